@@ -1,0 +1,48 @@
+/**
+ * The app's debug console: every line goes to the browser/Node console and into a ring buffer of
+ * the last 500 lines that listeners (a debug view, tests) can read. Never pass a password, a
+ * frame that carries one, or a signature through here.
+ */
+const capacity = 500;
+const ring: string[] = [];
+const listeners = new Set<(line: string) => void>();
+
+export function debugLog(line: string): void {
+  ring.push(line);
+  if (ring.length > capacity) ring.splice(0, ring.length - capacity);
+  console.log(line);
+  for (const fn of [...listeners]) {
+    try {
+      fn(line);
+    } catch {
+      // a failing listener must not break logging
+    }
+  }
+}
+
+export function onDebugLog(fn: (line: string) => void): () => void {
+  listeners.add(fn);
+  return () => {
+    listeners.delete(fn);
+  };
+}
+
+/** The buffered lines, oldest first. */
+export function debugLines(): readonly string[] {
+  return [...ring];
+}
+
+export function clearDebugLog(): void {
+  ring.length = 0;
+}
+
+/** The text of an error for a log line. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  if (typeof e === 'string') return e;
+  try {
+    return JSON.stringify(e) ?? String(e);
+  } catch {
+    return String(e);
+  }
+}

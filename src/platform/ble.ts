@@ -1,0 +1,36 @@
+/** What the app needs of a BLE central. Implemented for Capacitor, Web Bluetooth and the demo. */
+export interface BleScanResult {
+  deviceId: string;
+  /** The platform's name for the device; empty when it has none. */
+  name: string;
+  /** The advertised local name; empty when none was advertised. */
+  localName: string;
+  serviceUuids: string[];
+  rssi: number;
+}
+
+export interface GattService {
+  uuid: string;
+  characteristics: { uuid: string }[];
+}
+
+export interface BleCentral {
+  stopScan(): Promise<void>;
+  /** Unfiltered scan; onResults gets the whole list of results so far at every change. Rejects if scanning cannot start. */
+  startScan(onResults: (results: BleScanResult[]) => void): Promise<void>;
+  /** Resolves when the link is up and an ATT MTU of options.mtu has been requested; rejects on time-out or refusal. */
+  connect(deviceId: string, options: { timeoutMs: number; mtu: number }): Promise<void>;
+  onConnectionStateChange(deviceId: string, listener: (connected: boolean) => void): () => void;
+  disconnect(deviceId: string): Promise<void>;
+  discoverServices(deviceId: string): Promise<GattService[]>;
+  startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    onValue: (value: Uint8Array) => void,
+  ): Promise<void>;
+  /** Acknowledged write (write request with response); resolves when the peer confirmed it. */
+  write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void>;
+  /** The negotiated ATT MTU, or null where the platform cannot tell (the web). */
+  mtu(deviceId: string): Promise<number | null>;
+}
