@@ -1,0 +1,104 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
+import { NetworkError } from '../http.ts';
+
+/**
+ * HttpClient over node:http(s), for tests, benches and the simulator tools. The connection,
+ * the response head and every gap between body chunks have their own time-out.
+ */
+export class NodeHttpClient implements HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let url: URL;
+      try {
+        url = new URL(request.url);
+      } catch {
+        reject(new NetworkError('connection', `invalid URL: ${request.url}`));
+        return;
+      }
+      const lib = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+      if (!lib) {
+        reject(new NetworkError('connection', `unsupported protocol: ${url.protocol}`));
+        return;
+      }
+      let settled = false;
+      const fail = (e: NetworkError) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(connectTimer);
+        clearTimeout(responseTimer);
+        req.destroy();
+        reject(e);
+      };
+      const headers: Record<string, string> = { ...(request.headers ?? {}) };
+      if (request.body) headers['content-length'] = String(request.body.length);
+      const req = lib.request(url, { method: request.method, headers, agent: false });
+      let responseTimer: ReturnType<typeof setTimeout> | undefined;
+      const connectTimer = setTimeout(
+        () => fail(new NetworkError('timeout', `connection timed out after ${request.connectTimeoutMs} ms`)),
+        request.connectTimeoutMs,
+      );
+      req.on('socket', (socket) => {
+        const connected = () => {
+          clearTimeout(connectTimer);
+          if (request.responseTimeoutMs !== undefined) {
+            responseTimer = setTimeout(
+              () => fail(new NetworkError('timeout', `no response within ${request.responseTimeoutMs} ms`)),
+              request.responseTimeoutMs,
+            );
+          }
+        };
+        if (socket.connecting) socket.once('connect', connected);
+        else connected();
+      });
+      req.on('error', (e) => fail(new NetworkError('connection', e.message)));
+      req.on('response', (res) => {
+        if (settled) {
+          res.destroy();
+          return;
+        }
+        settled = true;
+        clearTimeout(connectTimer);
+        clearTimeout(responseTimer);
+        const outHeaders: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers)) {
+          if (v !== undefined) outHeaders[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: outHeaders, body: bodyOf(res, request.chunkTimeoutMs) });
+      });
+      if (request.body) req.end(Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength));
+      else req.end();
+    });
+  }
+}
+
+async function* bodyOf(res: http.IncomingMessage, chunkTimeoutMs: number | undefined): AsyncGenerator<Uint8Array> {
+  const iterator = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  try {
+    for (;;) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const next = iterator.next();
+      const step =
+        chunkTimeoutMs === undefined
+          ? await next
+          : await Promise.race([
+              next,
+              new Promise<never>((_, reject) => {
+                timer = setTimeout(
+                  () => reject(new NetworkError('timeout', `no data for ${chunkTimeoutMs} ms`)),
+                  chunkTimeoutMs,
+                );
+              }),
+            ]).finally(() => clearTimeout(timer));
+      if (step.done) return;
+      yield new Uint8Array(step.value.buffer, step.value.byteOffset, step.value.byteLength);
+    }
+  } catch (e) {
+    res.destroy();
+    if (e instanceof NetworkError) throw e;
+    throw new NetworkError('connection', e instanceof Error ? e.message : String(e));
+  } finally {
+    res.destroy();
+  }
+}
