@@ -1,0 +1,604 @@
+import { BroadcastStream, waitFirst } from '../lib/broadcast_stream.ts';
+import { decodeUtf8Lenient, decodeUtf8Strict, u32le, utf8 } from '../lib/bytes.ts';
+import { debugLog, errorText } from '../lib/debug_log.ts';
+import { isJsonObject, type JsonObject } from '../lib/json_read.ts';
+import { Observable } from '../lib/observable.ts';
+import type { BleCentral, BleScanResult } from '../platform/ble.ts';
+
+/** State of the BLE link. */
+export const BleConnectionState = {
+  disconnected: 'disconnected',
+  connecting: 'connecting',
+  connected: 'connected',
+} as const;
+export type BleConnectionState = (typeof BleConnectionState)[keyof typeof BleConnectionState];
+
+/** The controller's main service, also its advertised service. */
+export const oxaServiceUuid = 'a1b2c3d4-0001-0001-0001-000000000001';
+
+/** The controller's GATT layout: a1b2c3d4-000S-0001-0001-00000000000C. */
+export const oxaUuids = {
+  mainService: oxaServiceUuid,
+  mainWrite: 'a1b2c3d4-0001-0001-0001-000000000002',
+  mainNotify: 'a1b2c3d4-0001-0001-0001-000000000003',
+  otaData: 'a1b2c3d4-0001-0001-0001-000000000004',
+  logService: 'a1b2c3d4-0002-0001-0001-000000000001',
+  logNotify: 'a1b2c3d4-0002-0001-0001-000000000002',
+  cfgService: 'a1b2c3d4-0003-0001-0001-000000000001',
+  cfgWrite: 'a1b2c3d4-0003-0001-0001-000000000002',
+  cfgNotify: 'a1b2c3d4-0003-0001-0001-000000000003',
+  authService: 'a1b2c3d4-0004-0001-0001-000000000001',
+  authWrite: 'a1b2c3d4-0004-0001-0001-000000000002',
+  authNotify: 'a1b2c3d4-0004-0001-0001-000000000003',
+} as const;
+
+/** A kept characteristic: where a write or subscription goes. */
+export interface BleCharacteristic {
+  service: string;
+  characteristic: string;
+}
+
+/** The connected controller. */
+export interface BleDevice {
+  deviceId: string;
+  name: string;
+}
+
+export const scanWindowMs = 10_000;
+export const connectTimeoutMs = 15_000;
+export const requestedMtu = 512;
+export const cfgTimeoutMs = 8_000;
+export const wifiScanTimeoutMs = 12_000;
+export const rebootTimeoutMs = 3_000;
+export const authTimeoutMs = 5_000;
+export const logoutTimeoutMs = 3_000;
+/** The password's length goes into one byte. */
+export const maxPasswordBytes = 255;
+
+/** Authentication result codes. */
+export const AuthCode = {
+  accepted: 1,
+  refused: 2,
+  passwordChanged: 3,
+  loggedOut: 4,
+  lockedOut: 6,
+} as const;
+
+/** 128-bit UUID text in canonical lower-case form; 16- and 32-bit short forms are expanded. */
+function normalizeUuid(uuid: string): string {
+  const u = uuid.trim().toLowerCase();
+  if (/^[0-9a-f]{4}$/.test(u)) return `0000${u}-0000-1000-8000-00805f9b34fb`;
+  if (/^[0-9a-f]{8}$/.test(u)) return `${u}-0000-1000-8000-00805f9b34fb`;
+  return u;
+}
+
+/**
+ * The app's one link to an OXA controller: scanning, connecting, GATT discovery, notification
+ * routing into five event streams, the configuration command channel (one command at a time, in
+ * the order asked) and the authentication protocol.
+ */
+export class BleService extends Observable {
+  scanResults: BleScanResult[] = [];
+  isScanning = false;
+  connectionState: BleConnectionState = BleConnectionState.disconnected;
+  device: BleDevice | null = null;
+  deviceName: string | null = null;
+  isAuthenticated = false;
+  mainRx: BleCharacteristic | null = null;
+  otaChar: BleCharacteristic | null = null;
+  cfgRx: BleCharacteristic | null = null;
+  cfgTx: BleCharacteristic | null = null;
+  authRx: BleCharacteristic | null = null;
+  scanSubscription: (() => void) | null = null;
+  connectionSubscription: (() => void) | null = null;
+
+  readonly mainResponses = new BroadcastStream<Uint8Array>();
+  readonly cfgResponses = new BroadcastStream<JsonObject>();
+  readonly authResponses = new BroadcastStream<number>();
+  readonly logStream = new BroadcastStream<string>();
+  readonly rawStream = new BroadcastStream<Uint8Array>();
+
+  private _scanGeneration = 0;
+  private _scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private _scanWindowEnd: (() => void) | null = null;
+  /** Tail of the configuration channel's queue. */
+  private _cfgTail: Promise<unknown> = Promise.resolve();
+  /** Tail of the authentication channel's queue. */
+  private _authTail: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly central: BleCentral) {
+    super();
+  }
+
+  /** True when the result advertises the OXA service (UUIDs compared as 128-bit values). */
+  static isOxaAdvertiser(result: Pick<BleScanResult, 'serviceUuids'>): boolean {
+    return result.serviceUuids.some((u) => normalizeUuid(u) === oxaServiceUuid);
+  }
+
+  /** Listed: a device with a platform name, or one that advertises the OXA service. */
+  static passesScanFilter(result: BleScanResult): boolean {
+    return result.name !== '' || BleService.isOxaAdvertiser(result);
+  }
+
+  // ---------------------------------------------------------------- scanning
+
+  /**
+   * Opens a 10-second scan window. A newer window supersedes an older one; the flag ends false and
+   * the result listener is cancelled when the last window ends. A refused scan ends the window at
+   * once and rejects so the caller can tell the user.
+   */
+  async startScan(): Promise<void> {
+    const generation = ++this._scanGeneration;
+    this._endPendingWindow();
+    this.scanResults = [];
+    this.isScanning = true;
+    this.notifyListeners();
+    try {
+      await this.central.stopScan();
+    } catch (e) {
+      debugLog(`[BLE] stopScan error: ${errorText(e)}`);
+    }
+    if (generation !== this._scanGeneration || this.disposed) return;
+    this.scanSubscription?.();
+    let listening = true;
+    this.scanSubscription = () => {
+      listening = false;
+    };
+    try {
+      await this.central.startScan((results) => {
+        if (!listening || generation !== this._scanGeneration || this.disposed) return;
+        this.scanResults = results.filter((r) => BleService.passesScanFilter(r));
+        this.notifyListeners();
+      });
+    } catch (e) {
+      debugLog(`[BLE] startScan error: ${errorText(e)}`);
+      if (generation === this._scanGeneration) this._closeWindow();
+      throw e instanceof Error ? e : new Error(errorText(e));
+    }
+    if (generation !== this._scanGeneration || this.disposed) return;
+    await new Promise<void>((resolve) => {
+      this._scanWindowEnd = resolve;
+      this._scanTimer = setTimeout(() => {
+        this._scanTimer = null;
+        this._scanWindowEnd = null;
+        resolve();
+      }, scanWindowMs);
+    });
+    if (generation !== this._scanGeneration || this.disposed) return;
+    this._closeWindow();
+    // The platform scan ends with the window too, so the radio is not left scanning.
+    this.central.stopScan().catch((e: unknown) => debugLog(`[BLE] stopScan error: ${errorText(e)}`));
+  }
+
+  /** Stops the platform scan and clears the flag; the open window still ends as planned. */
+  async stopScan(): Promise<void> {
+    try {
+      await this.central.stopScan();
+    } catch (e) {
+      debugLog(`[BLE] stopScan error: ${errorText(e)}`);
+    }
+    this.isScanning = false;
+    this.notifyListeners();
+  }
+
+  private _endPendingWindow(): void {
+    if (this._scanTimer) clearTimeout(this._scanTimer);
+    this._scanTimer = null;
+    const end = this._scanWindowEnd;
+    this._scanWindowEnd = null;
+    end?.();
+  }
+
+  private _closeWindow(): void {
+    this.isScanning = false;
+    this.scanSubscription?.();
+    this.scanSubscription = null;
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------- link
+
+  /** Connects, discovers the GATT layout and subscribes; true when the required characteristics were found. */
+  async connect(device: BleDevice): Promise<boolean> {
+    this.connectionState = BleConnectionState.connecting;
+    this.notifyListeners();
+    try {
+      await this.central.connect(device.deviceId, { timeoutMs: connectTimeoutMs, mtu: requestedMtu });
+    } catch (e) {
+      debugLog(`[BLE] connect error: ${errorText(e)}`);
+      this.connectionState = BleConnectionState.disconnected;
+      this.notifyListeners();
+      return false;
+    }
+    if (this.disposed) return false;
+    this.device = { deviceId: device.deviceId, name: device.name };
+    this.deviceName = device.name ?? '';
+    this.connectionSubscription?.();
+    this.connectionSubscription = this.central.onConnectionStateChange(device.deviceId, (connected) => {
+      if (!connected) this._handleDisconnect();
+    });
+    try {
+      const mtu = await this.central.mtu(device.deviceId);
+      if (mtu !== null) debugLog(`[BLE] MTU ${mtu}${mtu < 483 ? ' (too small for firmware chunks)' : ''}`);
+    } catch (e) {
+      debugLog(`[BLE] MTU unknown: ${errorText(e)}`);
+    }
+    if (await this._discoverServices(device)) {
+      this.connectionState = BleConnectionState.connected;
+      this.isAuthenticated = false;
+      this.notifyListeners();
+      return true;
+    }
+    try {
+      await this.central.disconnect(device.deviceId);
+    } catch (e) {
+      debugLog(`[BLE] disconnect error: ${errorText(e)}`);
+    }
+    return false;
+  }
+
+  private async _discoverServices(device: BleDevice): Promise<boolean> {
+    let services;
+    try {
+      services = await this.central.discoverServices(device.deviceId);
+    } catch (e) {
+      debugLog(`[BLE] discoverServices error: ${errorText(e)}`);
+      return false;
+    }
+    const u = oxaUuids;
+    for (const service of services) {
+      const s = normalizeUuid(service.uuid);
+      for (const c of service.characteristics) {
+        const ch = normalizeUuid(c.uuid);
+        const handle = { service: s, characteristic: ch };
+        if (s === u.cfgService) {
+          if (ch === u.cfgWrite) this.cfgRx = handle;
+          else if (ch === u.cfgNotify) {
+            this.cfgTx = handle;
+            await this._subscribe(device, handle, (v) => this._onCfgNotify(v));
+          }
+        } else if (s === u.authService) {
+          if (ch === u.authWrite) this.authRx = handle;
+          else if (ch === u.authNotify) await this._subscribe(device, handle, (v) => this._onAuthNotify(v));
+        } else if (s === u.logService) {
+          if (ch === u.logNotify) await this._subscribe(device, handle, (v) => this._onLogNotify(v));
+        } else if (s === u.mainService) {
+          if (ch === u.mainWrite) this.mainRx = handle;
+          else if (ch === u.mainNotify) await this._subscribe(device, handle, (v) => this._onMainNotify(v));
+          else if (ch === u.otaData) this.otaChar = handle;
+        }
+      }
+    }
+    return this.cfgRx !== null && this.cfgTx !== null && this.authRx !== null;
+  }
+
+  private async _subscribe(device: BleDevice, c: BleCharacteristic, handler: (value: Uint8Array) => void): Promise<void> {
+    try {
+      await this.central.startNotifications(device.deviceId, c.service, c.characteristic, handler);
+    } catch (e) {
+      debugLog(`[BLE] subscribe error: ${errorText(e)}`);
+    }
+  }
+
+  private _onCfgNotify(value: Uint8Array): void {
+    if (value.length === 0) return;
+    if (value[0] === 0xdd) {
+      this.rawStream.add(value.slice());
+      return;
+    }
+    const text = decodeUtf8Strict(value);
+    if (text === null) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (isJsonObject(parsed)) this.cfgResponses.add(parsed);
+  }
+
+  private _onAuthNotify(value: Uint8Array): void {
+    if (value.length === 0) return;
+    const code = value[0] as number;
+    if (code === AuthCode.accepted) {
+      this.isAuthenticated = true;
+      this.notifyListeners();
+    } else if (code === AuthCode.refused || code === AuthCode.loggedOut) {
+      this.isAuthenticated = false;
+      this.notifyListeners();
+    }
+    this.authResponses.add(code);
+  }
+
+  private _onLogNotify(value: Uint8Array): void {
+    if (value.length === 0) return;
+    this.logStream.add(decodeUtf8Lenient(value));
+  }
+
+  private _onMainNotify(value: Uint8Array): void {
+    if (value.length === 0) return;
+    this.mainResponses.add(value.slice());
+  }
+
+  /** Closes the link (errors of the platform are ignored) and resets the link state. */
+  async disconnect(): Promise<void> {
+    if (this.device) {
+      try {
+        await this.central.disconnect(this.device.deviceId);
+      } catch (e) {
+        debugLog(`[BLE] disconnect error: ${errorText(e)}`);
+      }
+    }
+    this._handleDisconnect();
+  }
+
+  private _handleDisconnect(): void {
+    this.connectionState = BleConnectionState.disconnected;
+    this.isAuthenticated = false;
+    this.device = null;
+    this.deviceName = null;
+    this.mainRx = null;
+    this.cfgRx = null;
+    this.cfgTx = null;
+    this.authRx = null;
+    this.otaChar = null;
+    this.notifyListeners();
+  }
+
+  /** The negotiated ATT MTU of the link, or null where the platform cannot tell. */
+  async negotiatedMtu(): Promise<number | null> {
+    if (!this.device) return null;
+    try {
+      return await this.central.mtu(this.device.deviceId);
+    } catch {
+      return null;
+    }
+  }
+
+  /** One acknowledged write to a kept characteristic of the current link. */
+  async writeCharacteristic(c: BleCharacteristic, value: Uint8Array): Promise<void> {
+    const device = this.device;
+    if (!device) throw new Error('not connected');
+    await this.central.write(device.deviceId, c.service, c.characteristic, value);
+  }
+
+  override dispose(): void {
+    this._scanGeneration++;
+    this._endPendingWindow();
+    this.scanSubscription?.();
+    this.scanSubscription = null;
+    this.connectionSubscription?.();
+    this.connectionSubscription = null;
+    this.mainResponses.close();
+    this.cfgResponses.close();
+    this.authResponses.close();
+    this.logStream.close();
+    this.rawStream.close();
+    super.dispose();
+  }
+
+  // ---------------------------------------------------------------- configuration channel
+
+  /**
+   * Runs `task` with the configuration channel to itself: commands are carried one at a time, in
+   * the order they were asked for, so no caller can take another caller's reply. A long exchange
+   * (a flash transfer) holds the channel for its whole run.
+   */
+  withCfgChannel<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._cfgTail.then(task, task);
+    this._cfgTail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Sends one command and completes with the first JSON object notified within the time-out, or null. */
+  sendCfgCmd(command: Uint8Array, timeoutMs: number = cfgTimeoutMs): Promise<JsonObject | null> {
+    if (!this.cfgRx) return Promise.resolve(null);
+    return this.withCfgChannel(() => this._sendCfgCmdNow(command, timeoutMs));
+  }
+
+  private async _sendCfgCmdNow(command: Uint8Array, timeoutMs: number): Promise<JsonObject | null> {
+    const rx = this.cfgRx;
+    if (!rx) return null;
+    const reply = waitFirst(this.cfgResponses, () => true, timeoutMs);
+    try {
+      await this.writeCharacteristic(rx, command);
+    } catch (e) {
+      debugLog(`[BLE] sendCfgCmd error: ${errorText(e)}`);
+      return null;
+    }
+    const result = await reply;
+    if (result === null) debugLog(`[BLE] sendCfgCmd error: no reply to 0x${hexByte(command[0] ?? 0)} within ${timeoutMs} ms`);
+    return result;
+  }
+
+  private _text(opcode: number, text: string): Promise<JsonObject | null> {
+    const t = utf8(text);
+    const out = new Uint8Array(1 + t.length);
+    out[0] = opcode;
+    out.set(t, 1);
+    return this.sendCfgCmd(out);
+  }
+
+  private _bool(opcode: number, on: boolean): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(opcode, on ? 1 : 0));
+  }
+
+  private _byte(opcode: number, value: number): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(opcode, value & 0xff));
+  }
+
+  private static _port(port: number, opcode1: number): number {
+    return port === 1 ? opcode1 : opcode1 + 0x10;
+  }
+
+  setWifiSsid(ssid: string): Promise<JsonObject | null> {
+    return this._text(0x10, ssid);
+  }
+  setWifiPass(password: string): Promise<JsonObject | null> {
+    return this._text(0x11, password);
+  }
+  setWifiHostname(hostname: string): Promise<JsonObject | null> {
+    return this._text(0x12, hostname);
+  }
+  setWifiAutoConn(on: boolean): Promise<JsonObject | null> {
+    return this._bool(0x13, on);
+  }
+  getWifi(): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(0x1a));
+  }
+  scanEspWifi(): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(0x1b), wifiScanTimeoutMs);
+  }
+  setRs485Baud(port: number, baud: number): Promise<JsonObject | null> {
+    const out = new Uint8Array(5);
+    out[0] = BleService._port(port, 0x20);
+    out.set(u32le(baud), 1);
+    return this.sendCfgCmd(out);
+  }
+  setRs485Parity(port: number, parity: number): Promise<JsonObject | null> {
+    return this._byte(BleService._port(port, 0x21), parity);
+  }
+  setRs485Stop(port: number, stopBits: number): Promise<JsonObject | null> {
+    return this._byte(BleService._port(port, 0x22), stopBits);
+  }
+  setRs485Data(port: number, dataBits: number): Promise<JsonObject | null> {
+    return this._byte(BleService._port(port, 0x23), dataBits);
+  }
+  setRs485Slave(port: number, address: number): Promise<JsonObject | null> {
+    return this._byte(BleService._port(port, 0x24), address);
+  }
+  getRs485(port: number): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(BleService._port(port, 0x2a)));
+  }
+  /** Sets the controller's clock to the local calendar fields of `when` (milliseconds are not sent). */
+  setRtc(when: Date): Promise<JsonObject | null> {
+    const year = when.getFullYear();
+    return this.sendCfgCmd(
+      Uint8Array.of(
+        0x40,
+        when.getSeconds(),
+        when.getMinutes(),
+        when.getHours(),
+        when.getDate(),
+        when.getMonth() + 1,
+        (year >>> 8) & 0xff,
+        year & 0xff,
+      ),
+    );
+  }
+  setBleName(name: string): Promise<JsonObject | null> {
+    return this._text(0x50, name);
+  }
+  setDeviceId(id: string): Promise<JsonObject | null> {
+    return this._text(0x51, id);
+  }
+  getDeviceInfo(): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(0x5a));
+  }
+  setAutoOta(on: boolean): Promise<JsonObject | null> {
+    return this._bool(0x61, on);
+  }
+  getOtaInfo(): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(0x6a));
+  }
+  setLogEnabled(on: boolean): Promise<JsonObject | null> {
+    return this._bool(0x70, on);
+  }
+  keloStatus(): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(0x80));
+  }
+  keloStart(): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(0x83));
+  }
+  keloTerminate(): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(0x84));
+  }
+  keloClosure(): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(0x85));
+  }
+  flashInfo(): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(0x90));
+  }
+  saveAll(): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(0xf0));
+  }
+  reboot(): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(0xf1), rebootTimeoutMs);
+  }
+  getAllStatus(): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(0xfa));
+  }
+
+  // ---------------------------------------------------------------- authentication
+
+  private _withAuthChannel<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._authTail.then(task, task);
+    this._authTail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** 1 accepted, 6 locked out, 2 refused, not connected, unanswered or a failed write. */
+  login(password: string): Promise<number> {
+    return this._passwordFrame(0x01, password);
+  }
+
+  /** 3 on success; 2 when not connected, unanswered or a failed write. */
+  changePassword(newPassword: string): Promise<number> {
+    return this._passwordFrame(0x03, newPassword);
+  }
+
+  private _passwordFrame(opcode: number, password: string): Promise<number> {
+    if (!this.authRx) return Promise.resolve(AuthCode.refused);
+    const bytes = utf8(password);
+    if (bytes.length > maxPasswordBytes) {
+      debugLog(`[BLE] password of ${bytes.length} bytes is longer than ${maxPasswordBytes}; nothing sent`);
+      return Promise.resolve(AuthCode.refused);
+    }
+    return this._withAuthChannel(async () => {
+      const rx = this.authRx;
+      if (!rx) return AuthCode.refused;
+      const frame = new Uint8Array(2 + bytes.length);
+      frame[0] = opcode;
+      frame[1] = bytes.length;
+      frame.set(bytes, 2);
+      const code = waitFirst(this.authResponses, () => true, authTimeoutMs);
+      try {
+        await this.writeCharacteristic(rx, frame);
+      } catch (e) {
+        // The frame carries the password: log only the error.
+        debugLog(`[BLE] auth write error: ${errorText(e)}`);
+        return AuthCode.refused;
+      }
+      return (await code) ?? AuthCode.refused;
+    });
+  }
+
+  /** Normally 4; 4 also when not connected, unanswered or the write fails. Always ends unauthenticated. */
+  logout(): Promise<number> {
+    if (!this.authRx) {
+      this.isAuthenticated = false;
+      this.notifyListeners();
+      return Promise.resolve(AuthCode.loggedOut);
+    }
+    return this._withAuthChannel(async () => {
+      const rx = this.authRx;
+      let result: number = AuthCode.loggedOut;
+      if (rx) {
+        const code = waitFirst(this.authResponses, () => true, logoutTimeoutMs);
+        try {
+          await this.writeCharacteristic(rx, Uint8Array.of(0x02));
+          result = (await code) ?? AuthCode.loggedOut;
+        } catch (e) {
+          debugLog(`[BLE] logout write error: ${errorText(e)}`);
+        }
+      }
+      this.isAuthenticated = false;
+      this.notifyListeners();
+      return result;
+    });
+  }
+}
+
+function hexByte(b: number): string {
+  return b.toString(16).padStart(2, '0').toUpperCase();
+}
