@@ -357,6 +357,7 @@ export class VirtualController {
     this._faults = { ...this._faults, ...patch };
     for (const [k, v] of Object.entries(patch)) if (v === undefined) delete (this._faults as Record<string, unknown>)[k];
     if (this._link) this._armPeriodic(this._link);
+    this._tryConnect();
   }
 
   /** What the controller advertises, or null while it does not (connected, rebooting). */
@@ -622,6 +623,9 @@ export class VirtualController {
         if (this._link === link) this._replyCfg(link, reply, delayMs);
       },
       notify: (key, bytes, delayMs = 0) => {
+        if (bytes.length > maxReplyBytes) {
+          throw new Error(`sim bug: a ${bytes.length}-byte notification does not fit one ${maxReplyBytes}-byte notification`);
+        }
         if (this._link === link) this._notify(link, key, bytes, delayMs);
       },
       log: (line) => this.log(line),
