@@ -372,6 +372,11 @@ export class BleService extends Observable {
     return this._ota.upload(image, onProgress);
   }
 
+  /** True while a firmware upload runs. */
+  get otaUploadRunning(): boolean {
+    return this._ota.running;
+  }
+
   override dispose(): void {
     this._scanGeneration++;
     this._endPendingWindow();
