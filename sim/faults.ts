@@ -9,7 +9,7 @@ export interface ControllerFaults {
   silent?: boolean;
   /** Extra delay before every configuration and authentication reply. */
   slowMs?: number;
-  /** Commands that change something answer "ok" false: all of them (true) or only these opcodes. */
+  /** Commands answer "ok" false without effect: every setter (true) or exactly these opcodes. */
   okFalse?: boolean | number[];
   /** The link drops right after the reply to the N-th write of a connection. */
   dropAfterWrites?: number;
