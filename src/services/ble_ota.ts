@@ -85,7 +85,8 @@ export function waitMainAck(stream: BroadcastStream<Uint8Array>, timeoutMs: numb
       if (isSkippedNotification(value)) arm();
       else finish(value);
     });
-    if (signal?.aborted) return finish(new Uint8Array(0));
+    // A closed stream (the link service was disposed) delivers nothing more.
+    if (signal?.aborted || stream.closed) return finish(new Uint8Array(0));
     signal?.addEventListener('abort', onAbort);
     arm();
   });
