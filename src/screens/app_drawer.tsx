@@ -3,7 +3,8 @@ import { menuController } from '@ionic/core/components';
 import { grid, hardwareChip, logOut } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useNav } from '../app/navigator.tsx';
-import { useServices, type AppServices } from '../app/services.tsx';
+import { useAppUpdate, useServices, type AppServices } from '../app/services.tsx';
+import { appUpdateDrawerEntry } from './app_update_indicators.tsx';
 
 export const drawerMenuId = 'oxa-drawer';
 
@@ -23,7 +24,10 @@ export interface DrawerEntry {
 }
 
 /** The drawer's entries, top to bottom. Each screen's code is loaded when it is first opened. */
-export const drawerEntries: DrawerEntry[] = [{ title: 'Dashboard', icon: grid, open: null }];
+export const drawerEntries: DrawerEntry[] = [
+  { title: 'Dashboard', icon: grid, open: null },
+  appUpdateDrawerEntry,
+];
 
 function _DrawerItem(props: { icon: string; title: string; onTap: () => void; color?: string; badge?: boolean }): ReactNode {
   const style = props.color ? { color: props.color } : undefined;
@@ -42,6 +46,8 @@ function _DrawerItem(props: { icon: string; title: string; onTap: () => void; co
 export function _AppDrawer(props: { contentId: string; wifiIp: string; onLogout: () => void }): ReactNode {
   const nav = useNav();
   const services = useServices();
+  // Badges follow the update service.
+  useAppUpdate();
   const go = async (page: ReactElement) => {
     await menuController.close(drawerMenuId);
     nav.push(page);

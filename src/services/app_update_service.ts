@@ -191,7 +191,7 @@ export class AppUpdateService extends Observable {
   /** The download site's host name, for the update screen's footer. */
   get siteHost(): string {
     try {
-      return new URL(this.settings.siteUrl).host;
+      return new URL(this.settings.siteUrl).hostname;
     } catch {
       return this.settings.siteUrl;
     }

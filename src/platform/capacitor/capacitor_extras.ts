@@ -1,5 +1,6 @@
 import type { Platform } from '../platform.ts';
-import { unavailableAppUpdate, unavailableFiles, unavailableFileSystem, unavailableHttp } from '../unavailable.ts';
+import { unavailableFiles, unavailableHttp } from '../unavailable.ts';
+import { CapacitorAppUpdateChannel, CapacitorFileSystem } from './capacitor_update.ts';
 
 /** The phone's HTTP, UDP, file and update capabilities. */
 export function createCapacitorExtras(): Pick<Platform, 'http' | 'udp' | 'files' | 'appUpdate' | 'fs'> {
@@ -8,7 +9,7 @@ export function createCapacitorExtras(): Pick<Platform, 'http' | 'udp' | 'files'
     http: unavailableHttp(where),
     udp: null,
     files: unavailableFiles(where),
-    appUpdate: unavailableAppUpdate(where),
-    fs: unavailableFileSystem(where),
+    appUpdate: new CapacitorAppUpdateChannel(),
+    fs: new CapacitorFileSystem(),
   };
 }

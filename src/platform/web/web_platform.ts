@@ -1,8 +1,9 @@
 import type { Lifecycle, Permissions } from '../device.ts';
 import type { Platform } from '../platform.ts';
-import { unavailableAppUpdate, unavailableFiles, unavailableFileSystem, unavailableHttp } from '../unavailable.ts';
+import { unavailableFiles, unavailableHttp } from '../unavailable.ts';
 import { WebBleCentral } from './web_ble.ts';
 import { WebSecureStore } from './web_secure_store.ts';
+import { createWebUpdate } from './web_update.ts';
 
 export function browserLifecycle(): Lifecycle {
   return {
@@ -27,9 +28,8 @@ export function createWebPlatform(): Platform {
     http: unavailableHttp('in this build'),
     udp: null,
     files: unavailableFiles('in this build'),
-    appUpdate: unavailableAppUpdate('in a browser'),
-    fs: unavailableFileSystem('in a browser'),
     permissions,
     lifecycle: browserLifecycle(),
+    ...createWebUpdate(),
   };
 }
