@@ -1,7 +1,10 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppRelease, checkFailedText, confirmText, notAllowedText } from '../../src/services/app_update_service.ts';
+import { samplePackage } from '../../sim/release/release_server.ts';
+import { DemoHttpClient } from '../../src/platform/demo/demo_http.ts';
+import { MemoryFileSystem } from '../../src/platform/demo/demo_update.ts';
+import { AppRelease, AppUpdateService, checkFailedText, confirmText, notAllowedText } from '../../src/services/app_update_service.ts';
 import { commit, owner, repo, updateRig, type UpdateRig } from './app_update_fixture.ts';
 
 let rig: UpdateRig;
@@ -156,8 +159,8 @@ describe('install', () => {
   }
   const apk = () => join(rig.updateDir, 'DO-Dirirarerada-1.3.0.apk');
 
-  it('downloads, verifies and hands the package over, with at most about a hundred progress steps', async () => {
-    await ready({ packageBytes: new Uint8Array(500_000).fill(7), chunkSize: 1000 });
+  it('downloads, verifies and hands the package over', async () => {
+    await ready();
     const statuses: (string | null)[] = [];
     rig.service.addListener(() => statuses.push(rig.service.status));
     await rig.service.install();
@@ -165,10 +168,29 @@ describe('install', () => {
     expect(statuses).toContain('Downloading 1.3.0…');
     expect(await readFile(apk())).toEqual(Buffer.from(rig.release.options.packageBytes));
     expect(rig.channel.calls.at(-1)).toEqual({ method: 'install', args: { path: apk() } });
-    expect(rig.progress.length).toBeLessThanOrEqual(102);
     expect(rig.progress.at(-1)).toBe(1);
     expect([...rig.progress].sort((a, b) => a - b)).toEqual(rig.progress);
     expect(rig.release.requests.map((r) => [r.source, r.headers['user-agent']])).toEqual([['site', 'do-dirirarerada']]);
+  });
+
+  it('reports progress in steps of at least one percent, however small the chunks', async () => {
+    // In process, so the 1000-byte chunks arrive as sent.
+    rig = await updateRig({ packageBytes: samplePackage(500_000), chunkSize: 1000 });
+    const http = new DemoHttpClient();
+    http.mount('https://site.test', rig.release.site);
+    const fs = new MemoryFileSystem();
+    const service = new AppUpdateService({ channel: rig.channel, http, fs, settings: { ...rig.settings, siteUrl: 'https://site.test' } });
+    const steps: number[] = [];
+    service.addListener(() => {
+      if (service.progress !== null && service.progress > 0) steps.push(service.progress);
+    });
+    await service.init();
+    await service.install();
+    expect(service.status).toBe(confirmText);
+    expect(steps.length).toBeGreaterThanOrEqual(90);
+    expect(steps.length).toBeLessThanOrEqual(101);
+    expect(steps.every((p, i) => i === 0 || p - (steps[i - 1] ?? 0) >= 0.01 || p === 1)).toBe(true);
+    expect(fs.read(join(rig.updateDir, 'DO-Dirirarerada-1.3.0.apk'))).toEqual(rig.release.options.packageBytes);
   });
 
   it('matches a digest published in upper case', async () => {
