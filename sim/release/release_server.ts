@@ -37,7 +37,11 @@ export type ManifestFault =
   /** No "sha256". */
   | 'missingMember'
   /** "versionCode" as a string. */
-  | 'wrongType';
+  | 'wrongType'
+  /** No reply at all: the connection stays open without a response head. */
+  | 'noReply'
+  /** The head and the start of the body, then nothing more. */
+  | 'stall';
 
 export type PackageFault =
   | 'notFound'
@@ -142,9 +146,15 @@ export class SimReleaseServer {
     return this._packageResponse(this.faults.githubRaw.package);
   }
 
-  private _manifestResponse(fault: ManifestFault | null | undefined): SimHttpResponse {
+  private _manifestResponse(fault: ManifestFault | null | undefined): SimHttpResponse | null {
     const m = this.manifest();
     switch (fault) {
+      case 'noReply':
+        return null;
+      case 'stall': {
+        const text = new TextEncoder().encode(JSON.stringify(m));
+        return { status: 200, headers: { 'content-type': 'application/json' }, body: this._stalled(text.subarray(0, 10)), contentLength: null };
+      }
       case 'notFound':
         return textResponse(404, 'not found');
       case 'notJson':
@@ -195,6 +205,7 @@ export class SimReleaseServer {
     }
   }
 
+  /** The first chunk of `bytes`, then nothing more. */
   private async *_stalled(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
     yield bytes.subarray(0, Math.min(bytes.length, this.options.chunkSize ?? 65536));
     await new Promise<never>(() => {});

@@ -358,6 +358,8 @@ export class AppUpdateService extends Observable {
       headers,
       connectTimeoutMs,
       responseTimeoutMs: manifestResponseTimeoutMs,
+      // No gap can be longer than the whole body may take; the client then drops the connection.
+      chunkTimeoutMs: manifestBodyTimeoutMs,
     });
     if (response.status !== 200) {
       discardBody(response);

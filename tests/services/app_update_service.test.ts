@@ -119,6 +119,26 @@ describe('init and check', () => {
     ]);
   });
 
+  it.each([
+    ['gives no response', 'noReply', /^no response within 20000 ms$/],
+    ['stalls in its body', 'stall', /^(manifest body not complete within|no data for) 20000 ms$/],
+  ] as const)('a site that %s is given up after 20 seconds for GitHub', async (_name, fault, reason) => {
+    rig = await updateRig();
+    rig.release.faults.site.manifest = fault;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = rig.service.check();
+    await vi.waitFor(() => expect(rig.release.requests).toHaveLength(1), { interval: 5 });
+    await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(19_900);
+    expect(rig.lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(rig.lines).toHaveLength(1);
+    expect(/^\[UPDATE\] site failed \((.*)\), trying GitHub$/.exec(rig.lines[0] ?? '')?.[1]).toMatch(reason);
+    expect(rig.service).toMatchObject({ error: null, checking: false });
+    expect(rig.service.latest?.version).toBe('1.3.0');
+  });
+
   it.each(['notFound', 'notJson', 'notObject', 'missingMember', 'wrongType'] as const)(
     'a failed check (GitHub manifest %s after the site failed) keeps the release known before',
     async (fault) => {
