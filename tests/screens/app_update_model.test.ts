@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { updateSettings } from '../../src/config.ts';
 import type { Lifecycle } from '../../src/platform/device.ts';
 import { DemoHttpClient } from '../../src/platform/demo/demo_http.ts';
-import { createDemoUpdate, demoRelease, demoUpdateDir } from '../../src/platform/demo/demo_update.ts';
+import { createDemoUpdate, demoRelease, demoUpdateDir, takeUpdateFaults } from '../../src/platform/demo/demo_update.ts';
 import type { HttpClient } from '../../src/platform/http.ts';
 import { allowExplanation, AppUpdateModel, megabytes } from '../../src/screens/app_update_model.ts';
 import { AppUpdateService, checkFailedText, confirmText } from '../../src/services/app_update_service.ts';
@@ -24,7 +24,7 @@ afterEach(() => model?.dispose());
 /** The demo's update side in process: the app's own HTTPS hosts, served by the release handlers. */
 function demo(faults = '', http?: HttpClient) {
   const demoHttp = new DemoHttpClient();
-  const update = createDemoUpdate(demoHttp, faults);
+  const update = createDemoUpdate(demoHttp, takeUpdateFaults(faults).update);
   update.release.options.chunkDelayMs = 0;
   const service = new AppUpdateService({ channel: update.appUpdate, http: http ?? demoHttp, fs: update.fs, settings: updateSettings });
   const lifecycle = new FakeLifecycle();

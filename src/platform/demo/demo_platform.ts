@@ -5,11 +5,12 @@ import { VirtualMeter } from '../../../sim/meter.ts';
 import type { Permissions } from '../device.ts';
 import type { Platform } from '../platform.ts';
 import type { SecureStore } from '../secure_store.ts';
-import { unavailableAppUpdate, unavailableFiles, unavailableFileSystem } from '../unavailable.ts';
+import { unavailableFiles } from '../unavailable.ts';
 import { browserLifecycle } from '../web/web_platform.ts';
 import { WebSecureStore } from '../web/web_secure_store.ts';
 import { DemoBleCentral } from './demo_ble.ts';
 import { DemoHttpClient } from './demo_http.ts';
+import { createDemoUpdate, takeUpdateFaults } from './demo_update.ts';
 
 /** Plain in-memory storage, where a browser's IndexedDB is not at hand. */
 export class MemorySecureStore implements SecureStore {
@@ -54,9 +55,11 @@ export function createDemoWorld(options: DemoOptions = {}): DemoWorld {
 
 /** Every capability talks to in-process virtual controllers: the app works without hardware. */
 export function createDemoPlatform(options: DemoOptions = {}): Platform & { demo: DemoWorld } {
-  const demo = createDemoWorld(options);
+  const faults = takeUpdateFaults(options.faults);
+  const demo = createDemoWorld({ ...options, faults: faults.others });
   const permissions: Permissions = { requestBluetooth: async () => 'granted' };
   const http = new DemoHttpClient();
+  const update = createDemoUpdate(http, faults.update);
   return {
     kind: 'demo',
     demo,
@@ -65,8 +68,8 @@ export function createDemoPlatform(options: DemoOptions = {}): Platform & { demo
     http,
     udp: null,
     files: unavailableFiles('in the demo yet'),
-    appUpdate: unavailableAppUpdate('in the demo yet'),
-    fs: unavailableFileSystem('in the demo yet'),
+    appUpdate: update.appUpdate,
+    fs: update.fs,
     permissions,
     lifecycle: browserLifecycle(),
   };

@@ -140,20 +140,35 @@ export function mountDemoRelease(
   return server;
 }
 
+const updateFaultNames = ['updateoffline', 'noinstall'] as const;
+export type DemoUpdateFault = (typeof updateFaultNames)[number];
+
+/** Splits the demo's fault list into the update's own faults and the rest (the controller's). */
+export function takeUpdateFaults(text: string | undefined): { update: DemoUpdateFault[]; others: string } {
+  const update: DemoUpdateFault[] = [];
+  const others: string[] = [];
+  for (const raw of (text ?? '').split(',')) {
+    const name = raw.trim().toLowerCase();
+    const known = updateFaultNames.find((n) => n === name);
+    if (known) update.push(known);
+    else if (raw.trim() !== '') others.push(raw.trim());
+  }
+  return { update, others: others.join(',') };
+}
+
 /**
  * The demo's update side: the native channel, the in-memory file system and the published
- * release. Fault names read from the demo's fault list: "updateoffline" (neither manifest source
- * answers), "noinstall" (the phone does not allow installs until its settings page is opened).
+ * release. Faults: "updateoffline" (neither manifest source answers), "noinstall" (the phone does
+ * not allow installs until its settings page is opened).
  */
 export function createDemoUpdate(
   http: DemoHttpClient,
-  faults = '',
+  faults: readonly DemoUpdateFault[] = [],
 ): { appUpdate: DemoUpdateChannel; fs: MemoryFileSystem; release: SimReleaseServer } {
-  const names = new Set(faults.split(',').map((f) => f.trim().toLowerCase()));
   const release = mountDemoRelease(http);
-  if (names.has('updateoffline')) {
+  if (faults.includes('updateoffline')) {
     release.faults.site.manifest = 'notFound';
     release.faults.githubApi.manifest = 'notFound';
   }
-  return { appUpdate: new DemoUpdateChannel(!names.has('noinstall')), fs: new MemoryFileSystem(), release };
+  return { appUpdate: new DemoUpdateChannel(!faults.includes('noinstall')), fs: new MemoryFileSystem(), release };
 }
