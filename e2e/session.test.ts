@@ -49,8 +49,9 @@ test('Logout returns to the scan screen; a remembered password logs in by itself
   await expect(topPage(page).getByText('BLE Device Scanner')).toBeVisible();
 
   await topPage(page).getByRole('button', { name: 'Scan' }).first().click();
-  await connectToController(page).catch(() => undefined);
-  await page.clock.runFor(2000);
+  await page.clock.runFor(3000);
+  await page.locator('.oxa-device-tile', { hasText: 'OXA-CTRL' }).getByRole('button', { name: 'Connect' }).click();
+  await page.clock.runFor(3000);
   await expect(dashboardTitle(page)).toBeVisible();
 });
 
