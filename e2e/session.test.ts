@@ -83,3 +83,14 @@ test('a refused scan is reported and the flag clears', async ({ page }) => {
   await expect(page.getByText(/Bluetooth scan failed/)).toBeVisible();
   await expect(page.getByTestId('scan-strip')).toHaveText('0 device(s) found');
 });
+
+test('the drawer: "Dashboard" only closes it; the header names the app', async ({ page }) => {
+  await openDashboard(page);
+  await topPage(page).getByRole('button', { name: 'Menu' }).click();
+  await page.clock.runFor(500);
+  await expect(page.locator('.oxa-drawer-header')).toHaveText('OXA IOT Controller');
+  await page.locator('ion-item[data-drawer-item="Dashboard"]').click();
+  await page.clock.runFor(500);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await expect(dashboardTitle(page)).toBeVisible();
+});
