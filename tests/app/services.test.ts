@@ -12,4 +12,17 @@ describe('service registry', () => {
     services.dispose();
     expect(first.disposed).toBe(true);
   });
+
+  it.each([
+    ['online', '', true, null],
+    ['offline', 'updateoffline', false, "Could not check for updates. Check the phone's internet connection."],
+  ])('creates the update service at once and starts its check unawaited (%s)', async (_name, faults, available, error) => {
+    const services = new AppServices(createDemoPlatform({ faults }));
+    const update = services.appUpdate;
+    expect(update.hasChecked).toBe(false);
+    await expect.poll(() => update.hasChecked).toBe(true);
+    expect(update).toMatchObject({ updateAvailable: available, error, versionName: '1.4.0' });
+    services.dispose();
+    expect(update.disposed).toBe(true);
+  });
 });
