@@ -1,0 +1,940 @@
+/**
+ * One OXA IOT Controller as seen over BLE: its GATT table, the link (connect, drop, acknowledged
+ * writes, notifications), the configuration command channel with its JSON replies, the
+ * authentication protocol, the log stream and reboot. Time comes from setTimeout and Date.now only.
+ *
+ * Extension points filled in by other units:
+ * - `flashReader` answers the flash-read command 0x91 (sector transfer);
+ * - `otaReceiver` receives the writes to the main and OTA data characteristics;
+ * - `flashInfoProvider` supplies the numbers of the flash-info command 0x90.
+ * Each gets a `ControllerChannel` to answer through.
+ */
+import type { ControllerFaults } from '../faults.ts';
+import { VirtualMeter, type MeterReply } from '../meter.ts';
+import { SeededRandom } from '../random.ts';
+import { characteristicByUuid, layoutWithout, oxaServiceUuid, type CharKey, type ServiceDef } from './gatt.ts';
+
+/** The most bytes one notification carries on the 512-byte MTU the app asks for. */
+export const maxReplyBytes = 509;
+export const defaultPassword = 'tiger5820';
+/** Failed logins in a row that lock the login out, and for how long. */
+export const maxFailedLogins = 5;
+export const lockoutMs = 60_000;
+
+/** Authentication result codes. */
+export const authCodes = { accepted: 1, refused: 2, changed: 3, loggedOut: 4, locked: 6 } as const;
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonReply = { [key: string]: JsonValue };
+
+export interface WifiNetwork {
+  ssid: string;
+  rssi: number;
+  ch: number;
+  enc: boolean;
+  /** The network's key, for deciding whether the controller's settings join it; never sent. */
+  password?: string;
+}
+
+export interface PortSettings {
+  baud: number;
+  par: number;
+  stop: number;
+  data: number;
+  slave: number;
+}
+
+export interface ControllerSettings {
+  bleName: string;
+  devId: string;
+  autoOta: boolean;
+  logEnabled: boolean;
+  wifi: { ssid: string; password: string; hostname: string; autoConn: boolean };
+  ports: [PortSettings, PortSettings];
+}
+
+export interface FlashInfo {
+  total: number;
+  cur_sec: number;
+  filled: number;
+  rollover: number;
+  remaining: number;
+  virgin: boolean;
+}
+
+export interface FlashInfoProvider {
+  flashInfo(): FlashInfo;
+}
+
+/** What an extension may do on the controller's current link. */
+export interface ControllerChannel {
+  /** A JSON object on the configuration notify characteristic, after delayMs. */
+  replyCfg(reply: JsonReply, delayMs?: number): void;
+  /** Raw bytes on a notify characteristic, after delayMs; notifications keep their order. */
+  notify(characteristic: CharKey, bytes: Uint8Array, delayMs?: number): void;
+  /** A line on the controller's log. */
+  log(line: string): void;
+  /** Restarts the controller (drops the link) after delayMs. */
+  reboot(delayMs?: number): void;
+  setFirmware(version: string, slot: string): void;
+  /** The link's ATT MTU. */
+  readonly mtu: number;
+}
+
+export interface FlashReader {
+  /** Answers a 0x91 request for this sector. */
+  readSector(sector: number, channel: ControllerChannel): void;
+}
+
+export interface OtaReceiver {
+  onMainWrite(bytes: Uint8Array, channel: ControllerChannel): void;
+  onOtaData(bytes: Uint8Array, channel: ControllerChannel): void;
+  /** The link went down (disconnect, drop or reboot). */
+  onLinkDown?(): void;
+}
+
+export interface VirtualControllerOptions {
+  /** The BLE name; empty for a controller that has none yet. */
+  name?: string;
+  /** The BLE MAC address, also the device id a central sees. */
+  address?: string;
+  password?: string;
+  rssi?: number;
+  firmware?: string;
+  slot?: string;
+  devId?: string;
+  meter?: VirtualMeter;
+  faults?: ControllerFaults;
+  /** The largest ATT MTU the controller accepts. */
+  mtu?: number;
+  /** Delay of every write confirmation and notification. */
+  latencyMs?: number;
+  connectDelayMs?: number;
+  /** From the reboot command to the drop of the link, and from there until advertising again. */
+  rebootDelayMs?: number;
+  bootMs?: number;
+  wifiScanMs?: number;
+  /** Networks the controller's WiFi scan finds. */
+  networks?: WifiNetwork[];
+  wifi?: Partial<ControllerSettings['wifi']>;
+  /** The address the controller has when its WiFi is connected. */
+  wifiIp?: string;
+  /** Sectors written at start, for the built-in flash-info numbers. */
+  flashFilled?: number;
+  seed?: number;
+}
+
+export const defaultNetworks: readonly WifiNetwork[] = [
+  { ssid: 'OXA-Depot', rssi: -52, ch: 6, enc: true, password: 'depot-fuel-24' },
+  { ssid: 'FuelYard-Office', rssi: -60, ch: 1, enc: true, password: 'office2024' },
+  { ssid: '', rssi: -64, ch: 11, enc: true },
+  { ssid: 'Depot-Guest', rssi: -71, ch: 11, enc: false },
+  { ssid: 'OXA-Depot', rssi: -79, ch: 1, enc: true, password: 'depot-fuel-24' },
+  { ssid: 'Workshop_5G', rssi: -83, ch: 36, enc: true, password: 'spanner-55' },
+];
+
+/** Opcodes that only read; every other known opcode changes something. */
+const readOpcodes = new Set([0x1a, 0x1b, 0x2a, 0x3a, 0x5a, 0x6a, 0x80, 0x90, 0x91, 0xfa]);
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
+function decodeText(bytes: Uint8Array): string | null {
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function formatRtc(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
+}
+
+/** Numbers become text and truth values numbers, "ok" and lists excepted. */
+function withWrongTypes(reply: JsonReply): JsonReply {
+  const out: JsonReply = {};
+  for (const [k, v] of Object.entries(reply)) {
+    if (k === 'ok') out[k] = v;
+    else if (typeof v === 'number') out[k] = String(v);
+    else if (typeof v === 'boolean') out[k] = v ? 1 : 0;
+    else out[k] = v;
+  }
+  return out;
+}
+
+function cloneSettings(s: ControllerSettings): ControllerSettings {
+  return { ...s, wifi: { ...s.wifi }, ports: [{ ...s.ports[0] }, { ...s.ports[1] }] };
+}
+
+interface Link {
+  id: number;
+  mtu: number;
+  writes: number;
+  authenticated: boolean;
+  subscribers: Map<CharKey, Set<(value: Uint8Array) => void>>;
+  /** When the last notification queued on each characteristic goes out, so later ones never overtake it. */
+  lastAt: Map<CharKey, number>;
+  timers: Set<ReturnType<typeof setTimeout>>;
+}
+
+interface PendingConnect {
+  mtu: number;
+  resolve: () => void;
+}
+
+/**
+ * Flash-info numbers until a flash log supplies real ones: a used log whose current sector moves on
+ * by one with every finished meter session, wrapping round at the end.
+ */
+export class SessionCountFlashInfo implements FlashInfoProvider {
+  private _written: number;
+  private readonly _total: number;
+
+  constructor(meter: VirtualMeter, total = 4096, filled = 37) {
+    this._total = total;
+    this._written = filled;
+    meter.onSessionEnd(() => {
+      this._written++;
+    });
+  }
+
+  flashInfo(): FlashInfo {
+    const filled = Math.min(this._written, this._total);
+    return {
+      total: this._total,
+      cur_sec: this._written % this._total,
+      filled,
+      rollover: Math.floor(this._written / this._total),
+      remaining: this._total - filled,
+      virgin: this._written === 0,
+    };
+  }
+}
+
+export class VirtualController {
+  readonly address: string;
+  readonly meter: VirtualMeter;
+  /** Answers the flash-read command; none until a flash log is attached. */
+  flashReader: FlashReader | null = null;
+  /** Receives firmware uploads; none until an OTA receiver is attached. */
+  otaReceiver: OtaReceiver | null = null;
+  flashInfoProvider: FlashInfoProvider;
+  /** The last lines of the controller's own log (also streamed while logging is on). */
+  readonly recentLog: string[] = [];
+
+  private readonly _o: {
+    rssi: number;
+    mtu: number;
+    latencyMs: number;
+    connectDelayMs: number;
+    rebootDelayMs: number;
+    bootMs: number;
+    wifiScanMs: number;
+    wifiIp: string;
+  };
+  private readonly _ownsMeter: boolean;
+  private readonly _rng: SeededRandom;
+  private readonly _networks: WifiNetwork[];
+  private _faults: ControllerFaults;
+  private _password: Uint8Array;
+  private _running: ControllerSettings;
+  private _saved: ControllerSettings;
+  private _fw: string;
+  private _slot: string;
+  private _link: Link | null = null;
+  private _linkIds = 0;
+  private _advertising = true;
+  private _pending: PendingConnect[] = [];
+  private _connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _sysTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _linkListeners = new Set<(connected: boolean) => void>();
+  /** Write confirmations still waiting on each link, failed when it drops. */
+  private readonly _failers = new Map<number, Set<() => void>>();
+  private _failedLogins = 0;
+  private _lockedUntil = 0;
+  private _wifiScanning = false;
+  private _rtcBaseMs: number;
+  private _rtcSetAtMs: number;
+  private _bootAtMs: number;
+  private _disposed = false;
+
+  constructor(options: VirtualControllerOptions = {}) {
+    this.address = options.address ?? '24:6F:28:AA:10:01';
+    this._rng = new SeededRandom(options.seed ?? 0x0a5a);
+    this._ownsMeter = options.meter === undefined;
+    this.meter = options.meter ?? new VirtualMeter({ seed: options.seed });
+    this.flashInfoProvider = new SessionCountFlashInfo(this.meter, 4096, options.flashFilled ?? 37);
+    this._faults = { ...options.faults };
+    this._password = encoder.encode(options.password ?? defaultPassword);
+    this._fw = options.firmware ?? '1.4.2';
+    this._slot = options.slot ?? 'ota_0';
+    this._networks = (options.networks ?? defaultNetworks).map((n) => ({ ...n }));
+    this._o = {
+      rssi: options.rssi ?? -58,
+      mtu: options.mtu ?? 512,
+      latencyMs: options.latencyMs ?? 15,
+      connectDelayMs: options.connectDelayMs ?? 250,
+      rebootDelayMs: options.rebootDelayMs ?? 400,
+      bootMs: options.bootMs ?? 3000,
+      wifiScanMs: options.wifiScanMs ?? 2500,
+      wifiIp: options.wifiIp ?? '192.168.1.57',
+    };
+    const tail = this.address.replace(/:/g, '').slice(-6).toUpperCase();
+    this._saved = {
+      bleName: options.name ?? 'OXA-CTRL',
+      devId: options.devId ?? `OXA-${tail}`,
+      autoOta: false,
+      logEnabled: false,
+      wifi: {
+        ssid: 'OXA-Depot',
+        password: 'depot-fuel-24',
+        hostname: 'oxa-ctrl',
+        autoConn: true,
+        ...options.wifi,
+      },
+      ports: [
+        { baud: 9600, par: 0, stop: 1, data: 8, slave: 1 },
+        { baud: 19200, par: 1, stop: 1, data: 8, slave: 2 },
+      ],
+    };
+    this._running = cloneSettings(this._saved);
+    const now = new Date();
+    this._rtcBaseMs = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes(), now.getSeconds());
+    this._rtcSetAtMs = Date.now();
+    this._bootAtMs = Date.now();
+  }
+
+  // ---- state seen from outside ----
+
+  /** The running settings (a copy). */
+  get settings(): ControllerSettings {
+    return cloneSettings(this._running);
+  }
+  /** The settings kept over a reboot (a copy). */
+  get savedSettings(): ControllerSettings {
+    return cloneSettings(this._saved);
+  }
+  get name(): string {
+    return this._running.bleName;
+  }
+  get firmware(): string {
+    return this._fw;
+  }
+  get slot(): string {
+    return this._slot;
+  }
+  get connected(): boolean {
+    return this._link !== null;
+  }
+  get authenticated(): boolean {
+    return this._link?.authenticated ?? false;
+  }
+  /** The negotiated ATT MTU of the current link, null without one. */
+  get linkMtu(): number | null {
+    return this._link?.mtu ?? null;
+  }
+  get advertising(): boolean {
+    return this._advertising && this._link === null && !this._disposed;
+  }
+  get faults(): Readonly<ControllerFaults> {
+    return this._faults;
+  }
+  /** The controller's clock as "YYYY-MM-DD HH:MM:SS". */
+  rtcText(): string {
+    return formatRtc(this._rtcBaseMs + (Date.now() - this._rtcSetAtMs));
+  }
+
+  /** Changes faults at run time; keys given as undefined are cleared. */
+  setFaults(patch: ControllerFaults): void {
+    this._faults = { ...this._faults, ...patch };
+    for (const [k, v] of Object.entries(patch)) if (v === undefined) delete (this._faults as Record<string, unknown>)[k];
+    if (this._link) this._armPeriodic(this._link);
+  }
+
+  /** What the controller advertises, or null while it does not (connected, rebooting). */
+  advertisement(): { name: string; localName: string; serviceUuids: string[]; rssi: number } | null {
+    if (!this.advertising) return null;
+    return { name: this.name, localName: this.name, serviceUuids: [oxaServiceUuid], rssi: this._o.rssi };
+  }
+
+  /** The GATT table as a central discovers it, without the parts a fault leaves out. */
+  gattTable(): ServiceDef[] {
+    return layoutWithout(this._faults.missing ?? []);
+  }
+
+  setFirmware(version: string, slot: string): void {
+    this._fw = version;
+    this._slot = slot;
+  }
+
+  // ---- link ----
+
+  onLinkStateChange(fn: (connected: boolean) => void): () => void {
+    this._linkListeners.add(fn);
+    return () => this._linkListeners.delete(fn);
+  }
+
+  /**
+   * Resolves when the link is up with the smaller of the requested and the controller's MTU. It
+   * waits while the controller is not advertising (rebooting) and never completes under the
+   * refuse-connect fault; the central's own time-out ends the wait (`cancelConnect`).
+   */
+  connect(options: { mtu?: number } = {}): Promise<void> {
+    if (this._link) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this._pending.push({ mtu: options.mtu ?? 23, resolve });
+      this._tryConnect();
+    });
+  }
+
+  /** Gives up every connection attempt still waiting; their promises never complete. */
+  cancelConnect(): void {
+    this._pending = [];
+    if (this._connectTimer !== null) clearTimeout(this._connectTimer);
+    this._connectTimer = null;
+  }
+
+  /** Closes the link from the central's side. */
+  disconnect(): void {
+    if (this._link) this._drop('disconnected by central');
+  }
+
+  /**
+   * An acknowledged write: the controller handles the value and confirms after the link latency.
+   * Rejects when the link is down (or goes down before the confirmation), when the characteristic
+   * is not there or not writable, or when the value exceeds the MTU.
+   */
+  write(characteristicUuid: string, value: Uint8Array): Promise<void> {
+    const link = this._link;
+    if (!link) return Promise.reject(new Error('not connected'));
+    const def = this._characteristic(characteristicUuid);
+    if (!def?.write) return Promise.reject(new Error(`no writable characteristic ${characteristicUuid}`));
+    if (value.length > link.mtu - 3) return Promise.reject(new Error(`value of ${value.length} bytes exceeds the MTU`));
+    const bytes = value.slice();
+    link.writes++;
+    try {
+      this._onWrite(def.key, bytes, link);
+    } catch (e) {
+      console.error('[SIM] controller failed to handle a write', e);
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    const drops = this._faults.dropAfterWrites;
+    if (drops !== undefined && link.writes >= drops) this._afterQueued(link, () => this._drop('link lost'));
+    return new Promise<void>((resolve, reject) => {
+      this._linkTimer(link, this._o.latencyMs, () => resolve(), () => reject(new Error('link lost before the write was confirmed')));
+    });
+  }
+
+  /** Listens to a notify characteristic on the current link; the listener ends with the link. */
+  subscribe(characteristicUuid: string, fn: (value: Uint8Array) => void): () => void {
+    const link = this._link;
+    if (!link) throw new Error('not connected');
+    const def = this._characteristic(characteristicUuid);
+    if (!def?.notify) throw new Error(`no notify characteristic ${characteristicUuid}`);
+    let set = link.subscribers.get(def.key);
+    if (!set) link.subscribers.set(def.key, (set = new Set()));
+    const entry = (v: Uint8Array) => fn(v);
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  /** Restarts: the link drops after the reboot delay, settings fall back to the saved ones, and the controller advertises again after booting. */
+  reboot(delayMs = this._o.rebootDelayMs): void {
+    this._sysTimer(delayMs, () => {
+      if (this._link) this._drop('controller restarted');
+      this._advertising = false;
+      this._running = cloneSettings(this._saved);
+      this._failedLogins = 0;
+      this._lockedUntil = 0;
+      this._wifiScanning = false;
+      this._sysTimer(this._o.bootMs, () => {
+        this._bootAtMs = Date.now();
+        this._advertising = true;
+        this._tryConnect();
+      });
+    });
+  }
+
+  /** Adds a line to the controller's log, streamed on the log characteristic while logging is on. */
+  log(line: string): void {
+    this.recentLog.push(line);
+    if (this.recentLog.length > 200) this.recentLog.shift();
+    const link = this._link;
+    if (link && this._running.logEnabled) this._notify(link, 'logNotify', encoder.encode(line));
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._link) this._drop('disposed');
+    this.cancelConnect();
+    for (const t of this._sysTimers) clearTimeout(t);
+    this._sysTimers.clear();
+    if (this._ownsMeter) this.meter.dispose();
+  }
+
+  // ---- link internals ----
+
+  private _characteristic(uuid: string) {
+    const def = characteristicByUuid(uuid);
+    if (!def) return undefined;
+    const present = this.gattTable().some((s) => s.characteristics.some((c) => c.key === def.key));
+    return present ? def : undefined;
+  }
+
+  private _tryConnect(): void {
+    if (this._pending.length === 0 || this._connectTimer !== null || this._link || !this.advertising) return;
+    if (this._faults.refuseConnect) return;
+    this._connectTimer = setTimeout(() => {
+      this._connectTimer = null;
+      const waiting = this._pending;
+      this._pending = [];
+      if (waiting.length === 0 || this._link || !this.advertising || this._faults.refuseConnect) {
+        this._pending.push(...waiting);
+        return;
+      }
+      const mtu = Math.max(23, Math.min(this._o.mtu, ...waiting.map((p) => p.mtu)));
+      const link: Link = {
+        id: ++this._linkIds,
+        mtu,
+        writes: 0,
+        authenticated: false,
+        subscribers: new Map(),
+        lastAt: new Map(),
+        timers: new Set(),
+      };
+      this._link = link;
+      this._armPeriodic(link);
+      for (const fn of [...this._linkListeners]) fn(true);
+      for (const p of waiting) p.resolve();
+    }, this._o.connectDelayMs);
+  }
+
+  private _drop(reason: string): void {
+    const link = this._link;
+    if (!link) return;
+    this._link = null;
+    for (const t of link.timers) clearTimeout(t);
+    link.timers.clear();
+    // Pending write confirmations fail with the link.
+    for (const fail of this._failers.get(link.id) ?? []) fail();
+    this._failers.delete(link.id);
+    this.recentLog.push(`[I][ble] link down: ${reason}`);
+    try {
+      this.otaReceiver?.onLinkDown?.();
+    } catch (e) {
+      console.error('[SIM] OTA receiver failed on link down', e);
+    }
+    for (const fn of [...this._linkListeners]) fn(false);
+  }
+
+  /** A timer that lives as long as the link; `onDrop` runs instead if the link goes first. */
+  private _linkTimer(link: Link, ms: number, fn: () => void, onDrop?: () => void): void {
+    let failers = this._failers.get(link.id);
+    if (onDrop) {
+      if (!failers) this._failers.set(link.id, (failers = new Set()));
+      failers.add(onDrop);
+    }
+    const t = setTimeout(() => {
+      link.timers.delete(t);
+      if (onDrop) failers?.delete(onDrop);
+      if (this._link === link) fn();
+    }, ms);
+    link.timers.add(t);
+  }
+
+  private _sysTimer(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this._sysTimers.delete(t);
+      if (!this._disposed) fn();
+    }, ms);
+    this._sysTimers.add(t);
+  }
+
+  /** Sends a notification after the link latency plus delayMs, never before one queued earlier on the same characteristic. */
+  private _notify(link: Link, key: CharKey, bytes: Uint8Array, delayMs = 0): void {
+    const now = Date.now();
+    const at = Math.max(now + this._o.latencyMs + delayMs, link.lastAt.get(key) ?? 0);
+    link.lastAt.set(key, at);
+    // The stack cuts a notification to the link's MTU less 3.
+    const value = bytes.length > link.mtu - 3 ? bytes.slice(0, link.mtu - 3) : bytes.slice();
+    this._linkTimer(link, at - now, () => {
+      for (const fn of [...(link.subscribers.get(key) ?? [])]) fn(value.slice());
+    });
+  }
+
+  /** Runs fn on the link just after every notification queued so far. */
+  private _afterQueued(link: Link, fn: () => void): void {
+    const now = Date.now();
+    const last = Math.max(now + this._o.latencyMs, ...link.lastAt.values());
+    this._linkTimer(link, last - now + 1, fn);
+  }
+
+  private _armPeriodic(link: Link): void {
+    if (this._faults.strayEveryMs !== undefined && !this._strayArmed.has(link)) {
+      this._strayArmed.add(link);
+      this._scheduleStray(link);
+    }
+    if (this._running.logEnabled) this._scheduleLogTick(link);
+  }
+
+  private readonly _strayArmed = new WeakSet<Link>();
+  private readonly _logTicking = new WeakSet<Link>();
+
+  /** The stray-reply fault: an unsolicited object now and then, for as long as the fault is set. */
+  private _scheduleStray(link: Link): void {
+    const every = this._faults.strayEveryMs;
+    if (every === undefined) {
+      this._strayArmed.delete(link);
+      return;
+    }
+    this._linkTimer(link, every, () => {
+      this._replyCfg(link, { evt: 'heartbeat', up: Math.round((Date.now() - this._bootAtMs) / 1000), heap: this._heap() });
+      this._scheduleStray(link);
+    });
+  }
+
+  private _scheduleLogTick(link: Link): void {
+    if (this._logTicking.has(link)) return;
+    this._logTicking.add(link);
+    const tick = () => {
+      if (this._link !== link || !this._running.logEnabled) {
+        this._logTicking.delete(link);
+        return;
+      }
+      const m = this.meter;
+      this.log(`[I][kelo] st=${m.state.toUpperCase()} vol=${m.volume.toFixed(3)} flow=${m.flowRate.toFixed(1)} tot=${m.totaliser.toFixed(3)}`);
+      this._linkTimer(link, 2000, tick);
+    };
+    this._linkTimer(link, 2000, tick);
+  }
+
+  private _channel(link: Link): ControllerChannel {
+    return {
+      replyCfg: (reply, delayMs = 0) => {
+        if (this._link === link) this._replyCfg(link, reply, delayMs);
+      },
+      notify: (key, bytes, delayMs = 0) => {
+        if (this._link === link) this._notify(link, key, bytes, delayMs);
+      },
+      log: (line) => this.log(line),
+      reboot: (delayMs) => this.reboot(delayMs),
+      setFirmware: (version, slot) => this.setFirmware(version, slot),
+      mtu: link.mtu,
+    };
+  }
+
+  // ---- protocol ----
+
+  private _onWrite(key: CharKey, bytes: Uint8Array, link: Link): void {
+    switch (key) {
+      case 'cfgWrite':
+        this._onCfg(bytes, link);
+        break;
+      case 'authWrite':
+        this._onAuth(bytes, link);
+        break;
+      case 'mainWrite':
+      case 'otaData': {
+        const ota = this.otaReceiver;
+        if (!ota) {
+          this.log(`[W][ota] no OTA receiver; ${bytes.length}-byte write to ${key} ignored`);
+          break;
+        }
+        if (key === 'mainWrite') ota.onMainWrite(bytes, this._channel(link));
+        else ota.onOtaData(bytes, this._channel(link));
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  private _replyCfg(link: Link, reply: JsonReply, delayMs = 0): void {
+    if (this._faults.silent) return;
+    const bytes = encoder.encode(JSON.stringify(this._faults.wrongTypes ? withWrongTypes(reply) : reply));
+    if (bytes.length > maxReplyBytes) {
+      throw new Error(`sim bug: a ${bytes.length}-byte reply does not fit one ${maxReplyBytes}-byte notification`);
+    }
+    this._notify(link, 'cfgNotify', bytes, delayMs + (this._faults.slowMs ?? 0));
+  }
+
+  private _replyAuth(link: Link, code: number): void {
+    if (this._faults.silent) return;
+    this._notify(link, 'authNotify', Uint8Array.of(code), 30 + (this._faults.slowMs ?? 0));
+  }
+
+  private _onAuth(bytes: Uint8Array, link: Link): void {
+    if (this._faults.silent) return;
+    const op = bytes[0];
+    const framed = () => {
+      const n = bytes[1];
+      return n !== undefined && bytes.length === 2 + n ? bytes.subarray(2) : null;
+    };
+    if (op === 0x01) {
+      const now = Date.now();
+      if (now < this._lockedUntil) {
+        this.log('[W][auth] login refused: locked out');
+        this._replyAuth(link, authCodes.locked);
+        return;
+      }
+      const pw = framed();
+      if (pw !== null && bytesEqual(pw, this._password)) {
+        this._failedLogins = 0;
+        link.authenticated = true;
+        this.log('[I][auth] login accepted');
+        this._replyAuth(link, authCodes.accepted);
+        return;
+      }
+      link.authenticated = false;
+      this._failedLogins++;
+      if (this._failedLogins >= maxFailedLogins) {
+        this._failedLogins = 0;
+        this._lockedUntil = now + lockoutMs;
+        this.log('[W][auth] too many failed logins: locked for 60 s');
+        this._replyAuth(link, authCodes.locked);
+      } else {
+        this.log('[W][auth] login refused');
+        this._replyAuth(link, authCodes.refused);
+      }
+    } else if (op === 0x02 && bytes.length === 1) {
+      link.authenticated = false;
+      this.log('[I][auth] logged out');
+      this._replyAuth(link, authCodes.loggedOut);
+    } else if (op === 0x03) {
+      const pw = framed();
+      if (!link.authenticated || pw === null || pw.length === 0) {
+        this._replyAuth(link, authCodes.refused);
+        return;
+      }
+      this._password = pw.slice();
+      this.log('[I][auth] password changed');
+      this._replyAuth(link, authCodes.changed);
+    } else {
+      this._replyAuth(link, authCodes.refused);
+    }
+  }
+
+  private _okFalse(op: number): boolean {
+    const f = this._faults.okFalse;
+    if (f === true) return !readOpcodes.has(op);
+    return Array.isArray(f) && f.includes(op);
+  }
+
+  private _onCfg(bytes: Uint8Array, link: Link): void {
+    if (this._faults.silent || bytes.length === 0) return;
+    const op = bytes[0] as number;
+    const payload = bytes.subarray(1);
+    const reply = (r: JsonReply, delayMs = 8) => this._replyCfg(link, r, delayMs);
+    if (this._running.logEnabled) this.log(`[D][cfg] op=0x${op.toString(16).padStart(2, '0')} len=${payload.length}`);
+    if (!link.authenticated) {
+      reply({ ok: false, err: 'auth' });
+      return;
+    }
+    if (this._okFalse(op)) {
+      reply({ ok: false, err: 'refused' });
+      return;
+    }
+    const s = this._running;
+    const ok = (done: boolean, err = 'invalid') => reply(done ? { ok: true } : { ok: false, err });
+    const flag = (set: (v: boolean) => void) => {
+      const v = payload.length === 1 ? payload[0] : undefined;
+      if (v !== 0 && v !== 1) return ok(false);
+      set(v === 1);
+      ok(true);
+    };
+    const text = (maxBytes: number, minBytes: number, set: (t: string) => void, pattern?: RegExp) => {
+      const t = decodeText(payload);
+      if (t === null) return ok(false, 'utf8');
+      if (payload.length < minBytes || payload.length > maxBytes || (pattern && !pattern.test(t))) return ok(false);
+      set(t);
+      ok(true);
+    };
+    const byte = (min: number, max: number, set: (v: number) => void) => {
+      const v = payload.length === 1 ? (payload[0] as number) : -1;
+      if (v < min || v > max) return ok(false);
+      set(v);
+      ok(true);
+    };
+
+    if (op >= 0x20 && op <= 0x3a && (op & 0x0f) <= 0x0a) {
+      const port = s.ports[op >= 0x30 ? 1 : 0];
+      switch (op & 0x0f) {
+        case 0x0: {
+          if (payload.length !== 4) return ok(false);
+          const baud = ((payload[0] as number) | ((payload[1] as number) << 8) | ((payload[2] as number) << 16) | ((payload[3] as number) << 24)) >>> 0;
+          if (baud < 300 || baud > 3_000_000) return ok(false);
+          port.baud = baud;
+          return ok(true);
+        }
+        case 0x1:
+          return byte(0, 2, (v) => (port.par = v));
+        case 0x2:
+          return byte(1, 2, (v) => (port.stop = v));
+        case 0x3:
+          return byte(5, 8, (v) => (port.data = v));
+        case 0x4:
+          return byte(1, 247, (v) => (port.slave = v));
+        case 0xa:
+          return reply({ ok: true, port: op >= 0x30 ? 2 : 1, baud: port.baud, par: port.par, stop: port.stop, data: port.data, slave: port.slave });
+        default:
+          break;
+      }
+    }
+
+    switch (op) {
+      case 0x10:
+        return text(32, 0, (t) => (s.wifi.ssid = t));
+      case 0x11:
+        return text(64, 0, (t) => (s.wifi.password = t));
+      case 0x12:
+        return text(32, 1, (t) => (s.wifi.hostname = t), /^[A-Za-z0-9-]+$/);
+      case 0x13:
+        return flag((v) => (s.wifi.autoConn = v));
+      case 0x1a: {
+        const net = this._joinedNetwork();
+        return reply({
+          ok: true,
+          ssid: s.wifi.ssid,
+          hostname: s.wifi.hostname,
+          auto_conn: s.wifi.autoConn,
+          conn: net !== null,
+          ip: net ? this._o.wifiIp : '',
+          mac: this._wifiMac(),
+          rssi: net ? net.rssi : 0,
+        });
+      }
+      case 0x1b:
+        return this._wifiScan(link);
+      case 0x40:
+        return this._setRtc(payload, reply);
+      case 0x50:
+        return text(29, 1, (t) => (s.bleName = t));
+      case 0x51:
+        return text(32, 1, (t) => (s.devId = t));
+      case 0x5a:
+        return reply({ ok: true, ble_name: s.bleName, dev_id: s.devId, fw: this._fw, slot: this._slot, heap: this._heap(), ble_mac: this.address });
+      case 0x61:
+        return flag((v) => (s.autoOta = v));
+      case 0x6a:
+        return reply({ ok: true, auto_ota: s.autoOta });
+      case 0x70:
+        return flag((v) => {
+          s.logEnabled = v;
+          if (v) this._scheduleLogTick(link);
+        });
+      case 0x80:
+        return this._meterCmd(link, 'CMD30', () => this.meter.status());
+      case 0x83:
+        return this._meterCmd(link, 'START', () => this.meter.startSession());
+      case 0x84:
+        return this._meterCmd(link, 'CMD46', () => this.meter.endTransaction());
+      case 0x85:
+        return this._meterCmd(link, 'CMD47', () => this.meter.closure());
+      case 0x90:
+        return reply({ ok: true, ...this.flashInfoProvider.flashInfo() }, 20);
+      case 0x91: {
+        if (payload.length !== 2) return reply({ ok: false, cmd: 'flash_rd', err: 'len' });
+        const sector = ((payload[0] as number) << 8) | (payload[1] as number);
+        if (!this.flashReader) {
+          this.log(`[W][flash] no flash log; read of sector ${sector} refused`);
+          return reply({ ok: false, cmd: 'flash_rd', err: 'no flash' });
+        }
+        return this.flashReader.readSector(sector, this._channel(link));
+      }
+      case 0xf0:
+        this._saved = cloneSettings(s);
+        this.log('[I][sys] settings saved');
+        return ok(true);
+      case 0xf1:
+        this.log('[I][sys] reboot requested');
+        reply({ ok: true, msg: 'rebooting' });
+        return this.reboot();
+      case 0xfa: {
+        const net = this._joinedNetwork();
+        return reply({
+          ok: true,
+          fw: this._fw,
+          dev_id: s.devId,
+          ble_name: s.bleName,
+          state: this.meter.online ? this.meter.state.toUpperCase() : 'METER_OFFLINE',
+          heap: this._heap(),
+          slot: this._slot,
+          wifi_conn: net !== null,
+          wifi_ip: net ? this._o.wifiIp : '',
+          wifi_mac: this._wifiMac(),
+          auto_ota: s.autoOta,
+          log_en: s.logEnabled,
+          auth: link.authenticated,
+          rtc: this.rtcText(),
+        });
+      }
+      default:
+        return reply({ ok: false, err: 'unknown cmd' });
+    }
+  }
+
+  private _setRtc(p: Uint8Array, reply: (r: JsonReply) => void): void {
+    if (p.length !== 7) return reply({ ok: false, err: 'len' });
+    const at = (i: number) => p[i] as number;
+    const [sec, min, hour, day, month] = [at(0), at(1), at(2), at(3), at(4)];
+    const year = (at(5) << 8) | at(6);
+    const ms = Date.UTC(year, month - 1, day, hour, min, sec);
+    const d = new Date(ms);
+    const valid =
+      year >= 2000 && year <= 2099 && sec < 60 && min < 60 && hour < 24 && d.getUTCDate() === day && d.getUTCMonth() === month - 1;
+    if (!valid) return reply({ ok: false, err: 'range' });
+    this._rtcBaseMs = ms;
+    this._rtcSetAtMs = Date.now();
+    this.log(`[I][rtc] set to ${this.rtcText()}`);
+    reply({ ok: true, rtc: this.rtcText() });
+  }
+
+  private _meterCmd(link: Link, cmd: string, run: () => MeterReply): void {
+    // The bus round trip; a meter that does not answer costs the bus time-out.
+    const delay = this.meter.online ? 120 : 1000;
+    const r = run();
+    const { ok, ...values } = r;
+    this._replyCfg(link, { ok, cmd, ...values }, delay);
+  }
+
+  private _wifiScan(link: Link): void {
+    if (this._wifiScanning) return this._replyCfg(link, { ok: false, err: 'busy' });
+    this._wifiScanning = true;
+    const ms = this._o.wifiScanMs + Math.round(this._rng.range(-300, 300));
+    this._sysTimer(ms, () => {
+      this._wifiScanning = false;
+      if (this._link !== link) return;
+      const networks: JsonValue[] = this._networks.map((n) => ({ ssid: n.ssid, rssi: n.rssi + this._rng.int(-2, 2), ch: n.ch, enc: n.enc }));
+      // Keep as many networks as one notification carries.
+      while (networks.length > 0 && encoder.encode(JSON.stringify({ ok: true, networks })).length > maxReplyBytes) networks.pop();
+      this._replyCfg(link, { ok: true, networks });
+    });
+  }
+
+  private _joinedNetwork(): WifiNetwork | null {
+    const w = this._running.wifi;
+    if (w.ssid === '') return null;
+    const net = this._networks.find((n) => n.ssid === w.ssid);
+    if (!net) return null;
+    return !net.enc || net.password === w.password ? net : null;
+  }
+
+  /** The WiFi station MAC is the BLE address less 2, as on the ESP32. */
+  private _wifiMac(): string {
+    const n = parseInt(this.address.replace(/:/g, ''), 16) - 2;
+    return (n.toString(16).padStart(12, '0').toUpperCase().match(/../g) as string[]).join(':');
+  }
+
+  private _heap(): number {
+    return 148_000 - this._rng.int(0, 6000);
+  }
+}
+

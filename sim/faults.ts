@@ -1,0 +1,105 @@
+/**
+ * Faults the virtual controller and its radio world can be asked to show, and the parser of the
+ * short text form used in the demo's address (`?demo&fault=slow:4000,okfalse:0x21`).
+ */
+import { gattPartNamed, type GattPart } from './ble/gatt.ts';
+
+export interface ControllerFaults {
+  /** No notifications at all on the configuration and authentication channels; writes are still confirmed. */
+  silent?: boolean;
+  /** Extra delay before every configuration and authentication reply. */
+  slowMs?: number;
+  /** Commands that change something answer "ok" false: all of them (true) or only these opcodes. */
+  okFalse?: boolean | number[];
+  /** The link drops right after the reply to the N-th write of a connection. */
+  dropAfterWrites?: number;
+  /** An unsolicited JSON object on the configuration channel every so many milliseconds while connected. */
+  strayEveryMs?: number;
+  /** Connection attempts never complete. */
+  refuseConnect?: boolean;
+  /** Services or characteristics left out of the GATT table. */
+  missing?: GattPart[];
+  /** Read replies carry their values with other JSON types (numbers as text, truth values as numbers). */
+  wrongTypes?: boolean;
+}
+
+export interface WorldFaults {
+  /** The Bluetooth adapter refuses to scan. */
+  noScan?: boolean;
+}
+
+export interface FaultSpec {
+  controller: ControllerFaults;
+  world: WorldFaults;
+}
+
+const defaultSlowMs = 4000;
+const defaultStrayMs = 5000;
+
+function parseNumber(text: string | undefined): number | null {
+  if (text === undefined || text.trim() === '') return null;
+  const t = text.trim();
+  const n = /^0x[0-9a-f]+$/i.test(t) ? parseInt(t.slice(2), 16) : /^\d+$/.test(t) ? parseInt(t, 10) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * Reads a comma-separated list of faults: silent, slow[:ms], okfalse[:opcode], drop:N, stray[:ms],
+ * refuse, missing:part (a service key such as main, or a characteristic key such as authWrite),
+ * wrongtypes, noscan. Names are case-insensitive; unknown names and bad arguments are skipped
+ * with a console warning.
+ */
+export function parseFaultSpec(text: string | null | undefined): FaultSpec {
+  const spec: FaultSpec = { controller: {}, world: {} };
+  if (!text) return spec;
+  const c = spec.controller;
+  for (const raw of text.split(',')) {
+    const item = raw.trim();
+    if (item === '') continue;
+    const colon = item.indexOf(':');
+    const name = (colon < 0 ? item : item.slice(0, colon)).toLowerCase();
+    const arg = colon < 0 ? undefined : item.slice(colon + 1);
+    const num = parseNumber(arg);
+    const bad = () => console.warn(`[SIM] fault "${item}" has a bad argument; ignored`);
+    switch (name) {
+      case 'silent':
+        c.silent = true;
+        break;
+      case 'slow':
+        if (arg !== undefined && num === null) bad();
+        else c.slowMs = num ?? defaultSlowMs;
+        break;
+      case 'okfalse':
+        if (arg === undefined) c.okFalse = true;
+        else if (num === null || num > 0xff) bad();
+        else if (c.okFalse !== true) c.okFalse = [...(Array.isArray(c.okFalse) ? c.okFalse : []), num];
+        break;
+      case 'drop':
+        if (num === null || num < 1) bad();
+        else c.dropAfterWrites = num;
+        break;
+      case 'stray':
+        if (arg !== undefined && (num === null || num < 1)) bad();
+        else c.strayEveryMs = num ?? defaultStrayMs;
+        break;
+      case 'refuse':
+        c.refuseConnect = true;
+        break;
+      case 'missing': {
+        const match = gattPartNamed(arg ?? '');
+        if (match === undefined) bad();
+        else c.missing = [...(c.missing ?? []), match];
+        break;
+      }
+      case 'wrongtypes':
+        c.wrongTypes = true;
+        break;
+      case 'noscan':
+        spec.world.noScan = true;
+        break;
+      default:
+        console.warn(`[SIM] unknown fault "${item}"; ignored`);
+    }
+  }
+  return spec;
+}

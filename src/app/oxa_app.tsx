@@ -1,0 +1,20 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, type ReactNode } from 'react';
+import { ScanPage } from '../screens/scan_page.tsx';
+import { NavStack } from './navigator.tsx';
+import { AppServices, ServicesProvider } from './services.tsx';
+
+/** The application frame: title, look, locale, the service registry and the screen stack. */
+export function OxaApp({ services }: { services: AppServices }): ReactNode {
+  useEffect(() => {
+    document.title = 'OXA IOT Controller';
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <IonApp>
+      <ServicesProvider services={services}>
+        <NavStack root={<ScanPage />} />
+      </ServicesProvider>
+    </IonApp>
+  );
+}

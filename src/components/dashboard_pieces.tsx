@@ -1,0 +1,45 @@
+import { IonButton, IonCard, IonIcon } from '@ionic/react';
+import { bluetooth, lockClosed, lockOpen } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+
+/** A raised card: icon and bold blue-grey title over a divider and the rows. */
+export function _SectionCard(props: { title: string; icon: string; children: ReactNode }): ReactNode {
+  return (
+    <IonCard className="oxa-section" data-section={props.title}>
+      <div className="oxa-card-title">
+        <IonIcon icon={props.icon} />
+        {props.title}
+      </div>
+      <hr className="oxa-divider" />
+      <div style={{ padding: '4px 0 8px' }}>{props.children}</div>
+    </IonCard>
+  );
+}
+
+/** The green band with the controller's name and its login state. */
+export function _ConnectionBanner(props: { name: string; authenticated: boolean }): ReactNode {
+  return (
+    <div className="oxa-connection-banner" data-testid="connection-banner">
+      <IonIcon icon={bluetooth} style={{ fontSize: 28 }} />
+      <div style={{ flex: 1 }}>
+        <div style={{ fontWeight: 700 }}>{props.name}</div>
+        <div style={{ fontSize: 13, opacity: 0.9 }}>{props.authenticated ? 'Authenticated' : 'Not authenticated'}</div>
+      </div>
+      <IonIcon icon={props.authenticated ? lockOpen : lockClosed} style={{ fontSize: 24 }} />
+    </div>
+  );
+}
+
+/** A raised button in the given colour with white icon and label. */
+export function _ActionBtn(props: { icon: string; label: string; color: string; onPress: () => void }): ReactNode {
+  return (
+    <IonButton
+      className="oxa-raised oxa-action"
+      style={{ '--background': props.color, '--color': '#fff', flex: 1 } as Record<string, string | number>}
+      onClick={props.onPress}
+    >
+      <IonIcon slot="start" icon={props.icon} />
+      {props.label}
+    </IonButton>
+  );
+}

@@ -1,0 +1,34 @@
+import { IonButton, IonItem, IonLabel } from '@ionic/react';
+import type { ReactNode } from 'react';
+import type { BleScanResult } from '../platform/ble.ts';
+import { deviceTitle, signalLevel } from '../screens/scan_model.ts';
+import { SignalBars } from './signal_bars.tsx';
+
+const levelLook = {
+  strong: { color: '#2e7d32', bars: 4 },
+  fair: { color: '#ef6c00', bars: 3 },
+  weak: { color: '#c62828', bars: 1 },
+} as const;
+
+/** One scan result: title, address, signal and the "Connect" button. */
+export function DeviceTile(props: { result: BleScanResult; onConnect: () => void; disabled?: boolean }): ReactNode {
+  const r = props.result;
+  const look = levelLook[signalLevel(r.rssi)];
+  return (
+    <IonItem className="oxa-device-tile" data-device-id={r.deviceId} lines="full">
+      <div slot="start">
+        <SignalBars bars={look.bars} color={look.color} />
+      </div>
+      <IonLabel>
+        <h2 style={{ fontWeight: 700 }}>{deviceTitle(r)}</h2>
+        <p>{r.deviceId}</p>
+      </IonLabel>
+      <span slot="end" className="oxa-rssi" style={{ color: look.color, fontSize: 13, marginRight: 8 }}>
+        {r.rssi} dBm
+      </span>
+      <IonButton slot="end" color="button" className="oxa-raised" disabled={props.disabled} onClick={props.onConnect}>
+        Connect
+      </IonButton>
+    </IonItem>
+  );
+}

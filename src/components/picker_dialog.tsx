@@ -1,0 +1,71 @@
+import { IonButton, IonButtons, IonDatetime, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+
+export interface PickerRequest {
+  kind: 'date' | 'time';
+  title: string;
+  /** Local ISO text without zone: "2025-03-07" or "2025-03-07T14:05". */
+  initial: string;
+  min?: string;
+  max?: string;
+}
+
+/**
+ * A date or time picker in a dialog. `pick` resolves with the chosen local ISO text, or null when
+ * the dialog was cancelled or dismissed.
+ */
+export function usePicker(): { pick: (r: PickerRequest) => Promise<string | null>; element: ReactNode } {
+  const [request, setRequest] = useState<PickerRequest | null>(null);
+  const resolver = useRef<((v: string | null) => void) | null>(null);
+  const value = useRef<string>('');
+
+  const pick = useCallback((r: PickerRequest) => {
+    resolver.current?.(null);
+    value.current = r.initial;
+    setRequest(r);
+    return new Promise<string | null>((resolve) => {
+      resolver.current = resolve;
+    });
+  }, []);
+
+  const finish = (v: string | null) => {
+    const resolve = resolver.current;
+    resolver.current = null;
+    setRequest(null);
+    resolve?.(v);
+  };
+
+  const element = (
+    <IonModal isOpen={request !== null} onDidDismiss={() => finish(null)} className="oxa-picker" data-testid="picker">
+      {request ? (
+        <>
+          <IonHeader>
+            <IonToolbar className="oxa-toolbar">
+              <IonTitle>{request.title}</IonTitle>
+            </IonToolbar>
+          </IonHeader>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 8 }}>
+            <IonDatetime
+              presentation={request.kind}
+              hourCycle="h23"
+              value={request.initial}
+              min={request.min}
+              max={request.max}
+              onIonChange={(e) => {
+                const v = e.detail.value;
+                if (typeof v === 'string') value.current = v;
+              }}
+            />
+            <IonButtons style={{ alignSelf: 'flex-end', padding: 8 }}>
+              <IonButton onClick={() => finish(null)}>Cancel</IonButton>
+              <IonButton onClick={() => finish(value.current)} data-testid="picker-ok">
+                OK
+              </IonButton>
+            </IonButtons>
+          </div>
+        </>
+      ) : null}
+    </IonModal>
+  );
+  return { pick, element };
+}

@@ -1,0 +1,123 @@
+/**
+ * The demo's BLE central: the app's `BleCentral` over an in-process radio world of virtual
+ * controllers. Device ids are the controllers' addresses; UUIDs are compared case-insensitively.
+ */
+import type { BleCentral, BleScanResult, GattService } from '../ble.ts';
+import type { ServiceDef } from '../../../sim/ble/gatt.ts';
+import type { VirtualController } from '../../../sim/ble/virtual_controller.ts';
+import type { VirtualBleWorld, ScanHandle } from '../../../sim/ble/world.ts';
+
+export class DemoBleCentral implements BleCentral {
+  private _scan: ScanHandle | null = null;
+  private readonly _requestedMtu = new Map<string, number>();
+
+  readonly world: VirtualBleWorld;
+
+  constructor(world: VirtualBleWorld) {
+    this.world = world;
+  }
+
+  /** The ATT MTU the last connect to this device asked for. */
+  requestedMtu(deviceId: string): number | null {
+    return this._requestedMtu.get(deviceId.toUpperCase()) ?? null;
+  }
+
+  async stopScan(): Promise<void> {
+    this._scan?.stop();
+    this._scan = null;
+  }
+
+  async startScan(onResults: (results: BleScanResult[]) => void): Promise<void> {
+    await this.stopScan();
+    const results = new Map<string, BleScanResult>();
+    this._scan = this.world.startScan((a) => {
+      results.set(a.deviceId, { deviceId: a.deviceId, name: a.name, localName: a.localName, serviceUuids: [...a.serviceUuids], rssi: a.rssi });
+      onResults([...results.values()].map((r) => ({ ...r, serviceUuids: [...r.serviceUuids] })));
+    });
+  }
+
+  connect(deviceId: string, options: { timeoutMs: number; mtu: number }): Promise<void> {
+    this._requestedMtu.set(deviceId.toUpperCase(), options.mtu);
+    const controller = this.world.controller(deviceId);
+    if (controller?.connected) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        controller?.cancelConnect();
+        reject(new Error(`connection to ${deviceId} timed out after ${options.timeoutMs} ms`));
+      }, options.timeoutMs);
+      // A device that is not a controller never accepts a connection: only the time-out ends it.
+      controller?.connect({ mtu: options.mtu }).then(
+        () => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve();
+        },
+        (e: unknown) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
+  }
+
+  onConnectionStateChange(deviceId: string, listener: (connected: boolean) => void): () => void {
+    const controller = this.world.controller(deviceId);
+    if (!controller) return () => {};
+    // Platform events arrive in a later turn, never inside the call that caused them.
+    let active = true;
+    const off = controller.onLinkStateChange((connected) =>
+      queueMicrotask(() => {
+        if (active) listener(connected);
+      }),
+    );
+    return () => {
+      active = false;
+      off();
+    };
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    this.world.controller(deviceId)?.disconnect();
+  }
+
+  async discoverServices(deviceId: string): Promise<GattService[]> {
+    const controller = this._connected(deviceId);
+    return controller.gattTable().map((s) => ({ uuid: s.uuid, characteristics: s.characteristics.map((c) => ({ uuid: c.uuid })) }));
+  }
+
+  async startNotifications(deviceId: string, service: string, characteristic: string, onValue: (value: Uint8Array) => void): Promise<void> {
+    const controller = this._connected(deviceId);
+    const def = this._find(controller, service, characteristic);
+    if (!def.notify) throw new Error(`characteristic ${characteristic} does not notify`);
+    controller.subscribe(def.uuid, onValue);
+  }
+
+  async write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
+    const controller = this._connected(deviceId);
+    const def = this._find(controller, service, characteristic);
+    await controller.write(def.uuid, value);
+  }
+
+  async mtu(deviceId: string): Promise<number | null> {
+    return this.world.controller(deviceId)?.linkMtu ?? null;
+  }
+
+  private _connected(deviceId: string): VirtualController {
+    const controller = this.world.controller(deviceId);
+    if (!controller?.connected) throw new Error(`device ${deviceId} is not connected`);
+    return controller;
+  }
+
+  private _find(controller: VirtualController, service: string, characteristic: string): ServiceDef['characteristics'][number] {
+    const s = controller.gattTable().find((x) => x.uuid === service.toLowerCase());
+    const c = s?.characteristics.find((x) => x.uuid === characteristic.toLowerCase());
+    if (!c) throw new Error(`no characteristic ${characteristic} in service ${service}`);
+    return c;
+  }
+}

@@ -1,0 +1,35 @@
+import type { Lifecycle, Permissions } from '../device.ts';
+import type { Platform } from '../platform.ts';
+import { unavailableAppUpdate, unavailableFiles, unavailableFileSystem, unavailableHttp } from '../unavailable.ts';
+import { WebBleCentral } from './web_ble.ts';
+import { WebSecureStore } from './web_secure_store.ts';
+
+export function browserLifecycle(): Lifecycle {
+  return {
+    onResume(fn) {
+      const handler = () => {
+        if (document.visibilityState === 'visible') fn();
+      };
+      document.addEventListener('visibilitychange', handler);
+      return () => document.removeEventListener('visibilitychange', handler);
+    },
+  };
+}
+
+/** The platform binding in a desktop or Android Chrome browser. Apps are never updated from here. */
+export function createWebPlatform(): Platform {
+  // The browser asks for Bluetooth access itself, in its device chooser.
+  const permissions: Permissions = { requestBluetooth: async () => 'granted' };
+  return {
+    kind: 'web',
+    ble: new WebBleCentral(),
+    secureStore: new WebSecureStore(),
+    http: unavailableHttp('in this build'),
+    udp: null,
+    files: unavailableFiles('in this build'),
+    appUpdate: unavailableAppUpdate('in a browser'),
+    fs: unavailableFileSystem('in a browser'),
+    permissions,
+    lifecycle: browserLifecycle(),
+  };
+}

@@ -1,0 +1,78 @@
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
+import { menuController } from '@ionic/core/components';
+import { grid, hardwareChip, logOut } from 'ionicons/icons';
+import type { ReactElement, ReactNode } from 'react';
+import { useNav } from '../app/navigator.tsx';
+import { useServices, type AppServices } from '../app/services.tsx';
+
+export const drawerMenuId = 'oxa-drawer';
+
+/** What an entry's screen is opened with. */
+export interface DrawerContext {
+  /** "wifi_ip" of the dashboard's last status; empty before the first reply. */
+  wifiIp: string;
+}
+
+export interface DrawerEntry {
+  title: string;
+  icon: string;
+  /** The screen to open on top of the dashboard; null for "Dashboard", which only closes the drawer. */
+  open: ((ctx: DrawerContext) => ReactElement) | null;
+  /** Whether the icon carries a badge dot. */
+  badge?: (services: AppServices) => boolean;
+}
+
+/** The drawer's entries, top to bottom. Each screen's code is loaded when it is first opened. */
+export const drawerEntries: DrawerEntry[] = [{ title: 'Dashboard', icon: grid, open: null }];
+
+function _DrawerItem(props: { icon: string; title: string; onTap: () => void; color?: string; badge?: boolean }): ReactNode {
+  const style = props.color ? { color: props.color } : undefined;
+  return (
+    <IonItem button detail={false} onClick={props.onTap} lines="none" data-drawer-item={props.title}>
+      <span slot="start" style={{ position: 'relative', display: 'inline-flex' }}>
+        <IonIcon icon={props.icon} style={style} />
+        {props.badge ? <span className="oxa-badge-dot" data-testid="drawer-badge" /> : null}
+      </span>
+      <IonLabel style={style}>{props.title}</IonLabel>
+    </IonItem>
+  );
+}
+
+/** The navigation drawer of the dashboard. */
+export function _AppDrawer(props: { contentId: string; wifiIp: string; onLogout: () => void }): ReactNode {
+  const nav = useNav();
+  const services = useServices();
+  const go = async (page: ReactElement) => {
+    await menuController.close(drawerMenuId);
+    nav.push(page);
+  };
+  return (
+    <IonMenu menuId={drawerMenuId} contentId={props.contentId} type="overlay" data-testid="drawer">
+      <div className="oxa-drawer-header">
+        <IonIcon icon={hardwareChip} style={{ fontSize: 28 }} />
+        OXA IOT Controller
+      </div>
+      <IonContent>
+        <IonList>
+          {drawerEntries.map((e) => (
+            <_DrawerItem
+              key={e.title}
+              icon={e.icon}
+              title={e.title}
+              badge={e.badge?.(services) ?? false}
+              onTap={() => {
+                const open = e.open;
+                if (open === null) void menuController.close(drawerMenuId);
+                else void go(open({ wifiIp: props.wifiIp }));
+              }}
+            />
+          ))}
+        </IonList>
+        <hr className="oxa-divider" />
+        <IonList>
+          <_DrawerItem icon={logOut} title="Logout" color="#d32f2f" onTap={props.onLogout} />
+        </IonList>
+      </IonContent>
+    </IonMenu>
+  );
+}

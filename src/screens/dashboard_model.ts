@@ -1,0 +1,103 @@
+import { BroadcastStream } from '../lib/broadcast_stream.ts';
+import { debugLog, errorText } from '../lib/debug_log.ts';
+import { ymdHms } from '../lib/format.ts';
+import { Observable } from '../lib/observable.ts';
+import { DeviceStatus } from '../models/device_model.ts';
+import { BleConnectionState, type BleService } from '../services/ble_service.ts';
+import type { Notice } from './screen_events.ts';
+
+export const refreshIntervalMs = 10_000;
+
+/** The dashboard's behaviour: status refresh, clock, save, reboot and logout. */
+export class DashboardModel extends Observable {
+  status = new DeviceStatus();
+  loading = false;
+  settingClock = false;
+  readonly notices = new BroadcastStream<Notice>();
+  /** Fires when the session is over and the scan screen should show. */
+  readonly closed = new BroadcastStream<void>();
+  private _timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly ble: BleService) {
+    super();
+  }
+
+  /** Right after the first frame: read the status and refresh it every 10 seconds. */
+  open(): void {
+    void this.refresh();
+    this._timer = setInterval(() => void this.refresh(), refreshIntervalMs);
+  }
+
+  async refresh(): Promise<void> {
+    if (this.loading || this.disposed) return;
+    this.loading = true;
+    this.notifyListeners();
+    if (this.ble.connectionState === BleConnectionState.connected) {
+      const reply = await this.ble.getAllStatus();
+      if (this.disposed) return;
+      if (reply) {
+        try {
+          this.status = DeviceStatus.fromJson(reply);
+        } catch (e) {
+          // A wrongly typed reply changes nothing on screen.
+          debugLog(`[BLE] status reply not usable: ${errorText(e)}`);
+        }
+      }
+    }
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  /** Sets the controller's clock to the picked local date and time (second 0). */
+  async setRtc(when: Date): Promise<void> {
+    if (this.disposed || this.settingClock) return;
+    this.settingClock = true;
+    this.notifyListeners();
+    const reply = await this.ble.setRtc(when);
+    if (this.disposed) return;
+    this.settingClock = false;
+    this.notifyListeners();
+    if (!reply) {
+      this._notice('Failed to set RTC', 'danger', 3000);
+      return;
+    }
+    this._notice(`RTC set to ${ymdHms(when)}`, 'success', 3000);
+    void this.refresh();
+  }
+
+  async saveAll(): Promise<void> {
+    const reply = await this.ble.saveAll();
+    if (this.disposed) return;
+    if (reply?.ok === true) this._notice('Settings saved.', 'success', 2000);
+    else this._notice('Save failed.', 'danger', 2000);
+  }
+
+  /** After the user confirmed: the controller restarts and the link drops; nothing is shown. */
+  async reboot(): Promise<void> {
+    if (this.disposed) return;
+    await this.ble.reboot();
+  }
+
+  async logout(): Promise<void> {
+    await this.ble.logout();
+    await this.ble.disconnect();
+    if (!this.disposed) this.closed.add();
+  }
+
+  private _notice(text: string, tone: Notice['tone'], durationMs: number): void {
+    this.notices.add({ text, tone, durationMs });
+  }
+
+  override dispose(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+    this.notices.close();
+    this.closed.close();
+    super.dispose();
+  }
+}
+
+/** A local date-time from picked calendar fields, second 0. */
+export function pickedDateTime(year: number, month: number, day: number, hour: number, minute: number): Date {
+  return new Date(year, month - 1, day, hour, minute, 0, 0);
+}

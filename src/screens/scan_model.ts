@@ -1,0 +1,91 @@
+import { BroadcastStream } from '../lib/broadcast_stream.ts';
+import { debugLog, errorText } from '../lib/debug_log.ts';
+import { Observable } from '../lib/observable.ts';
+import type { BleScanResult } from '../platform/ble.ts';
+import type { Permissions } from '../platform/device.ts';
+import { BleService } from '../services/ble_service.ts';
+import type { Notice } from './screen_events.ts';
+
+export type SignalLevel = 'strong' | 'fair' | 'weak';
+
+/** Signal class of a received strength in dBm: ≥ −60 strong, −75 to −61 fair, below −75 weak. */
+export function signalLevel(rssi: number): SignalLevel {
+  if (rssi >= -60) return 'strong';
+  if (rssi >= -75) return 'fair';
+  return 'weak';
+}
+
+/** The title a scan result is listed under. */
+export function deviceTitle(r: BleScanResult): string {
+  if (r.name !== '') return r.name;
+  if (r.localName !== '') return r.localName;
+  if (BleService.isOxaAdvertiser(r)) return 'OXA Controller (name pending)';
+  return 'Unknown Device';
+}
+
+/** The scan screen's behaviour: permissions, scan windows and connecting to the picked controller. */
+export class ScanModel extends Observable {
+  /** A connection attempt runs; the Connect buttons wait for it. */
+  connecting = false;
+  readonly notices = new BroadcastStream<Notice>();
+  /** Fires when the link is up and the login screen should open. */
+  readonly connected = new BroadcastStream<void>();
+
+  constructor(
+    private readonly ble: BleService,
+    private readonly permissions: Permissions,
+  ) {
+    super();
+  }
+
+  /** Right after the first frame: ask for the permissions, then open a scan window. */
+  async open(): Promise<void> {
+    let answer: 'granted' | 'denied';
+    try {
+      answer = await this.permissions.requestBluetooth();
+    } catch (e) {
+      debugLog(`[BLE] permission request failed: ${errorText(e)}`);
+      answer = 'denied';
+    }
+    if (this.disposed) return;
+    if (answer === 'denied') {
+      this._notice('Bluetooth permissions are required.', 'danger', 4000);
+      return;
+    }
+    this.scan();
+  }
+
+  /** Opens a scan window without waiting for it; a refused scan is reported in red. */
+  scan(): void {
+    this.ble.startScan().catch((e: unknown) => {
+      if (!this.disposed) this._notice(`Bluetooth scan failed: ${errorText(e)}`, 'danger', 4000);
+    });
+  }
+
+  stop(): void {
+    void this.ble.stopScan();
+  }
+
+  async connect(result: BleScanResult): Promise<void> {
+    if (this.connecting) return;
+    this.connecting = true;
+    this.notifyListeners();
+    this._notice(`Connecting to ${result.name}…`, 'neutral', 2000);
+    const ok = await this.ble.connect({ deviceId: result.deviceId, name: result.name });
+    if (this.disposed) return;
+    this.connecting = false;
+    this.notifyListeners();
+    if (ok) this.connected.add();
+    else this._notice('Connection failed.', 'danger', 4000);
+  }
+
+  private _notice(text: string, tone: Notice['tone'], durationMs: number): void {
+    this.notices.add({ text, tone, durationMs });
+  }
+
+  override dispose(): void {
+    this.notices.close();
+    this.connected.close();
+    super.dispose();
+  }
+}

@@ -1,0 +1,97 @@
+import { IonButton, IonFab, IonFabButton, IonIcon, IonList, IonSpinner } from '@ionic/react';
+import { bluetooth, refresh, search, stop } from 'ionicons/icons';
+import { useEffect, type ReactNode } from 'react';
+import { useNav } from '../app/navigator.tsx';
+import { useNotice } from '../app/notice.ts';
+import { useBle, useServices } from '../app/services.tsx';
+import { useModel } from '../app/use_model.ts';
+import { useStream } from '../app/use_stream.ts';
+import { DeviceTile } from '../components/device_tile.tsx';
+import { PageFrame } from '../components/page_frame.tsx';
+import { AuthPage } from './auth_page.tsx';
+import { ScanModel } from './scan_model.ts';
+
+const bluetoothDisabledSvg =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path fill='%239e9e9e' d='M13 5.83l1.88 1.88-1.6 1.6 1.41 1.41 3.02-3.02L12 2h-1v5.03l2 2v-3.2zM5.41 4L4 5.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l4.29-4.29 2.3 2.29L20 18.59 5.41 4zM13 18.17v-3.76l1.88 1.88L13 18.17z'/></svg>";
+
+/** Home screen: finds controllers and connects to the picked one. */
+export function ScanPage(): ReactNode {
+  const services = useServices();
+  const ble = useBle();
+  const nav = useNav();
+  const notice = useNotice();
+  const model = useModel(() => new ScanModel(services.ble, services.platform.permissions));
+
+  useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
+  useStream(model.connected, () => nav.push(<AuthPage />));
+  useEffect(() => {
+    void model.open();
+  }, [model]);
+
+  const results = ble.scanResults;
+  let body: ReactNode;
+  if (results.length > 0) {
+    body = (
+      <IonList data-testid="device-list">
+        {results.map((r) => (
+          <DeviceTile key={r.deviceId} result={r} disabled={model.connecting} onConnect={() => void model.connect(r)} />
+        ))}
+      </IonList>
+    );
+  } else if (ble.isScanning) {
+    body = (
+      <div className="oxa-center">
+        <IonSpinner />
+      </div>
+    );
+  } else {
+    body = (
+      <div className="oxa-center" data-testid="no-devices">
+        <img src={bluetoothDisabledSvg} width={64} height={64} alt="" />
+        <div>No devices found.</div>
+        <IonButton color="button" className="oxa-raised" onClick={() => model.scan()}>
+          <IonIcon slot="start" icon={search} />
+          Scan Again
+        </IonButton>
+      </div>
+    );
+  }
+
+  return (
+    <PageFrame
+      title="BLE Device Scanner"
+      back={false}
+      actions={
+        <>
+          <IonButton title="Scan" aria-label="Scan" disabled={ble.isScanning} onClick={() => model.scan()}>
+            {ble.isScanning ? <IonSpinner name="crescent" style={{ width: 18, height: 18, color: '#fff' }} /> : <IonIcon slot="icon-only" icon={refresh} />}
+          </IonButton>
+        </>
+      }
+      below={
+        <>
+          <div className="oxa-strip" data-testid="scan-strip">
+            {ble.isScanning ? 'Scanning for devices…' : `${results.length} device(s) found`}
+          </div>
+        </>
+      }
+      fixed={
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          {ble.isScanning ? (
+            <IonFabButton className="oxa-extended" color="danger" onClick={() => model.stop()} title="Stop">
+              <IonIcon icon={stop} />
+              <span className="oxa-fab-label">Stop</span>
+            </IonFabButton>
+          ) : (
+            <IonFabButton className="oxa-extended" color="button" onClick={() => model.scan()} title="Scan">
+              <IonIcon icon={bluetooth} />
+              <span className="oxa-fab-label">Scan</span>
+            </IonFabButton>
+          )}
+        </IonFab>
+      }
+    >
+      {body}
+    </PageFrame>
+  );
+}
