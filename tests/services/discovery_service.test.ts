@@ -93,11 +93,11 @@ describe('discoverDevices when the network refuses', () => {
 });
 
 it('sends the signed request with its members in order', () => {
-  expect(JSON.parse(new TextDecoder().decode(discoveryRequest()))).toEqual({
-    cmd: 'discover',
-    application: 'Android',
-    challenge: 'OXA-DS',
-    signature: expect.stringMatching(/^[0-9a-f]{32}$/),
-  });
-  expect(Object.keys(JSON.parse(new TextDecoder().decode(discoveryRequest())) as object)).toEqual(['cmd', 'application', 'challenge', 'signature']);
+  const request = JSON.parse(new TextDecoder().decode(discoveryRequest())) as Record<string, string>;
+  expect(Object.entries(request).map(([k, v]) => (k === 'signature' ? [k, /^[0-9a-f]{32}$/.test(v)] : [k, v]))).toEqual([
+    ['cmd', 'discover'],
+    ['application', 'Android'],
+    ['challenge', 'OXA-DS'],
+    ['signature', true],
+  ]);
 });

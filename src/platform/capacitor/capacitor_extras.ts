@@ -1,11 +1,12 @@
 import type { Platform } from '../platform.ts';
-import { unavailableAppUpdate, unavailableFiles, unavailableFileSystem, unavailableHttp } from '../unavailable.ts';
+import { unavailableAppUpdate, unavailableFiles, unavailableFileSystem } from '../unavailable.ts';
+import { CapacitorHttpClient } from './capacitor_http.ts';
 
 /** The phone's HTTP, UDP, file and update capabilities. */
 export function createCapacitorExtras(): Pick<Platform, 'http' | 'udp' | 'files' | 'appUpdate' | 'fs'> {
   const where = 'in this build';
   return {
-    http: unavailableHttp(where),
+    http: new CapacitorHttpClient(),
     udp: null,
     files: unavailableFiles(where),
     appUpdate: unavailableAppUpdate(where),

@@ -1,6 +1,7 @@
 import type { Lifecycle, Permissions } from '../device.ts';
 import type { Platform } from '../platform.ts';
-import { unavailableAppUpdate, unavailableFiles, unavailableFileSystem, unavailableHttp } from '../unavailable.ts';
+import { unavailableAppUpdate, unavailableFiles, unavailableFileSystem } from '../unavailable.ts';
+import { WebHttpClient } from './web_http.ts';
 import { WebBleCentral } from './web_ble.ts';
 import { WebSecureStore } from './web_secure_store.ts';
 
@@ -24,7 +25,7 @@ export function createWebPlatform(): Platform {
     kind: 'web',
     ble: new WebBleCentral(),
     secureStore: new WebSecureStore(),
-    http: unavailableHttp('in this build'),
+    http: new WebHttpClient(),
     udp: null,
     files: unavailableFiles('in this build'),
     appUpdate: unavailableAppUpdate('in a browser'),
