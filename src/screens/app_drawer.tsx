@@ -1,9 +1,12 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
-import { grid, hardwareChip, logOut } from 'ionicons/icons';
+import { codeSlash, grid, hardwareChip, logOut } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useNav } from '../app/navigator.tsx';
 import { useServices, type AppServices } from '../app/services.tsx';
+import { lazyPage } from '../app/lazy_page.tsx';
+
+const KeloApiPage = lazyPage(async () => (await import('./kelo_api_page.tsx')).KeloApiPage);
 
 export const drawerMenuId = 'oxa-drawer';
 
@@ -23,7 +26,10 @@ export interface DrawerEntry {
 }
 
 /** The drawer's entries, top to bottom. Each screen's code is loaded when it is first opened. */
-export const drawerEntries: DrawerEntry[] = [{ title: 'Dashboard', icon: grid, open: null }];
+export const drawerEntries: DrawerEntry[] = [
+  { title: 'Dashboard', icon: grid, open: null },
+  { title: 'KELO HTTP API', icon: codeSlash, open: (ctx) => <KeloApiPage initialIp={ctx.wifiIp} /> },
+];
 
 function _DrawerItem(props: { icon: string; title: string; onTap: () => void; color?: string; badge?: boolean }): ReactNode {
   const style = props.color ? { color: props.color } : undefined;
