@@ -1,12 +1,13 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
-import { codeSlash, grid, hardwareChip, logOut } from 'ionicons/icons';
+import { codeSlash, grid, hardwareChip, logOut, water } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useNav } from '../app/navigator.tsx';
 import { useServices, type AppServices } from '../app/services.tsx';
 import { lazyPage } from '../app/lazy_page.tsx';
 
 const KeloApiPage = lazyPage(async () => (await import('./kelo_api_page.tsx')).KeloApiPage);
+const CustomerApiPage = lazyPage(async () => (await import('./customer_api_page.tsx')).CustomerApiPage);
 
 export const drawerMenuId = 'oxa-drawer';
 
@@ -29,6 +30,7 @@ export interface DrawerEntry {
 export const drawerEntries: DrawerEntry[] = [
   { title: 'Dashboard', icon: grid, open: null },
   { title: 'KELO HTTP API', icon: codeSlash, open: (ctx) => <KeloApiPage initialIp={ctx.wifiIp} /> },
+  { title: 'Customer API', icon: water, open: () => <CustomerApiPage /> },
 ];
 
 function _DrawerItem(props: { icon: string; title: string; onTap: () => void; color?: string; badge?: boolean }): ReactNode {
