@@ -1,10 +1,14 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
-import { grid, hardwareChip, logOut } from 'ionicons/icons';
+import { codeSlash, grid, hardwareChip, logOut, water } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useNav } from '../app/navigator.tsx';
 import { useAppUpdate, useServices, type AppServices } from '../app/services.tsx';
+import { lazyPage } from '../app/lazy_page.tsx';
 import { appUpdateDrawerEntry } from './app_update_indicators.tsx';
+
+const KeloApiPage = lazyPage(async () => (await import('./kelo_api_page.tsx')).KeloApiPage);
+const CustomerApiPage = lazyPage(async () => (await import('./customer_api_page.tsx')).CustomerApiPage);
 
 export const drawerMenuId = 'oxa-drawer';
 
@@ -26,6 +30,8 @@ export interface DrawerEntry {
 /** The drawer's entries, top to bottom. Each screen's code is loaded when it is first opened. */
 export const drawerEntries: DrawerEntry[] = [
   { title: 'Dashboard', icon: grid, open: null },
+  { title: 'KELO HTTP API', icon: codeSlash, open: (ctx) => <KeloApiPage initialIp={ctx.wifiIp} /> },
+  { title: 'Customer API', icon: water, open: () => <CustomerApiPage /> },
   appUpdateDrawerEntry,
 ];
 

@@ -10,6 +10,7 @@ import { browserLifecycle } from '../web/web_platform.ts';
 import { WebSecureStore } from '../web/web_secure_store.ts';
 import { DemoBleCentral } from './demo_ble.ts';
 import { DemoHttpClient } from './demo_http.ts';
+import { createDemoNetwork } from './demo_network.ts';
 import { createDemoUpdate, takeUpdateFaults } from './demo_update.ts';
 
 /** Plain in-memory storage, where a browser's IndexedDB is not at hand. */
@@ -60,13 +61,14 @@ export function createDemoPlatform(options: DemoOptions = {}): Platform & { demo
   const permissions: Permissions = { requestBluetooth: async () => 'granted' };
   const http = new DemoHttpClient();
   const update = createDemoUpdate(http, faults.update);
+  const network = createDemoNetwork({ meter: demo.meter, http, faults: options.faults });
   return {
     kind: 'demo',
     demo,
     ble: new DemoBleCentral(demo.world),
     secureStore: typeof indexedDB !== 'undefined' ? new WebSecureStore() : new MemorySecureStore(),
     http,
-    udp: null,
+    udp: network.udp,
     files: unavailableFiles('in the demo yet'),
     appUpdate: update.appUpdate,
     fs: update.fs,

@@ -1,6 +1,7 @@
 import type { Lifecycle, Permissions } from '../device.ts';
 import type { Platform } from '../platform.ts';
-import { unavailableFiles, unavailableHttp } from '../unavailable.ts';
+import { unavailableFiles } from '../unavailable.ts';
+import { WebHttpClient } from './web_http.ts';
 import { WebBleCentral } from './web_ble.ts';
 import { WebSecureStore } from './web_secure_store.ts';
 import { createWebUpdate } from './web_update.ts';
@@ -25,7 +26,7 @@ export function createWebPlatform(): Platform {
     kind: 'web',
     ble: new WebBleCentral(),
     secureStore: new WebSecureStore(),
-    http: unavailableHttp('in this build'),
+    http: new WebHttpClient(),
     udp: null,
     files: unavailableFiles('in this build'),
     permissions,
