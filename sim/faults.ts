@@ -9,7 +9,7 @@ export interface ControllerFaults {
   silent?: boolean;
   /** Extra delay before every configuration and authentication reply. */
   slowMs?: number;
-  /** Commands that change something answer "ok" false: all of them (true) or only these opcodes. */
+  /** Commands answer "ok" false without effect: every setter (true) or exactly these opcodes. */
   okFalse?: boolean | number[];
   /** The link drops right after the reply to the N-th write of a connection. */
   dropAfterWrites?: number;
@@ -52,9 +52,9 @@ function parseNumber(text: string | undefined): number | null {
  * with a console warning.
  */
 export function parseFaultSpec(text: string | null | undefined): FaultSpec {
-  const spec: FaultSpec = { controller: {}, world: {} };
-  if (!text) return spec;
-  const c = spec.controller;
+  const parsed: FaultSpec = { controller: {}, world: {} };
+  if (!text) return parsed;
+  const c = parsed.controller;
   for (const raw of text.split(',')) {
     const item = raw.trim();
     if (item === '') continue;
@@ -100,11 +100,11 @@ export function parseFaultSpec(text: string | null | undefined): FaultSpec {
         c.refusePasswordChange = true;
         break;
       case 'noscan':
-        spec.world.noScan = true;
+        parsed.world.noScan = true;
         break;
       default:
         console.warn(`[SIM] unknown fault "${item}"; ignored`);
     }
   }
-  return spec;
+  return parsed;
 }

@@ -133,8 +133,11 @@ export const defaultNetworks: readonly WifiNetwork[] = [
   { ssid: 'Workshop_5G', rssi: -83, ch: 36, enc: true, password: 'spanner-55' },
 ];
 
-/** Opcodes that only read; every other known opcode changes something. */
-const readOpcodes = new Set([0x1a, 0x1b, 0x2a, 0x3a, 0x5a, 0x6a, 0x80, 0x90, 0x91, 0xfa]);
+/**
+ * Opcodes the ok-false fault for "every setter" leaves alone: the reads, the WiFi scan and the
+ * reboot (whose reply nobody reads). Meter commands and save count as setters.
+ */
+const notSetters = new Set([0x1a, 0x1b, 0x2a, 0x3a, 0x5a, 0x6a, 0x80, 0x90, 0x91, 0xf1, 0xfa]);
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
@@ -357,6 +360,7 @@ export class VirtualController {
     this._faults = { ...this._faults, ...patch };
     for (const [k, v] of Object.entries(patch)) if (v === undefined) delete (this._faults as Record<string, unknown>)[k];
     if (this._link) this._armPeriodic(this._link);
+    this._tryConnect();
   }
 
   /** What the controller advertises, or null while it does not (connected, rebooting). */
@@ -622,6 +626,9 @@ export class VirtualController {
         if (this._link === link) this._replyCfg(link, reply, delayMs);
       },
       notify: (key, bytes, delayMs = 0) => {
+        if (bytes.length > maxReplyBytes) {
+          throw new Error(`sim bug: a ${bytes.length}-byte notification does not fit one ${maxReplyBytes}-byte notification`);
+        }
         if (this._link === link) this._notify(link, key, bytes, delayMs);
       },
       log: (line) => this.log(line),
@@ -724,7 +731,7 @@ export class VirtualController {
 
   private _okFalse(op: number): boolean {
     const f = this._faults.okFalse;
-    if (f === true) return !readOpcodes.has(op);
+    if (f === true) return !notSetters.has(op);
     return Array.isArray(f) && f.includes(op);
   }
 

@@ -83,7 +83,9 @@ export class DemoBleCentral implements BleCentral {
   }
 
   async disconnect(deviceId: string): Promise<void> {
-    this.world.controller(deviceId)?.disconnect();
+    const controller = this.world.controller(deviceId);
+    controller?.cancelConnect();
+    controller?.disconnect();
   }
 
   async discoverServices(deviceId: string): Promise<GattService[]> {

@@ -1,0 +1,28 @@
+import { describe, expect, it, vi } from 'vitest';
+import { parseFaultSpec } from '../../sim/faults.ts';
+
+describe('parseFaultSpec', () => {
+  it.each([
+    ['', { controller: {}, world: {} }],
+    ['silent', { controller: { silent: true }, world: {} }],
+    ['slow', { controller: { slowMs: 4000 }, world: {} }],
+    ['slow:2500', { controller: { slowMs: 2500 }, world: {} }],
+    ['okfalse', { controller: { okFalse: true }, world: {} }],
+    ['okfalse:0x21,okfalse:0x50', { controller: { okFalse: [0x21, 0x50] }, world: {} }],
+    ['okfalse:33', { controller: { okFalse: [33] }, world: {} }],
+    ['drop:5', { controller: { dropAfterWrites: 5 }, world: {} }],
+    ['stray', { controller: { strayEveryMs: 5000 }, world: {} }],
+    ['refuse', { controller: { refuseConnect: true }, world: {} }],
+    ['missing:main,missing:AUTHWRITE', { controller: { missing: ['main', 'authWrite'] }, world: {} }],
+    ['WrongTypes, noscan', { controller: { wrongTypes: true }, world: { noScan: true } }],
+  ])('reads "%s"', (text, expected) => {
+    expect(parseFaultSpec(text)).toEqual(expected);
+  });
+
+  it.each(['bogus', 'drop', 'drop:0', 'slow:fast', 'okfalse:0x123', 'missing:ota'])('skips "%s" with a warning', (text) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(parseFaultSpec(`${text},silent`)).toEqual({ controller: { silent: true }, world: {} });
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
+});

@@ -1,0 +1,343 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { uuids } from '../../sim/ble/gatt.ts';
+import type { FlashReader } from '../../sim/ble/virtual_controller.ts';
+import { VirtualMeter } from '../../sim/meter.ts';
+import { harness, loginFrame, op, withText } from './harness.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 0, 10, 8, 0, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('configuration commands', () => {
+  it.each([
+    ['port 1 baud 115200', op(0x20, 0x00, 0xc2, 0x01, 0x00), 0x2a, { baud: 115200 }],
+    ['port 2 baud 9600', op(0x30, 0x80, 0x25, 0x00, 0x00), 0x3a, { baud: 9600 }],
+    ['port 1 parity odd', op(0x21, 2), 0x2a, { par: 2 }],
+    ['port 2 stop bits', op(0x32, 2), 0x3a, { stop: 2 }],
+    ['port 1 data bits', op(0x23, 7), 0x2a, { data: 7 }],
+    ['port 2 slave 247', op(0x34, 247), 0x3a, { slave: 247 }],
+    ['open network joins without a password', withText(0x10, 'Depot-Guest'), 0x1a, { ssid: 'Depot-Guest', conn: true, ip: '192.168.1.57' }],
+    ['wrong WiFi password leaves the station down', withText(0x11, 'not-the-key'), 0x1a, { ssid: 'OXA-Depot', conn: false, ip: '', rssi: 0 }],
+    ['hostname', withText(0x12, 'pump-3'), 0x1a, { hostname: 'pump-3' }],
+    ['auto reconnect off', op(0x13, 0), 0x1a, { auto_conn: false }],
+    ['BLE name', withText(0x50, 'OXA-CTRL'), 0x5a, { ble_name: 'OXA-CTRL' }],
+    ['device id', withText(0x51, 'TANK-07'), 0x5a, { dev_id: 'TANK-07' }],
+    ['auto OTA on', op(0x61, 1), 0x6a, { auto_ota: true }],
+    ['BLE log on', op(0x70, 1), 0xfa, { log_en: true }],
+  ])('%s is confirmed and read back', async (_name, write, readOp, expected) => {
+    const h = harness();
+    await h.open();
+    expect(await h.command(write)).toEqual({ ok: true });
+    expect(await h.command(op(readOp))).toMatchObject({ ok: true, ...expected });
+  });
+
+  it.each([
+    ['slave 0', op(0x24, 0), 0x2a, { slave: 1 }],
+    ['slave 248', op(0x24, 248), 0x2a, { slave: 1 }],
+    ['baud of three bytes', op(0x20, 0x00, 0xc2, 0x01), 0x2a, { baud: 9600 }],
+    ['parity 3', op(0x21, 3), 0x2a, { par: 0 }],
+    ['data bits 9', op(0x23, 9), 0x2a, { data: 8 }],
+    ['empty hostname', op(0x12), 0x1a, { hostname: 'oxa-ctrl' }],
+    ['hostname with a space', withText(0x12, 'pump 3'), 0x1a, { hostname: 'oxa-ctrl' }],
+    ['BLE name of 30 bytes', withText(0x50, 'N'.repeat(30)), 0x5a, { ble_name: 'OXA-CTRL' }],
+    ['SSID that is not UTF-8', op(0x10, 0xff, 0xfe), 0x1a, { ssid: 'OXA-Depot' }],
+    ['truth value 2', op(0x61, 2), 0x6a, { auto_ota: false }],
+  ])('%s is refused and changes nothing', async (_name, write, readOp, unchanged) => {
+    const h = harness();
+    await h.open();
+    expect(await h.command(write)).toMatchObject({ ok: false });
+    expect(await h.command(op(readOp))).toMatchObject(unchanged);
+  });
+
+  it('never sends the WiFi password back', async () => {
+    const h = harness();
+    await h.open();
+    await h.command(withText(0x11, 'secret-key-1'));
+    for (const o of [0x1a, 0x5a, 0xfa]) await h.command(op(o));
+    expect(JSON.stringify(h.cfg)).not.toContain('secret-key-1');
+  });
+
+  it('sets the clock from 40 00 05 0E 07 03 07 E9 and keeps it running', async () => {
+    const h = harness();
+    await h.open();
+    expect(await h.command(op(0x40, 0x00, 0x05, 0x0e, 0x07, 0x03, 0x07, 0xe9))).toEqual({ ok: true, rtc: '2025-03-07 14:05:00' });
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(await h.command(op(0xfa))).toMatchObject({ rtc: '2025-03-07 14:06:05' });
+  });
+
+  it.each([
+    ['31 February', op(0x40, 0, 0, 12, 31, 2, 0x07, 0xe9)],
+    ['hour 24', op(0x40, 0, 0, 24, 1, 1, 0x07, 0xe9)],
+    ['six bytes', op(0x40, 0, 0, 12, 1, 1, 0x07)],
+  ])('refuses a clock of %s', async (_name, write) => {
+    const h = harness();
+    await h.open();
+    expect(await h.command(write)).toMatchObject({ ok: false });
+  });
+
+  it('answers the all-status command with every key of the status record', async () => {
+    const h = harness({ firmware: '2.0.1' });
+    await h.open();
+    const status = await h.command(op(0xfa));
+    expect(Object.keys(status ?? {})).toEqual(['ok', 'fw', 'dev_id', 'ble_name', 'state', 'heap', 'slot', 'wifi_conn', 'wifi_ip', 'wifi_mac', 'auto_ota', 'log_en', 'auth', 'rtc']);
+    expect(status).toMatchObject({ ok: true, fw: '2.0.1', wifi_conn: true, auth: true, state: 'IDLE' });
+    expect(typeof status?.heap).toBe('number');
+  });
+
+  it('answers the WiFi scan after about 2.5 s with a duplicate, an open and a hidden network', async () => {
+    const h = harness();
+    await h.open();
+    expect(await h.command(op(0x1b), 2000)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    const reply = h.cfg.at(-1) as { ok: boolean; networks: { ssid: string; enc: boolean }[] };
+    expect(reply.ok).toBe(true);
+    const ssids = reply.networks.map((n) => n.ssid);
+    expect(ssids.filter((s) => s === 'OXA-Depot')).toHaveLength(2);
+    expect(ssids).toContain('');
+    expect(reply.networks.some((n) => !n.enc)).toBe(true);
+  });
+
+  it('drives the meter and names each command in "cmd"', async () => {
+    const h = harness({ meter: new VirtualMeter({ targetVolume: null }) });
+    await h.open();
+    expect(await h.command(op(0x83))).toMatchObject({ ok: true, cmd: 'START', state: 'READY' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    const status = await h.command(op(0x80));
+    expect(status).toMatchObject({ ok: true, cmd: 'CMD30', state: 'FLOWING' });
+    expect(status?.vol).toBeGreaterThan(3);
+    expect(await h.command(op(0x84))).toMatchObject({ ok: true, cmd: 'CMD46', state: 'ENDED' });
+    expect(await h.command(op(0x85))).toMatchObject({ ok: true, cmd: 'CMD47', state: 'IDLE' });
+    expect(await h.command(op(0x85))).toMatchObject({ ok: false, cmd: 'CMD47' });
+  });
+
+  it('reports a meter that does not answer after the bus time-out', async () => {
+    const h = harness();
+    await h.open();
+    h.ctrl.meter.online = false;
+    expect(await h.command(op(0x80), 900)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.cfg.at(-1)).toMatchObject({ ok: false, cmd: 'CMD30' });
+  });
+
+  it('routes the flash read to the attached reader, and refuses it without one', async () => {
+    const h = harness();
+    await h.open();
+    expect(await h.command(op(0x91, 0x01, 0x02))).toEqual({ ok: false, cmd: 'flash_rd', err: 'no flash' });
+    const sectors: number[] = [];
+    const reader: FlashReader = {
+      readSector(sector, ch) {
+        sectors.push(sector);
+        ch.replyCfg({ cmd: 'flash_done', ok: true }, 50);
+      },
+    };
+    h.ctrl.flashReader = reader;
+    expect(await h.command(op(0x91, 0x01, 0x02))).toEqual({ cmd: 'flash_done', ok: true });
+    expect(sectors).toEqual([0x0102]);
+  });
+
+  it('keeps every reply within one 509-byte notification, even with the longest names', async () => {
+    const h = harness({ networks: Array.from({ length: 20 }, (_, i) => ({ ssid: `Network-with-a-long-name-${i}`, rssi: -50 - i, ch: 1, enc: true })) });
+    await h.open();
+    await h.command(withText(0x50, 'N'.repeat(29)));
+    await h.command(withText(0x51, 'D'.repeat(32)));
+    await h.command(withText(0x12, 'h'.repeat(32)));
+    for (const o of [0x1a, 0x2a, 0x3a, 0x5a, 0x6a, 0x80, 0x90, 0xfa]) await h.command(op(o));
+    await h.command(op(0x1b), 3000);
+    expect(h.cfg.at(-1)).toMatchObject({ ok: true });
+    expect(Math.max(...h.cfgSizes)).toBeLessThanOrEqual(509);
+  });
+
+  it('treats a reply that does not fit one notification as a fault of its own', async () => {
+    const h = harness();
+    await h.open();
+    h.ctrl.flashReader = { readSector: (_s, ch) => ch.replyCfg({ ok: true, pad: 'x'.repeat(600) }) };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await h.writeRaw(uuids.cfgWrite, op(0x91, 0, 0))).toBeInstanceOf(Error);
+  });
+});
+
+describe('authentication', () => {
+  it('refuses configuration commands before login', async () => {
+    const h = harness();
+    await h.open(false);
+    expect(await h.command(op(0xfa))).toEqual({ ok: false, err: 'auth' });
+    expect(await h.command(op(0x50, 0x41))).toEqual({ ok: false, err: 'auth' });
+  });
+
+  it.each([
+    ['the right password', 1, loginFrame('tiger5820')],
+    ['a wrong password', 2, loginFrame('tiger5821')],
+    ['a frame whose length byte does not match', 2, Uint8Array.of(0x01, 9, ...new TextEncoder().encode('tiger58'))],
+    ['a logout', 4, op(0x02)],
+    ['a password change without login', 2, loginFrame('newpass', 0x03)],
+  ])('answers %s with code %i', async (_name, code, frame) => {
+    const h = harness();
+    await h.open(false);
+    expect(await h.authFrame(frame)).toBe(code);
+  });
+
+  it('changes the password: the old one is refused and the new one, UTF-8 included, accepted', async () => {
+    const h = harness();
+    await h.open();
+    expect(await h.authFrame(loginFrame('grün-5820', 0x03))).toBe(3);
+    expect(await h.authFrame(op(0x02))).toBe(4);
+    expect(await h.command(op(0xfa))).toEqual({ ok: false, err: 'auth' });
+    expect(await h.authFrame(loginFrame('tiger5820'))).toBe(2);
+    expect(await h.authFrame(loginFrame('grün-5820'))).toBe(1);
+  });
+
+  it('locks logins out for 60 s after five failures, across links', async () => {
+    const h = harness();
+    await h.open(false);
+    const codes: (number | undefined)[] = [];
+    for (let i = 0; i < 5; i++) codes.push(await h.authFrame(loginFrame('guess' + i)));
+    expect(codes).toEqual([2, 2, 2, 2, 6]);
+    h.ctrl.disconnect();
+    await h.open(false);
+    expect(await h.authFrame(loginFrame('tiger5820'))).toBe(6);
+    await vi.advanceTimersByTimeAsync(60_000 - 3 * 300 - 400);
+    expect(await h.authFrame(loginFrame('tiger5820'))).toBe(6);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await h.authFrame(loginFrame('tiger5820'))).toBe(1);
+  });
+
+  it('forgets the login with the link', async () => {
+    const h = harness();
+    await h.open();
+    h.ctrl.disconnect();
+    await h.open(false);
+    expect(await h.command(op(0xfa))).toEqual({ ok: false, err: 'auth' });
+  });
+});
+
+describe('link, save and reboot', () => {
+  it('rejects writes when the link is down, or to a characteristic that does not take writes', async () => {
+    const h = harness();
+    expect(await h.writeRaw(uuids.cfgWrite, op(0xfa))).toBeInstanceOf(Error);
+    await h.open();
+    expect(await h.writeRaw(uuids.cfgNotify, op(0xfa))).toBeInstanceOf(Error);
+    expect(await h.writeRaw(uuids.otaData, new Uint8Array(510))).toBeInstanceOf(Error);
+  });
+
+  it('reboots: drops the link, is away while booting, comes back with the saved settings only', async () => {
+    const h = harness();
+    await h.open();
+    const states: boolean[] = [];
+    h.ctrl.onLinkStateChange((up) => states.push(up));
+    await h.command(withText(0x51, 'SAVED-ID'));
+    expect(await h.command(op(0xf0))).toEqual({ ok: true });
+    await h.command(withText(0x50, 'UNSAVED'));
+    expect(await h.command(op(0xf1))).toEqual({ ok: true, msg: 'rebooting' });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(states).toEqual([false]);
+    expect(h.ctrl.advertisement()).toBeNull();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.ctrl.advertisement()?.name).toBe('OXA-CTRL');
+    await h.open();
+    expect(await h.command(op(0x5a))).toMatchObject({ ble_name: 'OXA-CTRL', dev_id: 'SAVED-ID' });
+  });
+
+  it('streams log lines while logging is on, without the password', async () => {
+    const h = harness();
+    await h.open();
+    await h.command(op(0x70, 1));
+    await vi.advanceTimersByTimeAsync(4100);
+    const seen = h.log.length;
+    expect(seen).toBeGreaterThanOrEqual(2);
+    await h.authFrame(loginFrame('tiger5820'));
+    await h.command(op(0x70, 0));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.log.length - seen).toBeLessThanOrEqual(2);
+    expect(h.log.join('\n')).not.toContain('tiger5820');
+  });
+
+  it('ignores OTA writes with a log line until a receiver is attached', async () => {
+    const h = harness();
+    await h.open();
+    expect(await h.writeRaw(uuids.otaData, new Uint8Array(480))).toBeNull();
+    expect(h.ctrl.recentLog.at(-1)).toContain('no OTA receiver');
+    const got: number[] = [];
+    h.ctrl.otaReceiver = { onMainWrite: () => {}, onOtaData: (b) => got.push(b.length) };
+    await h.writeRaw(uuids.otaData, new Uint8Array(480));
+    expect(got).toEqual([480]);
+  });
+});
+
+describe('faults', () => {
+  it('silent: writes are confirmed, nothing is answered', async () => {
+    const h = harness();
+    await h.open();
+    h.ctrl.setFaults({ silent: true });
+    expect(await h.command(op(0xfa), 10_000)).toBeUndefined();
+    expect(await h.authFrame(loginFrame('tiger5820'), 10_000)).toBeUndefined();
+  });
+
+  it('slow: replies come after the extra delay', async () => {
+    const h = harness({ faults: { slowMs: 4000 } });
+    await h.open(false);
+    await h.writeRaw(uuids.authWrite, loginFrame('tiger5820'), 3900);
+    expect(h.auth).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.auth).toEqual([1]);
+  });
+
+  it.each([
+    ['one opcode', [0x21], op(0x21, 1), op(0x22, 2)],
+    ['every setter', true, withText(0x50, 'X'), op(0x5a)],
+  ] as const)('ok false for %s: refused without a change, other commands answered', async (_name, okFalse, refused, other) => {
+    const h = harness({ faults: { okFalse: okFalse === true ? true : [...okFalse] } });
+    await h.open();
+    expect(await h.command(refused)).toEqual({ ok: false, err: 'refused' });
+    expect(await h.command(other)).toMatchObject({ ok: true });
+    expect(h.ctrl.settings.ports[0].par).toBe(0);
+    expect(h.ctrl.settings.bleName).toBe('OXA-CTRL');
+  });
+
+  it('drop: the link goes down right after the reply to the N-th write', async () => {
+    const h = harness({ faults: { dropAfterWrites: 3 } });
+    await h.open(); // the login is write 1
+    expect(await h.command(op(0x1a))).toMatchObject({ ok: true });
+    expect(await h.command(op(0x5a))).toMatchObject({ ok: true });
+    expect(h.ctrl.connected).toBe(false);
+    expect(await h.writeRaw(uuids.cfgWrite, op(0xfa))).toBeInstanceOf(Error);
+  });
+
+  it('stray: unsolicited objects arrive now and then while connected', async () => {
+    const h = harness({ faults: { strayEveryMs: 1000 } });
+    await h.open(false);
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(h.cfg.filter((r) => r.evt === 'heartbeat')).toHaveLength(2);
+  });
+
+  it('refuse: a connection attempt never completes; clearing the fault lets it through', async () => {
+    const h = harness({ faults: { refuseConnect: true } });
+    let up = false;
+    void h.ctrl.connect({ mtu: 512 }).then(() => (up = true));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(up).toBe(false);
+    h.ctrl.setFaults({ refuseConnect: undefined });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(up).toBe(true);
+  });
+
+  it('missing: the table and the link lose the named parts', async () => {
+    const h = harness({ faults: { missing: ['main', 'authWrite'] } });
+    await h.open(false);
+    const table = h.ctrl.gattTable();
+    expect(table.map((s) => s.key)).toEqual(['log', 'cfg', 'auth']);
+    expect(table.find((s) => s.key === 'auth')?.characteristics.map((c) => c.key)).toEqual(['authNotify']);
+    expect(await h.writeRaw(uuids.authWrite, loginFrame('tiger5820'))).toBeInstanceOf(Error);
+  });
+
+  it('wrong types: read replies carry numbers as text and truth values as numbers, "ok" intact', async () => {
+    const h = harness();
+    await h.open();
+    h.ctrl.setFaults({ wrongTypes: true });
+    expect(await h.command(op(0x5a))).toMatchObject({ ok: true, heap: expect.any(String) as string });
+    expect(await h.command(op(0xfa))).toMatchObject({ ok: true, wifi_conn: 1, auth: 1 });
+  });
+});
