@@ -1,8 +1,9 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
-import { grid, hardwareChip, logOut } from 'ionicons/icons';
+import { bluetooth, gitNetwork, grid, hardwareChip, keypad, logOut, wifi } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useNav } from '../app/navigator.tsx';
+import { lazyPage } from '../app/lazy_page.tsx';
 import { useServices, type AppServices } from '../app/services.tsx';
 
 export const drawerMenuId = 'oxa-drawer';
@@ -23,7 +24,18 @@ export interface DrawerEntry {
 }
 
 /** The drawer's entries, top to bottom. Each screen's code is loaded when it is first opened. */
-export const drawerEntries: DrawerEntry[] = [{ title: 'Dashboard', icon: grid, open: null }];
+const WifiConfigPage = lazyPage(() => import('./wifi_config_page.tsx').then((m) => m.WifiConfigPage));
+const Rs485ConfigPage = lazyPage(() => import('./rs485_config_page.tsx').then((m) => m.Rs485ConfigPage));
+const BleConfigPage = lazyPage(() => import('./ble_config_page.tsx').then((m) => m.BleConfigPage));
+const Rs485ControlPage = lazyPage(() => import('./rs485_control_page.tsx').then((m) => m.Rs485ControlPage));
+
+export const drawerEntries: DrawerEntry[] = [
+  { title: 'Dashboard', icon: grid, open: null },
+  { title: 'WiFi Configuration', icon: wifi, open: () => <WifiConfigPage /> },
+  { title: 'RS485 Configuration', icon: gitNetwork, open: () => <Rs485ConfigPage /> },
+  { title: 'BLE Configuration', icon: bluetooth, open: () => <BleConfigPage /> },
+  { title: 'RS485 Device Control', icon: keypad, open: () => <Rs485ControlPage /> },
+];
 
 function _DrawerItem(props: { icon: string; title: string; onTap: () => void; color?: string; badge?: boolean }): ReactNode {
   const style = props.color ? { color: props.color } : undefined;
