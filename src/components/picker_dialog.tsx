@@ -18,25 +18,32 @@ export function usePicker(): { pick: (r: PickerRequest) => Promise<string | null
   const [request, setRequest] = useState<PickerRequest | null>(null);
   const resolver = useRef<((v: string | null) => void) | null>(null);
   const value = useRef<string>('');
+  /** What the dialog ends with; handed over once it has fully closed, so a next dialog can open. */
+  const outcome = useRef<string | null>(null);
 
   const pick = useCallback((r: PickerRequest) => {
     resolver.current?.(null);
     value.current = r.initial;
+    outcome.current = null;
     setRequest(r);
     return new Promise<string | null>((resolve) => {
       resolver.current = resolve;
     });
   }, []);
 
-  const finish = (v: string | null) => {
+  const close = (v: string | null) => {
+    outcome.current = v;
+    setRequest(null);
+  };
+  const dismissed = () => {
     const resolve = resolver.current;
     resolver.current = null;
     setRequest(null);
-    resolve?.(v);
+    resolve?.(outcome.current);
   };
 
   const element = (
-    <IonModal isOpen={request !== null} onDidDismiss={() => finish(null)} className="oxa-picker" data-testid="picker">
+    <IonModal isOpen={request !== null} onDidDismiss={dismissed} className="oxa-picker" data-testid="picker">
       {request ? (
         <>
           <IonHeader>
@@ -57,8 +64,8 @@ export function usePicker(): { pick: (r: PickerRequest) => Promise<string | null
               }}
             />
             <IonButtons style={{ alignSelf: 'flex-end', padding: 8 }}>
-              <IonButton onClick={() => finish(null)}>Cancel</IonButton>
-              <IonButton onClick={() => finish(value.current)} data-testid="picker-ok">
+              <IonButton onClick={() => close(null)}>Cancel</IonButton>
+              <IonButton onClick={() => close(value.current)} data-testid="picker-ok">
                 OK
               </IonButton>
             </IonButtons>

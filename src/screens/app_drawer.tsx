@@ -50,8 +50,8 @@ function _DrawerItem(props: { icon: string; title: string; onTap: () => void; co
   );
 }
 
-/** The navigation drawer of the dashboard. */
-export function _AppDrawer(props: { contentId: string; wifiIp: string; onLogout: () => void }): ReactNode {
+/** The navigation drawer of the dashboard (`_AppDrawer`). */
+function AppDrawer(props: { contentId: string; wifiIp: string; onLogout: () => void }): ReactNode {
   const nav = useNav();
   const services = useServices();
   const go = async (page: ReactElement) => {
@@ -88,3 +88,5 @@ export function _AppDrawer(props: { contentId: string; wifiIp: string; onLogout:
     </IonMenu>
   );
 }
+
+export { AppDrawer as _AppDrawer };

@@ -14,7 +14,7 @@ describe('material theme', () => {
   it('derives a blue-grey primary and keeps the fixed app-bar and button colours', () => {
     const s = materialScheme();
     const n = parseInt((s.primary as string).slice(1), 16);
-    const [r, g, b] = [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+    const [r, b] = [(n >> 16) & 255, n & 255];
     expect(b).toBeGreaterThan(r); // a cool, blue-leaning tone
     const css = themeCss();
     expect(css).toContain('--ion-toolbar-background: #37474F;');

@@ -1,0 +1,65 @@
+import { expect, type Page } from '@playwright/test';
+
+/** Opens the app in demo mode (with optional faults) with Playwright's clock installed at a fixed time. */
+export async function openDemo(page: Page, options: { faults?: string; time?: Date; devices?: 'none' } = {}): Promise<void> {
+  await page.clock.install({ time: options.time ?? new Date('2026-03-07T14:05:00') });
+  let q = '?demo';
+  if (options.faults) q += `&fault=${encodeURIComponent(options.faults)}`;
+  if (options.devices) q += `&devices=${options.devices}`;
+  await page.goto(`/${q}`);
+  await expect(page.getByText('BLE Device Scanner')).toBeVisible();
+}
+
+/** The screen on top of the stack. */
+export function topPage(page: Page) {
+  return page.locator('.oxa-page:not(.ion-page-hidden)').last();
+}
+
+/** Scans, connects to the virtual controller and waits for the login screen. */
+export async function connectToController(page: Page, name = 'OXA-CTRL'): Promise<void> {
+  const tile = page.locator('.oxa-device-tile', { hasText: name });
+  await page.clock.runFor(3000);
+  await expect(tile).toBeVisible();
+  await tile.getByRole('button', { name: 'Connect' }).click();
+  await page.clock.runFor(2000);
+  await expect(topPage(page).getByText('Enter your device password')).toBeVisible();
+}
+
+/** Types a password on the login screen and presses "Login". */
+export async function submitPassword(page: Page, password: string, options: { remember?: boolean } = {}): Promise<void> {
+  const input = topPage(page).locator('ion-input[data-testid="password"] input');
+  await input.fill(password);
+  if (options.remember) await topPage(page).getByText('Remember password').click();
+  await topPage(page).getByRole('button', { name: 'Login' }).click();
+  await page.clock.runFor(1000);
+}
+
+/** Logs in on the login screen and waits for the dashboard. */
+export async function login(page: Page, password = 'tiger5820', options: { remember?: boolean } = {}): Promise<void> {
+  await submitPassword(page, password, options);
+  await expect(dashboardTitle(page)).toBeVisible();
+}
+
+export function dashboardTitle(page: Page) {
+  return topPage(page).locator('ion-title', { hasText: 'Dashboard' });
+}
+
+/** The value shown in a dashboard row. */
+export function row(page: Page, label: string) {
+  return topPage(page).locator(`[data-row="${label}"] .value`);
+}
+
+/** Connects and logs in: the dashboard is on top afterwards. */
+export async function openDashboard(page: Page, options: { faults?: string; time?: Date } = {}): Promise<void> {
+  await openDemo(page, options);
+  await connectToController(page);
+  await login(page);
+}
+
+/** Opens a drawer entry from the dashboard. */
+export async function openDrawerEntry(page: Page, title: string): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'Menu' }).click();
+  await page.clock.runFor(500);
+  await page.locator(`ion-item[data-drawer-item="${title}"]`).click();
+  await page.clock.runFor(1000);
+}

@@ -1,0 +1,84 @@
+import { expect, test } from '@playwright/test';
+import { connectToController, dashboardTitle, login, openDashboard, openDemo, openDrawerEntry, row, submitPassword, topPage } from './fixtures.ts';
+
+test('scan, connect, a refused and an accepted login, the status on the dashboard', async ({ page }) => {
+  await openDemo(page);
+  await expect(page.getByTestId('scan-strip')).toHaveText('Scanning for devices…');
+  await connectToController(page);
+  await submitPassword(page, 'not-the-password');
+  await expect(topPage(page).getByText('Incorrect password. Please try again.')).toBeVisible();
+  await login(page, 'tiger5820');
+  await page.clock.runFor(1000);
+  await expect(row(page, 'Firmware')).not.toHaveText('-');
+  await expect(row(page, 'BLE Name')).toHaveText('OXA-CTRL');
+  await expect(topPage(page).getByTestId('connection-banner')).toContainText('Authenticated');
+});
+
+test('Set changes the controller clock; Save All and Reboot work; the reboot returns to the scan screen', async ({ page }) => {
+  await openDashboard(page, { time: new Date('2026-03-07T09:30:00') });
+  await topPage(page).getByRole('button', { name: 'Set' }).click();
+  await page.clock.runFor(1000);
+  await expect(page.locator('ion-modal ion-title', { hasText: 'Set RTC Date' })).toBeVisible();
+  await page.getByTestId('picker-ok').click();
+  await page.clock.runFor(1000);
+  await expect(page.locator('ion-modal ion-title', { hasText: 'Set RTC Time' })).toBeVisible();
+  await page.getByTestId('picker-ok').click();
+  await page.clock.runFor(2000);
+  await expect(page.getByText('RTC set to 2026-03-07 09:30:00')).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(row(page, 'RTC Time')).toContainText('2026-03-07 09:3');
+
+  await topPage(page).getByRole('button', { name: 'Save All' }).click();
+  await page.clock.runFor(1000);
+  await expect(page.getByText('Settings saved.')).toBeVisible();
+
+  await topPage(page).getByRole('button', { name: 'Reboot' }).click();
+  await page.clock.runFor(1000);
+  await expect(page.getByText('The controller will restart. BLE will disconnect.')).toBeVisible();
+  await page.locator('ion-alert button', { hasText: 'Reboot' }).click();
+  await page.clock.runFor(5000);
+  await expect(topPage(page).getByText('BLE Device Scanner')).toBeVisible();
+});
+
+test('Logout returns to the scan screen; a remembered password logs in by itself the next time', async ({ page }) => {
+  await openDemo(page);
+  await connectToController(page);
+  await login(page, 'tiger5820', { remember: true });
+  await openDrawerEntry(page, 'Logout');
+  await page.clock.runFor(4000);
+  await expect(topPage(page).getByText('BLE Device Scanner')).toBeVisible();
+
+  await topPage(page).getByRole('button', { name: 'Scan' }).first().click();
+  await connectToController(page).catch(() => undefined);
+  await page.clock.runFor(2000);
+  await expect(dashboardTitle(page)).toBeVisible();
+});
+
+test('a lost link anywhere after the login returns to the scan screen', async ({ page }) => {
+  await openDashboard(page, { faults: 'drop:4' });
+  await page.clock.runFor(25_000);
+  await expect(topPage(page).getByText('BLE Device Scanner')).toBeVisible();
+});
+
+test('five failed logins lock the controller: the lock-out message', async ({ page }) => {
+  await openDemo(page);
+  await connectToController(page);
+  for (let i = 0; i < 5; i++) await submitPassword(page, `wrong-${i}`);
+  await submitPassword(page, 'tiger5820');
+  await expect(topPage(page).getByText('Too many failed attempts. Wait 60 seconds.')).toBeVisible();
+});
+
+test('with no controller in range the scan ends with "No devices found."', async ({ page }) => {
+  await openDemo(page, { devices: 'none' });
+  await page.clock.runFor(11_000);
+  await expect(page.getByTestId('no-devices')).toContainText('No devices found.');
+  await expect(page.getByTestId('scan-strip')).toHaveText('0 device(s) found');
+  await expect(topPage(page).getByRole('button', { name: 'Scan Again' })).toBeVisible();
+});
+
+test('a refused scan is reported and the flag clears', async ({ page }) => {
+  await openDemo(page, { faults: 'noscan' });
+  await page.clock.runFor(500);
+  await expect(page.getByText(/Bluetooth scan failed/)).toBeVisible();
+  await expect(page.getByTestId('scan-strip')).toHaveText('0 device(s) found');
+});

@@ -1,0 +1,73 @@
+import { VirtualController } from '../../../sim/ble/virtual_controller.ts';
+import { VirtualBleWorld } from '../../../sim/ble/world.ts';
+import { parseFaultSpec } from '../../../sim/faults.ts';
+import { VirtualMeter } from '../../../sim/meter.ts';
+import type { Permissions } from '../device.ts';
+import type { Platform } from '../platform.ts';
+import type { SecureStore } from '../secure_store.ts';
+import { unavailableAppUpdate, unavailableFiles, unavailableFileSystem } from '../unavailable.ts';
+import { browserLifecycle } from '../web/web_platform.ts';
+import { WebSecureStore } from '../web/web_secure_store.ts';
+import { DemoBleCentral } from './demo_ble.ts';
+import { DemoHttpClient } from './demo_http.ts';
+
+/** Plain in-memory storage, where a browser's IndexedDB is not at hand. */
+export class MemorySecureStore implements SecureStore {
+  private _values = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this._values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this._values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this._values.delete(key);
+  }
+}
+
+export interface DemoOptions {
+  /** Fault spec, e.g. "silent" or "slow:4000,okfalse:0x21" (see sim/faults.ts). */
+  faults?: string;
+  /** "none": no controller and no other device in range. */
+  devices?: string;
+}
+
+/** The virtual controller and its world, for the demo and for tests that drive the whole app. */
+export interface DemoWorld {
+  meter: VirtualMeter;
+  controller: VirtualController;
+  world: VirtualBleWorld;
+}
+
+export function createDemoWorld(options: DemoOptions = {}): DemoWorld {
+  const spec = parseFaultSpec(options.faults);
+  const meter = new VirtualMeter();
+  const controller = new VirtualController({ meter, faults: spec.controller });
+  const empty = options.devices === 'none';
+  const world = new VirtualBleWorld({
+    controllers: empty ? [] : [controller],
+    ...(empty ? { others: [] } : {}),
+    faults: spec.world,
+  });
+  return { meter, controller, world };
+}
+
+/** Every capability talks to in-process virtual controllers: the app works without hardware. */
+export function createDemoPlatform(options: DemoOptions = {}): Platform & { demo: DemoWorld } {
+  const demo = createDemoWorld(options);
+  const permissions: Permissions = { requestBluetooth: async () => 'granted' };
+  const http = new DemoHttpClient();
+  return {
+    kind: 'demo',
+    demo,
+    ble: new DemoBleCentral(demo.world),
+    secureStore: typeof indexedDB !== 'undefined' ? new WebSecureStore() : new MemorySecureStore(),
+    http,
+    udp: null,
+    files: unavailableFiles('in the demo yet'),
+    appUpdate: unavailableAppUpdate('in the demo yet'),
+    fs: unavailableFileSystem('in the demo yet'),
+    permissions,
+    lifecycle: browserLifecycle(),
+  };
+}
