@@ -35,7 +35,7 @@ test('RS-485: save port 2 and see the values read back', async ({ page }) => {
   await openDashboard(page);
   await openDrawerEntry(page, 'RS485 Configuration');
   await page.clock.runFor(1000);
-  await topPage(page).locator('ion-segment-button[value="2"]').click();
+  await topPage(page).getByTestId('tab-2').click();
   await page.clock.runFor(500);
   const port = topPage(page).locator('[data-port="2"]');
   await expect(port.getByText('Port 2 Configuration')).toBeVisible();

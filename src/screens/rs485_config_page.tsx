@@ -35,7 +35,7 @@ export function Rs485ConfigPage(): ReactNode {
       below={
         <IonSegment className="oxa-tabs" value={String(model.tab)} onIonChange={(e) => model.selectTab(e.detail.value === '2' ? 2 : 1)}>
           {([1, 2] as const).map((n) => (
-            <IonSegmentButton key={n} value={String(n)}>
+            <IonSegmentButton key={n} value={String(n)} data-testid={`tab-${n}`}>
               <IonLabel>{`Port ${n}`}</IonLabel>
             </IonSegmentButton>
           ))}

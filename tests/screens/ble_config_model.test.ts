@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleConfigModel, msgBleSaved, msgPasswordTooLong, msgSomeFailed } from '../../src/screens/ble_config_model.ts';
 import type { Notice } from '../../src/screens/screen_events.ts';
-import { loggedInLink, settle } from './link_fixture.ts';
+import { loggedInLink, untilDone } from './link_fixture.ts';
 
 type Link = Awaited<ReturnType<typeof loggedInLink>>;
 
@@ -31,11 +31,11 @@ afterEach(() => {
 describe('BleConfigModel reading', () => {
   it('fills name, ID, device info and auto OTA; leaves the password and the log switch alone', async () => {
     await setUp({ name: 'OXA-PUMP-3', devId: 'DEPOT-7', firmware: '2.0.1', slot: 'ota_1' });
-    await settle(link.ble.setAutoOta(true));
-    link.cfgWrites.length = 0;
+    await untilDone(link.ble.setAutoOta(true));
+    link.forgetWrites();
     model.setNewPassword('typed');
     model.setLogStream(false);
-    await settle(model.read());
+    await untilDone(model.read());
     expect(link.opcodes()).toEqual([0x5a, 0x6a]);
     expect([model.bleName, model.deviceId, model.autoOta, model.newPassword, model.logStream, model.busy]).toEqual([
       'OXA-PUMP-3',
@@ -51,7 +51,7 @@ describe('BleConfigModel reading', () => {
   it('a reply with wrong types changes nothing and ends busy', async () => {
     await setUp({ faults: { wrongTypes: true } });
     model.setBleName('kept');
-    await settle(model.read());
+    await untilDone(model.read());
     expect([model.bleName, model.info, model.autoOta, model.busy]).toEqual(['kept', null, false, false]);
   });
 });
@@ -66,7 +66,7 @@ describe('BleConfigModel saving', () => {
     model.setBleName(name);
     model.setDeviceId(id);
     model.setNewPassword(password);
-    await settle(model.save());
+    await untilDone(model.save());
     expect(link.opcodes()).toEqual([...sent, 0x5a, 0x6a]);
     expect(link.authOpcodes).toEqual(auth);
     expect(notices).toEqual([saved]);
@@ -79,19 +79,19 @@ describe('BleConfigModel saving', () => {
     model.setAutoOta(true);
     model.setLogStream(false);
     model.setNewPassword(' spaced ');
-    await settle(model.save());
+    await untilDone(model.save());
     const s = link.controller.settings;
     expect([s.bleName, s.devId, s.autoOta, s.logEnabled]).toEqual(['OXA-YARD', 'YARD-01', true, false]);
     expect([model.bleName, model.newPassword]).toEqual(['OXA-YARD', ' spaced ']);
     // The new password, with its spaces, is the one the controller now accepts.
-    await settle(link.ble.logout());
-    expect(await settle(link.ble.login(' spaced '))).toBe(1);
+    await untilDone(link.ble.logout());
+    expect(await untilDone(link.ble.login(' spaced '))).toBe(1);
   });
 
   it('a name of only spaces sends an empty name, which fails and skips the rest', async () => {
     await setUp();
     model.setBleName('   ');
-    await settle(model.save());
+    await untilDone(model.save());
     expect(link.cfgWrites.map((w) => [...w])).toEqual([[0x50]]);
     expect(notices).toEqual([failed]);
   });
@@ -101,12 +101,12 @@ describe('BleConfigModel saving', () => {
     model.setBleName('OXA-X');
     model.setDeviceId('ID-X');
     model.setNewPassword('changed-pw');
-    await settle(model.save());
+    await untilDone(model.save());
     expect(link.opcodes()).toEqual([0x50]);
     expect(link.authOpcodes).toEqual([0x03]);
     expect(notices).toEqual([failed]);
-    await settle(link.ble.logout());
-    expect(await settle(link.ble.login('changed-pw'))).toBe(1);
+    await untilDone(link.ble.logout());
+    expect(await untilDone(link.ble.login('changed-pw'))).toBe(1);
   });
 
   it.each([
@@ -118,7 +118,7 @@ describe('BleConfigModel saving', () => {
     model.setBleName('OXA-X');
     model.setDeviceId('ID-X');
     model.setNewPassword('pw');
-    await settle(model.save());
+    await untilDone(model.save());
     expect(link.opcodes()).toEqual(sent);
     expect(link.authOpcodes).toEqual([0x03]);
     expect(notices).toEqual([failed]);
@@ -131,7 +131,7 @@ describe('BleConfigModel saving', () => {
     await setUp();
     model.setBleName('OXA-X');
     model.setNewPassword(password);
-    await settle(model.save());
+    await untilDone(model.save());
     expect([link.opcodes(), link.authOpcodes, model.busy]).toEqual([[], [], false]);
     expect(notices).toEqual([{ text: msgPasswordTooLong, tone: 'danger', durationMs: 4000 }]);
   });
@@ -139,7 +139,7 @@ describe('BleConfigModel saving', () => {
   it('255 bytes of password are still sent', async () => {
     await setUp();
     model.setNewPassword('é'.repeat(127) + 'a');
-    await settle(model.save());
+    await untilDone(model.save());
     expect(link.authOpcodes).toEqual([0x03]);
     expect(notices).toEqual([saved]);
   });

@@ -1,47 +1,46 @@
-import { expect, vi } from 'vitest';
-import { defaultPassword, VirtualController, type VirtualControllerOptions } from '../../sim/ble/virtual_controller.ts';
-import { VirtualBleWorld } from '../../sim/ble/world.ts';
-import { DemoBleCentral } from '../../src/platform/demo/demo_ble.ts';
-import { oxaUuids, BleService } from '../../src/services/ble_service.ts';
+import { vi } from 'vitest';
+import type { VirtualControllerOptions } from '../../sim/ble/virtual_controller.ts';
+import { oxaUuids } from '../../src/services/ble_service.ts';
+import { connectedLink } from '../support/ble_link.ts';
 
 /**
- * A BleService logged in to one virtual controller through the demo central, under Vitest's fake
- * timers (call `vi.useFakeTimers()` first). `cfgWrites` records every write to the configuration
- * characteristic, `authOpcodes` the first byte of every authentication write.
+ * A BleService logged in to one virtual controller, with the writes made after the login:
+ * `cfgWrites` to the configuration characteristic, `authOpcodes` the first byte of each
+ * authentication write. Needs Vitest's fake timers.
  */
 export async function loggedInLink(options: VirtualControllerOptions = {}) {
-  const controller = new VirtualController({ latencyMs: 10, ...options });
-  const world = new VirtualBleWorld({ controllers: [controller], others: [] });
-  const central = new DemoBleCentral(world);
-  const cfgWrites: Uint8Array[] = [];
-  const authOpcodes: number[] = [];
-  const write = central.write.bind(central);
-  vi.spyOn(central, 'write').mockImplementation((deviceId, service, characteristic, value) => {
-    if (characteristic === oxaUuids.cfgWrite) cfgWrites.push(value.slice());
-    if (characteristic === oxaUuids.authWrite) authOpcodes.push(value[0] ?? -1);
-    return write(deviceId, service, characteristic, value);
-  });
-  const ble = new BleService(central);
-  expect(await settle(ble.connect({ deviceId: controller.address, name: controller.name }))).toBe(true);
-  expect(await settle(ble.login(defaultPassword))).toBe(1);
-  cfgWrites.length = 0;
-  authOpcodes.length = 0;
+  const link = await connectedLink({ controller: options });
+  const from = link.central.writes.length;
+  const after = (characteristic: string) => link.central.writes.slice(from).filter((w) => w.characteristic === characteristic);
+  let cfgFrom = 0;
   return {
-    controller,
-    ble,
-    cfgWrites,
-    authOpcodes,
-    /** Opcodes of the configuration writes so far. */
-    opcodes: () => cfgWrites.map((w) => w[0]),
+    controller: link.controller,
+    ble: link.ble,
+    /** Configuration writes since the login, or since the last `forgetWrites`. */
+    get cfgWrites(): Uint8Array[] {
+      return after(oxaUuids.cfgWrite)
+        .slice(cfgFrom)
+        .map((w) => w.bytes);
+    },
+    get authOpcodes(): number[] {
+      return after(oxaUuids.authWrite).map((w) => w.bytes[0] ?? -1);
+    },
+    forgetWrites() {
+      cfgFrom = after(oxaUuids.cfgWrite).length;
+    },
+    /** Opcodes of the configuration writes. */
+    opcodes(): number[] {
+      return this.cfgWrites.map((w) => w[0] ?? -1);
+    },
     dispose() {
-      ble.dispose();
-      world.dispose();
+      link.ble.dispose();
+      link.world.dispose();
     },
   };
 }
 
 /** Runs fake time forward until the promise settles (at most a minute of it). */
-export async function settle<T>(promise: Promise<T>, stepMs = 50): Promise<T> {
+export async function untilDone<T>(promise: Promise<T>, stepMs = 50): Promise<T> {
   let done = false;
   void promise.then(
     () => (done = true),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readU32le } from '../../src/lib/bytes.ts';
 import { _PortState, msgSlaveRange, msgSomeFailed, Rs485ConfigModel } from '../../src/screens/rs485_config_model.ts';
 import type { Notice } from '../../src/screens/screen_events.ts';
-import { loggedInLink, settle } from './link_fixture.ts';
+import { loggedInLink, untilDone } from './link_fixture.ts';
 
 type Link = Awaited<ReturnType<typeof loggedInLink>>;
 
@@ -61,21 +61,21 @@ describe('Rs485ConfigModel', () => {
   });
 
   it('reads both ports, port 1 first, and fills the address fields', async () => {
-    await settle(model.readAll());
+    await untilDone(model.readAll());
     expect(link.opcodes()).toEqual([0x2a, 0x3a]);
     expect([fields(model.port(1)), fields(model.port(2)), model.addressText]).toEqual([[9600, 0, 1, 8, 1], [19200, 1, 1, 8, 2], ['1', '2']]);
   });
 
   it('saves port 2 in order and re-reads both, dropping unsaved edits on port 1', async () => {
-    await settle(model.readAll());
+    await untilDone(model.readAll());
     model.setField(1, 'baud', 115200);
     model.setField(2, 'baud', 57600);
     model.setField(2, 'par', 2);
     model.setField(2, 'stop', 2);
     model.setField(2, 'data', 7);
     model.setAddressText(2, '42');
-    link.cfgWrites.length = 0;
-    await settle(model.savePort(2));
+    link.forgetWrites();
+    await untilDone(model.savePort(2));
     expect(link.cfgWrites.map((w) => [...w])).toEqual([[0x30, 0x00, 0xe1, 0x00, 0x00], [0x31, 2], [0x32, 2], [0x33, 7], [0x34, 42], [0x2a], [0x3a]]);
     expect(notices).toEqual([{ text: 'Port 2 settings saved.', tone: 'success', durationMs: 4000 }]);
     expect([fields(model.port(2)), model.port(1).baud, model.addressText[1]]).toEqual([[57600, 2, 2, 7, 42], 9600, '42']);
@@ -84,17 +84,17 @@ describe('Rs485ConfigModel', () => {
   it('a refused parity leaves stop bits, data bits and address unsent, keeps the edits and does not re-read', async () => {
     link.controller.setFaults({ okFalse: [0x21] });
     model.setField(1, 'stop', 2);
-    await settle(model.savePort(1));
+    await untilDone(model.savePort(1));
     expect(link.opcodes()).toEqual([0x20, 0x21]);
     expect(notices).toEqual([{ text: msgSomeFailed, tone: 'danger', durationMs: 4000 }]);
     expect([model.port(1).stop, model.busy]).toEqual([2, false]);
   });
 
   it('an unlisted rate read from the controller is sent back unchanged', async () => {
-    await settle(link.ble.setRs485Baud(1, 230400));
-    await settle(model.readAll());
-    link.cfgWrites.length = 0;
-    await settle(model.savePort(1));
+    await untilDone(link.ble.setRs485Baud(1, 230400));
+    await untilDone(model.readAll());
+    link.forgetWrites();
+    await untilDone(model.savePort(1));
     const baudWrite = link.cfgWrites[0] as Uint8Array;
     expect([baudWrite[0], readU32le(baudWrite, 1), model.port(1).shownBaud]).toEqual([0x20, 230400, 9600]);
   });
@@ -105,14 +105,14 @@ describe('Rs485ConfigModel', () => {
     { typed: '0x2a', sent: 2 },
   ])('the address field "$typed" sends address $sent', async ({ typed, sent }) => {
     model.setAddressText(1, typed);
-    await settle(model.savePort(1));
+    await untilDone(model.savePort(1));
     expect(link.cfgWrites.find((w) => w[0] === 0x24)?.[1]).toBe(sent);
     expect(link.controller.settings.ports[0].slave).toBe(sent);
   });
 
   it.each(['0', '248', '256', '99999999999999999999'])('the address %s is refused with a red notice and nothing is sent', async (typed) => {
     model.setAddressText(1, typed);
-    await settle(model.savePort(1));
+    await untilDone(model.savePort(1));
     expect([link.opcodes(), model.busy]).toEqual([[], false]);
     expect(notices).toEqual([{ text: msgSlaveRange, tone: 'danger', durationMs: 4000 }]);
   });

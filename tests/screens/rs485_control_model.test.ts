@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _formatJson, msgPollingOff, msgPollingOn, Rs485ControlModel } from '../../src/screens/rs485_control_model.ts';
-import { loggedInLink, settle } from './link_fixture.ts';
+import { loggedInLink, untilDone } from './link_fixture.ts';
 
 type Link = Awaited<ReturnType<typeof loggedInLink>>;
 
@@ -35,10 +35,10 @@ describe('Rs485ControlModel', () => {
   });
 
   it('runs a whole delivery from the buttons, each reply on its own line with the meter values', async () => {
-    await settle(model.sendStart());
+    await untilDone(model.sendStart());
     await vi.advanceTimersByTimeAsync(5000);
-    await settle(model.sendTerminate());
-    await settle(model.sendClosure());
+    await untilDone(model.sendTerminate());
+    await untilDone(model.sendClosure());
     const lines = texts();
     expect(lines[0]).toBe('→ Session Start …');
     expect(lines[1]).toMatch(/^← Session Start: OK {2}sess=1288 {2}state=READY {2}tot=123456\.789$/);
@@ -50,7 +50,7 @@ describe('Rs485ControlModel', () => {
   });
 
   it('shows a refused command as a red FAIL line', async () => {
-    await settle(model.sendClosure());
+    await untilDone(model.sendClosure());
     expect(texts()).toEqual(['→ Closure Delivery (CMD47) …', '! ← CMD47: FAIL  err=not ended  state=IDLE']);
   });
 
@@ -94,7 +94,7 @@ describe('Rs485ControlModel', () => {
     expect(model.pollOutstanding).toBe(true);
     const starting = model.sendStart();
     expect(model.starting).toBe(true);
-    await settle(starting);
+    await untilDone(starting);
     model.setPolling(false);
     await vi.advanceTimersByTimeAsync(2000);
     const replies = texts().filter((t) => t.startsWith('←'));
@@ -106,7 +106,7 @@ describe('Rs485ControlModel', () => {
   it('tapping End Transaction twice quickly sends one command', async () => {
     const first = model.sendTerminate();
     void model.sendTerminate();
-    await settle(first);
+    await untilDone(first);
     expect(link.opcodes()).toEqual([0x84]);
     expect(model.terminating).toBe(false);
   });
@@ -125,7 +125,7 @@ describe('Rs485ControlModel', () => {
     await vi.advanceTimersByTimeAsync(0);
     // An object that is not the controller's usual reply answers the waiting command.
     link.ble.cfgResponses.add({ ok: 'yes', cmd: 'CMD30' });
-    await settle(reply);
+    await untilDone(reply);
     expect(texts()).toEqual(['→ CMD30 Status …', '! ← CMD30 ERROR: "ok" must be a boolean, got string']);
   });
 

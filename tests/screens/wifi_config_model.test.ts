@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onDebugLog } from '../../src/lib/debug_log.ts';
 import { msgSomeFailed, msgWifiSaved, WifiConfigModel } from '../../src/screens/wifi_config_model.ts';
 import type { Notice } from '../../src/screens/screen_events.ts';
-import { loggedInLink, settle } from './link_fixture.ts';
+import { loggedInLink, untilDone } from './link_fixture.ts';
 
 type Link = Awaited<ReturnType<typeof loggedInLink>>;
 
@@ -34,7 +34,7 @@ describe('WifiConfigModel reading and scanning', () => {
     model.setPassword('typed');
     const opening = model.open();
     expect(model.busy).toBe(true);
-    await settle(opening);
+    await untilDone(opening);
     expect([model.ssid, model.hostname, model.autoReconnect, model.password, model.busy]).toEqual(['FuelYard-Office', 'pump-3', false, 'typed', false]);
     expect(model.config?.conn).toBe(true);
     expect(model.scanning).toBe(true);
@@ -48,13 +48,13 @@ describe('WifiConfigModel reading and scanning', () => {
 
   it('keeps the earlier list when a scan is refused, and logs the device error', async () => {
     await setUp();
-    await settle(model.scan());
+    await untilDone(model.scan());
     const before = model.networks;
     expect(before.length).toBe(4);
     link.controller.setFaults({ okFalse: [0x1b] });
     const lines: string[] = [];
     const off = onDebugLog((l) => lines.push(l));
-    await settle(model.scan());
+    await untilDone(model.scan());
     off();
     expect(model.networks).toBe(before);
     expect(model.scanning).toBe(false);
@@ -68,7 +68,7 @@ describe('WifiConfigModel reading and scanning', () => {
     const off = onDebugLog((l) => lines.push(l));
     const first = model.scan();
     void model.scan();
-    await settle(first);
+    await untilDone(first);
     off();
     expect(link.opcodes()).toEqual([0x1b]);
     expect(lines).toContain('[ESP WiFi scan] device returned error: null');
@@ -77,7 +77,7 @@ describe('WifiConfigModel reading and scanning', () => {
   it('leaves the fields alone when the read reply has wrong types', async () => {
     await setUp({ faults: { wrongTypes: true } });
     model.setSsid('kept');
-    await settle(model.read());
+    await untilDone(model.read());
     expect([model.ssid, model.config, model.busy]).toEqual(['kept', null, false]);
   });
 });
@@ -86,13 +86,13 @@ describe('WifiConfigModel picker', () => {
   it('scans first when nothing is listed, and a picked SSID fills only the SSID field', async () => {
     await setUp();
     model.setPassword('secret');
-    await settle(model.pickNetwork());
+    await untilDone(model.pickNetwork());
     expect(link.opcodes()).toEqual([0x1b]);
     expect(model.pickerOpen).toBe(true);
     model.closePicker('Depot-Guest');
     expect([model.pickerOpen, model.ssid, model.password]).toEqual([false, 'Depot-Guest', 'secret']);
     model.setSsid('typed');
-    await settle(model.pickNetwork());
+    await untilDone(model.pickNetwork());
     model.closePicker(null);
     expect(model.ssid).toBe('typed');
     expect(link.opcodes()).toEqual([0x1b]);
@@ -100,9 +100,9 @@ describe('WifiConfigModel picker', () => {
 
   it('an empty rescan result leads to a second scan before the picker reopens', async () => {
     await setUp({ networks: [] });
-    await settle(model.pickNetwork());
+    await untilDone(model.pickNetwork());
     expect(model.networks).toEqual([]);
-    await settle(model.rescanFromPicker());
+    await untilDone(model.rescanFromPicker());
     expect(link.opcodes()).toEqual([0x1b, 0x1b, 0x1b]);
     expect(model.pickerOpen).toBe(true);
   });
@@ -131,7 +131,7 @@ describe('WifiConfigModel saving', () => {
     model.setPassword(fields.password);
     model.setHostname(fields.hostname);
     model.setAutoReconnect(false);
-    await settle(model.save());
+    await untilDone(model.save());
     const writes = link.cfgWrites.filter((w) => w[0] !== 0x1a).map((w) => [w[0], text(w)]);
     expect(writes).toEqual(sent);
   });
@@ -142,7 +142,7 @@ describe('WifiConfigModel saving', () => {
     model.setHostname('pump-7');
     const saving = model.save();
     expect(model.busy).toBe(true);
-    await settle(saving);
+    await untilDone(saving);
     expect(notices).toEqual([{ text: msgWifiSaved, tone: 'success', durationMs: 4000 }]);
     expect(link.opcodes()).toEqual([0x10, 0x12, 0x13, 0x1a]);
     expect([model.config?.ssid, model.config?.hostname, model.config?.conn, model.ssid]).toEqual(['Depot-Guest', 'pump-7', true, 'Depot-Guest']);
@@ -157,7 +157,7 @@ describe('WifiConfigModel saving', () => {
     model.setSsid('Yard');
     model.setPassword('pw');
     model.setHostname(hostname);
-    await settle(model.save());
+    await untilDone(model.save());
     expect(link.opcodes()).toEqual([0x10, 0x11, 0x12, 0x13]);
     expect(notices).toEqual([{ text: msgSomeFailed, tone: 'danger', durationMs: 4000 }]);
     expect(model.busy).toBe(false);
@@ -167,7 +167,7 @@ describe('WifiConfigModel saving', () => {
     await setUp();
     const saving = model.save();
     model.dispose();
-    await settle(saving);
+    await untilDone(saving);
     await vi.advanceTimersByTimeAsync(100);
     expect(notices).toEqual([]);
     expect(link.opcodes()).toEqual([0x10, 0x13]);
