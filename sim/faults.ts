@@ -21,6 +21,8 @@ export interface ControllerFaults {
   missing?: GattPart[];
   /** Read replies carry their values with other JSON types (numbers as text, truth values as numbers). */
   wrongTypes?: boolean;
+  /** A change of password is refused (code 2) although the login stands. */
+  refusePasswordChange?: boolean;
 }
 
 export interface WorldFaults {
@@ -46,7 +48,7 @@ function parseNumber(text: string | undefined): number | null {
 /**
  * Reads a comma-separated list of faults: silent, slow[:ms], okfalse[:opcode], drop:N, stray[:ms],
  * refuse, missing:part (a service key such as main, or a characteristic key such as authWrite),
- * wrongtypes, noscan. Names are case-insensitive; unknown names and bad arguments are skipped
+ * wrongtypes, nopwchange, noscan. Names are case-insensitive; unknown names and bad arguments are skipped
  * with a console warning.
  */
 export function parseFaultSpec(text: string | null | undefined): FaultSpec {
@@ -93,6 +95,9 @@ export function parseFaultSpec(text: string | null | undefined): FaultSpec {
       }
       case 'wrongtypes':
         c.wrongTypes = true;
+        break;
+      case 'nopwchange':
+        c.refusePasswordChange = true;
         break;
       case 'noscan':
         parsed.world.noScan = true;

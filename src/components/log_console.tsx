@@ -1,54 +1,43 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { hms } from '../lib/format.ts';
+import './log_console.css';
 
+/** One console line as the screens keep it. */
 export interface ConsoleLine {
-  time: Date;
-  text: string;
-  isError: boolean;
-  /** A raw JSON line: shown without time, in yellow. */
-  isJson?: boolean;
+  readonly time: Date;
+  readonly text: string;
+  readonly isError: boolean;
+  /** A raw JSON line: shown alone, without its time, in yellow. */
+  readonly isJson?: boolean;
 }
 
-const colours = { ok: '#69f0ae', error: '#ff5252', json: '#ffd740' };
-
 /**
- * A console of timestamped lines: black, monospaced, green lines, red error lines, yellow raw JSON
- * lines. Shows `emptyText` centred in grey while empty and follows the newest line.
+ * A console of timestamped lines, oldest at the top: black background, monospaced, light red for
+ * error lines, light green for the others, yellow for raw JSON lines. `empty` is shown, centred in
+ * grey, while there are no lines. With `follow` it keeps the newest line in view; without it, it
+ * does not scroll by itself when lines are added.
  */
-export function LogConsole(props: { lines: readonly ConsoleLine[]; emptyText: string; testId?: string }): ReactNode {
+export function LogConsole(props: { lines: readonly ConsoleLine[]; empty?: ReactNode; follow?: boolean; testId?: string }): ReactNode {
   const end = useRef<HTMLDivElement>(null);
+  const follow = props.follow === true;
+  const count = props.lines.length;
   const last = props.lines.at(-1);
   useEffect(() => {
-    end.current?.scrollIntoView?.({ block: 'end' });
-  }, [last, props.lines.length]);
+    if (follow) end.current?.scrollIntoView?.({ block: 'end' });
+  }, [follow, count, last]);
   return (
-    <div
-      data-testid={props.testId ?? 'log-console'}
-      style={{
-        background: '#000',
-        color: colours.ok,
-        fontFamily: 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace',
-        fontSize: 11,
-        lineHeight: 1.35,
-        padding: 8,
-        borderRadius: 6,
-        minHeight: 160,
-        flex: '1 1 auto',
-        overflowY: 'auto',
-        whiteSpace: 'pre-wrap',
-        wordBreak: 'break-all',
-      }}
-    >
-      {props.lines.length === 0 ? (
-        <div style={{ color: '#9e9e9e', textAlign: 'center', whiteSpace: 'pre-line', paddingTop: 48 }}>{props.emptyText}</div>
+    <div className="oxa-log-console" data-testid={props.testId ?? 'log-console'}>
+      {count === 0 ? (
+        <div className="oxa-log-empty">{props.empty}</div>
       ) : (
-        props.lines.map((l, i) => (
+        props.lines.map((line, i) => (
           <div
             key={i}
-            data-log-line={l.isError ? 'error' : l.isJson ? 'json' : 'ok'}
-            style={{ color: l.isError ? colours.error : l.isJson ? colours.json : colours.ok }}
+            className={line.isError ? 'oxa-log-line error' : line.isJson ? 'oxa-log-line json' : 'oxa-log-line'}
+            data-log-line={line.isError ? 'error' : line.isJson ? 'json' : 'ok'}
+            data-error={line.isError || undefined}
           >
-            {l.isJson ? l.text : `[${hms(l.time)}] ${l.text}`}
+            {line.isJson ? line.text : `[${hms(line.time)}] ${line.text}`}
           </div>
         ))
       )}

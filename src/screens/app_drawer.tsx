@@ -1,14 +1,18 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
-import { codeSlash, grid, hardwareChip, logOut, water } from 'ionicons/icons';
+import { bluetooth, codeSlash, gitNetwork, grid, hardwareChip, keypad, logOut, water, wifi } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useNav } from '../app/navigator.tsx';
-import { useAppUpdate, useServices, type AppServices } from '../app/services.tsx';
 import { lazyPage } from '../app/lazy_page.tsx';
+import { useAppUpdate, useServices, type AppServices } from '../app/services.tsx';
 import { appUpdateDrawerEntry } from './app_update_indicators.tsx';
 
-const KeloApiPage = lazyPage(async () => (await import('./kelo_api_page.tsx')).KeloApiPage);
-const CustomerApiPage = lazyPage(async () => (await import('./customer_api_page.tsx')).CustomerApiPage);
+const WifiConfigPage = lazyPage(() => import('./wifi_config_page.tsx').then((m) => m.WifiConfigPage));
+const Rs485ConfigPage = lazyPage(() => import('./rs485_config_page.tsx').then((m) => m.Rs485ConfigPage));
+const BleConfigPage = lazyPage(() => import('./ble_config_page.tsx').then((m) => m.BleConfigPage));
+const Rs485ControlPage = lazyPage(() => import('./rs485_control_page.tsx').then((m) => m.Rs485ControlPage));
+const KeloApiPage = lazyPage(() => import('./kelo_api_page.tsx').then((m) => m.KeloApiPage));
+const CustomerApiPage = lazyPage(() => import('./customer_api_page.tsx').then((m) => m.CustomerApiPage));
 
 export const drawerMenuId = 'oxa-drawer';
 
@@ -30,6 +34,10 @@ export interface DrawerEntry {
 /** The drawer's entries, top to bottom. Each screen's code is loaded when it is first opened. */
 export const drawerEntries: DrawerEntry[] = [
   { title: 'Dashboard', icon: grid, open: null },
+  { title: 'WiFi Configuration', icon: wifi, open: () => <WifiConfigPage /> },
+  { title: 'RS485 Configuration', icon: gitNetwork, open: () => <Rs485ConfigPage /> },
+  { title: 'BLE Configuration', icon: bluetooth, open: () => <BleConfigPage /> },
+  { title: 'RS485 Device Control', icon: keypad, open: () => <Rs485ControlPage /> },
   { title: 'KELO HTTP API', icon: codeSlash, open: (ctx) => <KeloApiPage initialIp={ctx.wifiIp} /> },
   { title: 'Customer API', icon: water, open: () => <CustomerApiPage /> },
   appUpdateDrawerEntry,

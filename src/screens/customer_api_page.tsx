@@ -196,7 +196,7 @@ export function CustomerApiPage(): ReactNode {
         ) : null}
         {model.transaction ? <_TxStatusCard tx={model.transaction} /> : null}
         {model.diagnostics ? <_DiagCard diag={model.diagnostics} /> : null}
-        <LogConsole lines={model.log} emptyText={'Tap Scan to discover devices,\nthen use Start / Transaction.'} />
+        <LogConsole lines={model.log} follow empty={'Tap Scan to discover devices,\nthen use Start / Transaction.'} />
       </div>
     </PageFrame>
   );

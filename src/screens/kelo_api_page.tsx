@@ -98,7 +98,7 @@ export function KeloApiPage(props: { initialIp: string }): ReactNode {
           </div>
         ) : null}
         {model.lastTransaction ? <_LastTxCard tx={model.lastTransaction} /> : null}
-        <LogConsole lines={model.log} emptyText={'Tap a button to call the API.\nDevice must be on the same WiFi network.'} />
+        <LogConsole lines={model.log} follow empty={'Tap a button to call the API.\nDevice must be on the same WiFi network.'} />
       </div>
     </PageFrame>
   );

@@ -15,6 +15,7 @@ describe('parseFaultSpec', () => {
     ['refuse', { controller: { refuseConnect: true }, world: {} }],
     ['missing:main,missing:AUTHWRITE', { controller: { missing: ['main', 'authWrite'] }, world: {} }],
     ['WrongTypes, noscan', { controller: { wrongTypes: true }, world: { noScan: true } }],
+    ['nopwchange', { controller: { refusePasswordChange: true }, world: {} }],
   ])('reads "%s"', (text, expected) => {
     expect(parseFaultSpec(text)).toEqual(expected);
   });
