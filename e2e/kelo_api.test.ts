@@ -48,5 +48,5 @@ test('KELO HTTP API: an address nobody answers gives the two red lines', async (
   await page.clock.runFor(200);
   const errors = screen.locator('[data-log-line="error"]');
   await expect(errors).toHaveText([/← Connection error: no route to host 10\.1\.2\.3$/, /← No response \(check IP \/ WiFi\)$/]);
-  await expect(errors.first()).toHaveCSS('color', 'rgb(255, 82, 82)');
+  await expect(errors.first()).toHaveCSS('color', 'rgb(255, 138, 128)');
 });
