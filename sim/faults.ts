@@ -49,9 +49,10 @@ function parseNumber(text: string | undefined): number | null {
  * Reads a comma-separated list of faults: silent, slow[:ms], okfalse[:opcode], drop:N, stray[:ms],
  * refuse, missing:part (a service key such as main, or a characteristic key such as authWrite),
  * wrongtypes, nopwchange, noscan. Names are case-insensitive; unknown names and bad arguments are skipped
- * with a console warning.
+ * with a console warning. `otherNames` are faults that other parts of the virtual controller read
+ * from the same list; they are passed over quietly.
  */
-export function parseFaultSpec(text: string | null | undefined): FaultSpec {
+export function parseFaultSpec(text: string | null | undefined, otherNames: readonly string[] = []): FaultSpec {
   const parsed: FaultSpec = { controller: {}, world: {} };
   if (!text) return parsed;
   const c = parsed.controller;
@@ -103,7 +104,7 @@ export function parseFaultSpec(text: string | null | undefined): FaultSpec {
         parsed.world.noScan = true;
         break;
       default:
-        console.warn(`[SIM] unknown fault "${item}"; ignored`);
+        if (!otherNames.includes(name)) console.warn(`[SIM] unknown fault "${item}"; ignored`);
     }
   }
   return parsed;

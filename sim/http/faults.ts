@@ -35,6 +35,9 @@ const names: Record<string, (f: WifiFaults, arg: number | null) => void> = {
   udpportnum: (f) => f.discovery.push('portAsNumber'),
 };
 
+/** The names `parseWifiFaults` reads. */
+export const wifiFaultNames: readonly string[] = Object.keys(names);
+
 /** Reads the WiFi faults of a comma-separated list; other names are skipped. */
 export function parseWifiFaults(text: string | null | undefined): WifiFaults {
   const faults: WifiFaults = { http: {}, discovery: [] };

@@ -1,6 +1,7 @@
 import { VirtualController } from '../../../sim/ble/virtual_controller.ts';
 import { VirtualBleWorld } from '../../../sim/ble/world.ts';
 import { parseFaultSpec } from '../../../sim/faults.ts';
+import { wifiFaultNames } from '../../../sim/http/faults.ts';
 import { VirtualMeter } from '../../../sim/meter.ts';
 import type { Permissions } from '../device.ts';
 import type { Platform } from '../platform.ts';
@@ -42,7 +43,7 @@ export interface DemoWorld {
 }
 
 export function createDemoWorld(options: DemoOptions = {}): DemoWorld {
-  const spec = parseFaultSpec(options.faults);
+  const spec = parseFaultSpec(options.faults, wifiFaultNames);
   const meter = new VirtualMeter();
   const controller = new VirtualController({ meter, faults: spec.controller });
   const empty = options.devices === 'none';
