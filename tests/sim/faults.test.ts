@@ -15,6 +15,7 @@ describe('parseFaultSpec', () => {
     ['refuse', { controller: { refuseConnect: true }, world: {} }],
     ['missing:main,missing:AUTHWRITE', { controller: { missing: ['main', 'authWrite'] }, world: {} }],
     ['WrongTypes, noscan', { controller: { wrongTypes: true }, world: { noScan: true } }],
+    ['nopwchange', { controller: { refusePasswordChange: true }, world: {} }],
     ['otastartnak,otaendnak', { controller: { ota: { startNak: true, endNak: true } }, world: {} }],
     ['otasilent', { controller: { ota: { silent: 'both' } }, world: {} }],
     ['otasilent:END,otadrop:12,otacrc', { controller: { ota: { silent: 'end', dropAfterChunks: 12, badCrc: true } }, world: {} }],

@@ -1,0 +1,5 @@
+package com.oxa.iotcontroller;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
