@@ -80,11 +80,10 @@ export class VirtualOtaReceiver implements OtaReceiver {
   /** The image to boot at the restart that follows an accepted OTA_END. */
   private _pendingBoot: { version: string; slot: string } | null = null;
   private readonly _o: Required<OtaReceiverOptions>;
+  private readonly _controller: VirtualController;
 
-  constructor(
-    private readonly _controller: VirtualController,
-    options: OtaReceiverOptions = {},
-  ) {
+  constructor(controller: VirtualController, options: OtaReceiverOptions = {}) {
+    this._controller = controller;
     this._o = {
       eraseMs: options.eraseMs ?? 600,
       verifyMs: options.verifyMs ?? 300,

@@ -44,14 +44,17 @@ export class FirmwareUpdateModel extends Observable {
   /** Null until enough of the upload has gone by to tell. */
   rate: UploadRate | null = null;
   private _first: { at: number; fraction: number } | null = null;
+  private readonly ble: FirmwareUploader;
+  private readonly files: Files;
+  private readonly notice: Notice;
+  private readonly now: () => number;
 
-  constructor(
-    private readonly ble: FirmwareUploader,
-    private readonly files: Files,
-    private readonly notice: Notice,
-    private readonly now: () => number = () => Date.now(),
-  ) {
+  constructor(ble: FirmwareUploader, files: Files, notice: Notice, now: () => number = () => Date.now()) {
     super();
+    this.ble = ble;
+    this.files = files;
+    this.notice = notice;
+    this.now = now;
   }
 
   get hasFile(): boolean {

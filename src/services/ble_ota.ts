@@ -115,8 +115,11 @@ export interface OtaLink<C extends OtaCharacteristic = OtaCharacteristic> {
  */
 export class OtaUploader<C extends OtaCharacteristic> {
   private _running = false;
+  private readonly _link: OtaLink<C>;
 
-  constructor(private readonly _link: OtaLink<C>) {}
+  constructor(link: OtaLink<C>) {
+    this._link = link;
+  }
 
   get running(): boolean {
     return this._running;

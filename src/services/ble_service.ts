@@ -108,8 +108,11 @@ export class BleService extends Observable {
   private _authTail: Promise<unknown> = Promise.resolve();
   private readonly _ota = new OtaUploader<BleCharacteristic>(this);
 
-  constructor(readonly central: BleCentral) {
+  readonly central: BleCentral;
+
+  constructor(central: BleCentral) {
     super();
+    this.central = central;
   }
 
   /** True when the result advertises the OXA service (UUIDs compared as 128-bit values). */
