@@ -1,7 +1,10 @@
 import type { Files } from '../files.ts';
 import { WebFiles } from '../web/web_files.ts';
 
-/** The demo runs in a browser: it opens and saves files as the web build does. */
+/**
+ * The demo runs in a browser: it opens files as the web build does and saves them as downloads,
+ * which a person sees in the browser's download list and a browser test can catch.
+ */
 export function createDemoFiles(): Files {
-  return new WebFiles();
+  return new WebFiles({ savePicker: false });
 }

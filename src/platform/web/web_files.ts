@@ -19,6 +19,12 @@ const mimeTypes: Record<string, string> = { pdf: 'application/pdf', bin: 'applic
 export class WebFiles implements Files {
   /** Ends a pick that is still open (its chooser was left without a change or a cancel). */
   private _endOpenPick: (() => void) | null = null;
+  private readonly _savePicker: boolean;
+
+  /** `savePicker: false` always saves as a download (the browser's own download handling). */
+  constructor(options: { savePicker?: boolean } = {}) {
+    this._savePicker = options.savePicker ?? true;
+  }
 
   pickFile(): Promise<PickedFile | null> {
     this._endOpenPick?.();
@@ -49,7 +55,7 @@ export class WebFiles implements Files {
     const type = mimeTypes[ext] ?? 'application/octet-stream';
     const blob = new Blob([o.bytes as Uint8Array<ArrayBuffer>], { type });
     const w = window as unknown as SaveFilePickerWindow;
-    if (typeof w.showSaveFilePicker === 'function') {
+    if (this._savePicker && typeof w.showSaveFilePicker === 'function') {
       let handle;
       try {
         handle = await w.showSaveFilePicker({ suggestedName: name, types: [{ description: `${ext.toUpperCase()} file`, accept: { [type]: [`.${ext}`] } }] });
