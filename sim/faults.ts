@@ -21,6 +21,21 @@ export interface ControllerFaults {
   missing?: GattPart[];
   /** Read replies carry their values with other JSON types (numbers as text, truth values as numbers). */
   wrongTypes?: boolean;
+  /** Faults of the firmware upload. */
+  ota?: OtaFaults;
+}
+
+export interface OtaFaults {
+  /** OTA_START is answered negatively. */
+  startNak?: boolean;
+  /** OTA_END is answered negatively although the image is sound. */
+  endNak?: boolean;
+  /** OTA_START, OTA_END or both are never answered. */
+  silent?: 'start' | 'end' | 'both';
+  /** The link drops once this many chunks have been confirmed. */
+  dropAfterChunks?: number;
+  /** The image's CRC-32 comes out wrong on the controller, so OTA_END is answered with the CRC error. */
+  badCrc?: boolean;
 }
 
 export interface WorldFaults {
@@ -46,7 +61,8 @@ function parseNumber(text: string | undefined): number | null {
 /**
  * Reads a comma-separated list of faults: silent, slow[:ms], okfalse[:opcode], drop:N, stray[:ms],
  * refuse, missing:part (a service key such as main, or a characteristic key such as authWrite),
- * wrongtypes, noscan. Names are case-insensitive; unknown names and bad arguments are skipped
+ * wrongtypes, noscan, and for the firmware upload otastartnak, otaendnak, otasilent[:start|end],
+ * otadrop:N (chunks), otacrc. Names are case-insensitive; unknown names and bad arguments are skipped
  * with a console warning.
  */
 export function parseFaultSpec(text: string | null | undefined): FaultSpec {
@@ -93,6 +109,25 @@ export function parseFaultSpec(text: string | null | undefined): FaultSpec {
       }
       case 'wrongtypes':
         c.wrongTypes = true;
+        break;
+      case 'otastartnak':
+        c.ota = { ...c.ota, startNak: true };
+        break;
+      case 'otaendnak':
+        c.ota = { ...c.ota, endNak: true };
+        break;
+      case 'otasilent': {
+        const which = arg === undefined ? 'both' : arg.trim().toLowerCase();
+        if (which !== 'start' && which !== 'end' && which !== 'both') bad();
+        else c.ota = { ...c.ota, silent: which };
+        break;
+      }
+      case 'otadrop':
+        if (num === null || num < 1) bad();
+        else c.ota = { ...c.ota, dropAfterChunks: num };
+        break;
+      case 'otacrc':
+        c.ota = { ...c.ota, badCrc: true };
         break;
       case 'noscan':
         parsed.world.noScan = true;

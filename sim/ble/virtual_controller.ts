@@ -76,6 +76,8 @@ export interface ControllerChannel {
   log(line: string): void;
   /** Restarts the controller (drops the link) after delayMs. */
   reboot(delayMs?: number): void;
+  /** Drops the link just after everything queued on it so far (the current write's confirmation included). */
+  dropLink(reason: string): void;
   setFirmware(version: string, slot: string): void;
   /** The link's ATT MTU. */
   readonly mtu: number;
@@ -633,6 +635,9 @@ export class VirtualController {
       },
       log: (line) => this.log(line),
       reboot: (delayMs) => this.reboot(delayMs),
+      dropLink: (reason) => {
+        if (this._link === link) this._afterQueued(link, () => this._drop(reason));
+      },
       setFirmware: (version, slot) => this.setFirmware(version, slot),
       mtu: link.mtu,
     };

@@ -1,9 +1,10 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
-import { grid, hardwareChip, logOut } from 'ionicons/icons';
+import { grid, hardwareChip, logOut, syncCircle } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useNav } from '../app/navigator.tsx';
 import { useServices, type AppServices } from '../app/services.tsx';
+import { lazyPage } from '../app/lazy_page.tsx';
 
 export const drawerMenuId = 'oxa-drawer';
 
@@ -23,7 +24,12 @@ export interface DrawerEntry {
 }
 
 /** The drawer's entries, top to bottom. Each screen's code is loaded when it is first opened. */
-export const drawerEntries: DrawerEntry[] = [{ title: 'Dashboard', icon: grid, open: null }];
+const FirmwareUpdatePage = lazyPage(() => import('./firmware_update_page.tsx').then((m) => m.FirmwareUpdatePage));
+
+export const drawerEntries: DrawerEntry[] = [
+  { title: 'Dashboard', icon: grid, open: null },
+  { title: 'Firmware Update', icon: syncCircle, open: () => <FirmwareUpdatePage /> },
+];
 
 function _DrawerItem(props: { icon: string; title: string; onTap: () => void; color?: string; badge?: boolean }): ReactNode {
   const style = props.color ? { color: props.color } : undefined;

@@ -4,6 +4,7 @@ import { debugLog, errorText } from '../lib/debug_log.ts';
 import { isJsonObject, type JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
 import type { BleCentral, BleScanResult } from '../platform/ble.ts';
+import { OtaUploader } from './ble_ota.ts';
 
 /** State of the BLE link. */
 export const BleConnectionState = {
@@ -105,6 +106,7 @@ export class BleService extends Observable {
   private _cfgTail: Promise<unknown> = Promise.resolve();
   /** Tail of the authentication channel's queue. */
   private _authTail: Promise<unknown> = Promise.resolve();
+  private readonly _ota = new OtaUploader<BleCharacteristic>(this);
 
   constructor(readonly central: BleCentral) {
     super();
@@ -360,6 +362,19 @@ export class BleService extends Observable {
     const device = this.device;
     if (!device) throw new Error('not connected');
     await this.central.write(device.deviceId, c.service, c.characteristic, value);
+  }
+
+  /**
+   * Uploads a firmware image (OTA_START, 480-byte chunks, OTA_END); true when the controller
+   * acknowledged the end. One upload at a time. Never throws.
+   */
+  otaUpload(image: Uint8Array, onProgress: (fraction: number) => void): Promise<boolean> {
+    return this._ota.upload(image, onProgress);
+  }
+
+  /** True while a firmware upload runs. */
+  get otaUploadRunning(): boolean {
+    return this._ota.running;
   }
 
   override dispose(): void {

@@ -15,11 +15,14 @@ describe('parseFaultSpec', () => {
     ['refuse', { controller: { refuseConnect: true }, world: {} }],
     ['missing:main,missing:AUTHWRITE', { controller: { missing: ['main', 'authWrite'] }, world: {} }],
     ['WrongTypes, noscan', { controller: { wrongTypes: true }, world: { noScan: true } }],
+    ['otastartnak,otaendnak', { controller: { ota: { startNak: true, endNak: true } }, world: {} }],
+    ['otasilent', { controller: { ota: { silent: 'both' } }, world: {} }],
+    ['otasilent:END,otadrop:12,otacrc', { controller: { ota: { silent: 'end', dropAfterChunks: 12, badCrc: true } }, world: {} }],
   ])('reads "%s"', (text, expected) => {
     expect(parseFaultSpec(text)).toEqual(expected);
   });
 
-  it.each(['bogus', 'drop', 'drop:0', 'slow:fast', 'okfalse:0x123', 'missing:ota'])('skips "%s" with a warning', (text) => {
+  it.each(['bogus', 'drop', 'drop:0', 'slow:fast', 'okfalse:0x123', 'missing:ota', 'otadrop', 'otadrop:0', 'otasilent:middle'])('skips "%s" with a warning', (text) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(parseFaultSpec(`${text},silent`)).toEqual({ controller: { silent: true }, world: {} });
     expect(warn).toHaveBeenCalledOnce();

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform.ts';
-import { unavailableAppUpdate, unavailableFiles, unavailableFileSystem, unavailableHttp } from '../unavailable.ts';
+import { unavailableAppUpdate, unavailableFileSystem, unavailableHttp } from '../unavailable.ts';
+import { CapacitorFiles } from './capacitor_files.ts';
 
 /** The phone's HTTP, UDP, file and update capabilities. */
 export function createCapacitorExtras(): Pick<Platform, 'http' | 'udp' | 'files' | 'appUpdate' | 'fs'> {
@@ -7,7 +8,7 @@ export function createCapacitorExtras(): Pick<Platform, 'http' | 'udp' | 'files'
   return {
     http: unavailableHttp(where),
     udp: null,
-    files: unavailableFiles(where),
+    files: new CapacitorFiles(),
     appUpdate: unavailableAppUpdate(where),
     fs: unavailableFileSystem(where),
   };

@@ -1,3 +1,4 @@
+import { attachOtaReceiver } from '../../../sim/ble/ota_receiver.ts';
 import { VirtualController } from '../../../sim/ble/virtual_controller.ts';
 import { VirtualBleWorld } from '../../../sim/ble/world.ts';
 import { parseFaultSpec } from '../../../sim/faults.ts';
@@ -5,10 +6,11 @@ import { VirtualMeter } from '../../../sim/meter.ts';
 import type { Permissions } from '../device.ts';
 import type { Platform } from '../platform.ts';
 import type { SecureStore } from '../secure_store.ts';
-import { unavailableAppUpdate, unavailableFiles, unavailableFileSystem } from '../unavailable.ts';
+import { unavailableAppUpdate, unavailableFileSystem } from '../unavailable.ts';
 import { browserLifecycle } from '../web/web_platform.ts';
 import { WebSecureStore } from '../web/web_secure_store.ts';
 import { DemoBleCentral } from './demo_ble.ts';
+import { createDemoFiles } from './demo_files.ts';
 import { DemoHttpClient } from './demo_http.ts';
 
 /** Plain in-memory storage, where a browser's IndexedDB is not at hand. */
@@ -43,6 +45,7 @@ export function createDemoWorld(options: DemoOptions = {}): DemoWorld {
   const spec = parseFaultSpec(options.faults);
   const meter = new VirtualMeter();
   const controller = new VirtualController({ meter, faults: spec.controller });
+  attachOtaReceiver(controller);
   const empty = options.devices === 'none';
   const world = new VirtualBleWorld({
     controllers: empty ? [] : [controller],
@@ -64,7 +67,7 @@ export function createDemoPlatform(options: DemoOptions = {}): Platform & { demo
     secureStore: typeof indexedDB !== 'undefined' ? new WebSecureStore() : new MemorySecureStore(),
     http,
     udp: null,
-    files: unavailableFiles('in the demo yet'),
+    files: createDemoFiles(),
     appUpdate: unavailableAppUpdate('in the demo yet'),
     fs: unavailableFileSystem('in the demo yet'),
     permissions,

@@ -1,7 +1,8 @@
 import type { Lifecycle, Permissions } from '../device.ts';
 import type { Platform } from '../platform.ts';
-import { unavailableAppUpdate, unavailableFiles, unavailableFileSystem, unavailableHttp } from '../unavailable.ts';
+import { unavailableAppUpdate, unavailableFileSystem, unavailableHttp } from '../unavailable.ts';
 import { WebBleCentral } from './web_ble.ts';
+import { WebFiles } from './web_files.ts';
 import { WebSecureStore } from './web_secure_store.ts';
 
 export function browserLifecycle(): Lifecycle {
@@ -26,7 +27,7 @@ export function createWebPlatform(): Platform {
     secureStore: new WebSecureStore(),
     http: unavailableHttp('in this build'),
     udp: null,
-    files: unavailableFiles('in this build'),
+    files: new WebFiles(),
     appUpdate: unavailableAppUpdate('in a browser'),
     fs: unavailableFileSystem('in a browser'),
     permissions,

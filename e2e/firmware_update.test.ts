@@ -1,0 +1,90 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openDashboard, openDrawerEntry, topPage } from './fixtures.ts';
+
+/** An image of `size` bytes that names its version. */
+function image(size: number, version = '2.0.0'): Buffer {
+  const b = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) b[i] = (i * 17 + 5) & 0xff;
+  b.write(`OXAFW:${version}\0`, 100, 'latin1');
+  return b;
+}
+
+async function pick(page: Page, name: string, bytes: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  const screen = topPage(page);
+  const change = screen.getByRole('button', { name: 'Change' });
+  await ((await change.isVisible()) ? change : screen.getByRole('button', { name: 'Select .bin File' })).click();
+  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
+}
+
+async function openFirmwareUpdate(page: Page, faults?: string): Promise<void> {
+  await openDashboard(page, faults ? { faults } : {});
+  await openDrawerEntry(page, 'Firmware Update');
+  await expect(topPage(page).locator('ion-title', { hasText: 'Firmware Update' })).toBeVisible();
+}
+
+/** Confirms the upload in the dialog. */
+async function startUpload(page: Page, dialogText: string): Promise<void> {
+  await topPage(page).getByTestId('fw-main').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Start Firmware Update?')).toBeVisible();
+  await expect(alert.locator('.alert-message')).toHaveText(dialogText);
+  await alert.locator('button', { hasText: 'Upload' }).click();
+}
+
+test('pick an image, confirm, watch the progress, see it complete; the restart returns to the scan screen', async ({ page }) => {
+  await openFirmwareUpdate(page);
+  const screen = topPage(page);
+  await expect(screen.getByTestId('fw-main')).toHaveText(/Start Upload/);
+  await expect(screen.getByTestId('fw-main')).toHaveAttribute('disabled');
+  await pick(page, 'oxa_2.0.0.bin', image(20_000));
+  await expect(screen.getByTestId('fw-file-name')).toHaveText('oxa_2.0.0.bin');
+  await expect(screen.getByTestId('fw-file-size')).toHaveText('19.5 KB');
+
+  await startUpload(page, 'Upload oxa_2.0.0.bin (19.5 KB)?\n\nDo NOT disconnect during update.');
+  await page.clock.runFor(1200);
+  await expect(screen.getByTestId('fw-status')).toHaveText('Uploading…');
+  await expect(screen.getByTestId('fw-main')).toHaveText(/Uploading…/);
+  await expect(screen.getByRole('button', { name: 'Change' })).toHaveAttribute('disabled');
+  await expect(screen.getByTestId('fw-percent')).toHaveText(/^\d+\.\d%$/);
+  await expect(screen.getByTestId('fw-rate')).toHaveText(/^\d+\.\d KB\/s · \d+:\d\d left$/);
+
+  // Step through the rest of the upload until the controller's answer arrives.
+  const status = screen.getByTestId('fw-status');
+  for (let i = 0; i < 40 && (await status.textContent()) !== 'Upload Complete!'; i++) await page.clock.runFor(100);
+  await expect(status).toHaveText('Upload Complete!');
+  await expect(screen.getByTestId('fw-percent')).toHaveText('100.0%');
+  await expect(screen.getByTestId('fw-main')).toHaveText(/Upload Again/);
+  await expect(page.getByText('Firmware uploaded! Device will restart.')).toBeVisible();
+
+  await page.clock.runFor(3000);
+  await expect(topPage(page).getByText('BLE Device Scanner')).toBeVisible();
+});
+
+test('a file named FW.BIN is refused; a chosen image stays chosen', async ({ page }) => {
+  await openFirmwareUpdate(page);
+  const screen = topPage(page);
+  await pick(page, 'FW.BIN', image(1000));
+  await expect(screen.getByTestId('fw-error')).toHaveText('Please select a .bin firmware file.');
+  await expect(screen.getByTestId('fw-file')).toHaveCount(0);
+  await expect(screen.getByTestId('fw-main')).toHaveAttribute('disabled');
+
+  await pick(page, 'fw.bin', image(1536));
+  await expect(screen.getByTestId('fw-error')).toHaveCount(0);
+  await pick(page, 'FW.BIN', image(1000));
+  await expect(screen.getByTestId('fw-error')).toHaveText('Please select a .bin firmware file.');
+  await expect(screen.getByTestId('fw-file-name')).toHaveText('fw.bin');
+  await expect(screen.getByTestId('fw-main')).not.toHaveAttribute('disabled');
+});
+
+test('a refused image ends with the failure message and can be tried again', async ({ page }) => {
+  await openFirmwareUpdate(page, 'otaendnak');
+  const screen = topPage(page);
+  await pick(page, 'fw.bin', image(5000));
+  await startUpload(page, 'Upload fw.bin (4.9 KB)?\n\nDo NOT disconnect during update.');
+  await page.clock.runFor(4000);
+  await expect(screen.getByTestId('fw-error')).toHaveText('Upload failed. Check BLE connection.');
+  await expect(screen.getByTestId('fw-status')).toHaveCount(0);
+  await expect(screen.getByTestId('fw-main')).toHaveText(/Start Upload/);
+  await expect(screen.getByTestId('fw-main')).not.toHaveAttribute('disabled');
+});

@@ -1,0 +1,79 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
+import type { Files, PickedFile } from '../files.ts';
+import { safeFileName } from '../file_names.ts';
+
+/** The picker's message when the user backs out of it. */
+const pickCancelled = /cancel/i;
+
+/**
+ * Files on the phone. Picking uses the system document picker; the picked file is read from the
+ * `content://` path it reports (the picker itself delivers no content, so large images do not
+ * travel through the bridge twice). Saving writes into the public Documents folder, under a
+ * name that does not replace an existing file, and reports the file's URI.
+ */
+export class CapacitorFiles implements Files {
+  async pickFile(): Promise<PickedFile | null> {
+    let result;
+    try {
+      result = await FilePicker.pickFiles({ limit: 1, readData: false });
+    } catch (e) {
+      if (e instanceof Error && pickCancelled.test(e.message)) return null;
+      throw e;
+    }
+    const file = result.files[0];
+    if (!file) return null;
+    const path = file.path;
+    return {
+      name: file.name,
+      size: file.size,
+      async read() {
+        if (!path) throw new Error('the picker gave no path for the file');
+        const { data } = await Filesystem.readFile({ path });
+        if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
+        return fromBase64(data);
+      },
+    };
+  }
+
+  async saveFile(o: { suggestedName: string; bytes: Uint8Array; extension: string }): Promise<string | null> {
+    const name = await this._freeName(safeFileName(o.suggestedName, o.extension));
+    const { uri } = await Filesystem.writeFile({
+      path: name,
+      data: toBase64(o.bytes),
+      directory: Directory.Documents,
+      recursive: true,
+    });
+    return uri;
+  }
+
+  /** `name`, or "name (2).ext", "name (3).ext" ... when a file of that name is there already. */
+  private async _freeName(name: string): Promise<string> {
+    const dot = name.lastIndexOf('.');
+    const stem = dot > 0 ? name.slice(0, dot) : name;
+    const ext = dot > 0 ? name.slice(dot) : '';
+    for (let n = 1; n < 1000; n++) {
+      const candidate = n === 1 ? name : `${stem} (${n})${ext}`;
+      try {
+        await Filesystem.stat({ path: candidate, directory: Directory.Documents });
+      } catch {
+        return candidate;
+      }
+    }
+    throw new Error(`too many files named like ${name}`);
+  }
+}
+
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(text.replace(/^data:[^,]*,/, ''));
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) bin += String.fromCharCode(...bytes.subarray(i, i + step));
+  return btoa(bin);
+}

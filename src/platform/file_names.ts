@@ -1,0 +1,16 @@
+/**
+ * A file name that stays a plain name in one folder: no path separators, no leading dots, no
+ * control or reserved characters, at most 120 characters, ending in ".<extension>".
+ */
+export function safeFileName(suggested: string, extension: string): string {
+  const ext = extension.replace(/^\.+/, '').replace(/[^A-Za-z0-9]/g, '');
+  const suffix = ext ? `.${ext}` : '';
+  let stem = suggested.trim();
+  if (suffix && stem.toLowerCase().endsWith(suffix.toLowerCase())) stem = stem.slice(0, -suffix.length);
+  stem = stem
+    .replace(/[^A-Za-z0-9 ._()-]/g, '_')
+    .replace(/^[.\s]+/, '')
+    .replace(/[.\s]+$/, '')
+    .slice(0, 120 - suffix.length);
+  return `${stem || 'file'}${suffix}`;
+}

@@ -1,0 +1,219 @@
+/**
+ * Firmware upload over BLE: the framed OTA_START / OTA_END commands on the main write
+ * characteristic, the raw image chunks on the OTA data characteristic, and the controller's
+ * acknowledgements on the main notify characteristic.
+ */
+import { delay, type BroadcastStream } from '../lib/broadcast_stream.ts';
+import { u16le, u32le } from '../lib/bytes.ts';
+import { crc16Modbus, crc32 } from '../lib/crc.ts';
+import { debugLog, errorText } from '../lib/debug_log.ts';
+
+/** Fixed chunk size; not derived from the MTU. */
+export const otaChunkSize = 480;
+/** Pause after every confirmed chunk write. */
+export const otaChunkPauseMs = 20;
+export const otaStartAckTimeoutMs = 25_000;
+export const otaEndAckTimeoutMs = 30_000;
+/** The smallest ATT MTU that carries one chunk in one write (chunk + 3 bytes of ATT header). */
+export const otaMinMtu = otaChunkSize + 3;
+
+export const otaFrameStart = 0x03;
+export const OtaCommand = { start: 0x01, end: 0x02 } as const;
+
+/** Notifications on the main notify characteristic that are not answers (progress, status). */
+const skippedKinds = new Set([0x02, 0x08]);
+
+/** 0x03, command, payload length (u16 LE), payload, CRC-16/MODBUS of all before it (LE). */
+export function buildFrame(command: number, payload: Uint8Array): Uint8Array {
+  const n = payload.length;
+  const frame = new Uint8Array(n + 6);
+  frame[0] = otaFrameStart;
+  frame[1] = command & 0xff;
+  frame.set(u16le(n), 2);
+  frame.set(payload, 4);
+  frame.set(u16le(crc16Modbus(frame, 0, 4 + n)), 4 + n);
+  return frame;
+}
+
+/** OTA_START: image size and the image's CRC-32, both u32 LE. */
+export function buildStartFrame(size: number, imageCrc: number): Uint8Array {
+  const payload = new Uint8Array(8);
+  payload.set(u32le(size), 0);
+  payload.set(u32le(imageCrc), 4);
+  return buildFrame(OtaCommand.start, payload);
+}
+
+export function buildEndFrame(): Uint8Array {
+  return buildFrame(OtaCommand.end, new Uint8Array(0));
+}
+
+/** 01 00 (anything after it ignored) is the only positive answer. */
+export function isPositiveAck(answer: Uint8Array): boolean {
+  return answer.length >= 2 && answer[0] === 0x01 && answer[1] === 0x00;
+}
+
+/** Empty notifications and those starting with 0x02 or 0x08 are not answers. */
+export function isSkippedNotification(value: Uint8Array): boolean {
+  return value.length === 0 || skippedKinds.has(value[0] as number);
+}
+
+/**
+ * Waits for the next answer on `stream`, subscribing at once. `timeoutMs` is the longest gap
+ * allowed between two notifications: the clock restarts at every notification, skipped ones
+ * included. Resolves with the answer, or an empty array when the gap runs out or `signal`
+ * aborts (the request it waits for was never delivered). Never rejects.
+ */
+export function waitMainAck(stream: BroadcastStream<Uint8Array>, timeoutMs: number, signal?: AbortSignal): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let done = false;
+    const finish = (answer: Uint8Array) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      unsubscribe();
+      signal?.removeEventListener('abort', onAbort);
+      resolve(answer);
+    };
+    const onAbort = () => finish(new Uint8Array(0));
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(new Uint8Array(0)), timeoutMs);
+    };
+    const unsubscribe = stream.listen((value) => {
+      if (done) return;
+      if (isSkippedNotification(value)) arm();
+      else finish(value);
+    });
+    if (signal?.aborted) return finish(new Uint8Array(0));
+    signal?.addEventListener('abort', onAbort);
+    arm();
+  });
+}
+
+/** An answer's bytes as a decimal list, "[1, 3]"; an empty answer is "[]". */
+export function answerText(answer: Uint8Array): string {
+  return `[${Array.from(answer).join(', ')}]`;
+}
+
+/** A characteristic handle as the link keeps it; compared by identity to notice a new link. */
+export type OtaCharacteristic = object;
+
+/** What an upload needs of the BLE link. */
+export interface OtaLink<C extends OtaCharacteristic = OtaCharacteristic> {
+  readonly mainRx: C | null;
+  readonly otaChar: C | null;
+  readonly mainResponses: BroadcastStream<Uint8Array>;
+  writeCharacteristic(c: C, value: Uint8Array): Promise<void>;
+  negotiatedMtu(): Promise<number | null>;
+}
+
+/**
+ * Runs firmware uploads over one link, one at a time: a call made while another runs completes
+ * with false at once, because both would wait on the same acknowledgements.
+ */
+export class OtaUploader<C extends OtaCharacteristic> {
+  private _running = false;
+
+  constructor(private readonly _link: OtaLink<C>) {}
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  async upload(image: Uint8Array, onProgress: (fraction: number) => void): Promise<boolean> {
+    if (this._running) {
+      debugLog('[OTA] an upload is already running; this one is refused');
+      return false;
+    }
+    this._running = true;
+    try {
+      return await this._upload(image, onProgress);
+    } catch (e) {
+      debugLog(`[OTA] upload error: ${errorText(e)}`);
+      return false;
+    } finally {
+      this._running = false;
+    }
+  }
+
+  private async _upload(image: Uint8Array, onProgress: (fraction: number) => void): Promise<boolean> {
+    const link = this._link;
+    const mainRx = link.mainRx;
+    const otaChar = link.otaChar;
+    if (!mainRx || !otaChar) {
+      debugLog('[OTA] mainRx or otaChar not discovered');
+      return false;
+    }
+    const mtu = await link.negotiatedMtu();
+    if (mtu !== null && mtu < otaMinMtu) {
+      debugLog(`[OTA] link MTU ${mtu} is below ${otaMinMtu}; ${otaChunkSize}-byte chunks cannot be written`);
+      return false;
+    }
+    // Every write goes to the link the upload started on; a dropped or replaced link fails it.
+    const write = async (c: C, value: Uint8Array) => {
+      if (link.mainRx !== mainRx || link.otaChar !== otaChar) throw new Error('link lost');
+      await link.writeCharacteristic(c, value);
+    };
+
+    const size = image.length;
+    const crc = crc32(image);
+    debugLog(`[OTA] Starting OTA: ${size}B crc32=0x${crc.toString(16).padStart(8, '0')}`);
+    const startFrame = buildStartFrame(size, crc);
+    // The wait starts before the write, so an answer that beats the write confirmation is kept.
+    const startAbort = new AbortController();
+    const startAck = waitMainAck(link.mainResponses, otaStartAckTimeoutMs, startAbort.signal);
+    try {
+      await write(mainRx, startFrame);
+    } catch (e) {
+      startAbort.abort();
+      debugLog(`[OTA] OTA_START write error: ${errorText(e)}`);
+      return false;
+    }
+    const startAnswer = await startAck;
+    if (!isPositiveAck(startAnswer)) {
+      debugLog(`[OTA] OTA_START ACK failed: ${answerText(startAnswer)}`);
+      return false;
+    }
+    debugLog(`[OTA] OTA_START ACK OK — sending ${size}B in chunks of ${otaChunkSize}`);
+
+    let progressFailed = false;
+    for (let offset = 0; offset < size; ) {
+      const end = Math.min(offset + otaChunkSize, size);
+      try {
+        await write(otaChar, image.subarray(offset, end));
+      } catch (e) {
+        debugLog(`[OTA] chunk write error at offset ${offset}: ${errorText(e)}`);
+        return false;
+      }
+      try {
+        onProgress(end / size);
+      } catch (e) {
+        // The caller's display must not end the upload; say so once.
+        if (!progressFailed) debugLog(`[OTA] progress callback error: ${errorText(e)}`);
+        progressFailed = true;
+      }
+      await delay(otaChunkPauseMs);
+      offset = end;
+    }
+
+    debugLog('[OTA] All chunks sent — sending OTA_END');
+    const endFrame = buildEndFrame();
+    const endAbort = new AbortController();
+    const endAck = waitMainAck(link.mainResponses, otaEndAckTimeoutMs, endAbort.signal);
+    try {
+      await write(mainRx, endFrame);
+    } catch (e) {
+      endAbort.abort();
+      debugLog(`[OTA] OTA_END write error: ${errorText(e)}`);
+      return false;
+    }
+    const endAnswer = await endAck;
+    if (!isPositiveAck(endAnswer)) {
+      debugLog(`[OTA] OTA_END ACK failed: ${answerText(endAnswer)}`);
+      return false;
+    }
+    debugLog('[OTA] OTA_END ACK OK — device will reboot');
+    return true;
+  }
+}
