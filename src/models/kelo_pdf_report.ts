@@ -192,6 +192,15 @@ function _pdfInfoRow(label: string, value: string): InfoRow {
   return { label, value };
 }
 
+/** The plain cells of one table row (the state, status and CRC columns are drawn apart). */
+interface RowCells {
+  /** by column index; the state column's slot stays empty */
+  texts: string[];
+  /** the lines of a text too wide for its column, else null */
+  wrapped: (string[] | null)[];
+  height: number;
+}
+
 interface Block {
   height: number;
   draw(page: PdfPage, top: number): void;
@@ -208,6 +217,7 @@ class _ReportLayout {
   private readonly _bold: PdfTtfFont;
   private readonly _sectors: readonly KeloSector[];
   private readonly _badges = new Map<KeloLogState, { name: string; width: number; height: number }>();
+  private readonly _cells: RowCells = { texts: new Array<string>(col.vFlag + 1).fill(''), wrapped: [], height: 0 };
 
   constructor(doc: PdfDocument, regular: PdfTtfFont, bold: PdfTtfFont, sectors: readonly KeloSector[], from: number, to: number, now: Date) {
     this._doc = doc;
@@ -423,28 +433,29 @@ class _ReportLayout {
     return this._rowCells(entry).height;
   }
 
-  /** The texts of an entry's plain cells (wrapped to their column where too wide) and the row's height. */
-  private _rowCells(entry: KeloLogEntry): { texts: string[][]; height: number } {
+  /**
+   * The texts of an entry's plain cells and the row's height, in the one reused `_cells` record
+   * (valid until the next call). A text too wide for its column is broken into lines.
+   */
+  private _rowCells(entry: KeloLogEntry): RowCells {
     const r = this._regular;
-    const raw = [
-      String(entry.seq),
-      _fmtTime(entry.time),
-      '',
-      entry.cmdCodeStr,
-      entry.totaliser.toFixed(3),
-      entry.flow.toFixed(2),
-      String(entry.dS),
-      String(entry.bST),
-      String(entry.sess),
-      entry.vFlag,
-    ];
+    const cells = this._cells;
+    const texts = cells.texts;
+    texts[col.seq] = String(entry.seq);
+    texts[col.time] = _fmtTime(entry.time);
+    texts[col.cmd] = entry.cmdCodeStr;
+    texts[col.totaliser] = entry.totaliser.toFixed(3);
+    texts[col.flow] = entry.flow.toFixed(2);
+    texts[col.dS] = String(entry.dS);
+    texts[col.bST] = String(entry.bST);
+    texts[col.sess] = String(entry.sess);
+    texts[col.vFlag] = entry.vFlag;
     let lines = 1;
-    const texts: string[][] = [];
-    for (let c = 0; c < raw.length; c++) {
-      const text = raw[c]!;
+    for (let c = 0; c < texts.length; c++) {
+      const text = texts[c]!;
       const inner = columnX[c + 1]! - columnX[c]! - 2 * cellPadX;
       if (r.width(text, cellSize) <= inner) {
-        texts.push([text]);
+        cells.wrapped[c] = null;
         continue;
       }
       const parts: string[] = [];
@@ -455,25 +466,25 @@ class _ReportLayout {
         rest = rest.slice(n);
       }
       lines = Math.max(lines, parts.length);
-      texts.push(parts);
+      cells.wrapped[c] = parts;
     }
     const lf = this._lineFactor;
     const content = Math.max(lines * cellSize * lf, badgeSize * lf + 2 * badgePadY, crcSize * lf);
-    return { texts, height: content + 2 * cellPadY };
+    cells.height = content + 2 * cellPadY;
+    return cells;
   }
 
   private _table(entries: readonly KeloLogEntry[]): void {
     const headerHeight = this._tableHeaderHeight();
     let index = 0;
     while (index < entries.length) {
-      const first = this._rowCells(entries[index]!);
-      if (this._y + headerHeight + first.height > bottomLimit && !this._atPageTop) this._newPage();
+      let cells = this._rowCells(entries[index]!);
+      if (this._y + headerHeight + cells.height > bottomLimit && !this._atPageTop) this._newPage();
       const segmentTop = this._y;
       const rowEdges = [segmentTop];
       this._tableHeader(segmentTop, headerHeight);
       this._y += headerHeight;
       rowEdges.push(this._y);
-      let cells = first;
       // At least one row per page, so a table always advances.
       do {
         this._tableRow(entries[index]!, index, cells);
@@ -518,7 +529,7 @@ class _ReportLayout {
     return badge;
   }
 
-  private _tableRow(entry: KeloLogEntry, index: number, cells: { texts: string[][]; height: number }): void {
+  private _tableRow(entry: KeloLogEntry, index: number, cells: RowCells): void {
     const page = this._page;
     const r = this._regular;
     const b = this._bold;
@@ -531,8 +542,12 @@ class _ReportLayout {
     const plain = (from: number, to: number): void => {
       page.fillColor(color.text).font(r, cellSize);
       for (let c = from; c < to; c++) {
-        const parts = cells.texts[c]!;
         const x = columnX[c]! + cellPadX;
+        const parts = cells.wrapped[c];
+        if (parts === null || parts === undefined) {
+          page.showText(x, baseline, cells.texts[c]!);
+          continue;
+        }
         for (let i = 0; i < parts.length; i++) page.showText(x, baseline + i * lineHeight, parts[i]!);
       }
     };
