@@ -1,0 +1,594 @@
+/**
+ * The PDF event report of a range of flash sectors: A4 landscape pages, each starting with the
+ * title block, then per sector a banner, the transaction header card, the colour-coded log table
+ * (its header row repeated on every page it continues on), the session diagnostics card and the
+ * transaction result card.
+ *
+ * Layout is a single pass over the sectors: every text is measured with the font's advance widths
+ * and written straight into the page's content stream.
+ */
+import type { Font } from 'fontkit/core';
+import { hms, ymdHms } from '../lib/format.ts';
+import { PdfDocument } from '../lib/pdf/pdf_document.ts';
+import { PdfColor, type PdfPage } from '../lib/pdf/pdf_page.ts';
+import { parseTrueType, type PdfTtfFont } from '../lib/pdf/ttf_font.ts';
+import { KeloLogState, SessionDiag, type KeloLogEntry, type KeloSector } from './kelo_log_model.ts';
+import { loadReportFontBytes } from './kelo_pdf_fonts.ts';
+
+// Page geometry, in points.
+const pageWidth = 841.89;
+const pageHeight = 595.28;
+const margin = 20;
+const contentWidth = pageWidth - 2 * margin;
+const bottomLimit = pageHeight - margin;
+
+const color = {
+  title: PdfColor.of('#37474F'),
+  subtitle: PdfColor.of('#607D8B'),
+  rule: PdfColor.of('#CFD8DC'),
+  banner: PdfColor.of('#455A64'),
+  white: PdfColor.of('#FFFFFF'),
+  tableHeaderBg: PdfColor.of('#ECEFF1'),
+  tableHeaderText: PdfColor.of('#546E7A'),
+  altRow: PdfColor.of('#FAFAFA'),
+  grid: PdfColor.of('#E0E0E0'),
+  label: PdfColor.of('#455A64'),
+  text: PdfColor.of('#212121'),
+  headerCardTitle: PdfColor.of('#546E7A'),
+  diagCardTitle: PdfColor.of('#283593'),
+  resultCardBg: PdfColor.of('#F1F8E9'),
+  resultCardTitle: PdfColor.of('#33691E'),
+  good: PdfColor.of('#2E7D32'),
+  bad: PdfColor.of('#C62828'),
+};
+
+interface BadgeColors {
+  bg: PdfColor;
+  text: PdfColor;
+}
+
+const stateColors = new Map<KeloLogState, BadgeColors>([
+  [KeloLogState.idle, { bg: PdfColor.of('#ECEFF1'), text: PdfColor.of('#546E7A') }],
+  [KeloLogState.flowStart, { bg: PdfColor.of('#E8F5E9'), text: PdfColor.of('#2E7D32') }],
+  [KeloLogState.flowStop, { bg: PdfColor.of('#FFEBEE'), text: PdfColor.of('#C62828') }],
+  [KeloLogState.busyStart, { bg: PdfColor.of('#FFF3E0'), text: PdfColor.of('#E65100') }],
+  [KeloLogState.busyEnd, { bg: PdfColor.of('#FFF8E1'), text: PdfColor.of('#F57F17') }],
+  [KeloLogState.opStop, { bg: PdfColor.of('#FBE9E7'), text: PdfColor.of('#BF360C') }],
+  [KeloLogState.sessionEnd, { bg: PdfColor.of('#E3F2FD'), text: PdfColor.of('#1565C0') }],
+  [KeloLogState.cmdAck, { bg: PdfColor.of('#ECEFF1'), text: PdfColor.of('#546E7A') }],
+  [KeloLogState.commError, { bg: PdfColor.of('#FFCDD2'), text: PdfColor.of('#B71C1C') }],
+]);
+
+/** Background and text colour of a state badge. */
+function _statePdfColor(state: KeloLogState): BadgeColors {
+  return stateColors.get(state) ?? (stateColors.get(KeloLogState.idle) as BadgeColors);
+}
+
+const _fmtDt = ymdHms;
+const _fmtTime = hms;
+
+const columns: readonly { title: string; weight: number }[] = [
+  { title: 'Seq', weight: 1.2 },
+  { title: 'Time', weight: 2.5 },
+  { title: 'State', weight: 4 },
+  { title: 'Cmd', weight: 2.5 },
+  { title: 'Totaliser (L)', weight: 3.2 },
+  { title: 'Flow (L/m)', weight: 2.8 },
+  { title: 'dS', weight: 1.2 },
+  { title: 'bST', weight: 1.2 },
+  { title: 'Sess', weight: 1.2 },
+  { title: 'VFlag', weight: 1.5 },
+  { title: 'Status', weight: 2.5 },
+  { title: 'CRC', weight: 1.5 },
+];
+const col = {
+  seq: 0,
+  time: 1,
+  state: 2,
+  cmd: 3,
+  totaliser: 4,
+  flow: 5,
+  dS: 6,
+  bST: 7,
+  sess: 8,
+  vFlag: 9,
+  status: 10,
+  crc: 11,
+} as const;
+/** Left edge of every column and the right edge of the table. */
+const columnX: readonly number[] = (() => {
+  const total = columns.reduce((s, c) => s + c.weight, 0);
+  const xs = [margin];
+  let acc = 0;
+  for (const c of columns) {
+    acc += c.weight;
+    xs.push(margin + (contentWidth * acc) / total);
+  }
+  return xs;
+})();
+
+// Sizes and spacing, in points.
+const titleSize = 16;
+const subtitleSize = 8;
+const bannerSize = 9;
+const bannerPadX = 6;
+const bannerPadY = 4;
+const bannerRadius = 3;
+const bannerSpaceAbove = 8;
+const bannerSpaceBelow = 4;
+const cardSpaceBelow = 8;
+const cardRadius = 4;
+const cardBorder = 0.5;
+const cardPadX = 8;
+const cardTitleSize = 8;
+const cardTitleSpacing = 0.4;
+const cardTitlePadTop = 5;
+const cardTitlePadBottom = 4;
+const cardBodyPadY = 5;
+const infoSize = 8;
+const infoLineGap = 3;
+const infoRunGap = 16;
+const cellSize = 7;
+const badgeSize = 6.5;
+const crcSize = 8;
+const cellPadX = 3;
+const cellPadY = 2;
+const badgePadX = 3;
+const badgePadY = 1.2;
+const badgeRadius = 2;
+const gridWidth = 0.3;
+const tableSpaceBelow = 4;
+
+interface ReportFonts {
+  regular: Font;
+  bold: Font;
+}
+
+const parsedFonts = new WeakMap<Uint8Array, Font>();
+
+/** Fonts parsed once per set of font bytes. */
+async function reportFonts(): Promise<ReportFonts> {
+  const bytes = await loadReportFontBytes();
+  const parse = (b: Uint8Array): Font => {
+    let font = parsedFonts.get(b);
+    if (font === undefined) {
+      font = parseTrueType(b);
+      parsedFonts.set(b, font);
+    }
+    return font;
+  };
+  return { regular: parse(bytes.regular), bold: parse(bytes.bold) };
+}
+
+/**
+ * Builds the report of `sectors` (in the given order, blank ones included) for the range from..to
+ * requested at `now`. Failures are raised.
+ */
+export async function buildPdfReport(sectors: readonly KeloSector[], from: number, to: number, now: Date): Promise<Uint8Array> {
+  const fonts = await reportFonts();
+  // Level 3 costs about 10 % more bytes than level 6 and takes half the time on these streams.
+  const doc = new PdfDocument({ compressionLevel: 3 });
+  const layout = new _ReportLayout(doc, doc.addFont(fonts.regular), doc.addFont(fonts.bold), sectors, from, to, now);
+  layout.run();
+  return doc.finish();
+}
+
+/** A piece of text placed inside a card's body, relative to the body's top-left corner. */
+interface PlacedText {
+  x: number;
+  line: number;
+  font: PdfTtfFont;
+  color: PdfColor;
+  text: string;
+}
+
+interface InfoRow {
+  label: string;
+  value: string;
+}
+
+/** One label/value run: label + ": " in bold label colour, then the value. */
+function _pdfInfoRow(label: string, value: string): InfoRow {
+  return { label, value };
+}
+
+/** The plain cells of one table row (the state, status and CRC columns are drawn apart). */
+interface RowCells {
+  /** by column index; the state column's slot stays empty */
+  texts: string[];
+  /** the lines of a text too wide for its column, else null */
+  wrapped: (string[] | null)[];
+  height: number;
+}
+
+interface Block {
+  height: number;
+  draw(page: PdfPage, top: number): void;
+}
+
+class _ReportLayout {
+  private _page!: PdfPage;
+  private _y = 0;
+  private _bodyTop = 0;
+  private readonly _lineFactor: number;
+  private readonly _subtitle: string;
+  private readonly _doc: PdfDocument;
+  private readonly _regular: PdfTtfFont;
+  private readonly _bold: PdfTtfFont;
+  private readonly _sectors: readonly KeloSector[];
+  private readonly _badges = new Map<KeloLogState, { name: string; width: number; height: number }>();
+  private readonly _cells: RowCells = { texts: new Array<string>(col.vFlag + 1).fill(''), wrapped: [], height: 0 };
+
+  constructor(doc: PdfDocument, regular: PdfTtfFont, bold: PdfTtfFont, sectors: readonly KeloSector[], from: number, to: number, now: Date) {
+    this._doc = doc;
+    this._regular = regular;
+    this._bold = bold;
+    this._sectors = sectors;
+    this._lineFactor = regular.ascent - regular.descent;
+    const transactions = sectors.filter((s) => !s.isBlank);
+    const entries = transactions.reduce((sum, s) => sum + s.entries.length, 0);
+    this._subtitle =
+      `Generated: ${_fmtDt(now)}  ·  Sectors ${from}–${to}  ·  ` + `${transactions.length} transactions  ·  ${entries} log entries`;
+  }
+
+  run(): void {
+    this._newPage();
+    for (const sector of this._sectors) this._sector(sector);
+  }
+
+  // ---- pages ----
+
+  private _newPage(): void {
+    this._page = this._doc.addPage(pageWidth, pageHeight);
+    const page = this._page;
+    const b = this._bold;
+    const r = this._regular;
+    let y = margin;
+    page.fillColor(color.title).font(b, titleSize).showText(margin, y + b.ascent * titleSize, 'KELO T2 Flash Event Log');
+    y += titleSize * this._lineFactor + 3;
+    page.fillColor(color.subtitle).font(r, subtitleSize).showText(margin, y + r.ascent * subtitleSize, this._subtitle);
+    y += subtitleSize * this._lineFactor + 5;
+    page.strokeColor(color.rule).lineWidth(0.5).segment(margin, y, margin + contentWidth, y).stroke();
+    y += 0.25 + 8;
+    this._bodyTop = y;
+    this._y = y;
+  }
+
+  private get _atPageTop(): boolean {
+    return this._y === this._bodyTop;
+  }
+
+  /** Starts a new page unless `height` fits below the cursor (or the page is still empty). */
+  private _ensure(height: number): void {
+    if (this._y + height > bottomLimit && !this._atPageTop) this._newPage();
+  }
+
+  private _place(block: Block, spaceBelow: number): void {
+    this._ensure(block.height);
+    block.draw(this._page, this._y);
+    this._y += block.height + spaceBelow;
+  }
+
+  // ---- a sector ----
+
+  private _sector(sector: KeloSector): void {
+    const blocks: { block: Block; spaceBelow: number }[] = [];
+    if (sector.header !== null) {
+      const h = sector.header;
+      const rows = [
+        _pdfInfoRow('Start Time', _fmtDt(h.startTime)),
+        _pdfInfoRow('Meter Serial', h.meterSerial),
+        _pdfInfoRow('Meter ID', String(h.meterId)),
+        _pdfInfoRow('Fuel Type', h.fuelType),
+        _pdfInfoRow('Totaliser Start', `${h.totaliserStart.toFixed(3)} L`),
+        _pdfInfoRow('Session Source', h.sessionSource),
+        _pdfInfoRow('FW Version', h.fwVersion),
+      ];
+      const gps = gpsText(h.latitude, h.longitude);
+      if (gps !== null) rows.push(_pdfInfoRow('GPS', gps));
+      blocks.push({ block: this._pdfCard(color.white, rows, 'TRANSACTION HEADER', color.headerCardTitle), spaceBelow: cardSpaceBelow });
+    }
+    const tableFirst = sector.entries.length > 0 ? this._tableHeaderHeight() + this._rowHeight(sector.entries[0]!) : 0;
+    const cards: Block[] = [];
+    if (sector.result !== null) {
+      const res = sector.result;
+      if (sector.diagPage !== null) {
+        const page = sector.diagPage;
+        const rows = [...page.kv].map(([k, v]) => _pdfInfoRow(SessionDiag.labelFor(k), SessionDiag.describe(k, v)));
+        const title = `SESSION DIAGNOSTICS${page.crcOk ? '' : ' (CRC FAIL)'}`;
+        cards.push(this._pdfCard(color.white, rows, title, color.diagCardTitle));
+      }
+      const rows = [
+        _pdfInfoRow('Start Time', _fmtDt(res.startTime)),
+        _pdfInfoRow('End Time', _fmtDt(res.endTime)),
+        _pdfInfoRow('Duration', res.durationStr),
+        _pdfInfoRow('Volume Dispensed', `${res.volume.toFixed(3)} L`),
+        _pdfInfoRow('Totaliser Start', `${res.totaliserStart.toFixed(3)} L`),
+        _pdfInfoRow('Totaliser End', `${res.totaliserEnd.toFixed(3)} L`),
+        _pdfInfoRow('Peak Flow', `${res.peakFlow.toFixed(2)} L/min`),
+        _pdfInfoRow('Avg Flow', `${res.avgFlow.toFixed(2)} L/min`),
+        _pdfInfoRow('Log Entries', `${res.logEntryCount}${res.overflow ? ' (overflow!)' : ''}`),
+        _pdfInfoRow('End Reason', res.endReason),
+        _pdfInfoRow('Fuel Type', res.fuelType),
+        _pdfInfoRow('Meter Serial', res.meterSerial),
+      ];
+      const gps = gpsText(res.latitude, res.longitude);
+      if (gps !== null) rows.push(_pdfInfoRow('GPS', gps));
+      cards.push(this._pdfCard(color.resultCardBg, rows, `TRANSACTION RESULT${res.crcOk ? '' : '  [CRC FAIL]'}`, color.resultCardTitle));
+    }
+
+    // The banner stays with the first thing that follows it.
+    const firstHeight = blocks[0]?.block.height ?? (tableFirst > 0 ? tableFirst : (cards[0]?.height ?? 0));
+    const bannerHeight = bannerSize * this._lineFactor + 2 * bannerPadY;
+    const above = this._atPageTop ? 0 : bannerSpaceAbove;
+    if (this._y + above + bannerHeight + bannerSpaceBelow + firstHeight > bottomLimit && !this._atPageTop) this._newPage();
+    if (!this._atPageTop) this._y += bannerSpaceAbove;
+    this._banner(`Sector ${sector.sector}${sector.isBlank ? '  –  Blank' : ''}`, bannerHeight);
+    this._y += bannerHeight + bannerSpaceBelow;
+    if (sector.isBlank) return;
+
+    for (const b of blocks) this._place(b.block, b.spaceBelow);
+    if (sector.entries.length > 0) {
+      this._table(sector.entries);
+      this._y += tableSpaceBelow;
+    }
+    for (const c of cards) this._place(c, cardSpaceBelow);
+  }
+
+  private _banner(text: string, height: number): void {
+    const page = this._page;
+    const b = this._bold;
+    page.fillColor(color.banner).roundRect(margin, this._y, contentWidth, height, bannerRadius).fill();
+    page.fillColor(color.white).font(b, bannerSize).showText(margin + bannerPadX, this._y + bannerPadY + b.ascent * bannerSize, text);
+  }
+
+  // ---- cards ----
+
+  /**
+   * A box with a background, a thin border and rounded corners; a title strip over a rule; below it
+   * the label/value runs flowing left to right and wrapping onto further lines.
+   */
+  private _pdfCard(background: PdfColor, rows: readonly InfoRow[], title: string, titleColor: PdfColor): Block {
+    const r = this._regular;
+    const b = this._bold;
+    const innerWidth = contentWidth - 2 * cardPadX;
+    const placed: PlacedText[] = [];
+    let x = 0;
+    let line = 0;
+    const newLine = (): void => {
+      line++;
+      x = 0;
+    };
+    for (const row of rows) {
+      const segments = [
+        { text: `${row.label}: `, font: b, color: color.label },
+        { text: row.value, font: r, color: color.text },
+      ];
+      const total = segments.reduce((s, seg) => s + seg.font.width(seg.text, infoSize), 0);
+      if (x > 0 && x + total > innerWidth) newLine();
+      for (const seg of segments) {
+        let text = seg.text;
+        while (text.length > 0) {
+          const w = seg.font.width(text, infoSize);
+          if (x + w <= innerWidth) {
+            placed.push({ x, line, font: seg.font, color: seg.color, text });
+            x += w;
+            break;
+          }
+          let n = fitChars(seg.font, text, infoSize, innerWidth - x);
+          if (n === 0 && x > 0) {
+            newLine();
+            continue;
+          }
+          n = Math.max(1, n);
+          const part = text.slice(0, n);
+          placed.push({ x, line, font: seg.font, color: seg.color, text: part });
+          text = text.slice(n);
+          newLine();
+        }
+      }
+      x += infoRunGap;
+    }
+    const lines = placed.length > 0 ? line + 1 : 0;
+    const lineHeight = infoSize * this._lineFactor + infoLineGap;
+    const stripHeight = cardTitlePadTop + cardTitleSize * this._lineFactor + cardTitlePadBottom;
+    const bodyHeight = lines > 0 ? lines * lineHeight - infoLineGap : 0;
+    const height = stripHeight + cardBorder + 2 * cardBodyPadY + bodyHeight;
+    
+    return {
+      height,
+      draw: (page, top) => {
+        page
+          .fillColor(background)
+          .strokeColor(color.grid)
+          .lineWidth(cardBorder)
+          .roundRect(margin, top, contentWidth, height, cardRadius)
+          .fillStroke();
+        page.segment(margin, top + stripHeight, margin + contentWidth, top + stripHeight).stroke();
+        page
+          .fillColor(titleColor)
+          .font(b, cardTitleSize)
+          .charSpacing(cardTitleSpacing)
+          .showText(margin + cardPadX, top + cardTitlePadTop + b.ascent * cardTitleSize, title)
+          .charSpacing(0);
+        const bodyTop = top + stripHeight + cardBorder + cardBodyPadY;
+        for (const p of placed) {
+          page
+            .fillColor(p.color)
+            .font(p.font, infoSize)
+            .showText(margin + cardPadX + p.x, bodyTop + p.line * lineHeight + p.font.ascent * infoSize, p.text);
+        }
+        page.endText();
+      },
+    };
+  }
+
+  // ---- the log table ----
+
+  private _tableHeaderHeight(): number {
+    return 2 * cellPadY + cellSize * this._lineFactor;
+  }
+
+  private _rowHeight(entry: KeloLogEntry): number {
+    return this._rowCells(entry).height;
+  }
+
+  /**
+   * The texts of an entry's plain cells and the row's height, in the one reused `_cells` record
+   * (valid until the next call). A text too wide for its column is broken into lines.
+   */
+  private _rowCells(entry: KeloLogEntry): RowCells {
+    const r = this._regular;
+    const cells = this._cells;
+    const texts = cells.texts;
+    texts[col.seq] = String(entry.seq);
+    texts[col.time] = _fmtTime(entry.time);
+    texts[col.cmd] = entry.cmdCodeStr;
+    texts[col.totaliser] = entry.totaliser.toFixed(3);
+    texts[col.flow] = entry.flow.toFixed(2);
+    texts[col.dS] = String(entry.dS);
+    texts[col.bST] = String(entry.bST);
+    texts[col.sess] = String(entry.sess);
+    texts[col.vFlag] = entry.vFlag;
+    let lines = 1;
+    for (let c = 0; c < texts.length; c++) {
+      const text = texts[c]!;
+      const inner = columnX[c + 1]! - columnX[c]! - 2 * cellPadX;
+      if (r.width(text, cellSize) <= inner) {
+        cells.wrapped[c] = null;
+        continue;
+      }
+      const parts: string[] = [];
+      let rest = text;
+      while (rest.length > 0) {
+        const n = Math.max(1, fitChars(r, rest, cellSize, inner));
+        parts.push(rest.slice(0, n));
+        rest = rest.slice(n);
+      }
+      lines = Math.max(lines, parts.length);
+      cells.wrapped[c] = parts;
+    }
+    const lf = this._lineFactor;
+    const content = Math.max(lines * cellSize * lf, badgeSize * lf + 2 * badgePadY, crcSize * lf);
+    cells.height = content + 2 * cellPadY;
+    return cells;
+  }
+
+  private _table(entries: readonly KeloLogEntry[]): void {
+    const headerHeight = this._tableHeaderHeight();
+    let index = 0;
+    while (index < entries.length) {
+      let cells = this._rowCells(entries[index]!);
+      if (this._y + headerHeight + cells.height > bottomLimit && !this._atPageTop) this._newPage();
+      const segmentTop = this._y;
+      const rowEdges = [segmentTop];
+      this._tableHeader(segmentTop, headerHeight);
+      this._y += headerHeight;
+      rowEdges.push(this._y);
+      // At least one row per page, so a table always advances.
+      do {
+        this._tableRow(entries[index]!, index, cells);
+        this._y += cells.height;
+        rowEdges.push(this._y);
+        index++;
+        if (index >= entries.length) break;
+        cells = this._rowCells(entries[index]!);
+      } while (this._y + cells.height <= bottomLimit);
+      this._grid(rowEdges);
+      if (index < entries.length) this._newPage();
+    }
+  }
+
+  private _tableHeader(top: number, height: number): void {
+    const page = this._page;
+    const b = this._bold;
+    page.fillColor(color.tableHeaderBg).rect(margin, top, contentWidth, height).fill();
+    page.fillColor(color.tableHeaderText).font(b, cellSize);
+    const baseline = top + cellPadY + b.ascent * cellSize;
+    for (let c = 0; c < columns.length; c++) page.showText(columnX[c]! + cellPadX, baseline, columns[c]!.title);
+  }
+
+  /** The badge of a state, drawn once per report as a form and placed in every row. */
+  private _badge(state: KeloLogState): { name: string; width: number; height: number } {
+    let badge = this._badges.get(state);
+    if (badge === undefined) {
+      const b = this._bold;
+      const colors = _statePdfColor(state);
+      const width = b.width(state.label, badgeSize) + 2 * badgePadX;
+      const height = badgeSize * this._lineFactor + 2 * badgePadY;
+            const name = this._doc.addForm(width, height, (canvas) => {
+        canvas.fillColor(colors.bg).roundRect(0, 0, width, height, badgeRadius).fill();
+        canvas
+          .fillColor(colors.text)
+          .font(b, badgeSize)
+          .showText(badgePadX, badgePadY + b.ascent * badgeSize, state.label);
+      });
+      badge = { name, width, height };
+      this._badges.set(state, badge);
+    }
+    return badge;
+  }
+
+  private _tableRow(entry: KeloLogEntry, index: number, cells: RowCells): void {
+    const page = this._page;
+    const r = this._regular;
+    const b = this._bold;
+    const top = this._y;
+    if (index % 2 === 1) page.fillColor(color.altRow).rect(margin, top, contentWidth, cells.height).fill();
+
+    // Cells in column order, so that the text reads (and copies) row by row, left to right.
+    const lineHeight = cellSize * this._lineFactor;
+    const baseline = top + cellPadY + r.ascent * cellSize;
+    const plain = (from: number, to: number): void => {
+      page.fillColor(color.text).font(r, cellSize);
+      for (let c = from; c < to; c++) {
+        const x = columnX[c]! + cellPadX;
+        const parts = cells.wrapped[c];
+        if (parts === null || parts === undefined) {
+          page.showText(x, baseline, cells.texts[c]!);
+          continue;
+        }
+        for (let i = 0; i < parts.length; i++) page.showText(x, baseline + i * lineHeight, parts[i]!);
+      }
+    };
+    plain(col.seq, col.state);
+    const badge = this._badge(entry.state);
+    page.drawForm(badge.name, columnX[col.state]! + cellPadX, top + cellPadY, badge.height);
+    plain(col.cmd, col.status);
+    page
+      .fillColor(entry.meterStatus === 200 ? color.good : color.bad)
+      .font(b, cellSize)
+      .showText(columnX[col.status]! + cellPadX, baseline, entry.keloStatusStr);
+    page
+      .fillColor(entry.crcOk ? color.good : color.bad)
+      .font(b, crcSize)
+      .showText(columnX[col.crc]! + cellPadX, top + cellPadY + b.ascent * crcSize, entry.crcOk ? '✓' : '✗');
+  }
+
+  /** The table's grid for one page: outer border and every inner line, 0.3 pt. */
+  private _grid(rowEdges: readonly number[]): void {
+    const page = this._page;
+    page.strokeColor(color.grid).lineWidth(gridWidth);
+    const top = rowEdges[0]!;
+    const bottom = rowEdges[rowEdges.length - 1]!;
+    const right = margin + contentWidth;
+    for (const y of rowEdges) page.segment(margin, y, right, y);
+    for (const x of columnX) page.segment(x, top, x, bottom);
+    page.stroke();
+  }
+}
+
+function gpsText(latitude: number | null, longitude: number | null): string | null {
+  if (latitude === null || longitude === null) return null;
+  return `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
+}
+
+/** How many leading characters of `text` fit into `width` at `size`. */
+function fitChars(font: PdfTtfFont, text: string, size: number, width: number): number {
+  let w = 0;
+  for (let i = 0; i < text.length; i++) {
+    w += font.width(text[i]!, size);
+    if (w > width) return i;
+  }
+  return text.length;
+}
