@@ -1,4 +1,4 @@
-// Runs every benchmark in bench/ (each a TypeScript file Node runs directly), one after another.
+// Runs every benchmark in bench/ (each a TypeScript file Node runs directly; the app's classes use parameter properties, so types are transformed, not only stripped), one after another.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,7 +12,7 @@ const benches = readdirSync(here)
 let failed = false;
 for (const file of benches) {
   console.log(`\n== ${file}`);
-  const r = spawnSync(process.execPath, ['--experimental-strip-types', join(here, file)], { stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['--experimental-transform-types', '--disable-warning=ExperimentalWarning', join(here, file)], { stdio: 'inherit' });
   if (r.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -24,12 +24,12 @@ export class VirtualFlashTransfer implements FlashReader {
   /** Transfers answered, and the time the controller spent sending them (its own floor). */
   readonly stats = { transfers: 0, sendingMs: 0 };
   private readonly _notificationMs: number;
+  private readonly _log: VirtualFlashLog;
+  private readonly _faults: () => FlashFaults;
 
-  constructor(
-    private readonly _log: VirtualFlashLog,
-    private readonly _faults: () => FlashFaults,
-    options: FlashTransferOptions = {},
-  ) {
+  constructor(log: VirtualFlashLog, faults: () => FlashFaults, options: FlashTransferOptions = {}) {
+    this._log = log;
+    this._faults = faults;
     this._notificationMs = options.notificationMs ?? 15;
   }
 

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
-import { grid, hardwareChip, logOut, syncCircle } from 'ionicons/icons';
+import { grid, hardwareChip, list, logOut, syncCircle } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useNav } from '../app/navigator.tsx';
 import { useServices, type AppServices } from '../app/services.tsx';
@@ -25,10 +25,12 @@ export interface DrawerEntry {
 
 /** The drawer's entries, top to bottom. Each screen's code is loaded when it is first opened. */
 const FirmwareUpdatePage = lazyPage(() => import('./firmware_update_page.tsx').then((m) => m.FirmwareUpdatePage));
+const EventLoggingPage = lazyPage(() => import('./event_logging_page.tsx').then((m) => m.EventLoggingPage));
 
 export const drawerEntries: DrawerEntry[] = [
   { title: 'Dashboard', icon: grid, open: null },
   { title: 'Firmware Update', icon: syncCircle, open: () => <FirmwareUpdatePage /> },
+  { title: 'Event Logging', icon: list, open: () => <EventLoggingPage /> },
 ];
 
 function _DrawerItem(props: { icon: string; title: string; onTap: () => void; color?: string; badge?: boolean }): ReactNode {
