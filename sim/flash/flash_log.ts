@@ -62,7 +62,7 @@ const featured: ReadonlyMap<number, Kind> = new Map<number, Kind>([
 
 /** Hours between two transactions of the history, on average. */
 const gapHours = 3;
-/** Litres of totaliser between two transactions of the history, at most. */
+/** Litres of totaliser from the start of one transaction of the history to the start of the next. */
 const gapLitres = 25;
 /** Entry sequence numbers: each transaction has a block of its own. */
 const seqBlock = 128;
@@ -168,7 +168,7 @@ export class VirtualFlashLog implements FlashInfoProvider {
     }
     if (kind === 'blank') return { header: null, entries: [], diag: null, result: null };
     const startMs = this._historyEndMs - (age + 1) * gapHours * 3_600_000 + Math.round(rng.range(-1, 1) * 3_600_000) - 20 * 60_000;
-    const startMl = this._totaliserBaseMl + n * gapLitres * 1000 + rng.int(0, 4000);
+    const startMl = this._totaliserBaseMl + n * gapLitres * 1000 + rng.int(0, 500);
     const samples = kind === 'overflow' ? 126 : kind === 'long' ? 96 : kind === 'powerLoss' ? rng.int(6, 20) : rng.int(3, 40);
     const s = this._simulate(rng, {
       startMs,
@@ -360,6 +360,7 @@ export class VirtualFlashLog implements FlashInfoProvider {
     let failedPolls = 0;
     let lastFlowMs = t;
     const nominal = rng.range(300, 420);
+    const maxLitres = rng.range(2, gapLitres - 2);
     const add = (state: number, cmdCode: number, flowTenths: number, bST: number, status = 200) => {
       entries.push({
         time: new Date(t),
@@ -424,6 +425,16 @@ export class VirtualFlashLog implements FlashInfoProvider {
       add(logStates.sessionEnd, 0x46, 0, 4);
       t += 400;
       add(logStates.cmdAck, 0x47, 0, 0);
+    }
+    // A delivery is a tank's worth at most: a long session dispenses slowly.
+    const k = Math.min(1, (maxLitres * 1000) / Math.max(1, ml - o.startMl));
+    if (k < 1) {
+      for (const e of entries) {
+        e.totaliserMl = o.startMl + Math.round((e.totaliserMl - o.startMl) * k);
+        e.flowTenths = Math.round(e.flowTenths * k);
+      }
+      ml = o.startMl + Math.round((ml - o.startMl) * k);
+      peak = Math.round(peak * k);
     }
     const flowMinutes = flowMs / 60_000;
     return {

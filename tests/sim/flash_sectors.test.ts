@@ -100,14 +100,18 @@ describe('the seeded history, as the app decodes it', () => {
     expect(s.diagPage?.kv.get('SEC')).toBe('39');
   });
 
-  it('the totaliser rises from one transaction to the next across the history', () => {
-    let last = 0;
-    for (let sector = 41; sector < 4096; sector += 97) {
+  it('the totaliser rises from one transaction to the next, each ending before the next starts', () => {
+    let lastEnd = 0;
+    let checked = 0;
+    for (let sector = 41; sector < 4096; sector++) {
       const s = decode(sector);
       if (!s.header) continue;
-      expect(s.header.totaliserStart).toBeGreaterThan(last);
-      last = s.header.totaliserStart;
+      expect(s.header.totaliserStart).toBeGreaterThan(lastEnd);
+      lastEnd = s.result?.totaliserEnd ?? s.entries.at(-1)?.totaliser ?? s.header.totaliserStart;
+      expect(lastEnd).toBeGreaterThanOrEqual(s.header.totaliserStart);
+      checked++;
     }
+    expect(checked).toBeGreaterThan(3900);
   });
 });
 
