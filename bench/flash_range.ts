@@ -13,6 +13,7 @@ import { VirtualController } from '../sim/ble/virtual_controller.ts';
 import { VirtualBleWorld } from '../sim/ble/world.ts';
 import { attachFlashLog } from '../sim/flash/flash_transfer.ts';
 import { DemoBleCentral } from '../src/platform/demo/demo_ble.ts';
+import { KeloSector } from '../src/models/kelo_log_model.ts';
 import { BleService } from '../src/services/ble_service.ts';
 
 const sectors = Number(process.argv[2] ?? 100);
@@ -37,17 +38,21 @@ const before = { ...transfer.stats };
 
 let bytes = 0;
 let failed = 0;
+let entries = 0;
 const t0 = performance.now();
 for (let s = 0; s < sectors; s++) {
   const sector = await ble.fetchSectorRaw(s);
   if (sector === null) failed++;
-  else bytes += sector.length;
+  else {
+    bytes += sector.length;
+    entries += KeloSector.parse(sector, s).entries.length;
+  }
 }
 const total = performance.now() - t0;
 const floor = transfer.stats.sendingMs - before.sendingMs;
 const overhead = (total - floor) / floor;
 
-print(`flash range: ${sectors} sectors, one notification every ${notificationMs} ms, ${(bytes / 1024).toFixed(0)} KB received, ${failed} failed`);
+print(`flash range: ${sectors} sectors, one notification every ${notificationMs} ms, ${(bytes / 1024).toFixed(0)} KB received and decoded (${entries} log entries), ${failed} failed`);
 print(`  controller's sending time (floor)  ${floor.toFixed(0)} ms`);
 print(`  range download                     ${total.toFixed(0)} ms`);
 print(`  added by the app                   ${(total - floor).toFixed(1)} ms = ${(overhead * 100).toFixed(2)} % (limit ${limit * 100} %)`);
