@@ -95,7 +95,7 @@ async function main(runs: number): Promise<void> {
   }
   const [, r10, r100] = results as [Sample, Sample, Sample];
   const ratio = median(r100.times) / median(r10.times);
-  console.log(`time ratio 100/10 sectors: ${ratio.toFixed(2)} (linear growth gives 10; fixed costs per report pull it below)`);
+  console.log(`time ratio 100/10 sectors: ${ratio.toFixed(2)} (linear growth gives 10)`);
   const verdict = (ok: boolean): string => (ok ? 'met' : 'NOT met');
   console.log(
     `100 sectors against the targets: time < ${targets.timeMs} ms ${verdict(median(r100.times) < targets.timeMs)}, ` +

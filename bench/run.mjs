@@ -1,18 +1,18 @@
-// Runs every benchmark in bench/ (each a TypeScript file Node runs directly; the app's classes use parameter properties, so types are transformed, not only stripped), one after another.
+// Runs every benchmark in bench/ one after another (or those named on the command line). The app's
+// classes use parameter properties, so types are transformed, not only stripped.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv[2];
+const here = new URL('.', import.meta.url).pathname;
+const wanted = process.argv.slice(2);
 const benches = readdirSync(here)
-  .filter((f) => f.endsWith('.ts') && (only === undefined || f.startsWith(only)))
+  .filter((f) => f.endsWith('.ts'))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
-let failed = false;
+let failed = 0;
 for (const file of benches) {
-  console.log(`\n== ${file}`);
-  const r = spawnSync(process.execPath, ['--experimental-transform-types', '--disable-warning=ExperimentalWarning', join(here, file)], { stdio: 'inherit' });
-  if (r.status !== 0) failed = true;
+  console.log(`\n=== ${file}`);
+  const r = spawnSync(process.execPath, ['--experimental-transform-types', '--disable-warning=ExperimentalWarning', '--expose-gc', `${here}${file}`], { stdio: 'inherit' });
+  if (r.status !== 0) failed++;
 }
-process.exit(failed ? 1 : 0);
+process.exit(failed === 0 ? 0 : 1);

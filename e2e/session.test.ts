@@ -49,8 +49,9 @@ test('Logout returns to the scan screen; a remembered password logs in by itself
   await expect(topPage(page).getByText('BLE Device Scanner')).toBeVisible();
 
   await topPage(page).getByRole('button', { name: 'Scan' }).first().click();
-  await connectToController(page).catch(() => undefined);
-  await page.clock.runFor(2000);
+  await page.clock.runFor(3000);
+  await page.locator('.oxa-device-tile', { hasText: 'OXA-CTRL' }).getByRole('button', { name: 'Connect' }).click();
+  await page.clock.runFor(3000);
   await expect(dashboardTitle(page)).toBeVisible();
 });
 
@@ -81,4 +82,15 @@ test('a refused scan is reported and the flag clears', async ({ page }) => {
   await page.clock.runFor(500);
   await expect(page.getByText(/Bluetooth scan failed/)).toBeVisible();
   await expect(page.getByTestId('scan-strip')).toHaveText('0 device(s) found');
+});
+
+test('the drawer: "Dashboard" only closes it; the header names the app', async ({ page }) => {
+  await openDashboard(page);
+  await topPage(page).getByRole('button', { name: 'Menu' }).click();
+  await page.clock.runFor(500);
+  await expect(page.locator('.oxa-drawer-header')).toHaveText('OXA IOT Controller');
+  await page.locator('ion-item[data-drawer-item="Dashboard"]').click();
+  await page.clock.runFor(500);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await expect(dashboardTitle(page)).toBeVisible();
 });

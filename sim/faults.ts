@@ -21,6 +21,8 @@ export interface ControllerFaults {
   missing?: GattPart[];
   /** Read replies carry their values with other JSON types (numbers as text, truth values as numbers). */
   wrongTypes?: boolean;
+  /** A change of password is refused (code 2) although the login stands. */
+  refusePasswordChange?: boolean;
   /** Faults of the firmware upload. */
   ota?: OtaFaults;
   /** Faults of the flash sector transfer. */
@@ -78,12 +80,14 @@ function parseNumber(text: string | undefined): number | null {
 /**
  * Reads a comma-separated list of faults: silent, slow[:ms], okfalse[:opcode], drop:N, stray[:ms],
  * refuse, missing:part (a service key such as main, or a characteristic key such as authWrite),
- * wrongtypes, noscan, and for the firmware upload otastartnak, otaendnak, otasilent[:start|end],
- * otadrop:N (chunks), otacrc, and for the flash sector transfer flashmissing[:N], flashdup[:N],
- * flashnoack, flashnoend, flashfail, flashdrop[:N] (frames). Names are case-insensitive; unknown names and bad arguments are skipped
- * with a console warning.
+ * wrongtypes, nopwchange, noscan, and for the firmware upload otastartnak, otaendnak,
+ * otasilent[:start|end], otadrop:N (chunks), otacrc, and for the flash sector transfer
+ * flashmissing[:N], flashdup[:N], flashnoack, flashnoend, flashfail, flashdrop[:N] (frames). Names
+ * are case-insensitive; unknown names and bad arguments are skipped with a console warning.
+ * `otherNames` are faults that other parts of the virtual controller read from the same list; they
+ * are passed over quietly.
  */
-export function parseFaultSpec(text: string | null | undefined): FaultSpec {
+export function parseFaultSpec(text: string | null | undefined, otherNames: readonly string[] = []): FaultSpec {
   const parsed: FaultSpec = { controller: {}, world: {} };
   if (!text) return parsed;
   const c = parsed.controller;
@@ -167,11 +171,14 @@ export function parseFaultSpec(text: string | null | undefined): FaultSpec {
       case 'flashfail':
         c.flash = { ...c.flash, okFalse: true };
         break;
+      case 'nopwchange':
+        c.refusePasswordChange = true;
+        break;
       case 'noscan':
         parsed.world.noScan = true;
         break;
       default:
-        console.warn(`[SIM] unknown fault "${item}"; ignored`);
+        if (!otherNames.includes(name)) console.warn(`[SIM] unknown fault "${item}"; ignored`);
     }
   }
   return parsed;

@@ -722,7 +722,7 @@ export class VirtualController {
       this._replyAuth(link, authCodes.loggedOut);
     } else if (op === 0x03) {
       const pw = framed();
-      if (!link.authenticated || pw === null || pw.length === 0) {
+      if (!link.authenticated || pw === null || pw.length === 0 || this._faults.refusePasswordChange) {
         this._replyAuth(link, authCodes.refused);
         return;
       }

@@ -1,16 +1,23 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import { updateSettings } from '../config.ts';
 import type { Platform } from '../platform/platform.ts';
+import { AppUpdateService } from '../services/app_update_service.ts';
 import { BleService } from '../services/ble_service.ts';
 import { useObservable } from './use_observable.ts';
 
 /**
  * The service registry at the root of the screen tree: the platform binding and the app's
  * long-lived services. `BleService` is made on first use; every screen reaches the same instance.
+ * `AppUpdateService` is made at once and starts its start-up sequence without being awaited.
  */
 export class AppServices {
   private _ble: BleService | null = null;
+  readonly appUpdate: AppUpdateService;
 
-  constructor(readonly platform: Platform) {}
+  constructor(readonly platform: Platform) {
+    this.appUpdate = new AppUpdateService({ channel: platform.appUpdate, http: platform.http, fs: platform.fs, settings: updateSettings });
+    void this.appUpdate.init();
+  }
 
   /** The one BLE link service, created the first time a screen asks for it. */
   get ble(): BleService {
@@ -25,6 +32,7 @@ export class AppServices {
 
   dispose(): void {
     this._ble?.dispose();
+    this.appUpdate.dispose();
   }
 }
 
@@ -44,4 +52,9 @@ export function useServices(): AppServices {
 /** The BLE service, subscribed: the caller redraws on every change of it. */
 export function useBle(): BleService {
   return useObservable(useServices().ble);
+}
+
+/** The app update service, subscribed: the caller redraws on every change of it. */
+export function useAppUpdate(): AppUpdateService {
+  return useObservable(useServices().appUpdate);
 }

@@ -227,8 +227,7 @@ class _ReportLayout {
     this._lineFactor = regular.ascent - regular.descent;
     const transactions = sectors.filter((s) => !s.isBlank);
     const entries = transactions.reduce((sum, s) => sum + s.entries.length, 0);
-    this._subtitle =
-      `Generated: ${_fmtDt(now)}  ·  Sectors ${from}–${to}  ·  ` + `${transactions.length} transactions  ·  ${entries} log entries`;
+    this._subtitle = `Generated: ${_fmtDt(now)}  ·  Sectors ${from}–${to}  ·  ${transactions.length} transactions  ·  ${entries} log entries`;
   }
 
   run(): void {
@@ -272,7 +271,7 @@ class _ReportLayout {
   // ---- a sector ----
 
   private _sector(sector: KeloSector): void {
-    const blocks: { block: Block; spaceBelow: number }[] = [];
+    let headerCard: Block | null = null;
     if (sector.header !== null) {
       const h = sector.header;
       const rows = [
@@ -286,7 +285,7 @@ class _ReportLayout {
       ];
       const gps = gpsText(h.latitude, h.longitude);
       if (gps !== null) rows.push(_pdfInfoRow('GPS', gps));
-      blocks.push({ block: this._pdfCard(color.white, rows, 'TRANSACTION HEADER', color.headerCardTitle), spaceBelow: cardSpaceBelow });
+      headerCard = this._pdfCard(color.white, rows, 'TRANSACTION HEADER', color.headerCardTitle);
     }
     const tableFirst = sector.entries.length > 0 ? this._tableHeaderHeight() + this._rowHeight(sector.entries[0]!) : 0;
     const cards: Block[] = [];
@@ -318,7 +317,7 @@ class _ReportLayout {
     }
 
     // The banner stays with the first thing that follows it.
-    const firstHeight = blocks[0]?.block.height ?? (tableFirst > 0 ? tableFirst : (cards[0]?.height ?? 0));
+    const firstHeight = headerCard?.height ?? (tableFirst > 0 ? tableFirst : (cards[0]?.height ?? 0));
     const bannerHeight = bannerSize * this._lineFactor + 2 * bannerPadY;
     const above = this._atPageTop ? 0 : bannerSpaceAbove;
     if (this._y + above + bannerHeight + bannerSpaceBelow + firstHeight > bottomLimit && !this._atPageTop) this._newPage();
@@ -327,7 +326,7 @@ class _ReportLayout {
     this._y += bannerHeight + bannerSpaceBelow;
     if (sector.isBlank) return;
 
-    for (const b of blocks) this._place(b.block, b.spaceBelow);
+    if (headerCard !== null) this._place(headerCard, cardSpaceBelow);
     if (sector.entries.length > 0) {
       this._table(sector.entries);
       this._y += tableSpaceBelow;
@@ -394,7 +393,6 @@ class _ReportLayout {
     const stripHeight = cardTitlePadTop + cardTitleSize * this._lineFactor + cardTitlePadBottom;
     const bodyHeight = lines > 0 ? lines * lineHeight - infoLineGap : 0;
     const height = stripHeight + cardBorder + 2 * cardBodyPadY + bodyHeight;
-    
     return {
       height,
       draw: (page, top) => {

@@ -1,10 +1,20 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
-import { grid, hardwareChip, list, logOut, syncCircle } from 'ionicons/icons';
+import { bluetooth, codeSlash, gitNetwork, grid, hardwareChip, keypad, list, logOut, syncCircle, water, wifi } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useNav } from '../app/navigator.tsx';
-import { useServices, type AppServices } from '../app/services.tsx';
 import { lazyPage } from '../app/lazy_page.tsx';
+import { useAppUpdate, useServices, type AppServices } from '../app/services.tsx';
+import { appUpdateDrawerEntry } from './app_update_indicators.tsx';
+
+const WifiConfigPage = lazyPage(() => import('./wifi_config_page.tsx').then((m) => m.WifiConfigPage));
+const Rs485ConfigPage = lazyPage(() => import('./rs485_config_page.tsx').then((m) => m.Rs485ConfigPage));
+const BleConfigPage = lazyPage(() => import('./ble_config_page.tsx').then((m) => m.BleConfigPage));
+const Rs485ControlPage = lazyPage(() => import('./rs485_control_page.tsx').then((m) => m.Rs485ControlPage));
+const KeloApiPage = lazyPage(() => import('./kelo_api_page.tsx').then((m) => m.KeloApiPage));
+const FirmwareUpdatePage = lazyPage(() => import('./firmware_update_page.tsx').then((m) => m.FirmwareUpdatePage));
+const EventLoggingPage = lazyPage(() => import('./event_logging_page.tsx').then((m) => m.EventLoggingPage));
+const CustomerApiPage = lazyPage(() => import('./customer_api_page.tsx').then((m) => m.CustomerApiPage));
 
 export const drawerMenuId = 'oxa-drawer';
 
@@ -24,13 +34,17 @@ export interface DrawerEntry {
 }
 
 /** The drawer's entries, top to bottom. Each screen's code is loaded when it is first opened. */
-const FirmwareUpdatePage = lazyPage(() => import('./firmware_update_page.tsx').then((m) => m.FirmwareUpdatePage));
-const EventLoggingPage = lazyPage(() => import('./event_logging_page.tsx').then((m) => m.EventLoggingPage));
-
 export const drawerEntries: DrawerEntry[] = [
   { title: 'Dashboard', icon: grid, open: null },
+  { title: 'WiFi Configuration', icon: wifi, open: () => <WifiConfigPage /> },
+  { title: 'RS485 Configuration', icon: gitNetwork, open: () => <Rs485ConfigPage /> },
+  { title: 'BLE Configuration', icon: bluetooth, open: () => <BleConfigPage /> },
+  { title: 'RS485 Device Control', icon: keypad, open: () => <Rs485ControlPage /> },
   { title: 'Firmware Update', icon: syncCircle, open: () => <FirmwareUpdatePage /> },
   { title: 'Event Logging', icon: list, open: () => <EventLoggingPage /> },
+  { title: 'KELO HTTP API', icon: codeSlash, open: (ctx) => <KeloApiPage initialIp={ctx.wifiIp} /> },
+  { title: 'Customer API', icon: water, open: () => <CustomerApiPage /> },
+  appUpdateDrawerEntry,
 ];
 
 function _DrawerItem(props: { icon: string; title: string; onTap: () => void; color?: string; badge?: boolean }): ReactNode {
@@ -50,6 +64,8 @@ function _DrawerItem(props: { icon: string; title: string; onTap: () => void; co
 function AppDrawer(props: { contentId: string; wifiIp: string; onLogout: () => void }): ReactNode {
   const nav = useNav();
   const services = useServices();
+  // Badges follow the update service.
+  useAppUpdate();
   const go = async (page: ReactElement) => {
     await menuController.close(drawerMenuId);
     nav.push(page);

@@ -8,6 +8,7 @@ import { useModel } from '../app/use_model.ts';
 import { useStream } from '../app/use_stream.ts';
 import { DeviceTile } from '../components/device_tile.tsx';
 import { PageFrame } from '../components/page_frame.tsx';
+import { AppUpdateBanner, AppUpdateButton } from './app_update_indicators.tsx';
 import { AuthPage } from './auth_page.tsx';
 import { ScanModel } from './scan_model.ts';
 
@@ -63,6 +64,7 @@ export function ScanPage(): ReactNode {
       back={false}
       actions={
         <>
+          <AppUpdateButton />
           <IonButton title="Scan" aria-label="Scan" disabled={ble.isScanning} onClick={() => model.scan()}>
             {ble.isScanning ? <IonSpinner name="crescent" style={{ width: 18, height: 18, color: '#fff' }} /> : <IonIcon slot="icon-only" icon={refresh} />}
           </IonButton>
@@ -73,6 +75,7 @@ export function ScanPage(): ReactNode {
           <div className="oxa-strip" data-testid="scan-strip">
             {ble.isScanning ? 'Scanning for devices…' : `${results.length} device(s) found`}
           </div>
+          <AppUpdateBanner />
         </>
       }
       fixed={

@@ -21,6 +21,7 @@ describe('parseFaultSpec', () => {
     ['flashmissing,flashdup,flashdrop', { controller: { flash: { missingFrames: 1, duplicateFrames: 1, dropAfterFrames: 3 } }, world: {} }],
     ['flashmissing:4,flashdup:2,flashdrop:6', { controller: { flash: { missingFrames: 4, duplicateFrames: 2, dropAfterFrames: 6 } }, world: {} }],
     ['flashnoack,FlashNoEnd,flashfail', { controller: { flash: { noAck: true, noEnd: true, okFalse: true } }, world: {} }],
+    ['nopwchange', { controller: { refusePasswordChange: true }, world: {} }],
   ])('reads "%s"', (text, expected) => {
     expect(parseFaultSpec(text)).toEqual(expected);
   });

@@ -1,15 +1,15 @@
 import type { Platform } from '../platform.ts';
-import { unavailableAppUpdate, unavailableFileSystem, unavailableHttp } from '../unavailable.ts';
 import { CapacitorFiles } from './capacitor_files.ts';
+import { CapacitorHttpClient } from './capacitor_http.ts';
+import { CapacitorAppUpdateChannel, CapacitorFileSystem } from './capacitor_update.ts';
 
 /** The phone's HTTP, UDP, file and update capabilities. */
 export function createCapacitorExtras(): Pick<Platform, 'http' | 'udp' | 'files' | 'appUpdate' | 'fs'> {
-  const where = 'in this build';
   return {
-    http: unavailableHttp(where),
+    http: new CapacitorHttpClient(),
     udp: null,
     files: new CapacitorFiles(),
-    appUpdate: unavailableAppUpdate(where),
-    fs: unavailableFileSystem(where),
+    appUpdate: new CapacitorAppUpdateChannel(),
+    fs: new CapacitorFileSystem(),
   };
 }

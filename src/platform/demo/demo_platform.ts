@@ -3,16 +3,18 @@ import { VirtualController } from '../../../sim/ble/virtual_controller.ts';
 import { VirtualBleWorld } from '../../../sim/ble/world.ts';
 import { parseFaultSpec } from '../../../sim/faults.ts';
 import { attachFlashLog } from '../../../sim/flash/flash_transfer.ts';
+import { wifiFaultNames } from '../../../sim/http/faults.ts';
 import { VirtualMeter } from '../../../sim/meter.ts';
 import type { Permissions } from '../device.ts';
 import type { Platform } from '../platform.ts';
 import type { SecureStore } from '../secure_store.ts';
-import { unavailableAppUpdate, unavailableFileSystem } from '../unavailable.ts';
 import { browserLifecycle } from '../web/web_platform.ts';
 import { WebSecureStore } from '../web/web_secure_store.ts';
 import { DemoBleCentral } from './demo_ble.ts';
 import { createDemoFiles } from './demo_files.ts';
 import { DemoHttpClient } from './demo_http.ts';
+import { createDemoNetwork } from './demo_network.ts';
+import { createDemoUpdate, takeUpdateFaults } from './demo_update.ts';
 
 /** Plain in-memory storage, where a browser's IndexedDB is not at hand. */
 export class MemorySecureStore implements SecureStore {
@@ -43,7 +45,7 @@ export interface DemoWorld {
 }
 
 export function createDemoWorld(options: DemoOptions = {}): DemoWorld {
-  const spec = parseFaultSpec(options.faults);
+  const spec = parseFaultSpec(options.faults, wifiFaultNames);
   const meter = new VirtualMeter();
   const controller = new VirtualController({ meter, faults: spec.controller });
   attachOtaReceiver(controller);
@@ -59,19 +61,22 @@ export function createDemoWorld(options: DemoOptions = {}): DemoWorld {
 
 /** Every capability talks to in-process virtual controllers: the app works without hardware. */
 export function createDemoPlatform(options: DemoOptions = {}): Platform & { demo: DemoWorld } {
-  const demo = createDemoWorld(options);
+  const faults = takeUpdateFaults(options.faults);
+  const demo = createDemoWorld({ ...options, faults: faults.others });
   const permissions: Permissions = { requestBluetooth: async () => 'granted' };
   const http = new DemoHttpClient();
+  const update = createDemoUpdate(http, faults.update);
+  const network = createDemoNetwork({ meter: demo.meter, http, faults: options.faults });
   return {
     kind: 'demo',
     demo,
     ble: new DemoBleCentral(demo.world),
     secureStore: typeof indexedDB !== 'undefined' ? new WebSecureStore() : new MemorySecureStore(),
     http,
-    udp: null,
+    udp: network.udp,
     files: createDemoFiles(),
-    appUpdate: unavailableAppUpdate('in the demo yet'),
-    fs: unavailableFileSystem('in the demo yet'),
+    appUpdate: update.appUpdate,
+    fs: update.fs,
     permissions,
     lifecycle: browserLifecycle(),
   };

@@ -1,9 +1,10 @@
 import type { Lifecycle, Permissions } from '../device.ts';
 import type { Platform } from '../platform.ts';
-import { unavailableAppUpdate, unavailableFileSystem, unavailableHttp } from '../unavailable.ts';
+import { WebHttpClient } from './web_http.ts';
 import { WebBleCentral } from './web_ble.ts';
 import { WebFiles } from './web_files.ts';
 import { WebSecureStore } from './web_secure_store.ts';
+import { createWebUpdate } from './web_update.ts';
 
 export function browserLifecycle(): Lifecycle {
   return {
@@ -25,12 +26,11 @@ export function createWebPlatform(): Platform {
     kind: 'web',
     ble: new WebBleCentral(),
     secureStore: new WebSecureStore(),
-    http: unavailableHttp('in this build'),
+    http: new WebHttpClient(),
     udp: null,
     files: new WebFiles(),
-    appUpdate: unavailableAppUpdate('in a browser'),
-    fs: unavailableFileSystem('in a browser'),
     permissions,
     lifecycle: browserLifecycle(),
+    ...createWebUpdate(),
   };
 }

@@ -1,0 +1,82 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openDashboard, openDemo, topPage } from './fixtures.ts';
+
+/** Stops the page's clock where it is, so only runFor moves it. */
+async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 50);
+}
+
+function updateRow(page: Page, label: string) {
+  return topPage(page).locator(`[data-row="${label}"] .value`);
+}
+
+test('an available update: banner and badge, the release on the App Update screen, the download to the hand-over', async ({ page }) => {
+  await openDemo(page);
+  const banner = page.getByTestId('update-banner');
+  await expect(banner).toHaveText(/DO Dirirarerada 1\.5\.0 is available\.\s*UPDATE/);
+  await expect(page.getByTestId('update-badge')).toBeVisible();
+
+  await pauseClock(page);
+  await banner.getByRole('button', { name: 'UPDATE' }).click();
+  await page.clock.runFor(500);
+  await expect(topPage(page).locator('ion-title', { hasText: 'App Update' })).toBeVisible();
+  await expect(updateRow(page, 'Installed version')).toHaveText('1.4.0');
+  await expect(updateRow(page, 'Latest version')).toHaveText('1.5.0');
+  await expect(updateRow(page, 'Published')).toHaveText('2025-06-02');
+  await expect(updateRow(page, 'Download size')).toHaveText('3.0 MB');
+  await expect(topPage(page).getByTestId('update-notes')).toContainText('Faster event-log downloads.');
+  await expect(topPage(page).getByText('Downloads: downloads.oxa-iot.com')).toBeVisible();
+
+  await topPage(page).getByTestId('update-button').click();
+  await expect(topPage(page).getByTestId('update-status')).toHaveText('Downloading 1.5.0…');
+  await page.clock.runFor(600);
+  const progress = topPage(page).getByTestId('update-progress');
+  await expect(progress.locator('ion-progress-bar')).toBeVisible();
+  await expect(progress).toHaveText(/^([1-9]|[1-9]\d) %$/);
+  await expect(topPage(page).getByTestId('update-button')).toHaveCount(0);
+  await expect(topPage(page).getByTestId('check-again')).toHaveAttribute('disabled');
+
+  await page.clock.runFor(5000);
+  await expect(topPage(page).getByTestId('update-status')).toHaveText("Confirm the update in Android's installer.");
+  await expect(progress).toHaveCount(0);
+  await expect(topPage(page).getByTestId('check-again')).not.toHaveAttribute('disabled');
+});
+
+test("the drawer's App Update entry carries the badge and opens the screen", async ({ page }) => {
+  await openDashboard(page);
+  await topPage(page).getByRole('button', { name: 'Menu' }).click();
+  await page.clock.runFor(500);
+  const entry = page.locator('ion-item[data-drawer-item="App Update"]');
+  await expect(entry.getByTestId('drawer-badge')).toBeVisible();
+  await entry.click();
+  await page.clock.runFor(1000);
+  await expect(updateRow(page, 'Latest version')).toHaveText('1.5.0');
+});
+
+test('a failed check: no banner or badge, the red box and an enabled "Check Again"', async ({ page }) => {
+  await openDemo(page, { faults: 'updateoffline' });
+  await page.getByRole('button', { name: 'App Update' }).click();
+  await page.clock.runFor(500);
+  await expect(topPage(page).getByTestId('update-error')).toHaveText(
+    "Could not check for updates. Check the phone's internet connection.",
+  );
+  await expect(topPage(page).getByTestId('update-latest')).toHaveCount(0);
+  await expect(updateRow(page, 'Latest version')).toHaveText('–');
+  await expect(topPage(page).getByTestId('check-again')).not.toHaveAttribute('disabled');
+  await expect(page.getByTestId('update-banner')).toHaveCount(0);
+  await expect(page.getByTestId('update-badge')).toHaveCount(0);
+});
+
+test('installs not allowed: the explanation, then the button is enabled once the app is back in front', async ({ page }) => {
+  await openDemo(page, { faults: 'noinstall' });
+  await page.getByTestId('update-banner').click();
+  await page.clock.runFor(500);
+  await expect(topPage(page).getByText('turn on "Allow from this source", then come back.')).toBeVisible();
+  await expect(topPage(page).getByTestId('update-button')).toHaveText('Update App to 1.5.0');
+  await expect(topPage(page).getByTestId('update-button')).toHaveAttribute('disabled');
+  await topPage(page).getByRole('button', { name: 'Allow App Updates' }).click();
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(topPage(page).getByTestId('update-button')).not.toHaveAttribute('disabled');
+  await expect(topPage(page).getByRole('button', { name: 'Allow App Updates' })).toHaveCount(0);
+});

@@ -1,0 +1,123 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openDashboard, openDrawerEntry, row, topPage } from './fixtures.ts';
+
+function input(page: Page, testId: string) {
+  return topPage(page).locator(`ion-input[data-testid="${testId}"] input`);
+}
+
+test('WiFi: pick the SSID from the scan sheet and save', async ({ page }) => {
+  await openDashboard(page);
+  await openDrawerEntry(page, 'WiFi Configuration');
+  await page.clock.runFor(4000);
+  await expect(input(page, 'wifi-ssid')).toHaveValue('OXA-Depot');
+  await expect(topPage(page).locator('[data-row="Status"] .value')).toHaveText('Connected');
+
+  await topPage(page).getByTestId('wifi-pick').click();
+  await page.clock.runFor(1000);
+  const sheet = page.locator('ion-modal');
+  await expect(sheet.getByText('Available Networks')).toBeVisible();
+  const rows = sheet.locator('ion-item[data-network]');
+  await expect(rows).toHaveCount(4);
+  await expect(rows.first()).toHaveAttribute('data-network', 'OXA-Depot');
+  await expect(sheet.locator('ion-item[data-network="Depot-Guest"]')).toContainText('Open');
+  await sheet.locator('ion-item[data-network="Depot-Guest"]').click();
+  await page.clock.runFor(1000);
+  await expect(input(page, 'wifi-ssid')).toHaveValue('Depot-Guest');
+
+  await topPage(page).getByRole('button', { name: 'Save WiFi Settings' }).click();
+  await page.clock.runFor(1000);
+  await expect(page.getByText('WiFi settings saved.')).toBeVisible();
+  await expect(input(page, 'wifi-ssid')).toHaveValue('Depot-Guest');
+  await expect(topPage(page).locator('[data-row="IP"] .value')).toHaveText(/\d+\.\d+\.\d+\.\d+/);
+});
+
+test('RS-485: save port 2 and see the values read back', async ({ page }) => {
+  await openDashboard(page);
+  await openDrawerEntry(page, 'RS485 Configuration');
+  await page.clock.runFor(1000);
+  await topPage(page).getByTestId('tab-2').click();
+  await page.clock.runFor(500);
+  const port = topPage(page).locator('[data-port="2"]');
+  await expect(port.getByText('Port 2 Configuration')).toBeVisible();
+  await expect(port.locator('[data-testid="select-Baudrate"]')).toContainText('19200 bps');
+
+  await port.locator('[data-testid="select-Baudrate"]').click();
+  await page.clock.runFor(500);
+  await page.locator('ion-popover ion-radio', { hasText: '57600 bps' }).click();
+  await page.clock.runFor(500);
+  await port.locator('[data-testid="select-Parity"]').click();
+  await page.clock.runFor(500);
+  await page.locator('ion-popover ion-radio', { hasText: 'Odd' }).click();
+  await page.clock.runFor(500);
+  await input(page, 'slave-2').fill('42');
+
+  await port.getByRole('button', { name: 'Save Port 2' }).click();
+  await page.clock.runFor(1000);
+  await expect(page.getByText('Port 2 settings saved.')).toBeVisible();
+  const reread = topPage(page).locator('[data-port="2"]');
+  await expect(reread.locator('[data-testid="select-Baudrate"]')).toContainText('57600 bps');
+  await expect(reread.locator('[data-testid="select-Parity"]')).toContainText('Odd');
+  await expect(input(page, 'slave-2')).toHaveValue('42');
+});
+
+test('RS-485: an address above 247 is refused and nothing changes', async ({ page }) => {
+  await openDashboard(page);
+  await openDrawerEntry(page, 'RS485 Configuration');
+  await page.clock.runFor(1000);
+  await input(page, 'slave-1').fill('300');
+  await topPage(page).getByRole('button', { name: 'Save Port 1' }).click();
+  await page.clock.runFor(500);
+  await expect(page.getByText('Device / Slave ID must be between 1 and 247.')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Refresh' }).click();
+  await page.clock.runFor(1000);
+  await expect(input(page, 'slave-1')).toHaveValue('1');
+});
+
+test('BLE: a new name shows on the dashboard', async ({ page }) => {
+  await openDashboard(page);
+  await openDrawerEntry(page, 'BLE Configuration');
+  await page.clock.runFor(1000);
+  await expect(topPage(page).locator('[data-row="Firmware"] .value')).not.toBeEmpty();
+  await expect(input(page, 'ble-name')).toHaveValue('OXA-CTRL');
+  await input(page, 'ble-name').fill('OXA-YARD-2');
+  await topPage(page).getByRole('button', { name: 'Save BLE Settings' }).click();
+  await page.clock.runFor(1000);
+  await expect(page.getByText('BLE settings saved.')).toBeVisible();
+  await expect(input(page, 'ble-name')).toHaveValue('OXA-YARD-2');
+
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await page.clock.runFor(11_000);
+  await expect(row(page, 'BLE Name')).toHaveText('OXA-YARD-2');
+});
+
+test('meter console: poll the status for a few seconds and start a session', async ({ page }) => {
+  await openDashboard(page);
+  await openDrawerEntry(page, 'RS485 Device Control');
+  const console_ = topPage(page).getByTestId('log-console');
+  await expect(console_).toContainText('Tap Start or enable Get Status');
+
+  await topPage(page).getByTestId('get-status').click();
+  await expect(topPage(page).getByText('Polling CMD30 every 1 second…')).toBeVisible();
+  await page.clock.runFor(3500);
+  const lines = console_.locator('.oxa-log-line');
+  await expect(lines.first()).toHaveText(/^\[\d\d:\d\d:\d\d\] ⟳ Status polling ON \(1 Hz\)$/);
+  // Every request has its reply before the next request goes out.
+  await expect(console_.locator('.oxa-log-line', { hasText: '← CMD30: OK  st=0  state=IDLE' }).nth(2)).toBeVisible();
+  const texts = (await lines.allTextContents()).map((t) => t.slice(11));
+  for (let i = 1; i + 1 < texts.length; i += 2) {
+    expect(texts[i]).toBe('→ CMD30 Status …');
+    expect(texts[i + 1]).toMatch(/^← CMD30: OK {2}st=0 {2}state=IDLE {2}vol=0 /);
+  }
+
+  await topPage(page).getByRole('button', { name: 'Start Session' }).click();
+  await page.clock.runFor(1000);
+  const started = console_.locator('.oxa-log-line', { hasText: '← Session Start: OK  sess=' });
+  await expect(started).toHaveCount(1);
+  await expect(started).toHaveCSS('color', 'rgb(185, 246, 202)');
+  await expect(console_).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+
+  await topPage(page).getByTestId('get-status').click();
+  await expect(console_.locator('.oxa-log-line').last()).toContainText('■ Status polling OFF');
+  await page.clock.runFor(3000);
+  await expect(console_.locator('.oxa-log-line', { hasText: /← CMD30: OK {2}st=[12]/ }).first()).toBeVisible();
+});

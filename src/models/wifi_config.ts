@@ -1,0 +1,73 @@
+import { isJsonObject, readBool, readInt, readText, type JsonObject } from '../lib/json_read.ts';
+
+/** The controller's WiFi settings and station state, from the WiFi read reply. */
+export class WifiConfig {
+  constructor(
+    readonly ssid = '',
+    readonly hostname = '',
+    /** Reconnect automatically after losing WiFi. */
+    readonly autoConn = true,
+    /** Connected to WiFi now. */
+    readonly conn = false,
+    readonly ip = '',
+    readonly mac = '',
+    /** Signal of the current connection, dBm. */
+    readonly rssi = 0,
+  ) {}
+
+  /** A missing key or null takes its default; a wrongly typed value throws a TypeError naming the key. */
+  static fromJson(j: JsonObject): WifiConfig {
+    return new WifiConfig(
+      readText(j, 'ssid', ''),
+      readText(j, 'hostname', ''),
+      readBool(j, 'auto_conn', true),
+      readBool(j, 'conn', false),
+      readText(j, 'ip', ''),
+      readText(j, 'mac', ''),
+      readInt(j, 'rssi', 0),
+    );
+  }
+}
+
+/** One network found by the controller's WiFi scan. */
+export class ScannedNetwork {
+  constructor(
+    readonly ssid = '',
+    /** dBm. */
+    readonly rssi = -100,
+    /** The network is secured. */
+    readonly enc = false,
+  ) {}
+
+  /** Throws a TypeError when the element is not an object or a value has the wrong JSON type. */
+  static fromJson(j: unknown): ScannedNetwork {
+    if (!isJsonObject(j)) throw new TypeError('a network entry must be an object');
+    // The channel is checked but neither kept nor shown.
+    readInt(j, 'ch', null);
+    return new ScannedNetwork(readText(j, 'ssid', ''), readInt(j, 'rssi', -100), readBool(j, 'enc', false));
+  }
+}
+
+/**
+ * The scan reply's list as the picker shows it: hidden networks (empty SSID) dropped, only the first
+ * entry of each SSID kept (even when a later one is stronger), strongest first. Throws on an
+ * element that does not decode.
+ */
+export function networksFromScan(items: readonly unknown[]): ScannedNetwork[] {
+  const seen = new Set<string>();
+  const kept: ScannedNetwork[] = [];
+  for (const item of items) {
+    const n = ScannedNetwork.fromJson(item);
+    if (n.ssid === '' || seen.has(n.ssid)) continue;
+    seen.add(n.ssid);
+    kept.push(n);
+  }
+  return kept.sort((a, b) => b.rssi - a.rssi);
+}
+
+/** Signal glyph of a network: 3 full (above -60 dBm), 2 bars (above -75 dBm), else 1 bar. */
+export function wifiSignalLevel(rssi: number): 1 | 2 | 3 {
+  if (rssi > -60) return 3;
+  if (rssi > -75) return 2;
+  return 1;
+}

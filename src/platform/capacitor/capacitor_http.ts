@@ -1,0 +1,81 @@
+import { CapacitorHttp } from '@capacitor/core';
+import type { HttpOptions, HttpResponse as NativeHttpResponse } from '@capacitor/core';
+import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
+import { NetworkError } from '../http.ts';
+
+type NativeRequest = (options: HttpOptions) => Promise<NativeHttpResponse>;
+
+/**
+ * HttpClient over the native HTTP stack (no CORS, real connect and read time-outs). The native
+ * side reads the whole body before it answers, so the body arrives as one chunk. Its read time-out
+ * restarts with every chunk it receives; the whole exchange is also bounded here, so a reply that
+ * trickles in cannot hold a caller for ever (a late native answer is then dropped).
+ */
+export class CapacitorHttpClient implements HttpClient {
+  constructor(private readonly _request: NativeRequest = (o) => CapacitorHttp.request(o)) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const readTimeoutMs = request.responseTimeoutMs ?? request.chunkTimeoutMs;
+    const headers: Record<string, string> = { ...(request.headers ?? {}) };
+    const options: HttpOptions = {
+      url: request.url,
+      method: request.method,
+      headers,
+      connectTimeout: request.connectTimeoutMs,
+      responseType: 'text',
+      disableRedirects: false,
+    };
+    if (readTimeoutMs !== undefined) options.readTimeout = readTimeoutMs;
+    if (request.body) {
+      // The native side takes a text body and sends it as UTF-8.
+      options.data = new TextDecoder('utf-8', { fatal: true }).decode(request.body);
+    }
+    const boundMs = request.connectTimeoutMs + (request.responseTimeoutMs ?? 0) + (request.chunkTimeoutMs ?? 0);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let native: NativeHttpResponse;
+    try {
+      native = await Promise.race([
+        this._request(options),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new NetworkError('timeout', `no response within ${boundMs} ms`)), boundMs);
+        }),
+      ]);
+    } catch (e) {
+      throw classifyNativeError(e);
+    } finally {
+      clearTimeout(timer);
+    }
+    const outHeaders: Record<string, string> = {};
+    for (const [k, v] of Object.entries(native.headers ?? {})) outHeaders[k.toLowerCase()] = String(v);
+    const body = nativeBodyBytes(native.data);
+    delete outHeaders['content-length']; // the body may have been re-encoded below
+    return { status: native.status, headers: outHeaders, body: single(body) };
+  }
+}
+
+/**
+ * The native side hands a JSON reply over already parsed, and any other reply as text. A parsed
+ * value is written back as JSON, so the caller parses it again as it would the wire bytes.
+ */
+export function nativeBodyBytes(data: unknown): Uint8Array {
+  if (data === undefined || data === null || data === '') return new Uint8Array(0);
+  const text = typeof data === 'string' ? data : JSON.stringify(data);
+  return new TextEncoder().encode(text);
+}
+
+/**
+ * A refused request becomes a NetworkError: a native time-out ("connect timed out", "Read timed
+ * out", "timeout") a 'timeout', other transport failures a 'connection'. A failure to read the
+ * reply itself (a JSON reply the native side could not parse) stays a plain Error.
+ */
+export function classifyNativeError(e: unknown): Error {
+  if (e instanceof NetworkError) return e;
+  const message = e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
+  if (/timed?\s*out|timeout/i.test(message)) return new NetworkError('timeout', message);
+  if (/json/i.test(message)) return new Error(message);
+  return new NetworkError('connection', message);
+}
+
+async function* single(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  if (bytes.length > 0) yield bytes;
+}

@@ -1,0 +1,45 @@
+import { mkdir, open, rm, stat } from 'node:fs/promises';
+import type { FileSystem, FileWriter } from '../file_system.ts';
+
+/** FileSystem over node:fs, for tests and benches. */
+export class NodeFileSystem implements FileSystem {
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async removeDir(path: string): Promise<void> {
+    await rm(path, { recursive: true, force: true });
+  }
+
+  async makeDir(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const handle = await open(path, 'w');
+    let closed = false;
+    return {
+      async write(chunk: Uint8Array): Promise<void> {
+        let at = 0;
+        while (at < chunk.length) {
+          const { bytesWritten } = await handle.write(chunk, at, chunk.length - at);
+          at += bytesWritten;
+        }
+      },
+      async close(): Promise<void> {
+        if (closed) return;
+        closed = true;
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  }
+}

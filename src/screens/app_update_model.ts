@@ -1,0 +1,105 @@
+import { Observable } from '../lib/observable.ts';
+import type { Lifecycle } from '../platform/device.ts';
+import type { AppUpdateService } from '../services/app_update_service.ts';
+
+export const allowExplanation =
+  'Android must allow DO Dirirarerada to install its updates. Tap the button, turn on "Allow from this source", then come back.';
+
+/** What the update screen shows, derived from the service's state. */
+export interface AppUpdateView {
+  installed: string;
+  latest: string;
+  /** null: the row is not shown. */
+  published: string | null;
+  size: string | null;
+  /** The "What is new" text; null: no such section. */
+  notes: string | null;
+  upToDate: boolean;
+  /** The explanation and "Allow App Updates" button. */
+  showAllow: boolean;
+  /** The update button; null while a download runs or when no update is available. */
+  updateButton: { label: string; enabled: boolean } | null;
+  /** The bar and its percentage while a download runs. */
+  download: { fraction: number; percent: string } | null;
+  status: string | null;
+  error: string | null;
+  checking: boolean;
+  checkAgainEnabled: boolean;
+  footer: string;
+}
+
+/** Bytes as mebibytes with one decimal and " MB" (5,242,880 gives "5.0 MB"). */
+export function megabytes(bytes: number): string {
+  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+/**
+ * The app update screen's behaviour. It holds no update state of its own: it re-tells every change
+ * of the service, refreshes the install permission when opened and whenever the app comes back to
+ * the foreground, and runs the first check if the start-up sequence has not finished one.
+ */
+export class AppUpdateModel extends Observable {
+  private _stopService: () => void;
+  private _stopResume: () => void;
+
+  constructor(
+    private readonly service: AppUpdateService,
+    lifecycle: Lifecycle,
+  ) {
+    super();
+    this._stopService = service.addListener(() => this.notifyListeners());
+    this._stopResume = lifecycle.onResume(() => {
+      if (!this.disposed) void this.service.refreshInstallAllowed();
+    });
+  }
+
+  /** Right after the first frame. */
+  open(): void {
+    if (this.disposed) return;
+    void this.service.refreshInstallAllowed();
+    if (!this.service.hasChecked) void this.service.check();
+  }
+
+  get view(): AppUpdateView {
+    const s = this.service;
+    const latest = s.latest;
+    const available = s.updateAvailable;
+    return {
+      installed: s.versionName === '' ? '–' : s.versionName,
+      latest: s.checking && latest === null ? 'Checking…' : (latest?.version ?? '–'),
+      published: latest !== null && latest.published !== '' ? latest.published : null,
+      size: latest !== null && latest.size > 0 ? megabytes(latest.size) : null,
+      notes: available && latest !== null && latest.notes !== '' ? latest.notes : null,
+      upToDate: s.hasChecked && !s.checking && s.error === null && latest !== null && !available,
+      showAllow: available && !s.installAllowed,
+      updateButton:
+        available && latest !== null && s.progress === null
+          ? { label: `Update App to ${latest.version}`, enabled: s.installAllowed }
+          : null,
+      download: available && s.progress !== null ? { fraction: s.progress, percent: `${(s.progress * 100).toFixed(0)} %` } : null,
+      status: s.status,
+      error: s.error,
+      checking: s.checking,
+      checkAgainEnabled: !s.checking && s.progress === null,
+      footer: `Downloads: ${s.siteHost}`,
+    };
+  }
+
+  install(): void {
+    if (!this.disposed) void this.service.install();
+  }
+
+  allowInstalls(): void {
+    if (!this.disposed) void this.service.openInstallPermission();
+  }
+
+  checkAgain(): void {
+    if (!this.disposed) void this.service.check();
+  }
+
+  override dispose(): void {
+    this._stopService();
+    this._stopResume();
+    super.dispose();
+  }
+}

@@ -1,0 +1,220 @@
+import { debugLog } from '../lib/debug_log.ts';
+import { Observable } from '../lib/observable.ts';
+import type { SessionDiag } from '../models/kelo_log_model.ts';
+import type { TransactionData } from '../models/transaction_model.ts';
+import type { HttpClient } from '../platform/http.ts';
+import type { Udp } from '../platform/udp.ts';
+import { CustomerApiClient } from '../services/api_client.ts';
+import { discoverDevices, discoveryPort, type DiscoveryOptions, type VoderiDevice } from '../services/discovery_service.ts';
+import { maxLogLines, type _LogLine } from './kelo_api_model.ts';
+
+export type { _LogLine };
+
+/** Between two automatic transaction requests while the transaction runs. */
+export const autoRefreshMs = 5000;
+
+export interface CustomerApiModelOptions {
+  /** null where the platform cannot send UDP. */
+  udp: Udp | null;
+  /** Why UDP is missing, shown in place of a scan. */
+  udpMissing?: string;
+  discovery?: DiscoveryOptions;
+  now?: () => Date;
+}
+
+/**
+ * The customer API screen: finds controllers by discovery, starts a transaction, follows it with
+ * an automatic refresh while it runs, and reads information and diagnostics. Each request has its
+ * own mark, so they may overlap.
+ */
+export class CustomerApiModel extends Observable {
+  devices: VoderiDevice[] = [];
+  selected: VoderiDevice | null = null;
+  scanning = false;
+  starting = false;
+  transactionLoading = false;
+  diagnosticsLoading = false;
+  transaction: TransactionData | null = null;
+  diagnostics: SessionDiag | null = null;
+  log: _LogLine[] = [];
+
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _udp: Udp | null;
+  private readonly _udpMissing: string;
+  private readonly _discovery: DiscoveryOptions;
+  private readonly _now: () => Date;
+
+  constructor(
+    private readonly _http: HttpClient,
+    options: CustomerApiModelOptions,
+  ) {
+    super();
+    this._udp = options.udp;
+    this._udpMissing = options.udpMissing ?? 'UDP is not available on this device: discovery cannot run.';
+    this._discovery = options.discovery ?? {};
+    this._now = options.now ?? (() => new Date());
+  }
+
+  /** Working… shows for a scan, a start or a transaction request (not for Diag). */
+  get working(): boolean {
+    return this.scanning || this.starting || this.transactionLoading;
+  }
+
+  get autoRefreshing(): boolean {
+    return this._timer !== null;
+  }
+
+  select(device: VoderiDevice): void {
+    if (!this.devices.includes(device)) return;
+    this.selected = device;
+    this.notifyListeners();
+  }
+
+  clearLog(): void {
+    this.log = [];
+    this.transaction = null;
+    this.notifyListeners();
+  }
+
+  private get _client(): CustomerApiClient | null {
+    return this.selected ? new CustomerApiClient(this.selected, this._http) : null;
+  }
+
+  async discover(): Promise<void> {
+    if (this.scanning) return;
+    this.devices = [];
+    this.selected = null;
+    if (this._udp === null) {
+      this._addLog(this._udpMissing, true);
+      return;
+    }
+    this.scanning = true;
+    this._addLog(`Scanning for devices on UDP:${this._discovery.port ?? discoveryPort}…`);
+    const list = await discoverDevices(this._udp, this._discovery);
+    if (this.disposed) return;
+    this.devices = list;
+    this.scanning = false;
+    if (list.length === 1) {
+      this.selected = list[0]!;
+      this._addLog(`Auto-selected: ${String(list[0])}`);
+    }
+    if (list.length === 0) this._addLog('No devices found. Ensure phone & controller are on same WiFi.', true);
+    else this._addLog(`Found ${list.length} device(s)`);
+  }
+
+  async start(): Promise<void> {
+    const client = this._client;
+    if (!client || this.starting) return;
+    this.starting = true;
+    this._addLog('→ POST /start');
+    try {
+      const result = await client.start();
+      if (this.disposed) return;
+      if (result.ok) {
+        this._addLog('← OK – transaction started');
+        this._startAutoRefresh();
+        await this.getTransaction();
+      } else {
+        const details: string[] = [];
+        if (result.reason) details.push(`reason: ${result.reason}`);
+        if (result.msg) details.push(`msg: ${result.msg}`);
+        this._addLog(details.length > 0 ? `← FAILED (${details.join(', ')})` : '← FAILED', true);
+      }
+    } finally {
+      this.starting = false;
+      this.notifyListeners();
+    }
+  }
+
+  async getTransaction(): Promise<void> {
+    const client = this._client;
+    if (!client || this.transactionLoading) return;
+    this.transactionLoading = true;
+    this._addLog('→ POST /transaction');
+    try {
+      const result = await client.getTransaction();
+      if (this.disposed) return;
+      if (result === null) {
+        this._addLog('← No response (check IP / WiFi)', true);
+        return;
+      }
+      const tx = result.data;
+      this.transaction = tx;
+      this._addLog(`← OK  running=${tx.isTransactionRunning}  start=${tx.startTime || '—'}  stop=${tx.stopTime || '—'}`);
+      this._addJsonLines(result.rawJson);
+      if (tx.isTransactionRunning) this._startAutoRefresh();
+      else this._stopAutoRefresh();
+    } catch (e) {
+      this._wrongReply('transaction', e);
+    } finally {
+      this.transactionLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async getDiag(): Promise<void> {
+    const client = this._client;
+    if (!client || this.diagnosticsLoading) return;
+    this.diagnosticsLoading = true;
+    this._addLog('→ GET /api/info');
+    try {
+      const info = await client.getInfo();
+      if (this.disposed) return;
+      if (info === null) this._addLog('← No response', true);
+      else this._addLog(`← fw=${info.fw}  reset=${info.resetReason}  boot#${info.bootCount}  linkLost=${info.linkLost}`);
+      this._addLog('→ GET /api/diag');
+      const diag = await client.getDiag();
+      if (this.disposed) return;
+      if (diag === null) {
+        this._addLog('← No response', true);
+        return;
+      }
+      this.diagnostics = diag.data;
+      this._addLog(`← OK  ${diag.data.diag.size} keys  running=${diag.data.running}`);
+      this._addJsonLines(diag.rawJson);
+    } catch (e) {
+      this._wrongReply('diagnostics', e);
+    } finally {
+      this.diagnosticsLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  override dispose(): void {
+    this._stopAutoRefresh();
+    super.dispose();
+  }
+
+  private _startAutoRefresh(): void {
+    if (this.disposed) return;
+    this._stopAutoRefresh();
+    this._timer = setInterval(() => void this.getTransaction(), autoRefreshMs);
+  }
+
+  private _stopAutoRefresh(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /** A reply member of the wrong JSON type ends the operation with one debug line. */
+  private _wrongReply(what: string, e: unknown): void {
+    if (!(e instanceof Error)) throw e;
+    debugLog(`[CUSTOMER API] ${what} reply: ${e.message}`);
+  }
+
+  _addLog(text: string, isError = false): void {
+    if (this.disposed) return;
+    this.log = [...this.log, { time: this._now(), text, isError, isJson: false }];
+    if (this.log.length > maxLogLines) this.log = this.log.slice(this.log.length - maxLogLines);
+    this.notifyListeners();
+  }
+
+  _addJsonLines(text: string): void {
+    if (this.disposed) return;
+    const time = this._now();
+    const lines = text.split('\n').map((t) => ({ time, text: t, isError: false, isJson: true }));
+    this.log = [...this.log, ...lines];
+    if (this.log.length > maxLogLines) this.log = this.log.slice(this.log.length - maxLogLines);
+    this.notifyListeners();
+  }
+}

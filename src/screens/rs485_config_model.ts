@@ -1,0 +1,162 @@
+import { BroadcastStream } from '../lib/broadcast_stream.ts';
+import { debugLog, errorText } from '../lib/debug_log.ts';
+import { readInt, type JsonObject } from '../lib/json_read.ts';
+import { Observable } from '../lib/observable.ts';
+import type { BleService } from '../services/ble_service.ts';
+import type { Notice } from './screen_events.ts';
+
+export const baudRates = [1200, 2400, 4800, 9600, 14400, 19200, 38400, 57600, 115200] as const;
+export const parityChoices = [
+  { value: 0, label: 'None' },
+  { value: 1, label: 'Even' },
+  { value: 2, label: 'Odd' },
+] as const;
+export const stopBitChoices = [1, 2] as const;
+export const dataBitChoices = [5, 6, 7, 8] as const;
+export const minSlave = 1;
+export const maxSlave = 247;
+
+export const msgSomeFailed = 'Some settings failed.';
+export const msgSlaveRange = `Device / Slave ID must be between ${minSlave} and ${maxSlave}.`;
+const noticeMs = 4000;
+const defaultBaud = 9600;
+
+export type PortNumber = 1 | 2;
+
+/** The serial settings of one RS-485 port, updated in place. */
+export class _PortState {
+  baud = defaultBaud;
+  par = 0;
+  stop = 1;
+  data = 8;
+  slave = 1;
+
+  constructor(readonly port: PortNumber) {}
+
+  /**
+   * Copies a port read reply in: a present key sets its field, a missing one (or null) resets it
+   * to its default. A wrongly typed value throws before anything is changed.
+   */
+  fromJson(j: JsonObject): void {
+    const next = {
+      baud: readInt(j, 'baud', defaultBaud),
+      par: readInt(j, 'par', 0),
+      stop: readInt(j, 'stop', 1),
+      data: readInt(j, 'data', 8),
+      slave: readInt(j, 'slave', 1),
+    };
+    Object.assign(this, next);
+  }
+
+  /** The rate the baud drop-down shows: an unlisted rate shows as 9600 but stays in the port's settings. */
+  get shownBaud(): number {
+    return (baudRates as readonly number[]).includes(this.baud) ? this.baud : defaultBaud;
+  }
+}
+
+/** The RS-485 port settings screen: both ports read together, each saved on its own. */
+export class Rs485ConfigModel extends Observable {
+  readonly ports: readonly [_PortState, _PortState] = [new _PortState(1), new _PortState(2)];
+  /** The address fields' texts, refilled from the ports after every read and save. */
+  addressText: [string, string] = ['1', '1'];
+  busy = false;
+  tab: PortNumber = 1;
+  readonly notices = new BroadcastStream<Notice>();
+
+  constructor(private readonly ble: BleService) {
+    super();
+  }
+
+  port(n: PortNumber): _PortState {
+    return this.ports[n - 1] as _PortState;
+  }
+
+  selectTab(n: PortNumber): void {
+    this._set(() => (this.tab = n));
+  }
+
+  /** A drop-down choice goes into the port's settings at once. */
+  setField(n: PortNumber, field: 'baud' | 'par' | 'stop' | 'data', value: number): void {
+    this._set(() => (this.port(n)[field] = value));
+  }
+
+  /** The address field keeps digits only; its number goes into the port's address, an empty field gives 1. */
+  setAddressText(n: PortNumber, text: string): void {
+    this._set(() => {
+      const digits = text.replace(/\D/g, '');
+      this.addressText[n - 1] = digits;
+      this.port(n).slave = digits === '' ? 1 : Number(digits);
+    });
+  }
+
+  async readAll(): Promise<void> {
+    if (this.disposed) return;
+    this.busy = true;
+    this.notifyListeners();
+    const replies = [await this.ble.getRs485(1), await this.ble.getRs485(2)];
+    if (this.disposed) return;
+    replies.forEach((reply, i) => {
+      if (!reply) return;
+      try {
+        (this.ports[i] as _PortState).fromJson(reply);
+      } catch (e) {
+        debugLog(`[BLE] RS-485 port ${i + 1} reply not usable: ${errorText(e)}`);
+      }
+    });
+    this._refillAddresses();
+    this.busy = false;
+    this.notifyListeners();
+  }
+
+  /** Baud, parity, stop bits, data bits and address in order; the first failure ends the sequence. */
+  async savePort(n: PortNumber): Promise<void> {
+    if (this.busy || this.disposed) return;
+    const p = this.port(n);
+    const text = this.addressText[n - 1] ?? '';
+    if (/^\d+$/.test(text)) p.slave = Number(text);
+    if (!Number.isInteger(p.slave) || p.slave < minSlave || p.slave > maxSlave) {
+      this.notices.add({ text: msgSlaveRange, tone: 'danger', durationMs: noticeMs });
+      return;
+    }
+    this.busy = true;
+    this.notifyListeners();
+    const steps = [
+      () => this.ble.setRs485Baud(n, p.baud),
+      () => this.ble.setRs485Parity(n, p.par),
+      () => this.ble.setRs485Stop(n, p.stop),
+      () => this.ble.setRs485Data(n, p.data),
+      () => this.ble.setRs485Slave(n, p.slave),
+    ];
+    let ok = true;
+    for (const send of steps) {
+      const reply = await send();
+      if (reply?.ok !== true) {
+        ok = false;
+        break;
+      }
+    }
+    if (this.disposed) return;
+    this._refillAddresses();
+    this.busy = false;
+    this.notifyListeners();
+    this.notices.add(
+      ok ? { text: `Port ${n} settings saved.`, tone: 'success', durationMs: noticeMs } : { text: msgSomeFailed, tone: 'danger', durationMs: noticeMs },
+    );
+    if (ok) await this.readAll();
+  }
+
+  private _refillAddresses(): void {
+    this.addressText = [String(this.ports[0].slave), String(this.ports[1].slave)];
+  }
+
+  private _set(change: () => void): void {
+    if (this.disposed) return;
+    change();
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.notices.close();
+    super.dispose();
+  }
+}

@@ -1,0 +1,133 @@
+import { IonButton, IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { refresh, save } from 'ionicons/icons';
+import { useEffect, type ReactNode } from 'react';
+import { useNotice } from '../app/notice.ts';
+import { useServices } from '../app/services.tsx';
+import { useModel } from '../app/use_model.ts';
+import { useStream } from '../app/use_stream.ts';
+import { PageFrame } from '../components/page_frame.tsx';
+import { baudRates, dataBitChoices, parityChoices, Rs485ConfigModel, stopBitChoices, type PortNumber } from './rs485_config_model.ts';
+import './settings_screens.css';
+
+interface Choice {
+  value: number;
+  label: string;
+}
+
+/** The serial settings of both RS-485 ports, one tab each. */
+export function Rs485ConfigPage(): ReactNode {
+  const services = useServices();
+  const notice = useNotice();
+  const model = useModel(() => new Rs485ConfigModel(services.ble));
+  useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
+  useEffect(() => {
+    void model.readAll();
+  }, [model]);
+
+  return (
+    <PageFrame
+      title="RS485 Configuration"
+      actions={
+        <IonButton title="Refresh" aria-label="Refresh" disabled={model.busy} onClick={() => void model.readAll()}>
+          <IonIcon slot="icon-only" icon={refresh} />
+        </IonButton>
+      }
+      below={
+        <IonSegment className="oxa-tabs" value={String(model.tab)} onIonChange={(e) => model.selectTab(e.detail.value === '2' ? 2 : 1)}>
+          {([1, 2] as const).map((n) => (
+            <IonSegmentButton key={n} value={String(n)} data-testid={`tab-${n}`}>
+              <IonLabel>{`Port ${n}`}</IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+      }
+    >
+      {model.busy ? (
+        <div className="oxa-busy" data-testid="busy">
+          <IonSpinner />
+        </div>
+      ) : (
+        <_PortTab key={model.tab} model={model} n={model.tab} />
+      )}
+    </PageFrame>
+  );
+}
+
+function _PortTab({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): ReactNode {
+  const p = model.port(n);
+  const choose = (field: 'baud' | 'par' | 'stop' | 'data', value: unknown) => model.setField(n, field, Number(value));
+  return (
+    <div className="oxa-settings" data-port={n}>
+      <div className="oxa-heading">{`Port ${n} Configuration`}</div>
+      <_Select label="Baudrate" value={p.shownBaud} choices={baudRates.map((b) => ({ value: b, label: `${b} bps` }))} onPick={(v) => choose('baud', v)} />
+      <_Select label="Parity" value={p.par} choices={withCurrent(parityChoices, p.par, (v) => `Code ${v}`)} onPick={(v) => choose('par', v)} />
+      <_Select
+        label="Stop Bits"
+        value={p.stop}
+        choices={withCurrent(
+          stopBitChoices.map((s) => ({ value: s, label: `${s} bit(s)` })),
+          p.stop,
+          (v) => `${v} bit(s)`,
+        )}
+        onPick={(v) => choose('stop', v)}
+      />
+      <_Select
+        label="Data Bits"
+        value={p.data}
+        choices={withCurrent(
+          dataBitChoices.map((d) => ({ value: d, label: `${d} bits` })),
+          p.data,
+          (v) => `${v} bits`,
+        )}
+        onPick={(v) => choose('data', v)}
+      />
+      <div className="oxa-field-label">Device / Slave ID (1-247)</div>
+      <IonInput
+        className="oxa-plain-input"
+        fill="outline"
+        inputmode="numeric"
+        value={model.addressText[n - 1]}
+        aria-label="Device / Slave ID (1-247)"
+        data-testid={`slave-${n}`}
+        onIonInput={(e) => {
+          const typed = String(e.detail.value ?? '');
+          const digits = typed.replace(/\D/g, '');
+          // Drop what is not a digit from the field itself too.
+          if (digits !== typed) e.target.value = digits;
+          model.setAddressText(n, digits);
+        }}
+      />
+      <IonButton expand="block" color="button" className="oxa-raised oxa-full-button" onClick={() => void model.savePort(n)}>
+        <IonIcon slot="start" icon={save} />
+        {`Save Port ${n}`}
+      </IonButton>
+    </div>
+  );
+}
+
+/** The offered choices, plus the current value when the controller reported one that is not offered. */
+function withCurrent(choices: readonly Choice[], current: number, label: (v: number) => string): Choice[] {
+  return choices.some((c) => c.value === current) ? [...choices] : [...choices, { value: current, label: label(current) }];
+}
+
+function _Select(props: { label: string; value: number; choices: readonly Choice[]; onPick: (value: unknown) => void }): ReactNode {
+  return (
+    <>
+      <div className="oxa-field-label">{props.label}</div>
+      <IonSelect
+        fill="outline"
+        interface="popover"
+        aria-label={props.label}
+        value={props.value}
+        data-testid={`select-${props.label}`}
+        onIonChange={(e) => props.onPick(e.detail.value)}
+      >
+        {props.choices.map((c) => (
+          <IonSelectOption key={c.value} value={c.value}>
+            {c.label}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </>
+  );
+}

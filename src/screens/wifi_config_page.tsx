@@ -1,0 +1,176 @@
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner, IonToggle } from '@ionic/react';
+import { cloudOffline, lockClosed, refresh, save, search, wifi } from 'ionicons/icons';
+import { useEffect, type ReactNode } from 'react';
+import { useNotice } from '../app/notice.ts';
+import { useServices } from '../app/services.tsx';
+import { useModel } from '../app/use_model.ts';
+import { useStream } from '../app/use_stream.ts';
+import { ConfigInput } from '../components/config_input.tsx';
+import { _SectionCard } from '../components/dashboard_pieces.tsx';
+import { PageFrame } from '../components/page_frame.tsx';
+import { SignalBars } from '../components/signal_bars.tsx';
+import { StatusRow } from '../components/status_row.tsx';
+import { wifiSignalLevel, type ScannedNetwork } from '../models/wifi_config.ts';
+import { WifiConfigModel } from './wifi_config_model.ts';
+import './settings_screens.css';
+
+const green = '#2e7d32';
+const red = '#c62828';
+const smallSpinner = { width: 20, height: 20 };
+
+/** The controller's WiFi station: its state, its settings and a picker of the networks it sees. */
+export function WifiConfigPage(): ReactNode {
+  const services = useServices();
+  const notice = useNotice();
+  const model = useModel(() => new WifiConfigModel(services.ble));
+  useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
+  useEffect(() => {
+    void model.open();
+  }, [model]);
+
+  const c = model.config;
+  const actions = (
+    <>
+      {model.scanning ? (
+        <IonSpinner name="crescent" style={{ ...smallSpinner, color: '#fff', margin: '0 12px' }} data-testid="wifi-scanning" />
+      ) : (
+        <IonButton title="Scan for networks" aria-label="Scan for networks" onClick={() => void model.scan()}>
+          <IonIcon slot="icon-only" icon={wifi} />
+        </IonButton>
+      )}
+      <IonButton title="Reload device config" aria-label="Reload device config" disabled={model.busy} onClick={() => void model.read()}>
+        <IonIcon slot="icon-only" icon={refresh} />
+      </IonButton>
+    </>
+  );
+
+  return (
+    <PageFrame title="WiFi Configuration" actions={actions}>
+      {model.busy ? (
+        <div className="oxa-busy" data-testid="busy">
+          <IonSpinner />
+        </div>
+      ) : (
+        <div className="oxa-settings">
+          {c ? (
+            <_SectionCard title="Current Status" icon={wifi}>
+              <StatusRow label="Status" value={c.conn ? 'Connected' : 'Disconnected'} valueColor={c.conn ? green : red} />
+              {c.conn ? <StatusRow label="IP" value={c.ip} /> : null}
+              {c.conn ? <StatusRow label="RSSI" value={`${c.rssi} dBm`} /> : null}
+              <StatusRow label="MAC" value={c.mac} />
+            </_SectionCard>
+          ) : null}
+          <div className="oxa-heading">Settings</div>
+          <div className="oxa-ssid-row">
+            <ConfigInput label="WiFi SSID" hint="Tap Scan to search networks" value={model.ssid} onChange={(t) => model.setSsid(t)} testId="wifi-ssid" />
+            <IonButton color="button" className="oxa-raised" disabled={model.scanning} onClick={() => void model.pickNetwork()} data-testid="wifi-pick">
+              {model.scanning ? <IonSpinner slot="start" name="crescent" style={smallSpinner} /> : <IonIcon slot="start" icon={search} />}
+              Scan
+            </IonButton>
+          </div>
+          <ConfigInput
+            label="WiFi Password"
+            hint="Leave empty to keep current"
+            value={model.password}
+            hideText={model.passwordHidden}
+            onChange={(t) => model.setPassword(t)}
+            testId="wifi-password"
+          />
+          <div className="oxa-right">
+            <IonButton fill="clear" size="small" onClick={() => model.togglePasswordHidden()}>
+              {model.passwordHidden ? 'Show password' : 'Hide password'}
+            </IonButton>
+          </div>
+          <ConfigInput label="Hostname" hint="OXA-CTRL" value={model.hostname} onChange={(t) => model.setHostname(t)} testId="wifi-hostname" />
+          <IonItem lines="none" className="oxa-switch-row">
+            <IonToggle checked={model.autoReconnect} onIonChange={(e) => model.setAutoReconnect(e.detail.checked)} data-testid="wifi-auto">
+              <div>Auto Reconnect</div>
+              <div className="subtitle">Reconnect on WiFi loss</div>
+            </IonToggle>
+          </IonItem>
+          <IonButton expand="block" color="button" className="oxa-raised oxa-full-button" disabled={model.busy} onClick={() => void model.save()}>
+            <IonIcon slot="start" icon={save} />
+            Save WiFi Settings
+          </IonButton>
+        </div>
+      )}
+      <IonModal
+        isOpen={model.pickerOpen}
+        breakpoints={[0.3, 0.5, 0.85]}
+        initialBreakpoint={0.5}
+        onDidDismiss={() => {
+          if (model.pickerOpen) model.closePicker(null);
+        }}
+        data-testid="network-sheet"
+      >
+        <_NetworkSheet model={model} />
+      </IonModal>
+    </PageFrame>
+  );
+}
+
+function _NetworkSheet({ model }: { model: WifiConfigModel }): ReactNode {
+  const list = model.networks;
+  let body: ReactNode;
+  if (list.length > 0) {
+    body = (
+      <IonList>
+        {list.map((n) => (
+          <_NetworkRow key={n.ssid} network={n} onPick={() => model.closePicker(n.ssid)} />
+        ))}
+      </IonList>
+    );
+  } else if (model.scanning) {
+    body = (
+      <div className="oxa-busy">
+        <IonSpinner />
+      </div>
+    );
+  } else {
+    body = (
+      <div className="oxa-center" style={{ padding: 24 }}>
+        <IonIcon icon={cloudOffline} style={{ fontSize: 48 }} />
+        <div>No networks found</div>
+        <IonButton color="button" className="oxa-raised" onClick={() => void model.rescanFromPicker()}>
+          Try Again
+        </IonButton>
+      </div>
+    );
+  }
+  return (
+    <IonContent>
+      <div className="oxa-sheet-header">
+        <IonIcon icon={wifi} />
+        <span className="title">Available Networks</span>
+        {model.scanning ? (
+          <IonSpinner name="crescent" style={smallSpinner} />
+        ) : (
+          <IonButton fill="clear" title="Rescan" aria-label="Rescan" onClick={() => void model.rescanFromPicker()}>
+            <IonIcon slot="icon-only" icon={refresh} />
+          </IonButton>
+        )}
+      </div>
+      <hr className="oxa-divider" />
+      {body}
+    </IonContent>
+  );
+}
+
+function _NetworkRow({ network, onPick }: { network: ScannedNetwork; onPick: () => void }): ReactNode {
+  const level = wifiSignalLevel(network.rssi);
+  return (
+    <IonItem button detail={false} onClick={onPick} className="oxa-network-row" data-network={network.ssid}>
+      <span slot="start">
+        <SignalBars bars={level === 3 ? 4 : level} color="#455a64" />
+      </span>
+      <IonLabel>
+        <div>{network.ssid}</div>
+        <div className={network.enc ? 'secured' : 'open'}>{network.enc ? 'Secured' : 'Open'}</div>
+      </IonLabel>
+      <span slot="end" className="dbm">
+        {`${network.rssi} dBm`}
+        {network.enc ? <IonIcon icon={lockClosed} style={{ fontSize: 14 }} /> : null}
+      </span>
+    </IonItem>
+  );
+}

@@ -1,0 +1,146 @@
+import { customerApiChallenge, customerApiSignature } from '../config.ts';
+import { debugLog } from '../lib/debug_log.ts';
+import { readBool, readNum, readText, type JsonObject } from '../lib/json_read.ts';
+import { SessionDiag } from '../models/kelo_log_model.ts';
+import { TransactionData } from '../models/transaction_model.ts';
+import type { HttpClient } from '../platform/http.ts';
+import type { VoderiDevice } from './discovery_service.ts';
+import { requestJson } from './http_json.ts';
+
+export { TransactionData };
+
+/** The whole reply re-encoded for the console, two blanks per level. */
+function indented(obj: JsonObject): string {
+  return JSON.stringify(obj, null, 2);
+}
+
+export class DeviceInfo {
+  constructor(
+    readonly fw: string,
+    readonly linkLost: boolean,
+    readonly resetReason: string,
+    readonly bootCount: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Throws a TypeError naming the key when a member has the wrong JSON type. */
+  static fromJson(obj: JsonObject): DeviceInfo {
+    readText(obj, 'name', null);
+    readBool(obj, 'running', null);
+    readText(obj, 'ip', null);
+    return new DeviceInfo(
+      readText(obj, 'fw', '?'),
+      readBool(obj, 'linkLost', false),
+      readText(obj, 'resetReason', '?'),
+      Math.trunc(readNum(obj, 'bootCount', 0)),
+    );
+  }
+}
+
+/** Session diagnostics from "/api/diag"; throws a TypeError for a member of the wrong JSON type. */
+export function sessionDiagFromJson(obj: JsonObject): SessionDiag {
+  return new SessionDiag(readBool(obj, 'running', false), SessionDiag.parseKv(readText(obj, 'diag', '')));
+}
+
+export class TxResult {
+  constructor(
+    readonly data: TransactionData,
+    readonly rawJson: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export class DiagResult {
+  constructor(
+    readonly data: SessionDiag,
+    readonly rawJson: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export class StartResult {
+  static readonly success = new StartResult(true, null, null, null);
+
+  private constructor(
+    readonly ok: boolean,
+    readonly error: string | null,
+    readonly reason: string | null,
+    readonly msg: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fail(texts: { error?: string | null; reason?: string | null; msg?: string | null }): StartResult {
+    return new StartResult(false, texts.error ?? null, texts.reason ?? null, texts.msg ?? null);
+  }
+}
+
+/** A reply member as text whatever its JSON type; null when missing or null. */
+function anyText(obj: JsonObject, key: string): string | null {
+  const v = obj[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v as number | boolean);
+}
+
+/**
+ * Client of a controller's customer API. Holds only the device; every request is its own
+ * exchange. Transport and parse failures never escape: they give null (or a "no_response"
+ * start failure). A reply member of the wrong JSON type does escape, as a TypeError.
+ */
+export class CustomerApiClient {
+  static readonly connectTimeoutMs = 10000;
+
+  constructor(
+    readonly device: VoderiDevice,
+    private readonly _http: HttpClient,
+  ) {}
+
+  async getInfo(): Promise<DeviceInfo | null> {
+    const obj = await this._get('/api/info');
+    return obj ? DeviceInfo.fromJson(obj) : null;
+  }
+
+  async getDiag(): Promise<DiagResult | null> {
+    const obj = await this._get('/api/diag');
+    return obj ? new DiagResult(sessionDiagFromJson(obj), indented(obj)) : null;
+  }
+
+  async start(): Promise<StartResult> {
+    const obj = await this._post('/start', this._authBody('start'));
+    if (!obj) return StartResult.fail({ error: 'no_response', msg: 'Device unreachable' });
+    if (obj.ok === true || obj.status === 'started') return StartResult.success;
+    return StartResult.fail({ error: anyText(obj, 'error'), reason: anyText(obj, 'reason'), msg: anyText(obj, 'msg') });
+  }
+
+  async getTransaction(): Promise<TxResult | null> {
+    const obj = await this._post('/transaction', this._authBody('GetTransaction', { transactionID: 21 }));
+    return obj ? new TxResult(TransactionData.fromJson(obj), indented(obj)) : null;
+  }
+
+  private _authBody(command: string, extra?: JsonObject): JsonObject {
+    return { command, challenge: customerApiChallenge, signature: customerApiSignature, ...(extra ?? {}) };
+  }
+
+  private _get(path: string): Promise<JsonObject | null> {
+    return this._exchange('GET', path, undefined);
+  }
+
+  private _post(path: string, body: JsonObject): Promise<JsonObject | null> {
+    return this._exchange('POST', path, body);
+  }
+
+  private async _exchange(method: 'GET' | 'POST', path: string, body: JsonObject | undefined): Promise<JsonObject | null> {
+    try {
+      return await requestJson(this._http, method, this.device.baseUrl + path, body, CustomerApiClient.connectTimeoutMs);
+    } catch (e) {
+      // The body carries the signature: only the path and the failure are logged.
+      debugLog(`[API] ${method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+}

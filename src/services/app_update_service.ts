@@ -1,0 +1,440 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { decodeUtf8Strict } from '../lib/bytes.ts';
+import { debugLog, errorText } from '../lib/debug_log.ts';
+import { isJsonObject, readNum, readText, type JsonObject } from '../lib/json_read.ts';
+import { Observable } from '../lib/observable.ts';
+import type { UpdateSettings } from '../config.ts';
+import type { AppUpdateChannel } from '../platform/app_update_channel.ts';
+import type { FileSystem, FileWriter } from '../platform/file_system.ts';
+import { NetworkError, type HttpClient, type HttpResponse } from '../platform/http.ts';
+
+/** Where releases come from; every URL is an origin without a trailing slash. */
+export type AppUpdateSettings = UpdateSettings;
+
+export interface AppUpdateServiceOptions {
+  channel: AppUpdateChannel;
+  http: HttpClient;
+  fs: FileSystem;
+  settings: AppUpdateSettings;
+  /** Accept plain-HTTP loopback origins (tests and the in-process demo only). */
+  allowInsecureLoopback?: boolean;
+}
+
+export const connectTimeoutMs = 15_000;
+export const manifestResponseTimeoutMs = 20_000;
+export const manifestBodyTimeoutMs = 20_000;
+export const packageResponseTimeoutMs = 30_000;
+export const packageChunkGapMs = 60_000;
+
+const userAgent = 'do-dirirarerada';
+const githubRawAccept = 'application/vnd.github.raw';
+const manifestPath = 'app/manifest.json';
+const commitPattern = /^[0-9a-fA-F]{40}$/;
+/** A version name that can go into a file name as it stands. */
+const plainNamePattern = /^[A-Za-z0-9._-]+$/;
+/** One segment of a package path. */
+const plainSegmentPattern = /^[A-Za-z0-9._-]+$/;
+
+export const checkFailedText = "Could not check for updates. Check the phone's internet connection.";
+export const notAllowedText = 'App updates are not allowed on this phone yet: tap Allow App Updates first.';
+export const confirmText = "Confirm the update in Android's installer.";
+
+/** A reply other than 200, naming the address it came from. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly url: string,
+    readonly status: number,
+  ) {
+    super(`server answered ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** The release manifest. */
+export class AppRelease {
+  constructor(
+    readonly version: string,
+    readonly versionCode: number,
+    readonly file: string,
+    /** Lower-case hexadecimal. */
+    readonly sha256: string,
+    readonly commit: string = '',
+    /** Package length in bytes; 0 when unknown. */
+    readonly size: number = 0,
+    readonly notes: string = '',
+    readonly published: string = '',
+  ) {}
+
+  /** Throws a TypeError naming the member when a required one is missing or any has the wrong type. */
+  static fromJson(json: JsonObject): AppRelease {
+    const version = required(readText(json, 'version', null), 'version', 'a string');
+    const versionCode = Math.trunc(required(readNum(json, 'versionCode', null), 'versionCode', 'a number'));
+    const file = required(readText(json, 'file', null), 'file', 'a string');
+    const digest = required(readText(json, 'sha256', null), 'sha256', 'a string').toLowerCase();
+    return new AppRelease(
+      version,
+      versionCode,
+      file,
+      digest,
+      readText(json, 'commit', ''),
+      Math.trunc(readNum(json, 'size', 0)),
+      readText(json, 'notes', ''),
+      readText(json, 'published', ''),
+    );
+  }
+}
+
+function required<T>(value: T | null, key: string, expected: string): T {
+  if (value === null) throw new TypeError(`"${key}" must be ${expected}, got nothing`);
+  return value;
+}
+
+/** Why `url` is not an acceptable update origin, or null when it is. */
+function originProblem(url: string, allowInsecureLoopback: boolean): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return `${url} is not a valid address`;
+  }
+  if (parsed.origin !== url) return `${url} is not an origin`;
+  if (parsed.protocol === 'https:') return null;
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
+  if (parsed.protocol === 'http:' && loopback && allowInsecureLoopback) return null;
+  return `${url} is not an HTTPS origin`;
+}
+
+/** The chunked SHA-256 computation; keeps the one digest it delivers when closed. */
+class _DigestSink {
+  private _hash = sha256.create();
+  digest: string | null = null;
+
+  add(chunk: Uint8Array): void {
+    this._hash.update(chunk);
+  }
+
+  close(): void {
+    this.digest ??= bytesToHex(this._hash.digest());
+  }
+}
+
+/** Runs `work` with a deadline; on expiry `onExpire` runs and the result is a time-out error. */
+async function withDeadline<T>(work: Promise<T>, ms: number, what: string, onExpire: () => void): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          onExpire();
+          reject(new NetworkError('timeout', `${what} not complete within ${ms} ms`));
+        }, ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Releases a response body that will not be read. */
+function discardBody(response: HttpResponse): void {
+  const it = response.body[Symbol.asyncIterator]();
+  void it.return?.()?.catch(() => undefined);
+}
+
+/**
+ * The app's self-update: learns the installed version from the native side, reads the release
+ * manifest (download site first, the GitHub repository as fallback), and downloads, verifies and
+ * hands over the installer package. Observable: listeners are told after every change.
+ */
+export class AppUpdateService extends Observable {
+  versionName = '';
+  /** 0 when the native side did not report it; then no update is ever offered. */
+  versionCode = 0;
+  installAllowed = true;
+  checking = false;
+  hasChecked = false;
+  latest: AppRelease | null = null;
+  error: string | null = null;
+  status: string | null = null;
+  /** Present exactly while an update is under way. */
+  progress: number | null = null;
+
+  readonly settings: AppUpdateSettings;
+  private _channel: AppUpdateChannel;
+  private _http: HttpClient;
+  private _fs: FileSystem;
+  private _siteProblem: string | null;
+  private _githubApiProblem: string | null;
+  private _githubRawProblem: string | null;
+  /** From the first step of `install` to its end, so a second tap never starts a second download. */
+  private _installing = false;
+
+  constructor(options: AppUpdateServiceOptions) {
+    super();
+    this._channel = options.channel;
+    this._http = options.http;
+    this._fs = options.fs;
+    this.settings = { ...options.settings };
+    const insecure = options.allowInsecureLoopback === true;
+    this._siteProblem = originProblem(this.settings.siteUrl, insecure);
+    this._githubApiProblem = originProblem(this.settings.githubApiUrl, insecure);
+    this._githubRawProblem = originProblem(this.settings.githubRawUrl, insecure);
+  }
+
+  /** A newer release is known and the installed build number was reported. */
+  get updateAvailable(): boolean {
+    return this.latest !== null && this.versionCode >= 1 && this.versionCode < this.latest.versionCode;
+  }
+
+  /** The download site's host name, for the update screen's footer. */
+  get siteHost(): string {
+    try {
+      return new URL(this.settings.siteUrl).hostname;
+    } catch {
+      return this.settings.siteUrl;
+    }
+  }
+
+  async init(): Promise<void> {
+    try {
+      const info = await this._channel.invoke('info');
+      if (!isJsonObject(info)) throw new TypeError('"info" answered no map');
+      this.versionName = readText(info, 'versionName', '');
+      this.versionCode = Math.trunc(readNum(info, 'versionCode', 0));
+      const dir = await this._updateDir();
+      if (await this._fs.exists(dir)) await this._fs.removeDir(dir);
+    } catch (e) {
+      debugLog(`[UPDATE] info failed: ${errorText(e)}`);
+    }
+    await this.refreshInstallAllowed();
+    await this.check();
+  }
+
+  async refreshInstallAllowed(): Promise<void> {
+    try {
+      this.installAllowed = (await this._channel.invoke('canInstall')) === true;
+    } catch {
+      this.installAllowed = false;
+    }
+    this.notifyListeners();
+  }
+
+  async openInstallPermission(): Promise<void> {
+    try {
+      await this._channel.invoke('openInstallSettings');
+    } catch (e) {
+      debugLog(`[UPDATE] settings failed: ${errorText(e)}`);
+    }
+  }
+
+  async check(): Promise<void> {
+    if (this.checking || this.progress !== null) return;
+    this.checking = true;
+    this.error = null;
+    this.status = null;
+    this.notifyListeners();
+    try {
+      const json: unknown = JSON.parse(await this._manifestText());
+      if (!isJsonObject(json)) throw new TypeError('the manifest is not a JSON object');
+      this.latest = AppRelease.fromJson(json);
+    } catch (e) {
+      debugLog(`[UPDATE] check failed: ${errorText(e)}`);
+      this.error = checkFailedText;
+    }
+    this.checking = false;
+    this.hasChecked = true;
+    this.notifyListeners();
+  }
+
+  async install(): Promise<void> {
+    const release = this.latest;
+    if (release === null || this.progress !== null || this._installing) return;
+    this._installing = true;
+    try {
+      await this.refreshInstallAllowed();
+      if (!this.installAllowed) {
+        this.status = notAllowedText;
+        this.notifyListeners();
+        return;
+      }
+      this.progress = 0;
+      this.error = null;
+      this.status = `Downloading ${release.version}…`;
+      this.notifyListeners();
+      try {
+        if (!plainNamePattern.test(release.version)) {
+          throw new Error('the release has no plain version name to name the package file with');
+        }
+        const sources = this._packageUrls(release);
+        const dir = await this._updateDir();
+        if (await this._fs.exists(dir)) await this._fs.removeDir(dir);
+        await this._fs.makeDir(dir);
+        const target = `${dir}/DO-Dirirarerada-${release.version}.apk`;
+        let lastFailure: unknown = null;
+        let done = false;
+        for (const { url, problem } of sources) {
+          try {
+            if (problem !== null) throw new Error(problem);
+            await this._download(url, target, release);
+            done = true;
+            break;
+          } catch (e) {
+            lastFailure = e;
+            debugLog(`[UPDATE] download from ${url} failed: ${errorText(e)}`);
+            this.progress = 0;
+          }
+        }
+        if (!done) throw lastFailure;
+        this.progress = null;
+        this.status = confirmText;
+        this.notifyListeners();
+        await this._channel.invoke('install', { path: target });
+      } catch (e) {
+        this.progress = null;
+        this.status = null;
+        this.error = `Update failed: ${errorText(e)}`;
+        this.notifyListeners();
+      }
+    } finally {
+      this._installing = false;
+    }
+  }
+
+  private async _updateDir(): Promise<string> {
+    const dir = await this._channel.invoke('updateDir');
+    if (typeof dir !== 'string' || dir === '') throw new Error('the phone named no update directory');
+    return dir;
+  }
+
+  /** The package addresses in the order they are tried; each stays on its configured host. */
+  private _packageUrls(release: AppRelease): { url: string; problem: string | null }[] {
+    const segments = release.file.split('/');
+    const plain = segments.every((s) => plainSegmentPattern.test(s) && s !== '.' && s !== '..');
+    if (!plain) {
+      debugLog(`[UPDATE] refused package path ${JSON.stringify(release.file)}`);
+      throw new Error('the package path in the manifest is not a plain path on the download site');
+    }
+    const { siteUrl, githubRawUrl, githubOwner, githubRepo } = this.settings;
+    const sources = [{ url: `${siteUrl}/${release.file}`, origin: siteUrl, problem: this._siteProblem }];
+    if (commitPattern.test(release.commit)) {
+      sources.push({
+        url: `${githubRawUrl}/${githubOwner}/${githubRepo}/${release.commit}/${release.file}`,
+        origin: githubRawUrl,
+        problem: this._githubRawProblem,
+      });
+    }
+    for (const { url, origin, problem } of sources) {
+      if (problem === null && new URL(url).origin !== origin) {
+        throw new Error('the package address leaves the download hosts');
+      }
+    }
+    return sources.map(({ url, problem }) => ({ url, problem }));
+  }
+
+  private async _manifestText(): Promise<string> {
+    const { siteUrl, githubApiUrl, githubOwner, githubRepo } = this.settings;
+    const seconds = Math.floor(Date.now() / 1000);
+    try {
+      if (this._siteProblem) throw new Error(this._siteProblem);
+      return await this._getText(`${siteUrl}/${manifestPath}?t=${seconds}`);
+    } catch (e) {
+      debugLog(`[UPDATE] site failed (${errorText(e)}), trying GitHub`);
+      if (this._githubApiProblem) throw new Error(this._githubApiProblem);
+      return await this._getText(
+        `${githubApiUrl}/repos/${githubOwner}/${githubRepo}/contents/${manifestPath}?ref=main`,
+        githubRawAccept,
+      );
+    }
+  }
+
+  private async _getText(url: string, accept?: string): Promise<string> {
+    const headers: Record<string, string> = { 'cache-control': 'no-cache', 'user-agent': userAgent };
+    if (accept !== undefined) headers.accept = accept;
+    const response = await this._http.send({
+      method: 'GET',
+      url,
+      headers,
+      connectTimeoutMs,
+      responseTimeoutMs: manifestResponseTimeoutMs,
+      // No gap can be longer than the whole body may take; the client then drops the connection.
+      chunkTimeoutMs: manifestBodyTimeoutMs,
+    });
+    if (response.status !== 200) {
+      discardBody(response);
+      throw new HttpStatusError(url, response.status);
+    }
+    const it = response.body[Symbol.asyncIterator]();
+    const read = async (): Promise<Uint8Array[]> => {
+      const parts: Uint8Array[] = [];
+      for (;;) {
+        const step = await it.next();
+        if (step.done) return parts;
+        parts.push(step.value);
+      }
+    };
+    const parts = await withDeadline(read(), manifestBodyTimeoutMs, 'manifest body', () => {
+      void it.return?.()?.catch(() => undefined);
+    });
+    let total = 0;
+    for (const p of parts) total += p.length;
+    const bytes = new Uint8Array(total);
+    let at = 0;
+    for (const p of parts) {
+      bytes.set(p, at);
+      at += p.length;
+    }
+    const text = decodeUtf8Strict(bytes);
+    if (text === null) throw new TypeError('the manifest is not valid UTF-8');
+    return text;
+  }
+
+  private async _download(url: string, target: string, release: AppRelease): Promise<void> {
+    const response = await this._http.send({
+      method: 'GET',
+      url,
+      headers: { 'user-agent': userAgent },
+      connectTimeoutMs,
+      responseTimeoutMs: packageResponseTimeoutMs,
+      chunkTimeoutMs: packageChunkGapMs,
+    });
+    if (response.status !== 200) {
+      discardBody(response);
+      throw new HttpStatusError(url, response.status);
+    }
+    const declared = Number.parseInt(response.headers['content-length'] ?? '', 10);
+    const expected = Number.isFinite(declared) && declared >= 1 ? declared : release.size;
+    const digest = new _DigestSink();
+    let file: FileWriter | null = null;
+    try {
+      file = await this._fs.openWrite(target);
+      let received = 0;
+      let reported = 0;
+      for await (const chunk of response.body) {
+        await file.write(chunk);
+        digest.add(chunk);
+        received += chunk.length;
+        if (expected >= 1) {
+          const fraction = received / expected;
+          if (fraction - reported >= 0.01 || (fraction >= 1 && reported < 1)) {
+            this.progress = Math.min(1, Math.max(0, fraction));
+            reported = fraction;
+            this.notifyListeners();
+          }
+        }
+      }
+      const closing = file;
+      file = null;
+      await closing.close();
+      digest.close();
+      if (release.size > 0 && received !== release.size) {
+        throw new Error(`download incomplete (${received} of ${release.size} bytes)`);
+      }
+      if (digest.digest !== release.sha256) throw new Error('download corrupted (SHA-256 differs)');
+    } finally {
+      if (file !== null) await file.close().catch(() => undefined);
+      discardBody(response);
+    }
+  }
+}

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleConfigModel, msgBleSaved, msgPasswordTooLong, msgSomeFailed } from '../../src/screens/ble_config_model.ts';
+import type { Notice } from '../../src/screens/screen_events.ts';
+import { loggedInLink, untilDone } from './link_fixture.ts';
+
+type Link = Awaited<ReturnType<typeof loggedInLink>>;
+
+let link: Link;
+let model: BleConfigModel;
+let notices: Notice[];
+
+async function setUp(options: Parameters<typeof loggedInLink>[0] = {}) {
+  link = await loggedInLink(options);
+  model = new BleConfigModel(link.ble);
+  notices = [];
+  model.notices.listen((n) => notices.push(n));
+}
+
+const failed = { text: msgSomeFailed, tone: 'danger', durationMs: 4000 };
+const saved = { text: msgBleSaved, tone: 'success', durationMs: 4000 };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  model.dispose();
+  link.dispose();
+  vi.useRealTimers();
+});
+
+describe('BleConfigModel reading', () => {
+  it('fills name, ID, device info and auto OTA; leaves the password and the log switch alone', async () => {
+    await setUp({ name: 'OXA-PUMP-3', devId: 'DEPOT-7', firmware: '2.0.1', slot: 'ota_1' });
+    await untilDone(link.ble.setAutoOta(true));
+    link.forgetWrites();
+    model.setNewPassword('typed');
+    model.setLogStream(false);
+    await untilDone(model.read());
+    expect(link.opcodes()).toEqual([0x5a, 0x6a]);
+    expect([model.bleName, model.deviceId, model.autoOta, model.newPassword, model.logStream, model.busy]).toEqual([
+      'OXA-PUMP-3',
+      'DEPOT-7',
+      true,
+      'typed',
+      false,
+      false,
+    ]);
+    expect([model.info?.fw, model.info?.slot, model.info?.bleMac]).toEqual(['2.0.1', 'ota_1', link.controller.address]);
+  });
+
+  it('a reply with wrong types changes nothing and ends busy', async () => {
+    await setUp({ faults: { wrongTypes: true } });
+    model.setBleName('kept');
+    await untilDone(model.read());
+    expect([model.bleName, model.info, model.autoOta, model.busy]).toEqual(['kept', null, false, false]);
+  });
+});
+
+describe('BleConfigModel saving', () => {
+  it.each([
+    { name: 'empty name, ID and password send only auto OTA and logging', fields: ['', '', ''], sent: [0x61, 0x70], auth: [] },
+    { name: 'every field set sends all, the password last', fields: ['OXA-2', 'ID-2', 'n3w pass'], sent: [0x50, 0x51, 0x61, 0x70], auth: [0x03] },
+  ])('$name, then re-reads', async ({ fields, sent, auth }) => {
+    await setUp();
+    const [name, id, password] = fields as [string, string, string];
+    model.setBleName(name);
+    model.setDeviceId(id);
+    model.setNewPassword(password);
+    await untilDone(model.save());
+    expect(link.opcodes()).toEqual([...sent, 0x5a, 0x6a]);
+    expect(link.authOpcodes).toEqual(auth);
+    expect(notices).toEqual([saved]);
+  });
+
+  it('trims name and ID, keeps the password as typed, and the controller holds all of it', async () => {
+    await setUp();
+    model.setBleName('  OXA-YARD ');
+    model.setDeviceId(' YARD-01 ');
+    model.setAutoOta(true);
+    model.setLogStream(false);
+    model.setNewPassword(' spaced ');
+    await untilDone(model.save());
+    const s = link.controller.settings;
+    expect([s.bleName, s.devId, s.autoOta, s.logEnabled]).toEqual(['OXA-YARD', 'YARD-01', true, false]);
+    expect([model.bleName, model.newPassword]).toEqual(['OXA-YARD', ' spaced ']);
+    // The new password, with its spaces, is the one the controller now accepts.
+    await untilDone(link.ble.logout());
+    expect(await untilDone(link.ble.login(' spaced '))).toBe(1);
+  });
+
+  it('a name of only spaces sends an empty name, which fails and skips the rest', async () => {
+    await setUp();
+    model.setBleName('   ');
+    await untilDone(model.save());
+    expect(link.cfgWrites.map((w) => [...w])).toEqual([[0x50]]);
+    expect(notices).toEqual([failed]);
+  });
+
+  it('a failed name skips ID, auto OTA and logging but still sends the password, and does not re-read', async () => {
+    await setUp({ faults: { okFalse: [0x50] } });
+    model.setBleName('OXA-X');
+    model.setDeviceId('ID-X');
+    model.setNewPassword('changed-pw');
+    await untilDone(model.save());
+    expect(link.opcodes()).toEqual([0x50]);
+    expect(link.authOpcodes).toEqual([0x03]);
+    expect(notices).toEqual([failed]);
+    await untilDone(link.ble.logout());
+    expect(await untilDone(link.ble.login('changed-pw'))).toBe(1);
+  });
+
+  it.each([
+    { name: 'a failed auto OTA skips logging', fault: { okFalse: [0x61] }, sent: [0x50, 0x51, 0x61] },
+    { name: 'a refused password change fails an otherwise good save', fault: { refusePasswordChange: true }, sent: [0x50, 0x51, 0x61, 0x70] },
+  ])('$name', async ({ fault, sent }) => {
+    await setUp();
+    link.controller.setFaults(fault);
+    model.setBleName('OXA-X');
+    model.setDeviceId('ID-X');
+    model.setNewPassword('pw');
+    await untilDone(model.save());
+    expect(link.opcodes()).toEqual(sent);
+    expect(link.authOpcodes).toEqual([0x03]);
+    expect(notices).toEqual([failed]);
+  });
+
+  it.each([
+    { name: '256 ASCII bytes', password: 'a'.repeat(256) },
+    { name: '128 two-byte characters', password: 'é'.repeat(128) },
+  ])('a new password of $name is refused before anything is written', async ({ password }) => {
+    await setUp();
+    model.setBleName('OXA-X');
+    model.setNewPassword(password);
+    await untilDone(model.save());
+    expect([link.opcodes(), link.authOpcodes, model.busy]).toEqual([[], [], false]);
+    expect(notices).toEqual([{ text: msgPasswordTooLong, tone: 'danger', durationMs: 4000 }]);
+  });
+
+  it('255 bytes of password are still sent', async () => {
+    await setUp();
+    model.setNewPassword('é'.repeat(127) + 'a');
+    await untilDone(model.save());
+    expect(link.authOpcodes).toEqual([0x03]);
+    expect(notices).toEqual([saved]);
+  });
+});

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDemoNetwork, type DemoNetwork } from '../../src/platform/demo/demo_network.ts';
+import type { Udp } from '../../src/platform/udp.ts';
+import { CustomerApiModel } from '../../src/screens/customer_api_model.ts';
+import type { StartReplyForm } from '../../sim/http/wifi_controller.ts';
+import { VirtualMeter } from '../../sim/meter.ts';
+import { discoveryReplies } from '../../sim/udp/discovery_responder.ts';
+
+let meter: VirtualMeter;
+let net: DemoNetwork;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2025, 2, 14, 9, 0, 0) });
+  meter = new VirtualMeter({ targetVolume: 3, startDelayMs: 1000 });
+});
+
+afterEach(() => {
+  net.dispose();
+  meter.dispose();
+  vi.useRealTimers();
+});
+
+function model(options: { startForm?: StartReplyForm; faults?: string } = {}): CustomerApiModel {
+  net = createDemoNetwork({ meter, faults: options.faults, controller: { startForm: options.startForm } });
+  return new CustomerApiModel(net.http, { udp: net.udp });
+}
+
+async function scanned(m: CustomerApiModel): Promise<void> {
+  const run = m.discover();
+  await vi.advanceTimersByTimeAsync(2000);
+  await run;
+  m.log = [];
+}
+
+const texts = (m: CustomerApiModel) => m.log.filter((l) => !l.isJson).map((l) => (l.isError ? `! ${l.text}` : l.text));
+
+describe('Scan', () => {
+  it('clears the selection at once and auto-selects the one controller found', async () => {
+    const m = model();
+    await scanned(m);
+    const run = m.discover();
+    expect([m.devices, m.selected, m.scanning]).toEqual([[], null, true]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await run;
+    expect(texts(m)).toEqual(['Scanning for devices on UDP:5480…', 'Auto-selected: OXA-CTRL @ 192.168.1.57:5482  v1.4.2', 'Found 1 device(s)']);
+    expect(m.selected?.baseUrl).toBe('http://192.168.1.57:5482');
+  });
+
+  it('selects nothing when two controllers answer', async () => {
+    net = createDemoNetwork({ meter });
+    const twoControllers: Udp = {
+      async bind() {
+        const listeners: ((d: Uint8Array, from: { address: string; port: number }) => void)[] = [];
+        return {
+          async send(data) {
+            for (const [i, reply] of discoveryReplies(data).concat(discoveryReplies(data)).entries()) {
+              setTimeout(() => listeners.forEach((fn) => fn(reply, { address: `10.0.0.${i + 1}`, port: 5480 })), 10);
+            }
+          },
+          onMessage: (fn) => (listeners.push(fn), () => {}),
+          close: async () => {},
+        };
+      },
+    };
+    const m = new CustomerApiModel(net.http, { udp: twoControllers });
+    const run = m.discover();
+    await vi.advanceTimersByTimeAsync(2000);
+    await run;
+    expect(m.devices.map((d) => d.ip)).toEqual(['10.0.0.1', '10.0.0.2']);
+    expect(m.selected).toBeNull();
+    expect(texts(m).slice(1)).toEqual(['Found 2 device(s)']);
+    await m.start();
+    expect(texts(m)).toHaveLength(2);
+  });
+
+  it('reports an empty scan in red, and a platform without UDP without scanning', async () => {
+    const m = model({ faults: 'udpsilent' });
+    const run = m.discover();
+    await vi.advanceTimersByTimeAsync(2000);
+    await run;
+    expect(texts(m)[1]).toBe('! No devices found. Ensure phone & controller are on same WiFi.');
+    const web = new CustomerApiModel(net.http, { udp: null, udpMissing: 'UDP is not available in a browser.' });
+    await web.discover();
+    expect(texts(web)).toEqual(['! UDP is not available in a browser.']);
+  });
+});
+
+describe('Start and the automatic refresh', () => {
+  it('polls every 5 s while the controller reports running and stops with the first stopped reply', async () => {
+    const m = model();
+    await scanned(m);
+    await m.start();
+    expect(texts(m)).toEqual([
+      '→ POST /start',
+      '← OK – transaction started',
+      '→ POST /transaction',
+      '← OK  running=true  start=2025-03-14 09:00:02  stop=In Progress',
+    ]);
+    expect(m.log.filter((l) => l.isJson)[1]?.text).toBe('  "isTransactionRunning": true,');
+    expect(m.autoRefreshing).toBe(true);
+
+    const requests = () => texts(m).filter((t) => t === '→ POST /transaction').length;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(requests()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requests()).toBe(2);
+    // 3 L at 38 L/min, then the controller ends the stalled session after 3 s.
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(m.transaction?.isTransactionRunning).toBe(false);
+    expect(m.autoRefreshing).toBe(false);
+    const after = requests();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(requests()).toBe(after);
+    expect(texts(m).at(-1)).toMatch(/^← OK {2}running=false {2}start=2025-03-14 09:00:02 {2}stop=2025-03-14 09:00:\d\d$/);
+  });
+
+  it('goes on polling while the controller gives no usable reply, and the card comes back after Clear log', async () => {
+    meter.dispose();
+    meter = new VirtualMeter({ targetVolume: null });
+    const m = model();
+    await scanned(m);
+    await m.start();
+    net.wifi.options.http.html = true;
+    m.clearLog();
+    expect(m.transaction).toBeNull();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(texts(m)).toEqual(['→ POST /transaction', '! ← No response (check IP / WiFi)', '→ POST /transaction', '! ← No response (check IP / WiFi)']);
+    net.wifi.options.http.html = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(m.transaction?.isTransactionRunning).toBe(true);
+  });
+
+  it.each<[string, StartReplyForm | undefined, string, string]>([
+    ['only "error"', 'errorOnly', '', '! ← FAILED'],
+    ['"reason" as a number', 'reasonNumber', '', '! ← FAILED (reason: 3)'],
+    ['no reply', undefined, 'html', '! ← FAILED (msg: Device unreachable)'],
+  ])('a refused start with %s', async (_case, startForm, faults, line) => {
+    const m = model({ startForm, faults });
+    await scanned(m);
+    await m.start();
+    expect(texts(m)).toEqual(['→ POST /start', line]);
+    expect([m.starting, m.autoRefreshing]).toEqual([false, false]);
+  });
+
+  it('stops the refresh when the screen closes', async () => {
+    const m = model();
+    await scanned(m);
+    await m.start();
+    const lines = m.log.length;
+    m.dispose();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(m.log).toHaveLength(lines);
+  });
+});
+
+describe('Diag', () => {
+  it('reads the information and the diagnostics of the last session', async () => {
+    const m = model();
+    await scanned(m);
+    await m.getDiag();
+    const keys = m.diagnostics?.diag.size ?? 0;
+    expect(keys).toBeGreaterThanOrEqual(12);
+    expect(texts(m)).toEqual([
+      '→ GET /api/info',
+      '← fw=1.4.2  reset=PO  boot#12  linkLost=false',
+      '→ GET /api/diag',
+      `← OK  ${keys} keys  running=false`,
+    ]);
+    expect(m.log.filter((l) => l.isJson).map((l) => l.text)[0]).toBe('{');
+  });
+
+  it('ends without a result line on a reply of the wrong JSON types', async () => {
+    const m = model({ faults: 'httptypes' });
+    await scanned(m);
+    await m.getDiag();
+    expect(texts(m)).toEqual(['→ GET /api/info']);
+    expect(m.diagnosticsLoading).toBe(false);
+  });
+
+  it('logs "No response" for each request when the controller does not answer', async () => {
+    const m = model({ faults: 'html' });
+    await scanned(m);
+    await m.getDiag();
+    expect(texts(m)).toEqual(['→ GET /api/info', '! ← No response', '→ GET /api/diag', '! ← No response']);
+  });
+});
+
+it('keeps exactly 300 lines when a long reply pushes past them', () => {
+  const m = model();
+  for (let i = 0; i < 290; i++) m._addLog(`line ${i}`);
+  m._addJsonLines(Array.from({ length: 20 }, (_, i) => `json ${i}`).join('\n'));
+  expect(m.log).toHaveLength(300);
+  expect([m.log[0]?.text, m.log.at(-1)?.text]).toEqual(['line 10', 'json 19']);
+});

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readU32le } from '../../src/lib/bytes.ts';
+import { _PortState, msgSlaveRange, msgSomeFailed, Rs485ConfigModel } from '../../src/screens/rs485_config_model.ts';
+import type { Notice } from '../../src/screens/screen_events.ts';
+import { loggedInLink, untilDone } from './link_fixture.ts';
+
+type Link = Awaited<ReturnType<typeof loggedInLink>>;
+
+let link: Link;
+let model: Rs485ConfigModel;
+let notices: Notice[];
+
+async function setUp() {
+  link = await loggedInLink();
+  model = new Rs485ConfigModel(link.ble);
+  notices = [];
+  model.notices.listen((n) => notices.push(n));
+}
+
+const fields = (p: _PortState) => [p.baud, p.par, p.stop, p.data, p.slave];
+
+describe('_PortState.fromJson', () => {
+  it.each([
+    { name: 'a reply with only baud resets the rest to defaults', reply: { baud: 19200 }, want: [19200, 0, 1, 8, 1] },
+    { name: 'null counts as missing', reply: { baud: null, par: 2, slave: 17 }, want: [9600, 2, 1, 8, 17] },
+    { name: 'every key', reply: { ok: true, port: 2, baud: 1200, par: 1, stop: 2, data: 7, slave: 247 }, want: [1200, 1, 2, 7, 247] },
+  ])('$name', ({ reply, want }) => {
+    const p = new _PortState(1);
+    Object.assign(p, { baud: 57600, par: 2, stop: 2, data: 5, slave: 99 });
+    p.fromJson(reply);
+    expect(fields(p)).toEqual(want);
+  });
+
+  it.each([{ baud: '9600' }, { slave: 1.5 }, { par: true }])('a wrongly typed reply %o leaves the port unchanged', (reply) => {
+    const p = new _PortState(2);
+    p.stop = 2;
+    expect(() => p.fromJson({ ...reply, stop: 1 })).toThrow(TypeError);
+    expect(fields(p)).toEqual([9600, 0, 2, 8, 1]);
+  });
+
+  it.each([
+    [115200, 115200],
+    [230400, 9600],
+    [300, 9600],
+  ])('baud %i shows as %i', (baud, shown) => {
+    const p = new _PortState(1);
+    p.baud = baud;
+    expect([p.shownBaud, p.baud]).toEqual([shown, baud]);
+  });
+});
+
+describe('Rs485ConfigModel', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    await setUp();
+  });
+  afterEach(() => {
+    model.dispose();
+    link.dispose();
+    vi.useRealTimers();
+  });
+
+  it('reads both ports, port 1 first, and fills the address fields', async () => {
+    await untilDone(model.readAll());
+    expect(link.opcodes()).toEqual([0x2a, 0x3a]);
+    expect([fields(model.port(1)), fields(model.port(2)), model.addressText]).toEqual([[9600, 0, 1, 8, 1], [19200, 1, 1, 8, 2], ['1', '2']]);
+  });
+
+  it('saves port 2 in order and re-reads both, dropping unsaved edits on port 1', async () => {
+    await untilDone(model.readAll());
+    model.setField(1, 'baud', 115200);
+    model.setField(2, 'baud', 57600);
+    model.setField(2, 'par', 2);
+    model.setField(2, 'stop', 2);
+    model.setField(2, 'data', 7);
+    model.setAddressText(2, '42');
+    link.forgetWrites();
+    await untilDone(model.savePort(2));
+    expect(link.cfgWrites.map((w) => [...w])).toEqual([[0x30, 0x00, 0xe1, 0x00, 0x00], [0x31, 2], [0x32, 2], [0x33, 7], [0x34, 42], [0x2a], [0x3a]]);
+    expect(notices).toEqual([{ text: 'Port 2 settings saved.', tone: 'success', durationMs: 4000 }]);
+    expect([fields(model.port(2)), model.port(1).baud, model.addressText[1]]).toEqual([[57600, 2, 2, 7, 42], 9600, '42']);
+  });
+
+  it('a refused parity leaves stop bits, data bits and address unsent, keeps the edits and does not re-read', async () => {
+    link.controller.setFaults({ okFalse: [0x21] });
+    model.setField(1, 'stop', 2);
+    await untilDone(model.savePort(1));
+    expect(link.opcodes()).toEqual([0x20, 0x21]);
+    expect(notices).toEqual([{ text: msgSomeFailed, tone: 'danger', durationMs: 4000 }]);
+    expect([model.port(1).stop, model.busy]).toEqual([2, false]);
+  });
+
+  it('an unlisted rate read from the controller is sent back unchanged', async () => {
+    await untilDone(link.ble.setRs485Baud(1, 230400));
+    await untilDone(model.readAll());
+    link.forgetWrites();
+    await untilDone(model.savePort(1));
+    const baudWrite = link.cfgWrites[0] as Uint8Array;
+    expect([baudWrite[0], readU32le(baudWrite, 1), model.port(1).shownBaud]).toEqual([0x20, 230400, 9600]);
+  });
+
+  it.each([
+    { typed: '', sent: 1 },
+    { typed: '247', sent: 247 },
+    { typed: '0x2a', sent: 2 },
+  ])('the address field "$typed" sends address $sent', async ({ typed, sent }) => {
+    model.setAddressText(1, typed);
+    await untilDone(model.savePort(1));
+    expect(link.cfgWrites.find((w) => w[0] === 0x24)?.[1]).toBe(sent);
+    expect(link.controller.settings.ports[0].slave).toBe(sent);
+  });
+
+  it.each(['0', '248', '256', '99999999999999999999'])('the address %s is refused with a red notice and nothing is sent', async (typed) => {
+    model.setAddressText(1, typed);
+    await untilDone(model.savePort(1));
+    expect([link.opcodes(), model.busy]).toEqual([[], false]);
+    expect(notices).toEqual([{ text: msgSlaveRange, tone: 'danger', durationMs: 4000 }]);
+  });
+});

@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _formatJson, msgPollingOff, msgPollingOn, Rs485ControlModel } from '../../src/screens/rs485_control_model.ts';
+import { loggedInLink, untilDone } from './link_fixture.ts';
+
+type Link = Awaited<ReturnType<typeof loggedInLink>>;
+
+describe('_formatJson', () => {
+  it.each([
+    { reply: { ok: true, cmd: 30, st: 2, vol: 1.5 }, want: 'OK  st=2  vol=1.5' },
+    { reply: { ok: true, cmd: 'CMD30' }, want: 'OK' },
+    { reply: { ok: false }, want: 'FAIL' },
+    { reply: { err: 'meter timeout', ok: null }, want: 'FAIL  err=meter timeout' },
+    { reply: { ok: true, state: 'READY', busy: false, note: null, tags: [1, 'a'], sub: { x: 1 } }, want: 'OK  state=READY  busy=false  note=null  tags=[1,"a"]  sub={"x":1}' },
+    { reply: { ok: true, pad: '  ' }, want: 'OK  pad=' },
+  ])('$want', ({ reply, want }) => {
+    expect(_formatJson(reply)).toBe(want);
+  });
+});
+
+describe('Rs485ControlModel', () => {
+  let link: Link;
+  let model: Rs485ControlModel;
+  const texts = () => model.log.map((l) => (l.isError ? `! ${l.text}` : l.text));
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    link = await loggedInLink();
+    vi.setSystemTime(new Date(2025, 2, 7, 14, 5, 0));
+    model = new Rs485ControlModel(link.ble);
+  });
+  afterEach(() => {
+    model.dispose();
+    link.dispose();
+    vi.useRealTimers();
+  });
+
+  it('runs a whole delivery from the buttons, each reply on its own line with the meter values', async () => {
+    await untilDone(model.sendStart());
+    await vi.advanceTimersByTimeAsync(5000);
+    await untilDone(model.sendTerminate());
+    await untilDone(model.sendClosure());
+    const lines = texts();
+    expect(lines[0]).toBe('→ Session Start …');
+    expect(lines[1]).toMatch(/^← Session Start: OK {2}sess=1288 {2}state=READY {2}tot=123456\.789$/);
+    expect(lines[2]).toBe('→ End Transaction (CMD46) …');
+    expect(lines[3]).toMatch(/^← CMD46: OK {2}state=ENDED {2}sess=1288 {2}vol=\d+\.?\d* {2}dur=\d+ {2}tot=[\d.]+ {2}tx=1288$/);
+    expect(lines[4]).toBe('→ Closure Delivery (CMD47) …');
+    expect(lines[5]).toMatch(/^← CMD47: OK {2}state=IDLE {2}sess=1288 /);
+    expect(lines).toHaveLength(6);
+  });
+
+  it('shows a refused command as a red FAIL line', async () => {
+    await untilDone(model.sendClosure());
+    expect(texts()).toEqual(['→ Closure Delivery (CMD47) …', '! ← CMD47: FAIL  err=not ended  state=IDLE']);
+  });
+
+  it('a silent controller: one request and one time-out line per command time-out, no requests piling up', async () => {
+    link.controller.setFaults({ silent: true });
+    model.setPolling(true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(texts()).toEqual([msgPollingOn]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(texts()).toEqual([msgPollingOn, '→ CMD30 Status …']);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(texts()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const timeout = '! ← CMD30: No response (timeout)';
+    expect(texts()).toEqual([msgPollingOn, '→ CMD30 Status …', timeout, '→ CMD30 Status …', timeout, '→ CMD30 Status …']);
+    expect(link.opcodes()).toEqual([0x80, 0x80, 0x80]);
+    expect(model.log[2]?.time).toEqual(new Date(2025, 2, 7, 14, 5, 9));
+  });
+
+  it('switching polling on and off within a second logs both and sends nothing', async () => {
+    model.setPolling(true);
+    model.setPolling(true);
+    await vi.advanceTimersByTimeAsync(500);
+    model.setPolling(false);
+    model.setPolling(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([texts(), link.opcodes()]).toEqual([[msgPollingOn, msgPollingOff], []]);
+  });
+
+  it('a status command outstanding when polling stops still logs its reply', async () => {
+    model.setPolling(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    model.setPolling(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(texts()).toEqual([msgPollingOn, '→ CMD30 Status …', msgPollingOff, expect.stringMatching(/^← CMD30: OK {2}st=0 {2}state=IDLE /)]);
+  });
+
+  it('a button pressed while a poll is outstanding gets its own reply, not the poll\'s', async () => {
+    model.setPolling(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(model.pollOutstanding).toBe(true);
+    const starting = model.sendStart();
+    expect(model.starting).toBe(true);
+    await untilDone(starting);
+    model.setPolling(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    const replies = texts().filter((t) => t.startsWith('←'));
+    expect(replies[0]).toMatch(/^← CMD30: OK {2}st=0 /);
+    expect(replies[1]).toMatch(/^← Session Start: OK {2}sess=/);
+    expect(replies.slice(2).every((t) => /^← CMD30: OK {2}st=[12] /.test(t))).toBe(true);
+  });
+
+  it('tapping End Transaction twice quickly sends one command', async () => {
+    const first = model.sendTerminate();
+    void model.sendTerminate();
+    await untilDone(first);
+    expect(link.opcodes()).toEqual([0x84]);
+    expect(model.terminating).toBe(false);
+  });
+
+  it('keeps the last 200 of 250 lines, and Clear log empties it', () => {
+    for (let i = 1; i <= 250; i++) model._addLog(`line ${i}`);
+    expect(model.log).toHaveLength(200);
+    expect([model.log[0]?.text, model.log[199]?.text]).toEqual(['line 51', 'line 250']);
+    model.clearLog();
+    expect(model.log).toEqual([]);
+  });
+
+  it('a reply whose ok is not a truth value is an ERROR line', async () => {
+    const reply = model.sendPoll();
+    link.controller.setFaults({ silent: true });
+    await vi.advanceTimersByTimeAsync(0);
+    // An object that is not the controller's usual reply answers the waiting command.
+    link.ble.cfgResponses.add({ ok: 'yes', cmd: 'CMD30' });
+    await untilDone(reply);
+    expect(texts()).toEqual(['→ CMD30 Status …', '! ← CMD30 ERROR: "ok" must be a boolean, got string']);
+  });
+
+  it('closing the screen stops polling and drops late lines', async () => {
+    model.setPolling(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = texts();
+    model.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([texts(), link.opcodes()]).toEqual([before, [0x80]]);
+  });
+});

@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onDebugLog } from '../../src/lib/debug_log.ts';
+import { msgSomeFailed, msgWifiSaved, WifiConfigModel } from '../../src/screens/wifi_config_model.ts';
+import type { Notice } from '../../src/screens/screen_events.ts';
+import { loggedInLink, untilDone } from './link_fixture.ts';
+
+type Link = Awaited<ReturnType<typeof loggedInLink>>;
+
+let link: Link;
+let model: WifiConfigModel;
+let notices: Notice[];
+
+async function setUp(options: Parameters<typeof loggedInLink>[0] = {}) {
+  link = await loggedInLink(options);
+  model = new WifiConfigModel(link.ble);
+  notices = [];
+  model.notices.listen((n) => notices.push(n));
+}
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes.subarray(1));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  model.dispose();
+  link.dispose();
+  vi.useRealTimers();
+});
+
+describe('WifiConfigModel reading and scanning', () => {
+  it('opens by reading the settings, then lists the scan de-duplicated, without hidden networks, strongest first', async () => {
+    await setUp({ wifi: { ssid: 'FuelYard-Office', password: 'office2024', hostname: 'pump-3', autoConn: false } });
+    model.setPassword('typed');
+    const opening = model.open();
+    expect(model.busy).toBe(true);
+    await untilDone(opening);
+    expect([model.ssid, model.hostname, model.autoReconnect, model.password, model.busy]).toEqual(['FuelYard-Office', 'pump-3', false, 'typed', false]);
+    expect(model.config?.conn).toBe(true);
+    expect(model.scanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(model.scanning).toBe(false);
+    expect(model.networks.map((n) => n.ssid)).toEqual(['OXA-Depot', 'FuelYard-Office', 'Depot-Guest', 'Workshop_5G']);
+    // The first OXA-Depot entry (-52 dBm) is kept, not the later -79 dBm one.
+    expect(model.networks[0]?.rssi).toBeGreaterThan(-60);
+    expect(link.opcodes()).toEqual([0x1a, 0x1b]);
+  });
+
+  it('keeps the earlier list when a scan is refused, and logs the device error', async () => {
+    await setUp();
+    await untilDone(model.scan());
+    const before = model.networks;
+    expect(before.length).toBe(4);
+    link.controller.setFaults({ okFalse: [0x1b] });
+    const lines: string[] = [];
+    const off = onDebugLog((l) => lines.push(l));
+    await untilDone(model.scan());
+    off();
+    expect(model.networks).toBe(before);
+    expect(model.scanning).toBe(false);
+    expect(lines).toContain('[ESP WiFi scan] device returned error: {"ok":false,"err":"refused"}');
+  });
+
+  it('logs "null" for an unanswered scan and does not start a second scan while one runs', async () => {
+    await setUp();
+    link.controller.setFaults({ silent: true });
+    const lines: string[] = [];
+    const off = onDebugLog((l) => lines.push(l));
+    const first = model.scan();
+    void model.scan();
+    await untilDone(first);
+    off();
+    expect(link.opcodes()).toEqual([0x1b]);
+    expect(lines).toContain('[ESP WiFi scan] device returned error: null');
+  });
+
+  it('leaves the fields alone when the read reply has wrong types', async () => {
+    await setUp({ faults: { wrongTypes: true } });
+    model.setSsid('kept');
+    await untilDone(model.read());
+    expect([model.ssid, model.config, model.busy]).toEqual(['kept', null, false]);
+  });
+});
+
+describe('WifiConfigModel picker', () => {
+  it('scans first when nothing is listed, and a picked SSID fills only the SSID field', async () => {
+    await setUp();
+    model.setPassword('secret');
+    await untilDone(model.pickNetwork());
+    expect(link.opcodes()).toEqual([0x1b]);
+    expect(model.pickerOpen).toBe(true);
+    model.closePicker('Depot-Guest');
+    expect([model.pickerOpen, model.ssid, model.password]).toEqual([false, 'Depot-Guest', 'secret']);
+    model.setSsid('typed');
+    await untilDone(model.pickNetwork());
+    model.closePicker(null);
+    expect(model.ssid).toBe('typed');
+    expect(link.opcodes()).toEqual([0x1b]);
+  });
+
+  it('an empty rescan result leads to a second scan before the picker reopens', async () => {
+    await setUp({ networks: [] });
+    await untilDone(model.pickNetwork());
+    expect(model.networks).toEqual([]);
+    await untilDone(model.rescanFromPicker());
+    expect(link.opcodes()).toEqual([0x1b, 0x1b, 0x1b]);
+    expect(model.pickerOpen).toBe(true);
+  });
+});
+
+describe('WifiConfigModel saving', () => {
+  it.each([
+    {
+      name: 'empty password and hostname: SSID (trimmed) and auto-connect only',
+      fields: { ssid: '  Depot-Guest ', password: '', hostname: '' },
+      sent: [[0x10, 'Depot-Guest'], [0x13, '\u0000']],
+    },
+    {
+      name: 'password exactly as typed, hostname trimmed',
+      fields: { ssid: 'OXA-Depot', password: ' depot-fuel-24 ', hostname: ' pump-7 ' },
+      sent: [[0x10, 'OXA-Depot'], [0x11, ' depot-fuel-24 '], [0x12, 'pump-7'], [0x13, '\u0000']],
+    },
+    {
+      name: 'an empty SSID is sent',
+      fields: { ssid: '', password: '', hostname: '' },
+      sent: [[0x10, ''], [0x13, '\u0000']],
+    },
+  ])('$name', async ({ fields, sent }) => {
+    await setUp();
+    model.setSsid(fields.ssid);
+    model.setPassword(fields.password);
+    model.setHostname(fields.hostname);
+    model.setAutoReconnect(false);
+    await untilDone(model.save());
+    const writes = link.cfgWrites.filter((w) => w[0] !== 0x1a).map((w) => [w[0], text(w)]);
+    expect(writes).toEqual(sent);
+  });
+
+  it('a full success says so and re-reads, showing what the controller now holds', async () => {
+    await setUp();
+    model.setSsid(' Depot-Guest ');
+    model.setHostname('pump-7');
+    const saving = model.save();
+    expect(model.busy).toBe(true);
+    await untilDone(saving);
+    expect(notices).toEqual([{ text: msgWifiSaved, tone: 'success', durationMs: 4000 }]);
+    expect(link.opcodes()).toEqual([0x10, 0x12, 0x13, 0x1a]);
+    expect([model.config?.ssid, model.config?.hostname, model.config?.conn, model.ssid]).toEqual(['Depot-Guest', 'pump-7', true, 'Depot-Guest']);
+    expect(link.controller.settings.wifi.password).toBe('depot-fuel-24');
+  });
+
+  it.each([
+    { name: 'a refused SSID', setup: { faults: { okFalse: [0x10] } }, hostname: 'pump-7' },
+    { name: 'a hostname of only spaces (sent empty, refused)', setup: {}, hostname: '   ' },
+  ])('after $name every later setting is still sent, one red notice, no re-read', async ({ setup, hostname }) => {
+    await setUp(setup);
+    model.setSsid('Yard');
+    model.setPassword('pw');
+    model.setHostname(hostname);
+    await untilDone(model.save());
+    expect(link.opcodes()).toEqual([0x10, 0x11, 0x12, 0x13]);
+    expect(notices).toEqual([{ text: msgSomeFailed, tone: 'danger', durationMs: 4000 }]);
+    expect(model.busy).toBe(false);
+  });
+
+  it('a save that ends after the screen closed shows nothing and reads nothing', async () => {
+    await setUp();
+    const saving = model.save();
+    model.dispose();
+    await untilDone(saving);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(notices).toEqual([]);
+    expect(link.opcodes()).toEqual([0x10, 0x13]);
+  });
+});
