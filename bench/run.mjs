@@ -1,4 +1,5 @@
-// Runs every benchmark in bench/ one after another (or those named on the command line).
+// Runs every benchmark in bench/ one after another (or those named on the command line). The app's
+// classes use parameter properties, so types are transformed, not only stripped.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
@@ -11,7 +12,7 @@ const benches = readdirSync(here)
 let failed = 0;
 for (const file of benches) {
   console.log(`\n=== ${file}`);
-  const r = spawnSync(process.execPath, ['--experimental-strip-types', '--expose-gc', `${here}${file}`], { stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['--experimental-transform-types', '--disable-warning=ExperimentalWarning', '--expose-gc', `${here}${file}`], { stdio: 'inherit' });
   if (r.status !== 0) failed++;
 }
 process.exit(failed === 0 ? 0 : 1);

@@ -25,6 +25,23 @@ export interface ControllerFaults {
   refusePasswordChange?: boolean;
   /** Faults of the firmware upload. */
   ota?: OtaFaults;
+  /** Faults of the flash sector transfer. */
+  flash?: FlashFaults;
+}
+
+export interface FlashFaults {
+  /** This many data frames (from the second on) are never sent. */
+  missingFrames?: number;
+  /** This many data frames (from the first on) are sent twice. */
+  duplicateFrames?: number;
+  /** The "flash_rd" acknowledgement is never sent. */
+  noAck?: boolean;
+  /** The "flash_done" end marker is never sent. */
+  noEnd?: boolean;
+  /** The end marker reports "ok" false. */
+  okFalse?: boolean;
+  /** The link drops after this many data frames. */
+  dropAfterFrames?: number;
 }
 
 export interface OtaFaults {
@@ -64,9 +81,11 @@ function parseNumber(text: string | undefined): number | null {
  * Reads a comma-separated list of faults: silent, slow[:ms], okfalse[:opcode], drop:N, stray[:ms],
  * refuse, missing:part (a service key such as main, or a characteristic key such as authWrite),
  * wrongtypes, nopwchange, noscan, and for the firmware upload otastartnak, otaendnak,
- * otasilent[:start|end], otadrop:N (chunks), otacrc. Names are case-insensitive; unknown names and
- * bad arguments are skipped with a console warning. `otherNames` are faults that other parts of the
- * virtual controller read from the same list; they are passed over quietly.
+ * otasilent[:start|end], otadrop:N (chunks), otacrc, and for the flash sector transfer
+ * flashmissing[:N], flashdup[:N], flashnoack, flashnoend, flashfail, flashdrop[:N] (frames). Names
+ * are case-insensitive; unknown names and bad arguments are skipped with a console warning.
+ * `otherNames` are faults that other parts of the virtual controller read from the same list; they
+ * are passed over quietly.
  */
 export function parseFaultSpec(text: string | null | undefined, otherNames: readonly string[] = []): FaultSpec {
   const parsed: FaultSpec = { controller: {}, world: {} };
@@ -113,9 +132,6 @@ export function parseFaultSpec(text: string | null | undefined, otherNames: read
       case 'wrongtypes':
         c.wrongTypes = true;
         break;
-      case 'nopwchange':
-        c.refusePasswordChange = true;
-        break;
       case 'otastartnak':
         c.ota = { ...c.ota, startNak: true };
         break;
@@ -134,6 +150,29 @@ export function parseFaultSpec(text: string | null | undefined, otherNames: read
         break;
       case 'otacrc':
         c.ota = { ...c.ota, badCrc: true };
+        break;
+      case 'flashmissing':
+      case 'flashdup':
+      case 'flashdrop': {
+        if (arg !== undefined && (num === null || num < 1)) {
+          bad();
+          break;
+        }
+        const key = name === 'flashmissing' ? 'missingFrames' : name === 'flashdup' ? 'duplicateFrames' : 'dropAfterFrames';
+        c.flash = { ...c.flash, [key]: num ?? (name === 'flashdrop' ? 3 : 1) };
+        break;
+      }
+      case 'flashnoack':
+        c.flash = { ...c.flash, noAck: true };
+        break;
+      case 'flashnoend':
+        c.flash = { ...c.flash, noEnd: true };
+        break;
+      case 'flashfail':
+        c.flash = { ...c.flash, okFalse: true };
+        break;
+      case 'nopwchange':
+        c.refusePasswordChange = true;
         break;
       case 'noscan':
         parsed.world.noScan = true;

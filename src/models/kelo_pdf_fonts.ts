@@ -21,13 +21,18 @@ export function setReportFontLoader(loader: ReportFontLoader | null): void {
 
 const nodeReader = '../platform/node/report_font_files.ts';
 
+function runsInNode(): boolean {
+  const g = globalThis as { process?: { versions?: { node?: string } } };
+  return typeof g.process?.versions?.node === 'string';
+}
+
 async function defaultLoader(): Promise<ReportFontBytes> {
-  if (typeof window !== 'undefined' && typeof fetch === 'function') {
-    const web = await import('./kelo_pdf_fonts_web.ts');
-    return web.fetchReportFonts();
+  if (runsInNode()) {
+    const node = (await import(/* @vite-ignore */ nodeReader)) as { readReportFonts: ReportFontLoader };
+    return node.readReportFonts();
   }
-  const node = (await import(/* @vite-ignore */ nodeReader)) as { readReportFonts: ReportFontLoader };
-  return node.readReportFonts();
+  const web = await import('./kelo_pdf_fonts_web.ts');
+  return web.fetchReportFonts();
 }
 
 /** The font files, loaded on the first call and kept; a failed load is tried again on the next call. */

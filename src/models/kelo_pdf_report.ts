@@ -192,6 +192,15 @@ function _pdfInfoRow(label: string, value: string): InfoRow {
   return { label, value };
 }
 
+/** The plain cells of one table row (the state, status and CRC columns are drawn apart). */
+interface RowCells {
+  /** by column index; the state column's slot stays empty */
+  texts: string[];
+  /** the lines of a text too wide for its column, else null */
+  wrapped: (string[] | null)[];
+  height: number;
+}
+
 interface Block {
   height: number;
   draw(page: PdfPage, top: number): void;
@@ -208,6 +217,7 @@ class _ReportLayout {
   private readonly _bold: PdfTtfFont;
   private readonly _sectors: readonly KeloSector[];
   private readonly _badges = new Map<KeloLogState, { name: string; width: number; height: number }>();
+  private readonly _cells: RowCells = { texts: new Array<string>(col.vFlag + 1).fill(''), wrapped: [], height: 0 };
 
   constructor(doc: PdfDocument, regular: PdfTtfFont, bold: PdfTtfFont, sectors: readonly KeloSector[], from: number, to: number, now: Date) {
     this._doc = doc;
@@ -217,8 +227,7 @@ class _ReportLayout {
     this._lineFactor = regular.ascent - regular.descent;
     const transactions = sectors.filter((s) => !s.isBlank);
     const entries = transactions.reduce((sum, s) => sum + s.entries.length, 0);
-    this._subtitle =
-      `Generated: ${_fmtDt(now)}  ·  Sectors ${from}–${to}  ·  ` + `${transactions.length} transactions  ·  ${entries} log entries`;
+    this._subtitle = `Generated: ${_fmtDt(now)}  ·  Sectors ${from}–${to}  ·  ${transactions.length} transactions  ·  ${entries} log entries`;
   }
 
   run(): void {
@@ -262,7 +271,7 @@ class _ReportLayout {
   // ---- a sector ----
 
   private _sector(sector: KeloSector): void {
-    const blocks: { block: Block; spaceBelow: number }[] = [];
+    let headerCard: Block | null = null;
     if (sector.header !== null) {
       const h = sector.header;
       const rows = [
@@ -276,7 +285,7 @@ class _ReportLayout {
       ];
       const gps = gpsText(h.latitude, h.longitude);
       if (gps !== null) rows.push(_pdfInfoRow('GPS', gps));
-      blocks.push({ block: this._pdfCard(color.white, rows, 'TRANSACTION HEADER', color.headerCardTitle), spaceBelow: cardSpaceBelow });
+      headerCard = this._pdfCard(color.white, rows, 'TRANSACTION HEADER', color.headerCardTitle);
     }
     const tableFirst = sector.entries.length > 0 ? this._tableHeaderHeight() + this._rowHeight(sector.entries[0]!) : 0;
     const cards: Block[] = [];
@@ -308,7 +317,7 @@ class _ReportLayout {
     }
 
     // The banner stays with the first thing that follows it.
-    const firstHeight = blocks[0]?.block.height ?? (tableFirst > 0 ? tableFirst : (cards[0]?.height ?? 0));
+    const firstHeight = headerCard?.height ?? (tableFirst > 0 ? tableFirst : (cards[0]?.height ?? 0));
     const bannerHeight = bannerSize * this._lineFactor + 2 * bannerPadY;
     const above = this._atPageTop ? 0 : bannerSpaceAbove;
     if (this._y + above + bannerHeight + bannerSpaceBelow + firstHeight > bottomLimit && !this._atPageTop) this._newPage();
@@ -317,7 +326,7 @@ class _ReportLayout {
     this._y += bannerHeight + bannerSpaceBelow;
     if (sector.isBlank) return;
 
-    for (const b of blocks) this._place(b.block, b.spaceBelow);
+    if (headerCard !== null) this._place(headerCard, cardSpaceBelow);
     if (sector.entries.length > 0) {
       this._table(sector.entries);
       this._y += tableSpaceBelow;
@@ -384,7 +393,6 @@ class _ReportLayout {
     const stripHeight = cardTitlePadTop + cardTitleSize * this._lineFactor + cardTitlePadBottom;
     const bodyHeight = lines > 0 ? lines * lineHeight - infoLineGap : 0;
     const height = stripHeight + cardBorder + 2 * cardBodyPadY + bodyHeight;
-    
     return {
       height,
       draw: (page, top) => {
@@ -423,28 +431,29 @@ class _ReportLayout {
     return this._rowCells(entry).height;
   }
 
-  /** The texts of an entry's plain cells (wrapped to their column where too wide) and the row's height. */
-  private _rowCells(entry: KeloLogEntry): { texts: string[][]; height: number } {
+  /**
+   * The texts of an entry's plain cells and the row's height, in the one reused `_cells` record
+   * (valid until the next call). A text too wide for its column is broken into lines.
+   */
+  private _rowCells(entry: KeloLogEntry): RowCells {
     const r = this._regular;
-    const raw = [
-      String(entry.seq),
-      _fmtTime(entry.time),
-      '',
-      entry.cmdCodeStr,
-      entry.totaliser.toFixed(3),
-      entry.flow.toFixed(2),
-      String(entry.dS),
-      String(entry.bST),
-      String(entry.sess),
-      entry.vFlag,
-    ];
+    const cells = this._cells;
+    const texts = cells.texts;
+    texts[col.seq] = String(entry.seq);
+    texts[col.time] = _fmtTime(entry.time);
+    texts[col.cmd] = entry.cmdCodeStr;
+    texts[col.totaliser] = entry.totaliser.toFixed(3);
+    texts[col.flow] = entry.flow.toFixed(2);
+    texts[col.dS] = String(entry.dS);
+    texts[col.bST] = String(entry.bST);
+    texts[col.sess] = String(entry.sess);
+    texts[col.vFlag] = entry.vFlag;
     let lines = 1;
-    const texts: string[][] = [];
-    for (let c = 0; c < raw.length; c++) {
-      const text = raw[c]!;
+    for (let c = 0; c < texts.length; c++) {
+      const text = texts[c]!;
       const inner = columnX[c + 1]! - columnX[c]! - 2 * cellPadX;
       if (r.width(text, cellSize) <= inner) {
-        texts.push([text]);
+        cells.wrapped[c] = null;
         continue;
       }
       const parts: string[] = [];
@@ -455,25 +464,25 @@ class _ReportLayout {
         rest = rest.slice(n);
       }
       lines = Math.max(lines, parts.length);
-      texts.push(parts);
+      cells.wrapped[c] = parts;
     }
     const lf = this._lineFactor;
     const content = Math.max(lines * cellSize * lf, badgeSize * lf + 2 * badgePadY, crcSize * lf);
-    return { texts, height: content + 2 * cellPadY };
+    cells.height = content + 2 * cellPadY;
+    return cells;
   }
 
   private _table(entries: readonly KeloLogEntry[]): void {
     const headerHeight = this._tableHeaderHeight();
     let index = 0;
     while (index < entries.length) {
-      const first = this._rowCells(entries[index]!);
-      if (this._y + headerHeight + first.height > bottomLimit && !this._atPageTop) this._newPage();
+      let cells = this._rowCells(entries[index]!);
+      if (this._y + headerHeight + cells.height > bottomLimit && !this._atPageTop) this._newPage();
       const segmentTop = this._y;
       const rowEdges = [segmentTop];
       this._tableHeader(segmentTop, headerHeight);
       this._y += headerHeight;
       rowEdges.push(this._y);
-      let cells = first;
       // At least one row per page, so a table always advances.
       do {
         this._tableRow(entries[index]!, index, cells);
@@ -518,7 +527,7 @@ class _ReportLayout {
     return badge;
   }
 
-  private _tableRow(entry: KeloLogEntry, index: number, cells: { texts: string[][]; height: number }): void {
+  private _tableRow(entry: KeloLogEntry, index: number, cells: RowCells): void {
     const page = this._page;
     const r = this._regular;
     const b = this._bold;
@@ -531,8 +540,12 @@ class _ReportLayout {
     const plain = (from: number, to: number): void => {
       page.fillColor(color.text).font(r, cellSize);
       for (let c = from; c < to; c++) {
-        const parts = cells.texts[c]!;
         const x = columnX[c]! + cellPadX;
+        const parts = cells.wrapped[c];
+        if (parts === null || parts === undefined) {
+          page.showText(x, baseline, cells.texts[c]!);
+          continue;
+        }
         for (let i = 0; i < parts.length; i++) page.showText(x, baseline + i * lineHeight, parts[i]!);
       }
     };

@@ -1,10 +1,10 @@
 /** A failed HTTP exchange: no connection, or no reply in time. */
 export class NetworkError extends Error {
-  constructor(
-    readonly kind: 'connection' | 'timeout',
-    message: string,
-  ) {
+  readonly kind: 'connection' | 'timeout';
+
+  constructor(kind: 'connection' | 'timeout', message: string) {
     super(message);
+    this.kind = kind;
     this.name = 'NetworkError';
   }
 }

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
-import { bluetooth, codeSlash, gitNetwork, grid, hardwareChip, keypad, logOut, syncCircle, water, wifi } from 'ionicons/icons';
+import { bluetooth, codeSlash, gitNetwork, grid, hardwareChip, keypad, list, logOut, syncCircle, water, wifi } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useNav } from '../app/navigator.tsx';
 import { lazyPage } from '../app/lazy_page.tsx';
@@ -11,8 +11,9 @@ const WifiConfigPage = lazyPage(() => import('./wifi_config_page.tsx').then((m) 
 const Rs485ConfigPage = lazyPage(() => import('./rs485_config_page.tsx').then((m) => m.Rs485ConfigPage));
 const BleConfigPage = lazyPage(() => import('./ble_config_page.tsx').then((m) => m.BleConfigPage));
 const Rs485ControlPage = lazyPage(() => import('./rs485_control_page.tsx').then((m) => m.Rs485ControlPage));
-const FirmwareUpdatePage = lazyPage(() => import('./firmware_update_page.tsx').then((m) => m.FirmwareUpdatePage));
 const KeloApiPage = lazyPage(() => import('./kelo_api_page.tsx').then((m) => m.KeloApiPage));
+const FirmwareUpdatePage = lazyPage(() => import('./firmware_update_page.tsx').then((m) => m.FirmwareUpdatePage));
+const EventLoggingPage = lazyPage(() => import('./event_logging_page.tsx').then((m) => m.EventLoggingPage));
 const CustomerApiPage = lazyPage(() => import('./customer_api_page.tsx').then((m) => m.CustomerApiPage));
 
 export const drawerMenuId = 'oxa-drawer';
@@ -40,6 +41,7 @@ export const drawerEntries: DrawerEntry[] = [
   { title: 'BLE Configuration', icon: bluetooth, open: () => <BleConfigPage /> },
   { title: 'RS485 Device Control', icon: keypad, open: () => <Rs485ControlPage /> },
   { title: 'Firmware Update', icon: syncCircle, open: () => <FirmwareUpdatePage /> },
+  { title: 'Event Logging', icon: list, open: () => <EventLoggingPage /> },
   { title: 'KELO HTTP API', icon: codeSlash, open: (ctx) => <KeloApiPage initialIp={ctx.wifiIp} /> },
   { title: 'Customer API', icon: water, open: () => <CustomerApiPage /> },
   appUpdateDrawerEntry,

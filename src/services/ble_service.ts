@@ -4,6 +4,7 @@ import { debugLog, errorText } from '../lib/debug_log.ts';
 import { isJsonObject, type JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
 import type { BleCentral, BleScanResult } from '../platform/ble.ts';
+import { fetchSectorRaw } from './ble_flash.ts';
 import { OtaUploader } from './ble_ota.ts';
 
 /** State of the BLE link. */
@@ -378,6 +379,14 @@ export class BleService extends Observable {
   /** True while a firmware upload runs. */
   get otaUploadRunning(): boolean {
     return this._ota.running;
+  }
+
+  /**
+   * Reads one 4096-byte flash sector (zero where no frame arrived), holding the configuration
+   * channel for the whole transfer; null on failure or after 30 s of silence. Never throws.
+   */
+  fetchSectorRaw(sector: number, onProgress?: (fraction: number) => void): Promise<Uint8Array | null> {
+    return fetchSectorRaw(this, sector, onProgress);
   }
 
   override dispose(): void {

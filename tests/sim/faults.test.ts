@@ -15,15 +15,18 @@ describe('parseFaultSpec', () => {
     ['refuse', { controller: { refuseConnect: true }, world: {} }],
     ['missing:main,missing:AUTHWRITE', { controller: { missing: ['main', 'authWrite'] }, world: {} }],
     ['WrongTypes, noscan', { controller: { wrongTypes: true }, world: { noScan: true } }],
-    ['nopwchange', { controller: { refusePasswordChange: true }, world: {} }],
     ['otastartnak,otaendnak', { controller: { ota: { startNak: true, endNak: true } }, world: {} }],
     ['otasilent', { controller: { ota: { silent: 'both' } }, world: {} }],
     ['otasilent:END,otadrop:12,otacrc', { controller: { ota: { silent: 'end', dropAfterChunks: 12, badCrc: true } }, world: {} }],
+    ['flashmissing,flashdup,flashdrop', { controller: { flash: { missingFrames: 1, duplicateFrames: 1, dropAfterFrames: 3 } }, world: {} }],
+    ['flashmissing:4,flashdup:2,flashdrop:6', { controller: { flash: { missingFrames: 4, duplicateFrames: 2, dropAfterFrames: 6 } }, world: {} }],
+    ['flashnoack,FlashNoEnd,flashfail', { controller: { flash: { noAck: true, noEnd: true, okFalse: true } }, world: {} }],
+    ['nopwchange', { controller: { refusePasswordChange: true }, world: {} }],
   ])('reads "%s"', (text, expected) => {
     expect(parseFaultSpec(text)).toEqual(expected);
   });
 
-  it.each(['bogus', 'drop', 'drop:0', 'slow:fast', 'okfalse:0x123', 'missing:ota', 'otadrop', 'otadrop:0', 'otasilent:middle'])('skips "%s" with a warning', (text) => {
+  it.each(['bogus', 'drop', 'drop:0', 'slow:fast', 'okfalse:0x123', 'missing:ota', 'otadrop', 'otadrop:0', 'otasilent:middle', 'flashmissing:0', 'flashdrop:x'])('skips "%s" with a warning', (text) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(parseFaultSpec(`${text},silent`)).toEqual({ controller: { silent: true }, world: {} });
     expect(warn).toHaveBeenCalledOnce();

@@ -178,7 +178,9 @@ export class PdfPage {
 
   font(font: PdfTtfFont, size: number): this {
     if (this._font !== font || this._fontSize !== size) {
-      this._out.ascii(`/${font.name} `);
+      this._out.byte(0x2f);
+      this._out.ascii(font.name);
+      this._out.byte(32);
       this._out.num(size);
       this._out.ascii(' Tf\n');
       this._font = font;
@@ -230,7 +232,9 @@ export class PdfPage {
     o.num(x);
     o.byte(32);
     o.num(this.height - top - height);
-    o.ascii(` cm /${name} Do Q\n`);
+    o.ascii(' cm /');
+    o.ascii(name);
+    o.ascii(' Do Q\n');
     return this;
   }
 

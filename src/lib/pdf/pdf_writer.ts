@@ -7,6 +7,7 @@
 import { zlibSync } from 'fflate';
 
 const asciiEncoder = new TextEncoder();
+const minCompressed = 512;
 
 /** Bytes of a text whose characters are all below 256 (one byte each). */
 function latin1(text: string): Uint8Array {
@@ -61,19 +62,26 @@ export class PdfWriter {
 
   /**
    * Writes a stream object. `dict` holds the entries beyond /Length and /Filter (without << >>).
-   * The data is Flate-compressed unless `compress` is false.
+   * The data is Flate-compressed unless `compress` is false or it is shorter than 512 bytes.
    */
   writeStream(dict: string, data: Uint8Array | string, objectNumber = this.reserve(), compress = true): number {
     const raw = typeof data === 'string' ? asciiEncoder.encode(data) : data;
+    // A few hundred bytes gain little from compression and cost a full compressor set-up.
+    const deflate = compress && raw.length >= minCompressed;
     // The data may be a view of a buffer that the caller reuses: it is compressed or copied here.
-    const body = compress ? zlibSync(raw, { level: this._level }) : raw.slice();
+    const body = deflate ? zlibSync(raw, { level: this._level }) : raw.slice();
     this._begin(objectNumber);
-    const filter = compress ? ' /Filter /FlateDecode' : '';
+    const filter = deflate ? ' /Filter /FlateDecode' : '';
     const extra = dict.length > 0 ? ` ${dict}` : '';
     this._push(latin1(`${objectNumber} 0 obj\n<< /Length ${body.length}${filter}${extra} >>\nstream\n`));
     this._push(body);
     this._push(latin1('\nendstream\nendobj\n'));
     return objectNumber;
+  }
+
+  /** Flate-compresses (zlib format) at the writer's level, for a stream written later as already compressed. */
+  deflate(data: Uint8Array): Uint8Array {
+    return zlibSync(data, { level: this._level });
   }
 
   /** Writes the cross-reference table and trailer and returns the whole file. */

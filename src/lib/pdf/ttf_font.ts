@@ -34,6 +34,15 @@ function isControl(cp: number): boolean {
   return cp < 0x20 || (cp >= 0x7f && cp < 0xa0);
 }
 
+interface FontProgram {
+  /** the glyph ids of the subset, in CID order */
+  key: string;
+  compressed: Uint8Array;
+  length: number;
+}
+
+const programs = new WeakMap<Font, FontProgram>();
+
 export class PdfTtfFont {
   /** resource name used in content streams, e.g. "F1" */
   readonly name: string;
@@ -54,6 +63,7 @@ export class PdfTtfFont {
   /** width per CID (1000 units) and the first code point drawn with it */
   private readonly _cidWidths: number[] = [];
   private readonly _cidUnicode: number[] = [];
+  private readonly _cidGlyph: number[] = [0];
 
   constructor(font: Font, name: string, writer: PdfWriter) {
     this._font = font;
@@ -114,7 +124,7 @@ export class PdfTtfFont {
 
   /** Writes the subset and its font objects. Call once, after the last text was encoded. */
   writeTo(writer: PdfWriter): void {
-    const fontFile = this._subset.encode();
+    const program = this._program(writer);
     const upm = this._font.unitsPerEm;
     const s = (v: number): number => Math.round((v * 1000) / upm);
     const bbox = this._font.bbox;
@@ -123,7 +133,7 @@ export class PdfTtfFont {
     const baseName = `${this._subsetTag()}+${(this._font.postscriptName ?? 'Font').replace(/[^A-Za-z0-9-]/g, '')}`;
     const bold = (this._font['OS/2']?.usWeightClass ?? 400) >= 600;
 
-    const fileRef = writer.writeStream(`/Length1 ${fontFile.length}`, fontFile);
+    const fileRef = writer.writeStream(`/Filter /FlateDecode /Length1 ${program.length}`, program.compressed, undefined, false);
     const descriptorRef = writer.writeObject(
       `<< /Type /FontDescriptor /FontName /${baseName} /Flags 4 /FontBBox [${s(bbox.minX)} ${s(bbox.minY)} ${s(bbox.maxX)} ${s(bbox.maxY)}]` +
         ` /ItalicAngle ${this._font.italicAngle || 0} /Ascent ${s(this._font.ascent)} /Descent ${s(this._font.descent)}` +
@@ -139,6 +149,20 @@ export class PdfTtfFont {
       `<< /Type /Font /Subtype /Type0 /BaseFont /${baseName} /Encoding /Identity-H /DescendantFonts [${ref(cidRef)}] /ToUnicode ${ref(toUnicodeRef)} >>`,
       this.objectNumber,
     );
+  }
+
+  /**
+   * The subset's font program, compressed. It depends only on the glyphs used, so the last one of
+   * each font is kept and reused by the next document that uses the same glyphs.
+   */
+  private _program(writer: PdfWriter): FontProgram {
+    const key = this._cidGlyph.join(',');
+    const cached = programs.get(this._font);
+    if (cached?.key === key) return cached;
+    const bytes = this._subset.encode();
+    const program = { key, compressed: writer.deflate(bytes), length: bytes.length };
+    programs.set(this._font, program);
+    return program;
   }
 
   private _lookup(cp: number): number {
@@ -164,6 +188,7 @@ export class PdfTtfFont {
     const width = glyph.advanceWidth * this._scale;
     if (this._cidWidths[cid] === undefined) {
       this._cidWidths[cid] = width;
+      this._cidGlyph[cid] = glyph.id;
       this._cidUnicode[cid] = glyph.id === 0 ? 0xfffd : cp;
     }
     return { width, cid };

@@ -1,5 +1,6 @@
 import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
 import type { BleCentral, BleScanResult, GattService } from '../ble.ts';
+import { ConnectionListeners } from '../connection_listeners.ts';
 
 function toScanResult(r: ScanResult): BleScanResult {
   return {
@@ -23,7 +24,7 @@ function view(bytes: Uint8Array): DataView {
 export class CapacitorBleCentral implements BleCentral {
   private _initialized: Promise<void> | null = null;
   private _results = new Map<string, BleScanResult>();
-  private _listeners = new Map<string, Set<(connected: boolean) => void>>();
+  private _listeners = new ConnectionListeners();
 
   /** Asks for the Bluetooth permissions (scan with neverForLocation, connect) once. */
   initialize(): Promise<void> {
@@ -55,16 +56,11 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   onConnectionStateChange(deviceId: string, listener: (connected: boolean) => void): () => void {
-    let set = this._listeners.get(deviceId);
-    if (!set) this._listeners.set(deviceId, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
+    return this._listeners.add(deviceId, listener);
   }
 
   private _emit(deviceId: string, connected: boolean): void {
-    for (const fn of [...(this._listeners.get(deviceId) ?? [])]) fn(connected);
+    this._listeners.emit(deviceId, connected);
   }
 
   async disconnect(deviceId: string): Promise<void> {

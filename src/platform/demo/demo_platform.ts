@@ -2,6 +2,7 @@ import { attachOtaReceiver } from '../../../sim/ble/ota_receiver.ts';
 import { VirtualController } from '../../../sim/ble/virtual_controller.ts';
 import { VirtualBleWorld } from '../../../sim/ble/world.ts';
 import { parseFaultSpec } from '../../../sim/faults.ts';
+import { attachFlashLog } from '../../../sim/flash/flash_transfer.ts';
 import { wifiFaultNames } from '../../../sim/http/faults.ts';
 import { VirtualMeter } from '../../../sim/meter.ts';
 import type { Permissions } from '../device.ts';
@@ -48,6 +49,7 @@ export function createDemoWorld(options: DemoOptions = {}): DemoWorld {
   const meter = new VirtualMeter();
   const controller = new VirtualController({ meter, faults: spec.controller });
   attachOtaReceiver(controller);
+  attachFlashLog(controller);
   const empty = options.devices === 'none';
   const world = new VirtualBleWorld({
     controllers: empty ? [] : [controller],

@@ -1,4 +1,5 @@
 import type { BleCentral, BleScanResult, GattService } from '../ble.ts';
+import { ConnectionListeners } from '../connection_listeners.ts';
 import type { WbBluetooth, WbCharacteristic, WbDevice } from './web_bluetooth_types.ts';
 
 const oxaServices = [
@@ -22,7 +23,7 @@ function bluetooth(): WbBluetooth {
 export class WebBleCentral implements BleCentral {
   private _devices = new Map<string, WbDevice>();
   private _chars = new Map<string, WbCharacteristic>();
-  private _listeners = new Map<string, Set<(connected: boolean) => void>>();
+  private _listeners = new ConnectionListeners();
 
   async stopScan(): Promise<void> {}
 
@@ -64,17 +65,12 @@ export class WebBleCentral implements BleCentral {
   }
 
   onConnectionStateChange(deviceId: string, listener: (connected: boolean) => void): () => void {
-    let set = this._listeners.get(deviceId);
-    if (!set) this._listeners.set(deviceId, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
+    return this._listeners.add(deviceId, listener);
   }
 
   private _emit(deviceId: string, connected: boolean): void {
     if (!connected) for (const key of [...this._chars.keys()]) if (key.startsWith(`${deviceId}|`)) this._chars.delete(key);
-    for (const fn of [...(this._listeners.get(deviceId) ?? [])]) fn(connected);
+    this._listeners.emit(deviceId, connected);
   }
 
   async disconnect(deviceId: string): Promise<void> {

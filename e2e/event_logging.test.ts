@@ -1,0 +1,109 @@
+import { expect, test, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDashboard, openDrawerEntry, topPage } from './fixtures.ts';
+
+async function openEventLogging(page: Page, faults?: string): Promise<void> {
+  await openDashboard(page, faults ? { faults } : {});
+  await openDrawerEntry(page, 'Event Logging');
+  await expect(topPage(page).locator('ion-title', { hasText: 'Event Logging' })).toBeVisible();
+}
+
+function field(page: Page, testId: string) {
+  return topPage(page).locator(`ion-input[data-testid="${testId}"] input`);
+}
+
+/** Fetches one sector and lets the transfer run. */
+async function fetchSector(page: Page, sector: number): Promise<void> {
+  await field(page, 'sector-number').fill(String(sector));
+  await topPage(page).getByRole('button', { name: 'Fetch' }).click();
+  await page.clock.runFor(1000);
+}
+
+test('flash usage, then sectors fetched and decoded: an overflowed session, a failed result CRC, a blank sector', async ({ page }) => {
+  await openEventLogging(page);
+  const screen = topPage(page);
+  const info = screen.getByTestId('flash-info');
+  await expect(info.locator('[data-info="Total Sectors"]')).toHaveText('Total Sectors: 4096  (16384 KB capacity)');
+  await expect(info.locator('[data-info="Current Sector"]')).toHaveText('Current Sector: 40');
+  await expect(info.locator('[data-info="Filled"]')).toHaveText('Filled: 4096 sectors  (0 remaining)');
+  await expect(info.locator('[data-info="Rollovers"]')).toHaveText('Rollovers: 1');
+  await expect(screen.getByTestId('flash-usage-text')).toHaveText('100.0% used');
+  await expect(field(page, 'sector-number')).toHaveValue('40');
+  await expect(field(page, 'range-to')).toHaveValue('40');
+
+  await fetchSector(page, 3);
+  const display = screen.getByTestId('sector-display');
+  await expect(display.getByTestId('trans-header')).toContainText('Transaction Header');
+  await expect(display.getByTestId('trans-header').locator('[data-row="FW Version"] .value')).toHaveText('v1.3');
+  await expect(display.getByTestId('log-entries')).toContainText('Log Entries  (112)');
+  await expect(display.locator('tbody tr')).toHaveCount(112);
+  await expect(display.locator('thead th')).toHaveText(['Seq', 'Time', 'State', 'Cmd', 'Totaliser (L)', 'Flow (L/m)', 'dS', 'bST', 'Sess', 'VFlag', 'Status', 'CRC']);
+  await expect(display.locator('tbody tr').first().locator('td').nth(2)).toHaveText('BUSY_START');
+  await expect(display.getByTestId('trans-result').locator('[data-row="Log Entries"] .value')).toHaveText(/^\d+ \(overflow!\)$/);
+  await expect(display.getByTestId('diag-page')).toHaveCount(0);
+
+  await fetchSector(page, 5);
+  await expect(screen.getByTestId('sector-display')).toHaveAttribute('data-sector', '5');
+  const result = screen.getByTestId('trans-result');
+  await expect(result.locator('.oxa-evlog-crc-fail')).toHaveText('CRC FAIL');
+  const rowLabels = await result.locator('.oxa-status-row .label').allTextContents();
+  expect(rowLabels.slice(0, 13)).toEqual([
+    'Start Time', 'End Time', 'Duration', 'Volume Dispensed', 'Totaliser Start', 'Totaliser End', 'Peak Flow', 'Avg Flow', 'Log Entries', 'Log Pages', 'End Reason', 'Fuel Type', 'Meter Serial',
+  ]);
+  await expect(screen.getByTestId('diag-page')).toContainText('Session Diagnostics');
+  await expect(screen.getByTestId('diag-page').locator('[data-row="Reset reason"] .value')).toHaveText(/^[A-Z]{2} \(.+\)$/);
+
+  await fetchSector(page, 40);
+  await expect(screen.getByTestId('sector-blank')).toHaveText('Sector is blank (never written).');
+
+  await field(page, 'sector-number').fill('4096');
+  await screen.getByRole('button', { name: 'Fetch' }).click();
+  await expect(page.getByText('Sector must be 0 – 4095')).toBeVisible();
+});
+
+test('a failed fetch shows the two-line error in place of the sector', async ({ page }) => {
+  await openEventLogging(page, 'flashfail');
+  await fetchSector(page, 12);
+  const error = topPage(page).getByTestId('fetch-error');
+  await expect(error).toHaveText('Failed to fetch sector 12.\nCheck BLE connection.');
+  expect(await error.evaluate((el) => (el as HTMLElement).innerText)).toBe('Failed to fetch sector 12.\nCheck BLE connection.');
+  await expect(topPage(page).getByTestId('sector-display')).toHaveCount(0);
+});
+
+test('a range is downloaded as a PDF report that names each sector', async ({ page }) => {
+  // Without the File System Access API the browser's download is the save dialog.
+  await page.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  await openEventLogging(page);
+  const screen = topPage(page);
+  await field(page, 'range-from').fill('12');
+  await field(page, 'range-to').fill('16');
+  const download = page.waitForEvent('download');
+  await screen.getByRole('button', { name: 'Download' }).click();
+  await page.clock.runFor(300);
+  await expect(screen.getByTestId('download-status')).toHaveText(/^Fetching sector 1[23] \([12]\/5\)…$/);
+  await expect(screen.getByRole('button', { name: 'Fetch' })).toHaveAttribute('disabled');
+  await page.clock.runFor(3000);
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^kelo_events_sec12_16_20260307_14\d{4}\.pdf$/);
+  await expect(screen.getByTestId('download-status')).toHaveText(`Saved: ${file.suggestedFilename()}`);
+  await expect(page.getByText(`PDF saved:`)).toBeVisible();
+
+  const dir = mkdtempSync(join(tmpdir(), 'oxa-report-'));
+  try {
+    const path = join(dir, 'report.pdf');
+    await file.saveAs(path);
+    const text = execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
+    expect(text).toContain('KELO T2 Flash Event Log');
+    expect(text).toMatch(/Sectors 12–16/);
+    for (const banner of ['Sector 12', 'Sector 13', 'Sector 15', 'Sector 16']) expect(text).toContain(banner);
+    expect(text).toMatch(/Sector 14\s+–\s+Blank/);
+    expect(text).toContain('TRANSACTION RESULT');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

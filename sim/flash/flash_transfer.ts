@@ -1,0 +1,96 @@
+/**
+ * The controller's answer to a flash read (0x91, sector big-endian): {"cmd":"flash_rd","chunks":N},
+ * then N raw frames (0xDD, chunk index, offset big-endian, data) that each fit one notification,
+ * then {"cmd":"flash_done","ok":true}. Notifications go out one every `notificationMs`.
+ */
+import type { FlashFaults } from '../faults.ts';
+import type { ControllerChannel, FlashReader, VirtualController } from '../ble/virtual_controller.ts';
+import { maxReplyBytes } from '../ble/virtual_controller.ts';
+import { VirtualFlashLog, type FlashLogOptions } from './flash_log.ts';
+import { sectorSize } from './sector_format.ts';
+
+export interface FlashTransferOptions {
+  /** Time between two notifications of a transfer. */
+  notificationMs?: number;
+}
+
+/** The data bytes of one frame on a link: what a notification carries less the 4-byte frame head, in 16-byte steps. */
+export function frameDataBytes(mtu: number): number {
+  const room = Math.min(maxReplyBytes, mtu - 3) - 4;
+  return Math.max(16, room - (room % 16));
+}
+
+export class VirtualFlashTransfer implements FlashReader {
+  /** Transfers answered, and the time the controller spent sending them (its own floor). */
+  readonly stats = { transfers: 0, sendingMs: 0 };
+  private readonly _notificationMs: number;
+  private readonly _log: VirtualFlashLog;
+  private readonly _faults: () => FlashFaults;
+
+  constructor(log: VirtualFlashLog, faults: () => FlashFaults, options: FlashTransferOptions = {}) {
+    this._log = log;
+    this._faults = faults;
+    this._notificationMs = options.notificationMs ?? 15;
+  }
+
+  readSector(sector: number, channel: ControllerChannel): void {
+    const bytes = this._log.readSector(sector);
+    if (bytes === null) {
+      channel.log(`[W][flash] read of sector ${sector} refused: the log has ${this._log.total} sectors`);
+      channel.replyCfg({ ok: false, cmd: 'flash_rd', err: 'range' });
+      return;
+    }
+    const f = this._faults();
+    const size = frameDataBytes(channel.mtu);
+    const chunks = Math.ceil(sectorSize / size);
+    let slot = 0;
+    const next = () => ++slot * this._notificationMs;
+    if (!f.noAck) channel.replyCfg({ cmd: 'flash_rd', chunks, sector }, next());
+    else next();
+    let sent = 0;
+    for (let i = 0; i < chunks; i++) {
+      if (f.missingFrames !== undefined && i >= 1 && i <= f.missingFrames) continue;
+      const offset = i * size;
+      const data = bytes.subarray(offset, Math.min(sectorSize, offset + size));
+      const frame = new Uint8Array(4 + data.length);
+      frame.set([0xdd, i & 0xff, offset >> 8, offset & 0xff]);
+      frame.set(data, 4);
+      const copies = f.duplicateFrames !== undefined && i < f.duplicateFrames ? 2 : 1;
+      for (let c = 0; c < copies; c++) {
+        channel.notify('cfgNotify', frame, next());
+        sent++;
+        if (f.dropAfterFrames !== undefined && sent >= f.dropAfterFrames) {
+          channel.log(`[E][flash] link lost while sending sector ${sector}`);
+          channel.dropLink('link lost during a flash read');
+          return;
+        }
+      }
+    }
+    const doneAt = next();
+    if (!f.noEnd) channel.replyCfg({ cmd: 'flash_done', ok: !f.okFalse, sector }, doneAt);
+    this.stats.transfers++;
+    this.stats.sendingMs += doneAt;
+  }
+}
+
+export interface AttachedFlashLog {
+  log: VirtualFlashLog;
+  transfer: VirtualFlashTransfer;
+}
+
+/**
+ * Gives the controller its flash log: flash reads and flash-info numbers come from it, and every
+ * finished session of the controller's meter is written to it.
+ */
+export function attachFlashLog(controller: VirtualController, options: FlashLogOptions & FlashTransferOptions = {}): AttachedFlashLog {
+  const meter = controller.meter;
+  const log = new VirtualFlashLog({ totaliser: meter.totaliser, meterSerial: meter.serial, fuelType: meter.fuelType, firmware: controller.firmware, ...options });
+  const transfer = new VirtualFlashTransfer(log, () => controller.faults.flash ?? {}, options);
+  controller.flashReader = transfer;
+  controller.flashInfoProvider = log;
+  meter.onSessionEnd((session) => {
+    const sector = log.writeSession(session);
+    controller.log(`[I][flash] session ${session.sess} written to sector ${sector}`);
+  });
+  return { log, transfer };
+}

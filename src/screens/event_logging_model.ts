@@ -1,0 +1,353 @@
+import type { NoticeTone } from '../app/notice.ts';
+import { debugLog, errorText } from '../lib/debug_log.ts';
+import { hms, pad2, ymdHms } from '../lib/format.ts';
+import type { JsonObject } from '../lib/json_read.ts';
+import { Observable } from '../lib/observable.ts';
+import {
+  KeloSector,
+  SessionDiag,
+  type KeloDiagPage,
+  type KeloLogState,
+  type KeloTransHeader,
+  type KeloTransResult,
+} from '../models/kelo_log_model.ts';
+import type { Files } from '../platform/files.ts';
+
+export const lastSector = 4095;
+export const maxRangeSectors = 100;
+export const msgBadSector = 'Sector must be 0 – 4095';
+export const msgBadRange = 'Invalid range (0 – 4095, from ≤ to)';
+export const msgRangeTooLong = 'Maximum 100 sectors per download';
+export const noticeMs = 3000;
+export const saveNoticeMs = 6000;
+
+/** What the screen needs of the BLE link. */
+export interface FlashLogLink {
+  flashInfo(): Promise<JsonObject | null>;
+  fetchSectorRaw(sector: number, onProgress?: (fraction: number) => void): Promise<Uint8Array | null>;
+}
+
+/** Decoding and the report; `KeloSector` by default. */
+export interface SectorCodec {
+  parse(bytes: Uint8Array, sector: number): KeloSector;
+  buildPdfReport(sectors: readonly KeloSector[], from: number, to: number, now: Date): Promise<Uint8Array>;
+}
+
+export type ShowNotice = (text: string, tone: NoticeTone, durationMs: number) => void;
+
+/** The flash-info reply as the panel shows it. */
+export interface FlashInfoView {
+  virgin: boolean;
+  total: number;
+  curSec: number;
+  filled: number;
+  rollover: number;
+  remaining: number;
+}
+
+/** A whole number from the reply; a missing or non-numeric value counts as 0. */
+function whole(reply: JsonObject, key: string): number {
+  const v = reply[key];
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+export function flashInfoView(reply: JsonObject): FlashInfoView {
+  return {
+    virgin: reply.virgin === true,
+    total: whole(reply, 'total'),
+    curSec: whole(reply, 'cur_sec'),
+    filled: whole(reply, 'filled'),
+    rollover: whole(reply, 'rollover'),
+    remaining: whole(reply, 'remaining'),
+  };
+}
+
+/** The share of the log in use, 0 to 1. */
+export function usedFraction(info: FlashInfoView): number {
+  if (info.total < 1) return 0;
+  return Math.min(1, Math.max(0, info.filled / info.total));
+}
+
+/** The label rows of the flash-info panel; the capacity counts 4 KB a sector. */
+export function flashInfoRows(info: FlashInfoView): [string, string][] {
+  return [
+    ['Total Sectors', `${info.total}  (${info.total * 4} KB capacity)`],
+    ['Current Sector', String(info.curSec)],
+    ['Filled', `${info.filled} sectors  (${info.remaining < 1 ? 0 : info.remaining} remaining)`],
+    ['Rollovers', String(info.rollover)],
+  ];
+}
+
+export function usedText(info: FlashInfoView): string {
+  return `${(usedFraction(info) * 100).toFixed(1)}% used`;
+}
+
+/** A sector number typed by the user: a whole decimal number, spaces around it allowed; null otherwise. */
+export function parseSectorNumber(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  return parseInt(t, 10);
+}
+
+/** The sector of the field, or null when it is not 0 to 4095. */
+export function checkSector(text: string): number | null {
+  const n = parseSectorNumber(text);
+  return n === null || n < 0 || n > lastSector ? null : n;
+}
+
+export type RangeCheck = { ok: true; from: number; to: number } | { ok: false; message: string; tone: NoticeTone };
+
+export function checkRange(fromText: string, toText: string): RangeCheck {
+  const from = parseSectorNumber(fromText);
+  const to = parseSectorNumber(toText);
+  if (from === null || to === null || from < 0 || to < 0 || from > lastSector || to > lastSector || to < from) {
+    return { ok: false, message: msgBadRange, tone: 'danger' };
+  }
+  if (to - from + 1 > maxRangeSectors) return { ok: false, message: msgRangeTooLong, tone: 'warning' };
+  return { ok: true, from, to };
+}
+
+/** "kelo_events_sec10_25_20250314_093005.pdf" */
+export function reportFileName(from: number, to: number, now: Date): string {
+  const stamp = `${now.getFullYear()}${pad2(now.getMonth() + 1)}${pad2(now.getDate())}_${pad2(now.getHours())}${pad2(now.getMinutes())}${pad2(now.getSeconds())}`;
+  return `kelo_events_sec${from}_${to}_${stamp}.pdf`;
+}
+
+export function failedFetchText(sector: number): string {
+  return `Failed to fetch sector ${sector}.\nCheck BLE connection.`;
+}
+
+// ---------------------------------------------------------------- display of a decoded sector
+
+const litres = (v: number) => `${v.toFixed(3)} L`;
+const flow = (v: number) => `${v.toFixed(2)} L/min`;
+
+function gps(lat: number | null, lon: number | null): [string, string][] {
+  return lat !== null && lon !== null ? [['GPS', `${lat.toFixed(6)}, ${lon.toFixed(6)}`]] : [];
+}
+
+export function headerRows(h: KeloTransHeader): [string, string][] {
+  return [
+    ['Start Time', ymdHms(h.startTime)],
+    ['Meter Serial', h.meterSerial],
+    ['Meter ID', String(h.meterId)],
+    ['Fuel Type', h.fuelType],
+    ['Totaliser Start', litres(h.totaliserStart)],
+    ['Session Source', h.sessionSource],
+    ['FW Version', h.fwVersion],
+    ...gps(h.latitude, h.longitude),
+  ];
+}
+
+export function resultRows(r: KeloTransResult): [string, string][] {
+  return [
+    ['Start Time', ymdHms(r.startTime)],
+    ['End Time', ymdHms(r.endTime)],
+    ['Duration', r.durationStr],
+    ['Volume Dispensed', litres(r.volume)],
+    ['Totaliser Start', litres(r.totaliserStart)],
+    ['Totaliser End', litres(r.totaliserEnd)],
+    ['Peak Flow', flow(r.peakFlow)],
+    ['Avg Flow', flow(r.avgFlow)],
+    ['Log Entries', `${r.logEntryCount}${r.overflow ? ' (overflow!)' : ''}`],
+    ['Log Pages', String(r.logPageCount)],
+    ['End Reason', r.endReason],
+    ['Fuel Type', r.fuelType],
+    ['Meter Serial', r.meterSerial],
+    ...gps(r.latitude, r.longitude),
+  ];
+}
+
+export function diagRows(page: KeloDiagPage): [string, string][] {
+  return [...page.kv].map(([k, v]) => [SessionDiag.labels.get(k) ?? k, SessionDiag.describe(k, v)]);
+}
+
+/** The state badge colours of the entries table. */
+const stateColors: Record<string, string> = {
+  IDLE: '#607D8B',
+  FLOW_START: '#4CAF50',
+  FLOW_STOP: '#F44336',
+  BUSY_START: '#FF9800',
+  BUSY_END: '#FFB74D',
+  OP_STOP: '#FF5722',
+  SESSION_END: '#2196F3',
+  CMD_ACK: '#607D8B',
+  COMM_ERROR: '#B71C1C',
+};
+
+export function stateColor(state: KeloLogState): string {
+  return stateColors[state.label] ?? '#607D8B';
+}
+
+export const entryTime = hms;
+
+// ---------------------------------------------------------------- the screen
+
+/** The event log screen: flash usage, one decoded sector, and a range saved as a PDF report. */
+export class EventLoggingModel extends Observable {
+  infoReply: JsonObject | null = null;
+  infoLoading = false;
+  sectorText = '0';
+  fetching = false;
+  progress = 0;
+  sector: KeloSector | null = null;
+  error: string | null = null;
+  fromText = '0';
+  toText = '0';
+  downloading = false;
+  done = 0;
+  total = 0;
+  status: string | null = null;
+
+  constructor(
+    private readonly ble: FlashLogLink,
+    private readonly files: Files,
+    private readonly notice: ShowNotice,
+    private readonly codec: SectorCodec = KeloSector,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super();
+  }
+
+  get info(): FlashInfoView | null {
+    return this.infoReply === null ? null : flashInfoView(this.infoReply);
+  }
+
+  /** A fetch or a download is running: both buttons wait for it. */
+  get transferring(): boolean {
+    return this.fetching || this.downloading;
+  }
+
+  get progressText(): string {
+    return `Receiving chunks… ${Math.floor(this.progress * 100)}%`;
+  }
+
+  get downloadFraction(): number {
+    return this.total < 1 ? 0 : Math.min(1, Math.max(0, this.done / this.total));
+  }
+
+  setSectorText(text: string): void {
+    this.sectorText = text;
+    this.notifyListeners();
+  }
+  setFromText(text: string): void {
+    this.fromText = text;
+    this.notifyListeners();
+  }
+  setToText(text: string): void {
+    this.toText = text;
+    this.notifyListeners();
+  }
+
+  /** Reads the flash usage; the current sector becomes the sector to read and the end of the range. */
+  async loadInfo(): Promise<void> {
+    if (this.infoLoading || this.disposed) return;
+    this.infoLoading = true;
+    this.notifyListeners();
+    const reply = await this.ble.flashInfo();
+    if (this.disposed) return;
+    this.infoReply = reply;
+    this.infoLoading = false;
+    const cur = reply?.cur_sec;
+    if (cur !== undefined && cur !== null) {
+      const text = typeof cur === 'string' ? cur : JSON.stringify(cur);
+      this.sectorText = text;
+      this.toText = text;
+    }
+    this.notifyListeners();
+  }
+
+  /** Reads and decodes the sector of the sector field. */
+  async fetchSector(): Promise<void> {
+    if (this.transferring) return;
+    const n = checkSector(this.sectorText);
+    if (n === null) {
+      this.notice(msgBadSector, 'danger', noticeMs);
+      return;
+    }
+    this.fetching = true;
+    this.progress = 0;
+    this.sector = null;
+    this.error = null;
+    this.notifyListeners();
+    const bytes = await this.ble.fetchSectorRaw(n, (fraction) => {
+      if (this.disposed) return;
+      this.progress = fraction;
+      this.notifyListeners();
+    });
+    if (this.disposed) return;
+    this.fetching = false;
+    if (bytes !== null) {
+      this.sector = this.codec.parse(bytes, n);
+      this.progress = 1;
+    } else {
+      this.error = failedFetchText(n);
+    }
+    this.notifyListeners();
+  }
+
+  /** Fetches the range of the two fields, builds the report and offers to save it. */
+  async downloadRange(): Promise<void> {
+    if (this.transferring) return;
+    const range = checkRange(this.fromText, this.toText);
+    if (!range.ok) {
+      this.notice(range.message, range.tone, noticeMs);
+      return;
+    }
+    const { from, to } = range;
+    const count = to - from + 1;
+    this.downloading = true;
+    this.done = 0;
+    this.total = count;
+    this.status = 'Starting…';
+    this.notifyListeners();
+    const sectors: KeloSector[] = [];
+    for (let s = from; s <= to && !this.disposed; s++) {
+      this.status = `Fetching sector ${s} (${this.done}/${count})…`;
+      this.notifyListeners();
+      const bytes = await this.ble.fetchSectorRaw(s);
+      if (bytes !== null) sectors.push(this.codec.parse(bytes, s));
+      this.done++;
+    }
+    if (this.disposed) return;
+    const now = this.now();
+    this.status = 'Building PDF…';
+    this.notifyListeners();
+    let pdf: Uint8Array;
+    try {
+      pdf = await this.codec.buildPdfReport(sectors, from, to, now);
+    } catch (e) {
+      debugLog(`[PDF] report build failed: ${errorText(e)}`);
+      if (this.disposed) return;
+      this.downloading = false;
+      this.status = 'PDF build failed';
+      this.notifyListeners();
+      this.notice('Failed to build PDF', 'danger', noticeMs);
+      return;
+    }
+    // A screen closed meanwhile offers no save dialog.
+    if (this.disposed) return;
+    let path: string | null;
+    let failed = false;
+    try {
+      path = await this.files.saveFile({ suggestedName: reportFileName(from, to, now), bytes: pdf, extension: 'pdf' });
+    } catch (e) {
+      debugLog(`[PDF] save failed: ${errorText(e)}`);
+      path = null;
+      failed = true;
+    }
+    if (this.disposed) return;
+    this.downloading = false;
+    if (failed) {
+      this.status = 'Save failed';
+      this.notice('Failed to save PDF', 'danger', saveNoticeMs);
+    } else if (path === null) {
+      this.status = 'Save cancelled';
+      this.notice('Save cancelled', 'warning', saveNoticeMs);
+    } else {
+      this.status = `Saved: ${path}`;
+      this.notice(`PDF saved:\n${path}`, 'success', saveNoticeMs);
+    }
+    this.notifyListeners();
+  }
+}

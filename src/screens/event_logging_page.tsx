@@ -1,0 +1,319 @@
+import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { alertCircle, checkmarkCircle, closeCircle, download, refresh } from 'ionicons/icons';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useNotice } from '../app/notice.ts';
+import { useServices } from '../app/services.tsx';
+import { useModel } from '../app/use_model.ts';
+import { ConfigInput } from '../components/config_input.tsx';
+import { PageFrame } from '../components/page_frame.tsx';
+import type { KeloDiagPage, KeloLogEntry, KeloSector, KeloTransHeader, KeloTransResult } from '../models/kelo_log_model.ts';
+import {
+  diagRows,
+  entryTime,
+  EventLoggingModel,
+  flashInfoRows,
+  headerRows,
+  resultRows,
+  stateColor,
+  usedFraction,
+  usedText,
+} from './event_logging_model.ts';
+import './event_logging_page.css';
+
+const green700 = '#388E3C';
+const red = '#D32F2F';
+const teal = '#00897B';
+
+/** The controller's flash event log: usage, one decoded sector, a range saved as a PDF report. */
+export function EventLoggingPage(): ReactNode {
+  const services = useServices();
+  const notice = useNotice();
+  const model = useModel(() => new EventLoggingModel(services.ble, services.platform.files, notice));
+  useEffect(() => {
+    void model.loadInfo();
+  }, [model]);
+  return (
+    <PageFrame title="Event Logging">
+      <_FlashLogTab model={model} />
+    </PageFrame>
+  );
+}
+
+function _FlashLogTab({ model }: { model: EventLoggingModel }): ReactNode {
+  return (
+    <div className="oxa-evlog">
+      <_FlashInfoCard model={model} />
+      <_FetchSectorCard model={model} />
+      {model.error !== null ? <_ErrorBanner text={model.error} /> : null}
+      {model.sector !== null && !model.fetching ? <_SectorDisplay sector={model.sector} /> : null}
+      <_DownloadRangeCard model={model} />
+    </div>
+  );
+}
+
+function _FlashInfoCard({ model }: { model: EventLoggingModel }): ReactNode {
+  const info = model.info;
+  let body: ReactNode;
+  if (info === null) {
+    body = model.infoLoading ? null : <div className="oxa-evlog-muted">Not connected or no data.</div>;
+  } else if (info.virgin) {
+    body = <div style={{ color: green700 }}>Flash is virgin (never written)</div>;
+  } else {
+    const used = usedFraction(info);
+    body = (
+      <>
+        {flashInfoRows(info).map(([label, value]) => (
+          <div className="oxa-evlog-info-row" key={label} data-info={label}>
+            <b>{label}: </b>
+            <span className="value">{value}</span>
+          </div>
+        ))}
+        <div className="oxa-evlog-bar" data-testid="flash-usage-bar">
+          <div style={{ width: `${used * 100}%`, background: used > 0.9 ? '#F44336' : '#2196F3' }} />
+        </div>
+        <div className="oxa-evlog-small" data-testid="flash-usage-text">
+          {usedText(info)}
+        </div>
+      </>
+    );
+  }
+  return (
+    <div className="oxa-evlog-card" data-testid="flash-info">
+      <div className="oxa-evlog-card-title">
+        <span className="grow">Flash Storage Info</span>
+        {model.infoLoading ? (
+          <IonSpinner name="crescent" style={{ width: 20, height: 20 }} data-testid="flash-info-loading" />
+        ) : (
+          <IonButton fill="clear" size="small" title="Refresh" aria-label="Refresh" onClick={() => void model.loadInfo()}>
+            <IonIcon slot="icon-only" icon={refresh} />
+          </IonButton>
+        )}
+      </div>
+      {body}
+    </div>
+  );
+}
+
+function _Busy(): ReactNode {
+  return <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} />;
+}
+
+function _FetchSectorCard({ model }: { model: EventLoggingModel }): ReactNode {
+  return (
+    <div className="oxa-evlog-card" data-testid="fetch-sector">
+      <div className="oxa-evlog-card-title">Read Sector</div>
+      <ConfigInput
+        label="Sector number (0 – 4095)"
+        hint="0"
+        keyboard="numeric"
+        value={model.sectorText}
+        enabled={!model.fetching}
+        onChange={(t) => model.setSectorText(t)}
+        onSubmit={() => void model.fetchSector()}
+        testId="sector-number"
+      />
+      <IonButton expand="block" color="button" className="oxa-raised" disabled={model.transferring} onClick={() => void model.fetchSector()}>
+        {model.fetching ? <_Busy /> : <IonIcon slot="start" icon={download} />}
+        {model.fetching ? 'Fetching…' : 'Fetch'}
+      </IonButton>
+      {model.fetching ? (
+        <div data-testid="fetch-progress">
+          <IonProgressBar value={model.progress} />
+          <div className="oxa-evlog-small">{model.progressText}</div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function _ErrorBanner({ text }: { text: string }): ReactNode {
+  return (
+    <div className="oxa-evlog-error" role="alert" data-testid="fetch-error">
+      <IonIcon icon={alertCircle} />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+function _Rows({ rows }: { rows: [string, string][] }): ReactNode {
+  return rows.map(([label, value]) => (
+    <div className="oxa-status-row" data-row={label} key={label}>
+      <span className="label">{label}</span>
+      <span className="value">{value}</span>
+    </div>
+  ));
+}
+
+function _CrcFail(): ReactNode {
+  return <span className="oxa-evlog-crc-fail">CRC FAIL</span>;
+}
+
+function _SectorDisplay({ sector }: { sector: KeloSector }): ReactNode {
+  if (sector.isBlank) {
+    return (
+      <div className="oxa-evlog-card oxa-evlog-muted" data-testid="sector-blank">
+        Sector is blank (never written).
+      </div>
+    );
+  }
+  return (
+    <div className="oxa-evlog" style={{ padding: 0 }} data-testid="sector-display" data-sector={sector.sector}>
+      {sector.header ? <_TransHeaderCard header={sector.header} /> : null}
+      <_LogEntriesTable entries={sector.entries} />
+      {sector.result ? <_TransResultCard result={sector.result} /> : null}
+      {sector.diagPage ? <_DiagPageCard page={sector.diagPage} /> : null}
+    </div>
+  );
+}
+
+function _TransHeaderCard({ header }: { header: KeloTransHeader }): ReactNode {
+  return (
+    <div className="oxa-evlog-panel header" data-testid="trans-header">
+      <div className="oxa-evlog-card-title">Transaction Header</div>
+      <_Rows rows={headerRows(header)} />
+    </div>
+  );
+}
+
+function _StateBadge({ entry }: { entry: KeloLogEntry }): ReactNode {
+  const c = stateColor(entry.state);
+  const style: CSSProperties = { color: c, background: `${c}26`, borderColor: `${c}80` };
+  return (
+    <span className="oxa-evlog-badge" style={style}>
+      {entry.state.label}
+    </span>
+  );
+}
+
+const columns = ['Seq', 'Time', 'State', 'Cmd', 'Totaliser (L)', 'Flow (L/m)', 'dS', 'bST', 'Sess', 'VFlag', 'Status', 'CRC'];
+
+function _LogEntriesTable({ entries }: { entries: readonly KeloLogEntry[] }): ReactNode {
+  return (
+    <div className="oxa-evlog-card" data-testid="log-entries">
+      <div className="oxa-evlog-card-title">{`Log Entries  (${entries.length})`}</div>
+      {entries.length === 0 ? (
+        <div className="oxa-evlog-muted">No log entries in this sector.</div>
+      ) : (
+        <div className="oxa-evlog-table-wrap">
+          <table className="oxa-evlog-table">
+            <thead>
+              <tr>
+                {columns.map((c) => (
+                  <th key={c} className={c === 'Totaliser (L)' || c === 'Flow (L/m)' ? 'num' : undefined}>
+                    {c}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {entries.map((e, i) => (
+                <tr key={i} data-crc={e.crcOk ? 'ok' : 'fail'}>
+                  <td>{e.seq}</td>
+                  <td>{entryTime(e.time)}</td>
+                  <td>
+                    <_StateBadge entry={e} />
+                  </td>
+                  <td>{e.cmdCodeStr}</td>
+                  <td className="num">{e.totaliser.toFixed(3)}</td>
+                  <td className="num">{e.flow.toFixed(2)}</td>
+                  <td>{e.dS}</td>
+                  <td>{e.bST}</td>
+                  <td>{e.sess}</td>
+                  <td>{e.vFlag}</td>
+                  <td style={{ color: e.meterStatus === 200 ? green700 : red, fontWeight: 600 }}>{e.keloStatusStr}</td>
+                  <td>
+                    <IonIcon
+                      icon={e.crcOk ? checkmarkCircle : closeCircle}
+                      style={{ color: e.crcOk ? green700 : red, fontSize: 14 }}
+                      aria-label={e.crcOk ? 'CRC ok' : 'CRC fail'}
+                    />
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function _TransResultCard({ result }: { result: KeloTransResult }): ReactNode {
+  return (
+    <div className="oxa-evlog-panel result" data-testid="trans-result">
+      <div className="oxa-evlog-card-title">
+        Transaction Result
+        {result.crcOk ? null : <_CrcFail />}
+      </div>
+      <_Rows rows={resultRows(result)} />
+    </div>
+  );
+}
+
+function _DiagPageCard({ page }: { page: KeloDiagPage }): ReactNode {
+  return (
+    <div className="oxa-evlog-panel diag" data-testid="diag-page">
+      <div className="oxa-evlog-card-title">
+        Session Diagnostics
+        {page.crcOk ? null : <_CrcFail />}
+      </div>
+      <_Rows rows={diagRows(page)} />
+      <div className="oxa-evlog-raw">{page.text}</div>
+    </div>
+  );
+}
+
+function _DownloadRangeCard({ model }: { model: EventLoggingModel }): ReactNode {
+  const status = model.status;
+  return (
+    <div className="oxa-evlog-card" data-testid="download-range">
+      <div className="oxa-evlog-card-title">Download Range as PDF Report</div>
+      <div className="oxa-evlog-fields">
+        <ConfigInput
+          label="From sector"
+          hint="0"
+          keyboard="numeric"
+          value={model.fromText}
+          enabled={!model.downloading}
+          onChange={(t) => model.setFromText(t)}
+          testId="range-from"
+        />
+        <ConfigInput
+          label="To sector"
+          hint="0"
+          keyboard="numeric"
+          value={model.toText}
+          enabled={!model.downloading}
+          onChange={(t) => model.setToText(t)}
+          testId="range-to"
+        />
+      </div>
+      <IonButton
+        expand="block"
+        className="oxa-raised"
+        style={{ '--background': teal, '--color': '#fff' } as CSSProperties}
+        disabled={model.transferring}
+        onClick={() => void model.downloadRange()}
+      >
+        {model.downloading ? <_Busy /> : <IonIcon slot="start" icon={download} />}
+        {model.downloading ? 'Downloading…' : 'Download'}
+      </IonButton>
+      {model.downloading ? (
+        <div data-testid="download-progress">
+          <IonProgressBar value={model.downloadFraction} />
+          <div className="oxa-evlog-small" data-testid="download-status">
+            {status}
+          </div>
+        </div>
+      ) : status !== null ? (
+        <div data-testid="download-status" style={{ color: status.startsWith('Saved') ? green700 : red, fontSize: 14, marginTop: 6, overflowWrap: 'anywhere' }}>
+          {status}
+        </div>
+      ) : null}
+      <div className="oxa-evlog-small">
+        Max 100 sectors per download. Saves as .pdf – A4 landscape. Each sector shows: Transaction Header, colour-coded Log Entries table (state
+        badges, totaliser, flowrate, status), and Transaction Result summary.
+      </div>
+    </div>
+  );
+}
