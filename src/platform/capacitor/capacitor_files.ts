@@ -1,7 +1,16 @@
+import { registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { Files, PickedFile } from '../files.ts';
 import { safeFileName } from '../file_names.ts';
+
+/** Our Android plugin (android/…/SaveDocumentPlugin.java): the system "create document" dialog. */
+interface SaveDocumentPlugin {
+  save(o: { name: string; mimeType: string; data: string }): Promise<{ uri?: string; cancelled?: boolean }>;
+}
+const SaveDocument = registerPlugin<SaveDocumentPlugin>('SaveDocument');
+
+const mimeTypes: Record<string, string> = { pdf: 'application/pdf', bin: 'application/octet-stream', txt: 'text/plain' };
 
 /** The picker's message when the user backs out of it. */
 const pickCancelled = /cancel/i;
@@ -9,8 +18,10 @@ const pickCancelled = /cancel/i;
 /**
  * Files on the phone. Picking uses the system document picker; the picked file is read from the
  * `content://` path it reports (the picker itself delivers no content, so large images do not
- * travel through the bridge twice). Saving writes into the public Documents folder, under a
- * name that does not replace an existing file, and reports the file's URI.
+ * travel through the bridge twice). Saving opens Android's "create document" dialog, so the user
+ * chooses the place and name; where that plugin is missing (another platform) it writes into the
+ * Documents folder under a name that does not replace an existing file. Either way it reports the
+ * file's URI, or null when the user cancelled.
  */
 export class CapacitorFiles implements Files {
   async pickFile(): Promise<PickedFile | null> {
@@ -37,10 +48,18 @@ export class CapacitorFiles implements Files {
   }
 
   async saveFile(o: { suggestedName: string; bytes: Uint8Array; extension: string }): Promise<string | null> {
-    const name = await this._freeName(safeFileName(o.suggestedName, o.extension));
+    const suggested = safeFileName(o.suggestedName, o.extension);
+    const data = toBase64(o.bytes);
+    try {
+      const r = await SaveDocument.save({ name: suggested, mimeType: mimeTypes[o.extension.toLowerCase()] ?? 'application/octet-stream', data });
+      return r.cancelled ? null : (r.uri ?? null);
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'UNIMPLEMENTED') throw e;
+    }
+    const name = await this._freeName(suggested);
     const { uri } = await Filesystem.writeFile({
       path: name,
-      data: toBase64(o.bytes),
+      data,
       directory: Directory.Documents,
       recursive: true,
     });
