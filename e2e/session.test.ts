@@ -56,9 +56,13 @@ test('Logout returns to the scan screen; a remembered password logs in by itself
 });
 
 test('a lost link anywhere after the login returns to the scan screen', async ({ page }) => {
-  await openDashboard(page, { faults: 'drop:4' });
-  await page.clock.runFor(25_000);
+  // The link drops a few writes after the WiFi screen has opened on top of the dashboard.
+  await openDashboard(page, { faults: 'drop:6' });
+  await openDrawerEntry(page, 'WiFi Configuration');
+  await expect(topPage(page).locator('ion-title', { hasText: 'WiFi Configuration' })).toBeVisible();
+  await page.clock.runFor(15_000);
   await expect(topPage(page).getByText('BLE Device Scanner')).toBeVisible();
+  await expect(page.locator('.oxa-page')).toHaveCount(1);
 });
 
 test('five failed logins lock the controller: the lock-out message', async ({ page }) => {
