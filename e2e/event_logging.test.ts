@@ -92,6 +92,8 @@ test('a range is downloaded as a PDF report that names each sector', async ({ pa
   expect(file.suggestedFilename()).toMatch(/^kelo_events_sec12_16_20260307_14\d{4}\.pdf$/);
   await expect(screen.getByTestId('download-status')).toHaveText(`Saved: ${file.suggestedFilename()}`);
   await expect(page.getByText(`PDF saved:`)).toBeVisible();
+  // The notice shows the path on a line of its own.
+  expect(await page.locator('ion-toast .toast-message').innerText()).toBe(`PDF saved:\n${file.suggestedFilename()}`);
 
   const dir = mkdtempSync(join(tmpdir(), 'oxa-report-'));
   try {
