@@ -31,6 +31,10 @@ test('flash usage, then sectors fetched and decoded: an overflowed session, a fa
   await expect(info.locator('[data-info="Filled"]')).toHaveText('Filled: 4096 sectors  (0 remaining)');
   await expect(info.locator('[data-info="Rollovers"]')).toHaveText('Rollovers: 1');
   await expect(screen.getByTestId('flash-usage-text')).toHaveText('100.0% used');
+  // The two spaces before each bracket are shown, not folded into one.
+  const shown = (el: Element) => (el as HTMLElement).innerText;
+  expect(await info.locator('[data-info="Total Sectors"]').evaluate(shown)).toBe('Total Sectors: 4096  (16384 KB capacity)');
+  expect(await info.locator('[data-info="Filled"]').evaluate(shown)).toBe('Filled: 4096 sectors  (0 remaining)');
   await expect(field(page, 'sector-number')).toHaveValue('40');
   await expect(field(page, 'range-to')).toHaveValue('40');
 
@@ -39,6 +43,7 @@ test('flash usage, then sectors fetched and decoded: an overflowed session, a fa
   await expect(display.getByTestId('trans-header')).toContainText('Transaction Header');
   await expect(display.getByTestId('trans-header').locator('[data-row="FW Version"] .value')).toHaveText('v1.3');
   await expect(display.getByTestId('log-entries')).toContainText('Log Entries  (112)');
+  expect(await display.getByTestId('log-entries').locator('.oxa-evlog-card-title').evaluate(shown)).toBe('Log Entries  (112)');
   await expect(display.locator('tbody tr')).toHaveCount(112);
   await expect(display.locator('thead th')).toHaveText(['Seq', 'Time', 'State', 'Cmd', 'Totaliser (L)', 'Flow (L/m)', 'dS', 'bST', 'Sess', 'VFlag', 'Status', 'CRC']);
   await expect(display.locator('tbody tr').first().locator('td').nth(2)).toHaveText('BUSY_START');

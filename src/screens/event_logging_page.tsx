@@ -190,7 +190,7 @@ const columns = ['Seq', 'Time', 'State', 'Cmd', 'Totaliser (L)', 'Flow (L/m)', '
 function _LogEntriesTable({ entries }: { entries: readonly KeloLogEntry[] }): ReactNode {
   return (
     <div className="oxa-evlog-card" data-testid="log-entries">
-      <div className="oxa-evlog-card-title">{`Log Entries  (${entries.length})`}</div>
+      <div className="oxa-evlog-card-title keep-spaces">{`Log Entries  (${entries.length})`}</div>
       {entries.length === 0 ? (
         <div className="oxa-evlog-muted">No log entries in this sector.</div>
       ) : (
