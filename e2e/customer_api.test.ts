@@ -14,6 +14,9 @@ test('Customer API: Scan auto-selects the controller; Start polls every 5 s unti
   const lines = screen.locator('[data-log-line]:not([data-log-line="json"])');
   await expect(lines).toHaveText([/Scanning for devices on UDP:5480…$/, /Auto-selected: OXA-CTRL @ 192\.168\.1\.57:5482 {2}v1\.4\.2$/, /Found 1 device\(s\)$/]);
   await expect(screen.getByTestId('selected-device')).toHaveText('http://192.168.1.57:5482  •  v1.4.2');
+  // Shown with both blanks, not collapsed to one.
+  const shown = (e: Element) => (e as HTMLElement).innerText;
+  expect(await screen.getByTestId('selected-device').evaluate(shown)).toBe('http://192.168.1.57:5482  •  v1.4.2');
 
   await screen.getByTestId('cust-start').click();
   await page.clock.runFor(100);

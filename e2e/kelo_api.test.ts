@@ -8,6 +8,8 @@ test('KELO HTTP API: Get Status switches polling on first, then reads; Last TX s
   await expect(screen.locator('ion-title', { hasText: 'KELO HTTP API' })).toBeVisible();
   await expect(screen.getByText('Tap a button to call the API.')).toBeVisible();
   await expect(screen.locator('ion-input[data-testid="kelo-ip"] input')).toHaveValue('192.168.1.57');
+  const shown = (e: Element) => (e as HTMLElement).innerText;
+  expect(await screen.getByTestId('kelo-ip-hint').evaluate(shown)).toBe('AP mode: 192.168.4.1  •  STA mode: see Dashboard IP');
 
   const lines = screen.locator('[data-log-line]');
   await screen.getByTestId('kelo-status').click();
@@ -29,6 +31,7 @@ test('KELO HTTP API: Get Status switches polling on first, then reads; Last TX s
   await expect(lines.last()).toHaveText(/← OK {2}sector=36 {2}vol=42\.517 L {2}end=NORMAL {2}✓CRC$/);
   const card = screen.getByTestId('last-tx-card');
   await expect(card).toContainText('Last Transaction  •  Sector 36');
+  expect(await card.getByTestId('last-tx-title').evaluate(shown)).toBe('Last Transaction  •  Sector 36');
   await expect(card).toContainText('✓ CRC OK');
   await expect(card.locator('[data-kv="Volume"]')).toHaveText('Volume: 42.517 L');
   await expect(card.locator('[data-kv="Duration"]')).toHaveText('Duration: 1m 35s');

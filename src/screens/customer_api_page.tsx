@@ -163,7 +163,7 @@ export function CustomerApiPage(): ReactNode {
           </IonButton>
         </div>
         {sel ? (
-          <div data-testid="selected-device" style={{ fontSize: 12, color: '#757575' }}>
+          <div data-testid="selected-device" style={{ fontSize: 12, color: '#757575', whiteSpace: 'pre-wrap' }}>
             {`${sel.baseUrl}  •  v${sel.version}`}
           </div>
         ) : null}

@@ -29,7 +29,7 @@ function _LastTxCard(props: { tx: JsonObject }): ReactNode {
     <div data-testid="last-tx-card" style={{ background: '#f3e5f5', borderRadius: 8, padding: 10, margin: '8px 0', fontSize: 13 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 600, marginBottom: 6 }}>
         <IonIcon icon={receipt} />
-        <span style={{ flex: 1 }}>Last Transaction  •  Sector {view.sector}</span>
+        <span style={{ flex: 1, whiteSpace: 'pre-wrap' }} data-testid="last-tx-title">{`Last Transaction  •  Sector ${view.sector}`}</span>
         <span
           style={{ background: view.crcOk ? '#2e7d32' : '#c62828', color: '#fff', borderRadius: 10, padding: '1px 8px', fontSize: 11 }}
         >
@@ -84,7 +84,9 @@ export function KeloApiPage(props: { initialIp: string }): ReactNode {
               <IonIcon slot="icon-only" icon={closeCircle} />
             </IonButton>
           </IonInput>
-          <div style={{ fontSize: 12, color: '#757575', marginTop: 4 }}>AP mode: 192.168.4.1  •  STA mode: see Dashboard IP</div>
+          <div style={{ fontSize: 12, color: '#757575', marginTop: 4, whiteSpace: 'pre-wrap' }} data-testid="kelo-ip-hint">
+            {'AP mode: 192.168.4.1  •  STA mode: see Dashboard IP'}
+          </div>
         </div>
         <div style={{ display: 'flex', gap: 8 }}>
           <_RequestButton label="Start Session" icon={pulse} color="#2e7d32" busy={model.starting} onTap={() => void model.startSession()} testId="kelo-start" />

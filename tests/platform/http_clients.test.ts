@@ -94,6 +94,38 @@ describe('Capacitor HttpClient', () => {
     expect(JSON.parse(new TextDecoder().decode(await readBody(res)))).toEqual({ ok: false, err: 'x' });
   });
 
+  /**
+   * The native side's reading of a reply: JSON (by Content-Type) parsed, an error reply as text,
+   * anything else as base64 (76-character lines) when an array buffer is asked for, else as text.
+   */
+  function nativeAnswer(status: number, contentType: string, wire: Uint8Array) {
+    return vi.fn(async (options: { responseType?: string }) => {
+      const text = new TextDecoder().decode(wire);
+      let data: unknown;
+      if (status < 400 && contentType.includes('application/json')) data = JSON.parse(text);
+      else if (status < 400 && (options.responseType === 'arraybuffer' || options.responseType === 'blob')) {
+        data = (Buffer.from(wire).toString('base64').match(/.{1,76}/g) ?? []).join('\n') + '\n';
+      } else data = text;
+      return { status, headers: { 'Content-Type': contentType }, data, url: '' };
+    });
+  }
+
+  const binary = Uint8Array.from({ length: 600 }, (_, i) => (i * 37 + 0x80) & 0xff);
+  it.each([
+    ['a binary package', 200, 'application/vnd.android.package-archive', binary],
+    ['a text manifest', 200, 'text/plain; charset=utf-8', new TextEncoder().encode('{"version":"1.2.0","notes":"Größer"}')],
+    ['a JSON reply', 200, 'application/json', new TextEncoder().encode('{"ok":true,"poll":true}')],
+    ['an error page', 404, 'text/html', new TextEncoder().encode('<h1>Not found</h1>')],
+    ['an empty body', 200, 'application/octet-stream', new Uint8Array(0)],
+  ])('hands %s over byte for byte', async (_what, status, contentType, wire) => {
+    const request = nativeAnswer(status, contentType, wire);
+    const res = await new CapacitorHttpClient(request).send({ method: 'GET', url: 'https://downloads.example/app.apk', connectTimeoutMs: 15000 });
+    expect(res.status).toBe(status);
+    const got = await readBody(res);
+    if (contentType === 'application/json') expect(JSON.parse(new TextDecoder().decode(got))).toEqual(JSON.parse(new TextDecoder().decode(wire)));
+    else expect(Buffer.from(got).equals(Buffer.from(wire))).toBe(true);
+  });
+
   it.each([
     ['failed to connect to /192.168.4.1 (port 80) after 6000ms: connect timed out', 'timeout'],
     ['Read timed out', 'timeout'],

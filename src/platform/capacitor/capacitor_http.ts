@@ -7,7 +7,10 @@ type NativeRequest = (options: HttpOptions) => Promise<NativeHttpResponse>;
 
 /**
  * HttpClient over the native HTTP stack (no CORS, real connect and read time-outs). The native
- * side reads the whole body before it answers, so the body arrives as one chunk. Its read time-out
+ * side reads the whole body before it answers, so the body arrives as one chunk. The reply is
+ * asked for as an array buffer: the native side then hands a successful reply that is not JSON
+ * over as base64, so a binary body (an installer package) arrives byte for byte; read as text it
+ * would be decoded as UTF-8 and its bytes lost. Its read time-out
  * restarts with every chunk it receives; the whole exchange is also bounded here, so a reply that
  * trickles in cannot hold a caller for ever (a late native answer is then dropped).
  */
@@ -22,7 +25,7 @@ export class CapacitorHttpClient implements HttpClient {
       method: request.method,
       headers,
       connectTimeout: request.connectTimeoutMs,
-      responseType: 'text',
+      responseType: 'arraybuffer',
       disableRedirects: false,
     };
     if (readTimeoutMs !== undefined) options.readTimeout = readTimeoutMs;
@@ -47,20 +50,36 @@ export class CapacitorHttpClient implements HttpClient {
     }
     const outHeaders: Record<string, string> = {};
     for (const [k, v] of Object.entries(native.headers ?? {})) outHeaders[k.toLowerCase()] = String(v);
-    const body = nativeBodyBytes(native.data);
+    const body = nativeBodyBytes(native.data, native.status, outHeaders['content-type'] ?? '');
     delete outHeaders['content-length']; // the body may have been re-encoded below
     return { status: native.status, headers: outHeaders, body: single(body) };
   }
 }
 
 /**
- * The native side hands a JSON reply over already parsed, and any other reply as text. A parsed
- * value is written back as JSON, so the caller parses it again as it would the wire bytes.
+ * The body bytes of a native reply asked for as an array buffer. The native side hands a JSON
+ * reply (Content-Type application/json) over already parsed, an error reply (status 400 and up)
+ * as text, and any other reply as base64. A parsed value is written back as JSON, so the caller
+ * parses it again as it would the wire bytes.
  */
-export function nativeBodyBytes(data: unknown): Uint8Array {
+export function nativeBodyBytes(data: unknown, status: number, contentType: string): Uint8Array {
   if (data === undefined || data === null || data === '') return new Uint8Array(0);
-  const text = typeof data === 'string' ? data : JSON.stringify(data);
-  return new TextEncoder().encode(text);
+  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
+  if (status >= 400 || contentType.includes('application/json')) return new TextEncoder().encode(data);
+  return fromBase64(data);
+}
+
+/** Base64 as the native side writes it (with line breaks every 76 characters). */
+function fromBase64(text: string): Uint8Array {
+  let binary: string;
+  try {
+    binary = atob(text.replace(/\s+/g, ''));
+  } catch {
+    throw new Error('the native reply body is not base64');
+  }
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
 }
 
 /**
