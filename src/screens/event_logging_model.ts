@@ -198,6 +198,8 @@ export class EventLoggingModel extends Observable {
   done = 0;
   total = 0;
   status: string | null = null;
+  /** Sectors of the last range that could not be read and are missing from its report. */
+  unreadSectors: number[] = [];
 
   constructor(
     private readonly ble: FlashLogLink,
@@ -300,6 +302,7 @@ export class EventLoggingModel extends Observable {
     this.done = 0;
     this.total = count;
     this.status = 'Starting…';
+    this.unreadSectors = [];
     this.notifyListeners();
     const sectors: KeloSector[] = [];
     for (let s = from; s <= to && !this.disposed; s++) {
@@ -307,9 +310,12 @@ export class EventLoggingModel extends Observable {
       this.notifyListeners();
       const bytes = await this.ble.fetchSectorRaw(s);
       if (bytes !== null) sectors.push(this.codec.parse(bytes, s));
+      else this.unreadSectors.push(s);
       this.done++;
     }
     if (this.disposed) return;
+    // The report leaves unread sectors out; say which, so a partial report is not taken for whole.
+    if (this.unreadSectors.length > 0) debugLog(`[BLE] range ${from}–${to}: sectors not read: ${this.unreadSectors.join(', ')}`);
     const now = this.now();
     this.status = 'Building PDF…';
     this.notifyListeners();
@@ -350,4 +356,10 @@ export class EventLoggingModel extends Observable {
     }
     this.notifyListeners();
   }
+}
+
+/** The warning under the status of a range download that could not read every sector. */
+export function unreadText(sectors: readonly number[]): string {
+  const list = sectors.length > 10 ? `${sectors.slice(0, 10).join(', ')} and ${sectors.length - 10} more` : sectors.join(', ');
+  return `Not in the report (could not be read): sector${sectors.length === 1 ? '' : 's'} ${list}`;
 }

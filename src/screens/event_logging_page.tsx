@@ -15,6 +15,7 @@ import {
   headerRows,
   resultRows,
   stateColor,
+  unreadText,
   usedFraction,
   usedText,
 } from './event_logging_model.ts';
@@ -308,6 +309,11 @@ function _DownloadRangeCard({ model }: { model: EventLoggingModel }): ReactNode 
       ) : status !== null ? (
         <div data-testid="download-status" style={{ color: status.startsWith('Saved') ? green700 : red, fontSize: 14, marginTop: 6, overflowWrap: 'anywhere' }}>
           {status}
+        </div>
+      ) : null}
+      {!model.downloading && model.unreadSectors.length > 0 ? (
+        <div data-testid="unread-sectors" style={{ color: '#ef6c00', fontSize: 14, marginTop: 4 }}>
+          {unreadText(model.unreadSectors)}
         </div>
       ) : null}
       <div className="oxa-evlog-small">

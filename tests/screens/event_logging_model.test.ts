@@ -10,6 +10,7 @@ import {
   flashInfoRows,
   flashInfoView,
   reportFileName,
+  unreadText,
   usedFraction,
   usedText,
   type FlashLogLink,
@@ -211,6 +212,22 @@ describe('reading a sector', () => {
 });
 
 describe('downloading a range', () => {
+  it('names the sectors that could not be read and are missing from the report', async () => {
+    const { link, model } = rig();
+    link.failing.add(11);
+    link.failing.add(13);
+    model.setFromText('10');
+    model.setToText('14');
+    await model.downloadRange();
+    expect(model.unreadSectors).toEqual([11, 13]);
+    expect(unreadText(model.unreadSectors)).toBe('Not in the report (could not be read): sectors 11, 13');
+    expect(unreadText([7])).toBe('Not in the report (could not be read): sector 7');
+    expect(model.status?.startsWith('Saved')).toBe(true);
+    link.failing.clear();
+    await model.downloadRange();
+    expect(model.unreadSectors).toEqual([]);
+  });
+
   it('fetches over the link, builds the report and saves it under its name; a sector that fails is left out', async () => {
     const { ble, controller } = await connectedLink();
     attachFlashLog(controller, { notificationMs: 5 });
