@@ -35,6 +35,8 @@ test('Set changes the controller clock; Save All and Reboot work; the reboot ret
   await topPage(page).getByRole('button', { name: 'Reboot' }).click();
   await page.clock.runFor(1000);
   await expect(page.getByText('The controller will restart. BLE will disconnect.')).toBeVisible();
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Reboot Device?');
+  await expect(page.locator('ion-alert button', { hasText: 'Reboot' })).toHaveCSS('color', 'rgb(245, 124, 0)');
   await page.locator('ion-alert button', { hasText: 'Reboot' }).click();
   await page.clock.runFor(5000);
   await expect(topPage(page).getByText('BLE Device Scanner')).toBeVisible();
@@ -97,4 +99,25 @@ test('the drawer: "Dashboard" only closes it; the header names the app', async (
   await page.clock.runFor(500);
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   await expect(dashboardTitle(page)).toBeVisible();
+});
+
+test('a screen opened from the drawer has no drawer: a swipe from the edge opens nothing', async ({ page }) => {
+  await openDashboard(page);
+  await openDrawerEntry(page, 'WiFi Configuration');
+  await expect(topPage(page).locator('ion-title', { hasText: 'WiFi Configuration' })).toBeVisible();
+  await page.mouse.move(3, 300);
+  await page.mouse.down();
+  for (let x = 10; x < 300; x += 20) {
+    await page.mouse.move(x, 300);
+    await page.clock.runFor(16);
+  }
+  await page.mouse.up();
+  await page.clock.runFor(1000);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await page.clock.runFor(500);
+  await expect(dashboardTitle(page)).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Menu' }).click();
+  await page.clock.runFor(500);
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
 });

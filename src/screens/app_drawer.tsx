@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic
 import { menuController } from '@ionic/core/components';
 import { bluetooth, codeSlash, gitNetwork, grid, hardwareChip, keypad, list, logOut, syncCircle, water, wifi } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
-import { useNav } from '../app/navigator.tsx';
+import { useNav, usePageActive } from '../app/navigator.tsx';
 import { lazyPage } from '../app/lazy_page.tsx';
 import { useAppUpdate, useServices, type AppServices } from '../app/services.tsx';
 import { appUpdateDrawerEntry } from './app_update_indicators.tsx';
@@ -64,6 +64,8 @@ function _DrawerItem(props: { icon: string; title: string; onTap: () => void; co
 function AppDrawer(props: { contentId: string; wifiIp: string; onLogout: () => void }): ReactNode {
   const nav = useNav();
   const services = useServices();
+  // Only the dashboard on top has a drawer: a screen opened from it must not swipe it open.
+  const active = usePageActive();
   // Badges follow the update service.
   useAppUpdate();
   const go = async (page: ReactElement) => {
@@ -71,7 +73,7 @@ function AppDrawer(props: { contentId: string; wifiIp: string; onLogout: () => v
     nav.push(page);
   };
   return (
-    <IonMenu menuId={drawerMenuId} contentId={props.contentId} type="overlay" data-testid="drawer">
+    <IonMenu menuId={drawerMenuId} contentId={props.contentId} type="overlay" disabled={!active} data-testid="drawer">
       <div className="oxa-drawer-header">
         <IonIcon icon={hardwareChip} style={{ fontSize: 28 }} />
         OXA IOT Controller

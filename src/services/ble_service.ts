@@ -101,6 +101,12 @@ export class BleService extends Observable {
   readonly rawStream = new BroadcastStream<Uint8Array>();
 
   private _scanGeneration = 0;
+  /**
+   * Bumped by every connect. A subscription delivers only while its connect is the latest, so
+   * connecting again over a link that stayed up (the platform may keep the older listeners of the
+   * same characteristics) never delivers a notification twice.
+   */
+  private _linkGeneration = 0;
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
   private _scanWindowEnd: (() => void) | null = null;
   /** Tail of the configuration channel's queue. */
@@ -217,6 +223,7 @@ export class BleService extends Observable {
       return false;
     }
     if (this.disposed) return false;
+    this._linkGeneration++;
     this.device = { deviceId: device.deviceId, name: device.name };
     this.deviceName = device.name ?? '';
     this.connectionSubscription?.();
@@ -279,8 +286,11 @@ export class BleService extends Observable {
   }
 
   private async _subscribe(device: BleDevice, c: BleCharacteristic, handler: (value: Uint8Array) => void): Promise<void> {
+    const link = this._linkGeneration;
     try {
-      await this.central.startNotifications(device.deviceId, c.service, c.characteristic, handler);
+      await this.central.startNotifications(device.deviceId, c.service, c.characteristic, (value) => {
+        if (link === this._linkGeneration) handler(value);
+      });
     } catch (e) {
       debugLog(`[BLE] subscribe error: ${errorText(e)}`);
     }

@@ -135,6 +135,22 @@ describe('connect', () => {
     expect(central.writes.length).toBe(before);
   });
 
+  it('connecting again over a link that stayed up delivers every notification once', async () => {
+    // The login screen's "Disconnect" and the dashboard's back gesture leave the link up.
+    const { ble, controller } = await connectedLink({ login: false });
+    const again = ble.connect({ deviceId: controller.address, name: controller.name });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await again).toBe(true);
+    const cfg: JsonObject[] = [];
+    const codes: number[] = [];
+    ble.cfgResponses.listen((o) => cfg.push(o));
+    ble.authResponses.listen((c) => codes.push(c));
+    expect(await settle(ble.login('tiger5820'), 500)).toBe(1);
+    expect(await settle(ble.getAllStatus(), 500)).toHaveProperty('wifi_ip');
+    await vi.advanceTimersByTimeAsync(100);
+    expect([cfg.length, codes]).toEqual([1, [1]]);
+  });
+
   it('disconnect without a device only resets the state and notifies', async () => {
     const ble = new BleService(new ScriptedCentral());
     const listener = vi.fn();
