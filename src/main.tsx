@@ -19,7 +19,9 @@ async function main(): Promise<void> {
   if (!container) throw new Error('no #root element');
   const root = createRoot(container);
   root.render(<OxaApp services={services} />);
-  window.addEventListener('pagehide', () => {
+  window.addEventListener('pagehide', (e) => {
+    // A page kept in the browser's back/forward cache comes back as it was: keep it whole.
+    if (e.persisted) return;
     root.unmount();
     services.dispose();
   });

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
-import { bluetooth, codeSlash, gitNetwork, grid, hardwareChip, keypad, list, logOut, syncCircle, water, wifi } from 'ionicons/icons';
+import { bluetooth, cloudDownload, codeSlash, gitNetwork, grid, hardwareChip, keypad, list, logOut, water, wifi } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useNav, usePageActive } from '../app/navigator.tsx';
 import { lazyPage } from '../app/lazy_page.tsx';
@@ -40,7 +40,7 @@ export const drawerEntries: DrawerEntry[] = [
   { title: 'RS485 Configuration', icon: gitNetwork, open: () => <Rs485ConfigPage /> },
   { title: 'BLE Configuration', icon: bluetooth, open: () => <BleConfigPage /> },
   { title: 'RS485 Device Control', icon: keypad, open: () => <Rs485ControlPage /> },
-  { title: 'Firmware Update', icon: syncCircle, open: () => <FirmwareUpdatePage /> },
+  { title: 'Firmware Update', icon: cloudDownload, open: () => <FirmwareUpdatePage /> },
   { title: 'Event Logging', icon: list, open: () => <EventLoggingPage /> },
   { title: 'KELO HTTP API', icon: codeSlash, open: (ctx) => <KeloApiPage initialIp={ctx.wifiIp} /> },
   { title: 'Customer API', icon: water, open: () => <CustomerApiPage /> },
