@@ -60,6 +60,29 @@ test('RS-485: save port 2 and see the values read back', async ({ page }) => {
   await expect(input(page, 'slave-2')).toHaveValue('42');
 });
 
+test('RS-485: a rate the drop-down does not offer shows as 9600, and picking 9600 sends 9600', async ({ page }) => {
+  await openDashboard(page, { faults: 'oddbaud:230400' });
+  await openDrawerEntry(page, 'RS485 Configuration');
+  await page.clock.runFor(1000);
+  const baud = () => topPage(page).locator('[data-port="1"] [data-testid="select-Baudrate"]');
+  const checkedRate = page.locator('ion-popover ion-radio.radio-checked');
+  await expect(baud()).toContainText('9600 bps');
+  await baud().click();
+  await page.clock.runFor(500);
+  // The controller's own rate is none of the offered ones, so none is marked.
+  await expect(page.locator('ion-popover ion-radio')).toHaveCount(9);
+  await expect(checkedRate).toHaveCount(0);
+  await page.locator('ion-popover ion-radio', { hasText: '9600 bps' }).click();
+  await page.clock.runFor(500);
+  await topPage(page).getByRole('button', { name: 'Save Port 1' }).click();
+  await page.clock.runFor(1000);
+  await expect(page.getByText('Port 1 settings saved.')).toBeVisible();
+  // Read back: the controller now runs at 9600, one of the offered rates.
+  await baud().click();
+  await page.clock.runFor(500);
+  await expect(checkedRate).toHaveText('9600 bps');
+});
+
 test('RS-485: an address above 247 is refused and nothing changes', async ({ page }) => {
   await openDashboard(page);
   await openDrawerEntry(page, 'RS485 Configuration');
