@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openDashboard, openDrawerEntry, row, topPage } from './fixtures.ts';
 
 function input(page: Page, testId: string) {
@@ -29,6 +29,48 @@ test('WiFi: pick the SSID from the scan sheet and save', async ({ page }) => {
   await expect(page.getByText('WiFi settings saved.')).toBeVisible();
   await expect(input(page, 'wifi-ssid')).toHaveValue('Depot-Guest');
   await expect(topPage(page).locator('[data-row="IP"] .value')).toHaveText(/\d+\.\d+\.\d+\.\d+/);
+});
+
+/** Resolves when the overlay next sends `name`; the listener is in place before the call returns. */
+function nextEvent(overlay: Locator, name: string): Promise<void> {
+  return overlay.evaluate((el, n) => new Promise<void>((done) => el.addEventListener(n, () => done(), { once: true })), name);
+}
+
+test('WiFi: with no networks found the half-open sheet shows "No networks found" and "Try Again"', async ({ page }) => {
+  await openDashboard(page, { faults: 'okfalse:0x1b' });
+  await openDrawerEntry(page, 'WiFi Configuration');
+  await page.clock.runFor(4000);
+  const sheet = page.getByTestId('network-sheet');
+  const empty = sheet.getByText('No networks found');
+  let shown = nextEvent(sheet, 'ionModalDidPresent');
+  await topPage(page).getByTestId('wifi-pick').click();
+  await page.clock.runFor(1000);
+  await shown;
+  await expect(empty).toBeInViewport();
+  await expect(sheet.getByRole('button', { name: 'Try Again' })).toBeInViewport();
+
+  // A tap beside the sheet closes it without a choice.
+  const gone = nextEvent(sheet, 'ionModalDidDismiss');
+  await page.mouse.click(200, 100);
+  await page.clock.runFor(500);
+  await gone;
+  await expect(sheet).not.toHaveClass(/show-modal/);
+  await expect(input(page, 'wifi-ssid')).toHaveValue('OXA-Depot');
+
+  shown = nextEvent(sheet, 'ionModalDidPresent');
+  await topPage(page).getByTestId('wifi-pick').click();
+  await page.clock.runFor(1000);
+  await shown;
+  // The refused scans answer at once, so the sheet reopens while its closing is still animated;
+  // the end of that closing must not close the reopened sheet.
+  const closed = nextEvent(sheet, 'ionModalDidDismiss');
+  await sheet.getByRole('button', { name: 'Try Again' }).click();
+  await page.clock.runFor(1000);
+  await closed;
+  await page.clock.runFor(500);
+  await expect(sheet).toHaveAttribute('is-open');
+  await expect(sheet).toHaveClass(/show-modal/);
+  await expect(empty).toBeInViewport();
 });
 
 test('RS-485: save port 2 and see the values read back', async ({ page }) => {
