@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openDashboard, openDrawerEntry, row, topPage } from './fixtures.ts';
 
 function input(page: Page, testId: string) {
@@ -31,6 +31,48 @@ test('WiFi: pick the SSID from the scan sheet and save', async ({ page }) => {
   await expect(topPage(page).locator('[data-row="IP"] .value')).toHaveText(/\d+\.\d+\.\d+\.\d+/);
 });
 
+/** Resolves when the overlay next sends `name`; the listener is in place before the call returns. */
+function nextEvent(overlay: Locator, name: string): Promise<void> {
+  return overlay.evaluate((el, n) => new Promise<void>((done) => el.addEventListener(n, () => done(), { once: true })), name);
+}
+
+test('WiFi: with no networks found the half-open sheet shows "No networks found" and "Try Again"', async ({ page }) => {
+  await openDashboard(page, { faults: 'okfalse:0x1b' });
+  await openDrawerEntry(page, 'WiFi Configuration');
+  await page.clock.runFor(4000);
+  const sheet = page.getByTestId('network-sheet');
+  const empty = sheet.getByText('No networks found');
+  let shown = nextEvent(sheet, 'ionModalDidPresent');
+  await topPage(page).getByTestId('wifi-pick').click();
+  await page.clock.runFor(1000);
+  await shown;
+  await expect(empty).toBeInViewport();
+  await expect(sheet.getByRole('button', { name: 'Try Again' })).toBeInViewport();
+
+  // A tap beside the sheet closes it without a choice.
+  const gone = nextEvent(sheet, 'ionModalDidDismiss');
+  await page.mouse.click(200, 100);
+  await page.clock.runFor(500);
+  await gone;
+  await expect(sheet).not.toHaveClass(/show-modal/);
+  await expect(input(page, 'wifi-ssid')).toHaveValue('OXA-Depot');
+
+  shown = nextEvent(sheet, 'ionModalDidPresent');
+  await topPage(page).getByTestId('wifi-pick').click();
+  await page.clock.runFor(1000);
+  await shown;
+  // The refused scans answer at once, so the sheet reopens while its closing is still animated;
+  // the end of that closing must not close the reopened sheet.
+  const closed = nextEvent(sheet, 'ionModalDidDismiss');
+  await sheet.getByRole('button', { name: 'Try Again' }).click();
+  await page.clock.runFor(1000);
+  await closed;
+  await page.clock.runFor(500);
+  await expect(sheet).toHaveAttribute('is-open');
+  await expect(sheet).toHaveClass(/show-modal/);
+  await expect(empty).toBeInViewport();
+});
+
 test('RS-485: save port 2 and see the values read back', async ({ page }) => {
   await openDashboard(page);
   await openDrawerEntry(page, 'RS485 Configuration');
@@ -58,6 +100,29 @@ test('RS-485: save port 2 and see the values read back', async ({ page }) => {
   await expect(reread.locator('[data-testid="select-Baudrate"]')).toContainText('57600 bps');
   await expect(reread.locator('[data-testid="select-Parity"]')).toContainText('Odd');
   await expect(input(page, 'slave-2')).toHaveValue('42');
+});
+
+test('RS-485: a rate the drop-down does not offer shows as 9600, and picking 9600 sends 9600', async ({ page }) => {
+  await openDashboard(page, { faults: 'oddbaud:230400' });
+  await openDrawerEntry(page, 'RS485 Configuration');
+  await page.clock.runFor(1000);
+  const baud = () => topPage(page).locator('[data-port="1"] [data-testid="select-Baudrate"]');
+  const checkedRate = page.locator('ion-popover ion-radio.radio-checked');
+  await expect(baud()).toContainText('9600 bps');
+  await baud().click();
+  await page.clock.runFor(500);
+  // The controller's own rate is none of the offered ones, so none is marked.
+  await expect(page.locator('ion-popover ion-radio')).toHaveCount(9);
+  await expect(checkedRate).toHaveCount(0);
+  await page.locator('ion-popover ion-radio', { hasText: '9600 bps' }).click();
+  await page.clock.runFor(500);
+  await topPage(page).getByRole('button', { name: 'Save Port 1' }).click();
+  await page.clock.runFor(1000);
+  await expect(page.getByText('Port 1 settings saved.')).toBeVisible();
+  // Read back: the controller now runs at 9600, one of the offered rates.
+  await baud().click();
+  await page.clock.runFor(500);
+  await expect(checkedRate).toHaveText('9600 bps');
 });
 
 test('RS-485: an address above 247 is refused and nothing changes', async ({ page }) => {

@@ -23,6 +23,8 @@ export interface ControllerFaults {
   wrongTypes?: boolean;
   /** A change of password is refused (code 2) although the login stands. */
   refusePasswordChange?: boolean;
+  /** RS-485 port 1 starts at this baud rate, one that the app's drop-down does not offer. */
+  unlistedBaud?: number;
   /** Faults of the firmware upload. */
   ota?: OtaFaults;
   /** Faults of the flash sector transfer. */
@@ -69,6 +71,7 @@ export interface FaultSpec {
 
 const defaultSlowMs = 4000;
 const defaultStrayMs = 5000;
+const defaultUnlistedBaud = 230400;
 
 function parseNumber(text: string | undefined): number | null {
   if (text === undefined || text.trim() === '') return null;
@@ -80,7 +83,7 @@ function parseNumber(text: string | undefined): number | null {
 /**
  * Reads a comma-separated list of faults: silent, slow[:ms], okfalse[:opcode], drop:N, stray[:ms],
  * refuse, missing:part (a service key such as main, or a characteristic key such as authWrite),
- * wrongtypes, nopwchange, noscan, and for the firmware upload otastartnak, otaendnak,
+ * wrongtypes, nopwchange, oddbaud[:rate] (port 1's starting baud rate), noscan, and for the firmware upload otastartnak, otaendnak,
  * otasilent[:start|end], otadrop:N (chunks), otacrc, and for the flash sector transfer
  * flashmissing[:N], flashdup[:N], flashnoack, flashnoend, flashfail, flashdrop[:N] (frames). Names
  * are case-insensitive; unknown names and bad arguments are skipped with a console warning.
@@ -173,6 +176,10 @@ export function parseFaultSpec(text: string | null | undefined, otherNames: read
         break;
       case 'nopwchange':
         c.refusePasswordChange = true;
+        break;
+      case 'oddbaud':
+        if (arg !== undefined && (num === null || num < 300 || num > 3_000_000)) bad();
+        else c.unlistedBaud = num ?? defaultUnlistedBaud;
         break;
       case 'noscan':
         parsed.world.noScan = true;

@@ -310,6 +310,7 @@ export class VirtualController {
         { baud: 19200, par: 1, stop: 1, data: 8, slave: 2 },
       ],
     };
+    if (this._faults.unlistedBaud !== undefined) this._saved.ports[0].baud = this._faults.unlistedBaud;
     this._running = cloneSettings(this._saved);
     const now = new Date();
     this._rtcBaseMs = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes(), now.getSeconds());

@@ -59,7 +59,14 @@ function _PortTab({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): Rea
   return (
     <div className="oxa-settings" data-port={n}>
       <div className="oxa-heading">{`Port ${n} Configuration`}</div>
-      <_Select label="Baudrate" value={p.shownBaud} choices={baudRates.map((b) => ({ value: b, label: `${b} bps` }))} onPick={(v) => choose('baud', v)} />
+      {/* An unlisted rate stays the select's value, shown as 9600, so that picking 9600 is a change too. */}
+      <_Select
+        label="Baudrate"
+        value={p.baud}
+        shownText={p.shownBaud === p.baud ? undefined : `${p.shownBaud} bps`}
+        choices={baudRates.map((b) => ({ value: b, label: `${b} bps` }))}
+        onPick={(v) => choose('baud', v)}
+      />
       <_Select label="Parity" value={p.par} choices={withCurrent(parityChoices, p.par, (v) => `Code ${v}`)} onPick={(v) => choose('par', v)} />
       <_Select
         label="Stop Bits"
@@ -110,7 +117,7 @@ function withCurrent(choices: readonly Choice[], current: number, label: (v: num
   return choices.some((c) => c.value === current) ? [...choices] : [...choices, { value: current, label: label(current) }];
 }
 
-function _Select(props: { label: string; value: number; choices: readonly Choice[]; onPick: (value: unknown) => void }): ReactNode {
+function _Select(props: { label: string; value: number; shownText?: string; choices: readonly Choice[]; onPick: (value: unknown) => void }): ReactNode {
   return (
     <>
       <div className="oxa-field-label">{props.label}</div>
@@ -119,6 +126,7 @@ function _Select(props: { label: string; value: number; choices: readonly Choice
         interface="popover"
         aria-label={props.label}
         value={props.value}
+        selectedText={props.shownText}
         data-testid={`select-${props.label}`}
         onIonChange={(e) => props.onPick(e.detail.value)}
       >

@@ -98,7 +98,9 @@ export function WifiConfigPage(): ReactNode {
         isOpen={model.pickerOpen}
         breakpoints={[0.3, 0.5, 0.85]}
         initialBreakpoint={0.5}
-        onDidDismiss={() => {
+        onWillDismiss={() => {
+          // Closed by the user (backdrop, back button). A close of our own has already cleared the
+          // flag; waiting for the end of the animation instead could close a sheet reopened meanwhile.
           if (model.pickerOpen) model.closePicker(null);
         }}
         data-testid="network-sheet"
@@ -122,13 +124,13 @@ function _NetworkSheet({ model }: { model: WifiConfigModel }): ReactNode {
     );
   } else if (model.scanning) {
     body = (
-      <div className="oxa-busy">
+      <div className="oxa-sheet-state">
         <IonSpinner />
       </div>
     );
   } else {
     body = (
-      <div className="oxa-center" style={{ padding: 24 }}>
+      <div className="oxa-sheet-state">
         <IonIcon icon={cloudOffline} style={{ fontSize: 48 }} />
         <div>No networks found</div>
         <IonButton color="button" className="oxa-raised" onClick={() => void model.rescanFromPicker()}>
