@@ -4,6 +4,7 @@ import { debugLog, errorText } from '../lib/debug_log.ts';
 import { readBool, type JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
 import { BleDeviceConfig } from '../models/ble_config.ts';
+import type { AuthService } from '../services/auth_service.ts';
 import { AuthCode, maxPasswordBytes, type BleService } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
 
@@ -26,7 +27,15 @@ export class BleConfigModel extends Observable {
   info: BleDeviceConfig | null = null;
   readonly notices = new BroadcastStream<Notice>();
 
-  constructor(private readonly ble: BleService) {
+  /**
+   * `savedLogin`, when given, is the login screen's saved password: after the controller accepted
+   * a new password, a saved one is replaced by it, so the next automatic login does not send a
+   * password that no longer works (and count towards the controller's lock-out).
+   */
+  constructor(
+    private readonly ble: BleService,
+    private readonly savedLogin: AuthService | null = null,
+  ) {
     super();
   }
 
@@ -99,6 +108,7 @@ export class BleConfigModel extends Observable {
     if (ok) ok = succeeded(await this.ble.setLogEnabled(this.logStream));
     if (password !== '') {
       const code = await this.ble.changePassword(password);
+      if (code === AuthCode.passwordChanged) await this._updateSavedLogin(password);
       ok = ok && code === AuthCode.passwordChanged;
     }
     if (this.disposed) return;
@@ -106,6 +116,15 @@ export class BleConfigModel extends Observable {
     this.notifyListeners();
     this.notices.add(ok ? { text: msgBleSaved, tone: 'success', durationMs: noticeMs } : { text: msgSomeFailed, tone: 'danger', durationMs: noticeMs });
     if (ok) await this.read();
+  }
+
+  private async _updateSavedLogin(password: string): Promise<void> {
+    if (!this.savedLogin) return;
+    try {
+      if ((await this.savedLogin.getSavedPassword()) !== null) await this.savedLogin.savePassword(password);
+    } catch (e) {
+      debugLog(`[AUTH] could not update the saved login: ${errorText(e)}`);
+    }
   }
 
   private _set(change: () => void): void {

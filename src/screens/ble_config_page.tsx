@@ -10,6 +10,7 @@ import { _SectionCard } from '../components/dashboard_pieces.tsx';
 import { PageFrame } from '../components/page_frame.tsx';
 import { StatusRow } from '../components/status_row.tsx';
 import { kb } from '../lib/format.ts';
+import { AuthService } from '../services/auth_service.ts';
 import { BleConfigModel } from './ble_config_model.ts';
 import './settings_screens.css';
 
@@ -17,7 +18,7 @@ import './settings_screens.css';
 export function BleConfigPage(): ReactNode {
   const services = useServices();
   const notice = useNotice();
-  const model = useModel(() => new BleConfigModel(services.ble));
+  const model = useModel(() => new BleConfigModel(services.ble, new AuthService(services.platform.secureStore)));
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
   useEffect(() => {
     void model.read();

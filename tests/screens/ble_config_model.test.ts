@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleConfigModel, msgBleSaved, msgPasswordTooLong, msgSomeFailed } from '../../src/screens/ble_config_model.ts';
 import type { Notice } from '../../src/screens/screen_events.ts';
+import { MemorySecureStore } from '../../src/platform/demo/demo_platform.ts';
+import { AuthService } from '../../src/services/auth_service.ts';
 import { loggedInLink, untilDone } from './link_fixture.ts';
 
 type Link = Awaited<ReturnType<typeof loggedInLink>>;
@@ -57,6 +59,20 @@ describe('BleConfigModel reading', () => {
 });
 
 describe('BleConfigModel saving', () => {
+  it.each([
+    ['a saved login is replaced by the new password', 'old-pass', 'n3w-pass'],
+    ['no saved login stays none', null, null],
+  ])('after the controller accepted a new password, %s', async (_name, before, after) => {
+    await setUp();
+    const store = new MemorySecureStore();
+    if (before !== null) await store.set('esp32_password', before);
+    model.dispose();
+    model = new BleConfigModel(link.ble, new AuthService(store));
+    model.setNewPassword('n3w-pass');
+    await untilDone(model.save());
+    expect(await store.get('esp32_password')).toBe(after);
+  });
+
   it.each([
     { name: 'empty name, ID and password send only auto OTA and logging', fields: ['', '', ''], sent: [0x61, 0x70], auth: [] },
     { name: 'every field set sends all, the password last', fields: ['OXA-2', 'ID-2', 'n3w pass'], sent: [0x50, 0x51, 0x61, 0x70], auth: [0x03] },
