@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { parseWifiFaults } from './http/faults.ts';
 import { VirtualWifiController } from './http/wifi_controller.ts';
 import { VirtualMeter } from './meter.ts';
-import { serveHttp } from './node/http_server.ts';
+import { serveSimHttp } from './node/serve_http.ts';
 import { listenUdp } from './node/udp_server.ts';
 import { serveDiscovery } from './udp/discovery_responder.ts';
 
@@ -35,9 +35,9 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   const host = options.host ?? '127.0.0.1';
   const meter = new VirtualMeter();
   const faults = parseWifiFaults(options.faults);
-  const apiServer = await serveHttp((r) => wifi.customerApi(r), options.apiPort ?? 5482, host);
+  const apiServer = await serveSimHttp((r) => wifi.customerApi(r), { port: options.apiPort ?? 5482, host });
   const wifi = new VirtualWifiController(meter, { ip: host, customerApiPort: apiServer.port, http: faults.http, discovery: faults.discovery });
-  const meterServer = await serveHttp(wifi.meterApi, options.meterPort ?? 8080, host);
+  const meterServer = await serveSimHttp(wifi.meterApi, { port: options.meterPort ?? 8080, host });
   const udp = await listenUdp(options.udpPort ?? 5480, host);
   const stop = serveDiscovery(udp, wifi.discovery);
   return {

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { decodeUtf8Strict } from '../lib/bytes.ts';
+import { concatBytes, decodeUtf8Strict } from '../lib/bytes.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { isJsonObject, readNum, readText, type JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
@@ -377,15 +377,7 @@ export class AppUpdateService extends Observable {
     const parts = await withDeadline(read(), manifestBodyTimeoutMs, 'manifest body', () => {
       void it.return?.()?.catch(() => undefined);
     });
-    let total = 0;
-    for (const p of parts) total += p.length;
-    const bytes = new Uint8Array(total);
-    let at = 0;
-    for (const p of parts) {
-      bytes.set(p, at);
-      at += p.length;
-    }
-    const text = decodeUtf8Strict(bytes);
+    const text = decodeUtf8Strict(concatBytes(...parts));
     if (text === null) throw new TypeError('the manifest is not valid UTF-8');
     return text;
   }

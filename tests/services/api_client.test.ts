@@ -5,20 +5,20 @@ import { VoderiDevice } from '../../src/services/discovery_service.ts';
 import type { SimHttpRequest } from '../../sim/http/handler.ts';
 import { VirtualWifiController, type StartReplyForm, type WifiControllerOptions } from '../../sim/http/wifi_controller.ts';
 import { VirtualMeter } from '../../sim/meter.ts';
-import { serveHttp, type HttpServer } from '../../sim/node/http_server.ts';
+import { serveSimHttp, type SimHttpServer } from '../../sim/node/serve_http.ts';
 
 let meter: VirtualMeter;
 let wifi: VirtualWifiController;
-let server: HttpServer;
+let server: SimHttpServer;
 let seen: SimHttpRequest[];
 
 async function controller(options: WifiControllerOptions = {}): Promise<CustomerApiClient> {
   wifi = new VirtualWifiController(meter, options);
   seen = [];
-  server = await serveHttp((r) => {
+  server = await serveSimHttp((r) => {
     seen.push(r);
     return wifi.customerApi(r);
-  }, 0);
+  });
   return new CustomerApiClient(new VoderiDevice('OXA', '127.0.0.1', server.port, '1.4.2'), new NodeHttpClient());
 }
 

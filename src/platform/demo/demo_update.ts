@@ -1,3 +1,4 @@
+import { concatBytes } from '../../lib/bytes.ts';
 import { samplePackage, SimReleaseServer } from '../../../sim/release/release_server.ts';
 import { updateSettings, type UpdateSettings } from '../../config.ts';
 import type { AppUpdateChannel, AppUpdateMethod } from '../app_update_channel.ts';
@@ -69,15 +70,7 @@ export class MemoryFileSystem implements FileSystem {
   read(path: string): Uint8Array | null {
     const parts = this._files.get(path);
     if (!parts) return null;
-    let total = 0;
-    for (const p of parts) total += p.length;
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return concatBytes(...parts);
   }
 
   async exists(path: string): Promise<boolean> {
