@@ -1,21 +1,7 @@
 import type { AppUpdateChannel } from './app_update_channel.ts';
 import type { FileSystem } from './file_system.ts';
-import type { Files } from './files.ts';
-import type { HttpClient } from './http.ts';
-import { NetworkError } from './http.ts';
 
 /** Capabilities a platform does not have: every call fails with a clear message. */
-export function unavailableHttp(where: string): HttpClient {
-  return {
-    send: () => Promise.reject(new NetworkError('connection', `HTTP is not available ${where}`)),
-  };
-}
-
-export function unavailableFiles(where: string): Files {
-  const fail = () => Promise.reject(new Error(`files are not available ${where}`));
-  return { pickFile: fail, saveFile: fail };
-}
-
 export function unavailableAppUpdate(where: string): AppUpdateChannel {
   return { invoke: () => Promise.reject(new Error(`app updates are not available ${where}`)) };
 }
