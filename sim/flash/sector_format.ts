@@ -6,6 +6,7 @@
  * month, day, hour, minute, second) of the controller's clock.
  */
 import { modbusCrc16 } from '../crc.ts';
+import { meterEventCodes } from '../meter.ts';
 
 export const sectorSize = 4096;
 export const headerAt = 0x000;
@@ -20,17 +21,8 @@ export const maxDiagText = 247;
 /** "No position" in a latitude or longitude field. */
 export const noPosition = 0x7fffffff;
 
-export const logStates = {
-  idle: 0,
-  flowStart: 1,
-  flowStop: 2,
-  busyStart: 3,
-  busyEnd: 4,
-  opStop: 5,
-  sessionEnd: 6,
-  cmdAck: 7,
-  commError: 255,
-} as const;
+/** State codes of log entries: the meter's own event codes. */
+export const logStates = meterEventCodes;
 
 export const endReasons = { normal: 1, opStop: 2, commTimeout: 3, powerLoss: 4 } as const;
 export const sessionSources = { http: 0, ble: 1, auto: 2 } as const;

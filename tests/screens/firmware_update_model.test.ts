@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachOtaReceiver } from '../../sim/ble/ota_receiver.ts';
-import { VirtualController } from '../../sim/ble/virtual_controller.ts';
-import { VirtualBleWorld } from '../../sim/ble/world.ts';
 import { parseFaultSpec } from '../../sim/faults.ts';
-import { DemoBleCentral } from '../../src/platform/demo/demo_ble.ts';
+import { connectedLink } from '../support/ble_link.ts';
 import type { Files, PickedFile } from '../../src/platform/files.ts';
 import { BleService } from '../../src/services/ble_service.ts';
 import {
@@ -42,18 +40,9 @@ class QueuedFiles implements Files {
   }
 }
 
-const device = { deviceId: '24:6F:28:AA:10:01', name: 'OXA-CTRL' };
-
 async function session(fault = '') {
-  const ctrl = new VirtualController({ faults: parseFaultSpec(fault).controller, latencyMs: 10 });
-  attachOtaReceiver(ctrl);
-  const ble = new BleService(new DemoBleCentral(new VirtualBleWorld({ controllers: [ctrl], others: [] })));
-  const up = ble.connect(device);
-  await vi.advanceTimersByTimeAsync(1000);
-  expect(await up).toBe(true);
-  const login = ble.login('tiger5820');
-  await vi.advanceTimersByTimeAsync(500);
-  expect(await login).toBe(1);
+  const { controller, ble } = await connectedLink({ controller: { faults: parseFaultSpec(fault).controller, latencyMs: 10 } });
+  attachOtaReceiver(controller);
   return ble;
 }
 

@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachOtaReceiver } from '../../sim/ble/ota_receiver.ts';
-import { VirtualController } from '../../sim/ble/virtual_controller.ts';
-import { VirtualBleWorld } from '../../sim/ble/world.ts';
 import { parseFaultSpec } from '../../sim/faults.ts';
 import { utf8 } from '../../src/lib/bytes.ts';
 import { clearDebugLog, debugLines } from '../../src/lib/debug_log.ts';
-import { DemoBleCentral } from '../../src/platform/demo/demo_ble.ts';
-import { BleService } from '../../src/services/ble_service.ts';
+import { connectedLink } from '../support/ble_link.ts';
 
 const device = { deviceId: '24:6F:28:AA:10:01', name: 'OXA-CTRL' };
 
@@ -17,15 +14,8 @@ function firmware(size: number, version: string): Uint8Array {
 }
 
 async function session(fault = '', mtu = 512) {
-  const ctrl = new VirtualController({ faults: parseFaultSpec(fault).controller, mtu, latencyMs: 10 });
+  const { controller: ctrl, ble } = await connectedLink({ controller: { faults: parseFaultSpec(fault).controller, mtu, latencyMs: 10 } });
   attachOtaReceiver(ctrl);
-  const ble = new BleService(new DemoBleCentral(new VirtualBleWorld({ controllers: [ctrl], others: [] })));
-  const up = ble.connect(device);
-  await vi.advanceTimersByTimeAsync(1000);
-  expect(await up).toBe(true);
-  const login = ble.login('tiger5820');
-  await vi.advanceTimersByTimeAsync(500);
-  expect(await login).toBe(1);
   return { ctrl, ble };
 }
 
