@@ -6,11 +6,17 @@
 const capacity = 500;
 const ring: string[] = [];
 const listeners = new Set<(line: string) => void>();
+let echo = true;
+
+/** Whether lines also go to the console (the tests keep them in memory and print them on failure). */
+export function setDebugEcho(on: boolean): void {
+  echo = on;
+}
 
 export function debugLog(line: string): void {
   ring.push(line);
   if (ring.length > capacity) ring.splice(0, ring.length - capacity);
-  console.log(line);
+  if (echo) console.log(line);
   for (const fn of [...listeners]) {
     try {
       fn(line);
