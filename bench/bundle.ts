@@ -48,7 +48,13 @@ function initialJsGzip(dist: string): number {
 }
 
 function serve(dist: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.svg': 'image/svg+xml', '.ttf': 'font/ttf' };
+  const types: Record<string, string> = {
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.html': 'text/html',
+    '.svg': 'image/svg+xml',
+    '.ttf': 'font/ttf',
+  };
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0] as string;
     const file = join(dist, path === '/' ? 'index.html' : path);
@@ -70,7 +76,10 @@ function serve(dist: string): Promise<{ server: Server; url: string }> {
 
 async function timeToScreen(url: string, text: string, runs: number): Promise<number> {
   const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   const times: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
@@ -95,7 +104,9 @@ execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio
 const refDist = await buildReference();
 const appJs = initialJsGzip(appDist);
 const refJs = initialJsGzip(refDist);
-console.log(`initial JavaScript (gzip): app ${(appJs / 1024).toFixed(1)} KB, one-page Ionic React ${(refJs / 1024).toFixed(1)} KB, ratio ${(appJs / refJs).toFixed(2)}`);
+console.log(
+  `initial JavaScript (gzip): app ${(appJs / 1024).toFixed(1)} KB, one-page Ionic React ${(refJs / 1024).toFixed(1)} KB, ratio ${(appJs / refJs).toFixed(2)}`,
+);
 
 const app = await serve(appDist);
 const ref = await serve(refDist);
@@ -107,7 +118,9 @@ try {
   console.log(`time to the scan screen, 4x CPU slowdown (median of ${runs} loads):`);
   console.log(`  one-page Ionic React ${refMs.toFixed(0)} ms`);
   console.log(`  app, browser platform ${webMs.toFixed(0)} ms, ratio ${(webMs / refMs).toFixed(2)}`);
-  console.log(`  app, demo platform (virtual controller loaded and started) ${appMs.toFixed(0)} ms, ratio ${(appMs / refMs).toFixed(2)}`);
+  console.log(
+    `  app, demo platform (virtual controller loaded and started) ${appMs.toFixed(0)} ms, ratio ${(appMs / refMs).toFixed(2)}`,
+  );
 } finally {
   app.server.close();
   ref.server.close();

@@ -52,10 +52,14 @@ const total = performance.now() - t0;
 const floor = transfer.stats.sendingMs - before.sendingMs;
 const overhead = (total - floor) / floor;
 
-print(`flash range: ${sectors} sectors, one notification every ${notificationMs} ms, ${(bytes / 1024).toFixed(0)} KB received and decoded (${entries} log entries), ${failed} failed`);
+print(
+  `flash range: ${sectors} sectors, one notification every ${notificationMs} ms, ${(bytes / 1024).toFixed(0)} KB received and decoded (${entries} log entries), ${failed} failed`,
+);
 print(`  controller's sending time (floor)  ${floor.toFixed(0)} ms`);
 print(`  range download                     ${total.toFixed(0)} ms`);
-print(`  added by the app                   ${(total - floor).toFixed(1)} ms = ${(overhead * 100).toFixed(2)} % (limit ${limit * 100} %)`);
+print(
+  `  added by the app                   ${(total - floor).toFixed(1)} ms = ${(overhead * 100).toFixed(2)} % (limit ${limit * 100} %)`,
+);
 print(`  ${overhead < limit && failed === 0 ? 'OK' : 'OVER THE LIMIT'}`);
 
 await ble.disconnect();

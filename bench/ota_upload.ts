@@ -92,7 +92,9 @@ if (!run.ok || run.chunks !== chunks) throw new Error(`upload failed (ok=${run.o
 const timers = await timerFloor(chunks);
 console.log(`  total            ${f(run.ms / 1000, 2)} s`);
 console.log(`  protocol floor   ${f(floorMs / 1000, 2)} s   ratio ${f(run.ms / floorMs, 3)}   (target <= 1.02)`);
-console.log(`  bare timers      ${f(timers / 1000, 2)} s   ratio ${f(run.ms / timers, 3)}   (the runtime's timer slack: ${f(timers / floorMs, 3)} of the floor)`);
+console.log(
+  `  bare timers      ${f(timers / 1000, 2)} s   ratio ${f(run.ms / timers, 3)}   (the runtime's timer slack: ${f(timers / floorMs, 3)} of the floor)`,
+);
 
 const mib4 = pseudoRandom(4 * 1024 * 1024, 0xc0ffee);
 const ours = crc32(mib4);
@@ -101,4 +103,6 @@ if (ours !== theirs) throw new Error(`CRC-32 differs: 0x${ours.toString(16)} aga
 const oursMs = bestOf(7, () => crc32(mib4));
 const zlibMs = bestOf(7, () => zlib.crc32(mib4));
 console.log(`CRC-32 of 4 MiB: 0x${ours.toString(16).padStart(8, '0')} (equal to zlib)`);
-console.log(`  ours ${f(oursMs)} ms (${f(4 / (oursMs / 1000), 0)} MiB/s), zlib ${f(zlibMs)} ms, ratio ${f(oursMs / zlibMs, 2)}`);
+console.log(
+  `  ours ${f(oursMs)} ms (${f(4 / (oursMs / 1000), 0)} MiB/s), zlib ${f(zlibMs)} ms, ratio ${f(oursMs / zlibMs, 2)}`,
+);

@@ -81,7 +81,11 @@ async function main(runs: number): Promise<void> {
   const self = fileURLToPath(import.meta.url);
   const results: Sample[] = [];
   for (const count of [1, 10, 100]) {
-    const { stdout } = await promisify(execFile)(process.execPath, [...process.execArgv, self, '--child', String(count), String(runs)], { maxBuffer: 1 << 20 });
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [...process.execArgv, self, '--child', String(count), String(runs)],
+      { maxBuffer: 1 << 20 },
+    );
     const r = JSON.parse(stdout) as Sample;
     results.push(r);
     const rows = count * rowsPerSector;

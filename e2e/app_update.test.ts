@@ -11,7 +11,9 @@ function updateRow(page: Page, label: string) {
   return topPage(page).locator(`[data-row="${label}"] .value`);
 }
 
-test('an available update: banner and badge, the release on the App Update screen, the download to the hand-over', async ({ page }) => {
+test('an available update: banner and badge, the release on the App Update screen, the download to the hand-over', async ({
+  page,
+}) => {
   await openDemo(page);
   const banner = page.getByTestId('update-banner');
   await expect(banner).toHaveText(/DO Dirirarerada 1\.5\.0 is available\.\s*UPDATE/);
@@ -68,7 +70,9 @@ test('a failed check: no banner or badge, the red box and an enabled "Check Agai
   await expect(page.getByTestId('update-badge')).toHaveCount(0);
 });
 
-test('installs not allowed: the explanation, then the button is enabled once the app is back in front', async ({ page }) => {
+test('installs not allowed: the explanation, then the button is enabled once the app is back in front', async ({
+  page,
+}) => {
   await openDemo(page, { faults: 'noinstall' });
   await page.getByTestId('update-banner').click();
   await page.clock.runFor(500);

@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { openDashboard, openDrawerEntry, topPage } from './fixtures.ts';
 
-test('Customer API: Scan auto-selects the controller; Start polls every 5 s until the transaction stops', async ({ page }) => {
+test('Customer API: Scan auto-selects the controller; Start polls every 5 s until the transaction stops', async ({
+  page,
+}) => {
   await openDashboard(page);
   await openDrawerEntry(page, 'Customer API');
   const screen = topPage(page);
@@ -12,7 +14,11 @@ test('Customer API: Scan auto-selects the controller; Start polls every 5 s unti
   await expect(screen.getByText('Working…')).toBeVisible();
   await page.clock.runFor(2100);
   const lines = screen.locator('[data-log-line]:not([data-log-line="json"])');
-  await expect(lines).toHaveText([/Scanning for devices on UDP:5480…$/, /Auto-selected: OXA-CTRL @ 192\.168\.1\.57:5482 {2}v1\.4\.2$/, /Found 1 device\(s\)$/]);
+  await expect(lines).toHaveText([
+    /Scanning for devices on UDP:5480…$/,
+    /Auto-selected: OXA-CTRL @ 192\.168\.1\.57:5482 {2}v1\.4\.2$/,
+    /Found 1 device\(s\)$/,
+  ]);
   await expect(screen.getByTestId('selected-device')).toHaveText('http://192.168.1.57:5482  •  v1.4.2');
   // Shown with both blanks, not collapsed to one.
   const shown = (e: Element) => (e as HTMLElement).innerText;
@@ -47,7 +53,9 @@ test('Customer API: Diag shows the session diagnostics card with its labels', as
   await page.clock.runFor(2100);
   await screen.getByTestId('cust-diag').click();
   await page.clock.runFor(200);
-  await expect(screen.locator('[data-log-line="ok"]', { hasText: '← fw=1.4.2  reset=PO  boot#12  linkLost=false' })).toBeVisible();
+  await expect(
+    screen.locator('[data-log-line="ok"]', { hasText: '← fw=1.4.2  reset=PO  boot#12  linkLost=false' }),
+  ).toBeVisible();
   await expect(screen.locator('[data-log-line="ok"]').last()).toHaveText(/← OK {2}\d+ keys {2}running=false$/);
   const card = screen.getByTestId('diag-card');
   await expect(card).toContainText('Session Diagnostics (last session)');
@@ -62,6 +70,8 @@ test('Customer API: a scan that finds nothing is reported in red', async ({ page
   const screen = topPage(page);
   await screen.getByTestId('scan').click();
   await page.clock.runFor(2100);
-  await expect(screen.locator('[data-log-line="error"]')).toHaveText(/No devices found\. Ensure phone & controller are on same WiFi\.$/);
+  await expect(screen.locator('[data-log-line="error"]')).toHaveText(
+    /No devices found\. Ensure phone & controller are on same WiFi\.$/,
+  );
   await expect(screen.getByTestId('no-devices')).toBeVisible();
 });

@@ -22,7 +22,9 @@ async function fetchSector(page: Page, sector: number): Promise<void> {
   await page.clock.runFor(1000);
 }
 
-test('flash usage, then sectors fetched and decoded: an overflowed session, a failed result CRC, a blank sector', async ({ page }) => {
+test('flash usage, then sectors fetched and decoded: an overflowed session, a failed result CRC, a blank sector', async ({
+  page,
+}) => {
   await openEventLogging(page);
   const screen = topPage(page);
   const info = screen.getByTestId('flash-info');
@@ -33,7 +35,9 @@ test('flash usage, then sectors fetched and decoded: an overflowed session, a fa
   await expect(screen.getByTestId('flash-usage-text')).toHaveText('100.0% used');
   // The two spaces before each bracket are shown, not folded into one.
   const shown = (el: Element) => (el as HTMLElement).innerText;
-  expect(await info.locator('[data-info="Total Sectors"]').evaluate(shown)).toBe('Total Sectors: 4096  (16384 KB capacity)');
+  expect(await info.locator('[data-info="Total Sectors"]').evaluate(shown)).toBe(
+    'Total Sectors: 4096  (16384 KB capacity)',
+  );
   expect(await info.locator('[data-info="Filled"]').evaluate(shown)).toBe('Filled: 4096 sectors  (0 remaining)');
   await expect(field(page, 'sector-number')).toHaveValue('40');
   await expect(field(page, 'range-to')).toHaveValue('40');
@@ -43,11 +47,28 @@ test('flash usage, then sectors fetched and decoded: an overflowed session, a fa
   await expect(display.getByTestId('trans-header')).toContainText('Transaction Header');
   await expect(display.getByTestId('trans-header').locator('[data-row="FW Version"] .value')).toHaveText('v1.3');
   await expect(display.getByTestId('log-entries')).toContainText('Log Entries  (112)');
-  expect(await display.getByTestId('log-entries').locator('.oxa-evlog-card-title').evaluate(shown)).toBe('Log Entries  (112)');
+  expect(await display.getByTestId('log-entries').locator('.oxa-evlog-card-title').evaluate(shown)).toBe(
+    'Log Entries  (112)',
+  );
   await expect(display.locator('tbody tr')).toHaveCount(112);
-  await expect(display.locator('thead th')).toHaveText(['Seq', 'Time', 'State', 'Cmd', 'Totaliser (L)', 'Flow (L/m)', 'dS', 'bST', 'Sess', 'VFlag', 'Status', 'CRC']);
+  await expect(display.locator('thead th')).toHaveText([
+    'Seq',
+    'Time',
+    'State',
+    'Cmd',
+    'Totaliser (L)',
+    'Flow (L/m)',
+    'dS',
+    'bST',
+    'Sess',
+    'VFlag',
+    'Status',
+    'CRC',
+  ]);
   await expect(display.locator('tbody tr').first().locator('td').nth(2)).toHaveText('BUSY_START');
-  await expect(display.getByTestId('trans-result').locator('[data-row="Log Entries"] .value')).toHaveText(/^\d+ \(overflow!\)$/);
+  await expect(display.getByTestId('trans-result').locator('[data-row="Log Entries"] .value')).toHaveText(
+    /^\d+ \(overflow!\)$/,
+  );
   await expect(display.getByTestId('diag-page')).toHaveCount(0);
 
   await fetchSector(page, 5);
@@ -56,10 +77,24 @@ test('flash usage, then sectors fetched and decoded: an overflowed session, a fa
   await expect(result.locator('.oxa-evlog-crc-fail')).toHaveText('CRC FAIL');
   const rowLabels = await result.locator('.oxa-status-row .label').allTextContents();
   expect(rowLabels.slice(0, 13)).toEqual([
-    'Start Time', 'End Time', 'Duration', 'Volume Dispensed', 'Totaliser Start', 'Totaliser End', 'Peak Flow', 'Avg Flow', 'Log Entries', 'Log Pages', 'End Reason', 'Fuel Type', 'Meter Serial',
+    'Start Time',
+    'End Time',
+    'Duration',
+    'Volume Dispensed',
+    'Totaliser Start',
+    'Totaliser End',
+    'Peak Flow',
+    'Avg Flow',
+    'Log Entries',
+    'Log Pages',
+    'End Reason',
+    'Fuel Type',
+    'Meter Serial',
   ]);
   await expect(screen.getByTestId('diag-page')).toContainText('Session Diagnostics');
-  await expect(screen.getByTestId('diag-page').locator('[data-row="Reset reason"] .value')).toHaveText(/^[A-Z]{2} \(.+\)$/);
+  await expect(screen.getByTestId('diag-page').locator('[data-row="Reset reason"] .value')).toHaveText(
+    /^[A-Z]{2} \(.+\)$/,
+  );
 
   await fetchSector(page, 40);
   await expect(screen.getByTestId('sector-blank')).toHaveText('Sector is blank (never written).');
@@ -74,7 +109,9 @@ test('a failed fetch shows the two-line error in place of the sector', async ({ 
   await fetchSector(page, 12);
   const error = topPage(page).getByTestId('fetch-error');
   await expect(error).toHaveText('Failed to fetch sector 12.\nCheck BLE connection.');
-  expect(await error.evaluate((el) => (el as HTMLElement).innerText)).toBe('Failed to fetch sector 12.\nCheck BLE connection.');
+  expect(await error.evaluate((el) => (el as HTMLElement).innerText)).toBe(
+    'Failed to fetch sector 12.\nCheck BLE connection.',
+  );
   await expect(topPage(page).getByTestId('sector-display')).toHaveCount(0);
 });
 
@@ -90,7 +127,9 @@ test('a range is downloaded as a PDF report that names each sector', async ({ pa
   const download = page.waitForEvent('download');
   await screen.getByRole('button', { name: 'Download' }).click();
   await page.clock.runFor(300);
-  await expect(screen.getByTestId('download-status')).toHaveText(/^(Fetching sector 1[2-6] \([0-4]\/5\)…|Building PDF…)$/);
+  await expect(screen.getByTestId('download-status')).toHaveText(
+    /^(Fetching sector 1[2-6] \([0-4]\/5\)…|Building PDF…)$/,
+  );
   await expect(screen.getByRole('button', { name: 'Fetch' })).toHaveAttribute('disabled');
   await page.clock.runFor(3000);
   const file = await download;

@@ -32,7 +32,9 @@ async function startUpload(page: Page, dialogText: string): Promise<void> {
   await alert.locator('button', { hasText: 'Upload' }).click();
 }
 
-test('pick an image, confirm, watch the progress, see it complete; the restart returns to the scan screen', async ({ page }) => {
+test('pick an image, confirm, watch the progress, see it complete; the restart returns to the scan screen', async ({
+  page,
+}) => {
   await openFirmwareUpdate(page);
   const screen = topPage(page);
   await expect(screen.getByTestId('fw-main')).toHaveText(/Start Upload/);

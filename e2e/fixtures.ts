@@ -1,7 +1,10 @@
 import { expect, type Page } from '@playwright/test';
 
 /** Opens the app in demo mode (with optional faults) with Playwright's clock installed at a fixed time. */
-export async function openDemo(page: Page, options: { faults?: string; time?: Date; devices?: 'none' } = {}): Promise<void> {
+export async function openDemo(
+  page: Page,
+  options: { faults?: string; time?: Date; devices?: 'none' } = {},
+): Promise<void> {
   await page.clock.install({ time: options.time ?? new Date('2026-03-07T14:05:00') });
   let q = '?demo';
   if (options.faults) q += `&fault=${encodeURIComponent(options.faults)}`;
@@ -26,7 +29,11 @@ export async function connectToController(page: Page, name = 'OXA-CTRL'): Promis
 }
 
 /** Types a password on the login screen and presses "Login". */
-export async function submitPassword(page: Page, password: string, options: { remember?: boolean } = {}): Promise<void> {
+export async function submitPassword(
+  page: Page,
+  password: string,
+  options: { remember?: boolean } = {},
+): Promise<void> {
   const input = topPage(page).locator('ion-input[data-testid="password"] input');
   await input.fill(password);
   if (options.remember) await topPage(page).getByText('Remember password').click();

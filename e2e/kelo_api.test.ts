@@ -9,7 +9,9 @@ test('KELO HTTP API: Get Status switches polling on first, then reads; Last TX s
   await expect(screen.getByText('Tap a button to call the API.')).toBeVisible();
   await expect(screen.locator('ion-input[data-testid="kelo-ip"] input')).toHaveValue('192.168.1.57');
   const shown = (e: Element) => (e as HTMLElement).innerText;
-  expect(await screen.getByTestId('kelo-ip-hint').evaluate(shown)).toBe('AP mode: 192.168.4.1  •  STA mode: see Dashboard IP');
+  expect(await screen.getByTestId('kelo-ip-hint').evaluate(shown)).toBe(
+    'AP mode: 192.168.4.1  •  STA mode: see Dashboard IP',
+  );
 
   const lines = screen.locator('[data-log-line]');
   await screen.getByTestId('kelo-status').click();
@@ -50,6 +52,9 @@ test('KELO HTTP API: an address nobody answers gives the two red lines', async (
   await screen.getByTestId('kelo-start').click();
   await page.clock.runFor(200);
   const errors = screen.locator('[data-log-line="error"]');
-  await expect(errors).toHaveText([/← Connection error: no route to host 10\.1\.2\.3$/, /← No response \(check IP \/ WiFi\)$/]);
+  await expect(errors).toHaveText([
+    /← Connection error: no route to host 10\.1\.2\.3$/,
+    /← No response \(check IP \/ WiFi\)$/,
+  ]);
   await expect(errors.first()).toHaveCSS('color', 'rgb(255, 138, 128)');
 });

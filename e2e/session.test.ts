@@ -1,5 +1,15 @@
 import { expect, test } from '@playwright/test';
-import { connectToController, dashboardTitle, login, openDashboard, openDemo, openDrawerEntry, row, submitPassword, topPage } from './fixtures.ts';
+import {
+  connectToController,
+  dashboardTitle,
+  login,
+  openDashboard,
+  openDemo,
+  openDrawerEntry,
+  row,
+  submitPassword,
+  topPage,
+} from './fixtures.ts';
 
 test('scan, connect, a refused and an accepted login, the status on the dashboard', async ({ page }) => {
   await openDemo(page);
@@ -14,7 +24,9 @@ test('scan, connect, a refused and an accepted login, the status on the dashboar
   await expect(topPage(page).getByTestId('connection-banner')).toContainText('Authenticated');
 });
 
-test('Set changes the controller clock; Save All and Reboot work; the reboot returns to the scan screen', async ({ page }) => {
+test('Set changes the controller clock; Save All and Reboot work; the reboot returns to the scan screen', async ({
+  page,
+}) => {
   await openDashboard(page, { time: new Date('2026-03-07T09:30:00') });
   await topPage(page).getByRole('button', { name: 'Set' }).click();
   await page.clock.runFor(1000);

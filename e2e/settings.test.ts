@@ -33,7 +33,10 @@ test('WiFi: pick the SSID from the scan sheet and save', async ({ page }) => {
 
 /** Resolves when the overlay next sends `name`; the listener is in place before the call returns. */
 function nextEvent(overlay: Locator, name: string): Promise<void> {
-  return overlay.evaluate((el, n) => new Promise<void>((done) => el.addEventListener(n, () => done(), { once: true })), name);
+  return overlay.evaluate(
+    (el, n) => new Promise<void>((done) => el.addEventListener(n, () => done(), { once: true })),
+    name,
+  );
 }
 
 test('WiFi: with no networks found the half-open sheet shows "No networks found" and "Try Again"', async ({ page }) => {

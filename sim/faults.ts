@@ -161,7 +161,8 @@ export function parseFaultSpec(text: string | null | undefined, otherNames: read
           bad();
           break;
         }
-        const key = name === 'flashmissing' ? 'missingFrames' : name === 'flashdup' ? 'duplicateFrames' : 'dropAfterFrames';
+        const key =
+          name === 'flashmissing' ? 'missingFrames' : name === 'flashdup' ? 'duplicateFrames' : 'dropAfterFrames';
         c.flash = { ...c.flash, [key]: num ?? (name === 'flashdrop' ? 3 : 1) };
         break;
       }

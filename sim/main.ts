@@ -36,7 +36,12 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   const meter = new VirtualMeter();
   const faults = parseWifiFaults(options.faults);
   const apiServer = await serveSimHttp((r) => wifi.customerApi(r), { port: options.apiPort ?? 5482, host });
-  const wifi = new VirtualWifiController(meter, { ip: host, customerApiPort: apiServer.port, http: faults.http, discovery: faults.discovery });
+  const wifi = new VirtualWifiController(meter, {
+    ip: host,
+    customerApiPort: apiServer.port,
+    http: faults.http,
+    discovery: faults.discovery,
+  });
   const meterServer = await serveSimHttp(wifi.meterApi, { port: options.meterPort ?? 8080, host });
   const udp = await listenUdp(options.udpPort ?? 5480, host);
   const stop = serveDiscovery(udp, wifi.discovery);
@@ -64,7 +69,8 @@ function portArg(args: string[], name: string): number | undefined {
   const text = argValue(args, name);
   if (text === undefined) return undefined;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, got ${text}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`${name} must be a port number, got ${text}`);
   return port;
 }
 

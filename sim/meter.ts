@@ -29,7 +29,12 @@ export const meterEventCodes = {
 } as const;
 
 export type MeterEndReason = 'normal' | 'opStop' | 'commTimeout' | 'powerLoss';
-export const meterEndReasonCodes: Record<MeterEndReason, number> = { normal: 1, opStop: 2, commTimeout: 3, powerLoss: 4 };
+export const meterEndReasonCodes: Record<MeterEndReason, number> = {
+  normal: 1,
+  opStop: 2,
+  commTimeout: 3,
+  powerLoss: 4,
+};
 
 /** RS-485 command codes the meter answers. */
 export const meterCommands = { status: 0x30, start: 0x41, endTransaction: 0x46, closure: 0x47 } as const;
@@ -128,7 +133,9 @@ export class VirtualMeter {
   online = true;
 
   private readonly _rng: SeededRandom;
-  private readonly _o: Required<Omit<VirtualMeterOptions, 'targetVolume' | 'seed'>> & { targetVolume: number | null | undefined };
+  private readonly _o: Required<Omit<VirtualMeterOptions, 'targetVolume' | 'seed'>> & {
+    targetVolume: number | null | undefined;
+  };
   private _state: MeterState = 'idle';
   private _totaliser: number;
   private _counter: number;
@@ -231,8 +238,7 @@ export class VirtualMeter {
   startSession(): MeterReply {
     if (!this.online) return { ok: false, err: 'meter timeout' };
     if (this._state !== 'idle') return { ok: false, err: 'session open', state: this._state.toUpperCase() };
-    const target =
-      this._o.targetVolume === undefined ? round(this._rng.range(5, 40), 1) : this._o.targetVolume;
+    const target = this._o.targetVolume === undefined ? round(this._rng.range(5, 40), 1) : this._o.targetVolume;
     this._session = {
       sess: this._counter + 1,
       startMs: Date.now(),
@@ -345,7 +351,10 @@ export class VirtualMeter {
     }
     // Ramp to the nominal rate, then wander a few per cent around it.
     const nominal = this._o.flowRate;
-    const next = this._flow < nominal * 0.95 ? Math.min(nominal, this._flow + nominal * 0.25) : nominal * this._rng.range(0.97, 1.03);
+    const next =
+      this._flow < nominal * 0.95
+        ? Math.min(nominal, this._flow + nominal * 0.25)
+        : nominal * this._rng.range(0.97, 1.03);
     this._flow = next;
     this._temperature += this._rng.range(-0.05, 0.05);
     this._density = this._o.density + (this._o.temperature - this._temperature) * 0.7;

@@ -27,7 +27,8 @@ export const uuids = {
 export const oxaServiceUuid = uuids.mainService;
 
 export type ServiceKey = 'main' | 'log' | 'cfg' | 'auth';
-export type CharKey = 'mainWrite' | 'mainNotify' | 'otaData' | 'logNotify' | 'cfgWrite' | 'cfgNotify' | 'authWrite' | 'authNotify';
+export type CharKey =
+  'mainWrite' | 'mainNotify' | 'otaData' | 'logNotify' | 'cfgWrite' | 'cfgNotify' | 'authWrite' | 'authNotify';
 
 export interface CharacteristicDef {
   key: CharKey;
@@ -67,7 +68,10 @@ export function serviceOf(key: CharKey): ServiceDef {
 /** Names accepted wherever a part of the layout is named: a service key or a characteristic key. */
 export type GattPart = ServiceKey | CharKey;
 
-export const gattParts: readonly GattPart[] = gattLayout.flatMap((s) => [s.key, ...s.characteristics.map((c) => c.key)]);
+export const gattParts: readonly GattPart[] = gattLayout.flatMap((s) => [
+  s.key,
+  ...s.characteristics.map((c) => c.key),
+]);
 
 /** The part named by this text, compared case-insensitively. */
 export function gattPartNamed(name: string): GattPart | undefined {

@@ -67,7 +67,12 @@ export function imageVersion(image: Uint8Array): string | null {
   outer: for (let i = 0; i + m.length < image.length; i++) {
     for (let k = 0; k < m.length; k++) if (image[i + k] !== m.charCodeAt(k)) continue outer;
     let end = i + m.length;
-    while (end < image.length && end - i - m.length < 32 && /[0-9A-Za-z._+-]/.test(String.fromCharCode(image[end] as number))) end++;
+    while (
+      end < image.length &&
+      end - i - m.length < 32 &&
+      /[0-9A-Za-z._+-]/.test(String.fromCharCode(image[end] as number))
+    )
+      end++;
     if (end > i + m.length) return String.fromCharCode(...image.subarray(i + m.length, end));
   }
   return null;
@@ -136,7 +141,10 @@ export class VirtualOtaReceiver implements OtaReceiver {
         u.lastStep = step;
         const pct = Math.floor((u.received * 100) / u.size);
         const r = u.received;
-        channel.notify('mainNotify', Uint8Array.of(0x02, pct, r & 0xff, (r >>> 8) & 0xff, (r >>> 16) & 0xff, (r >>> 24) & 0xff));
+        channel.notify(
+          'mainNotify',
+          Uint8Array.of(0x02, pct, r & 0xff, (r >>> 8) & 0xff, (r >>> 16) & 0xff, (r >>> 24) & 0xff),
+        );
       }
     }
     const drop = this._faults.dropAfterChunks;
@@ -150,7 +158,8 @@ export class VirtualOtaReceiver implements OtaReceiver {
     const boot = this._pendingBoot;
     this._pendingBoot = null;
     if (boot) this._controller.setFirmware(boot.version, boot.slot);
-    if (this._upload) this._controller.log(`[W][ota] link down: incomplete image of ${this._upload.received} bytes discarded`);
+    if (this._upload)
+      this._controller.log(`[W][ota] link down: incomplete image of ${this._upload.received} bytes discarded`);
     this._upload = null;
   }
 
@@ -214,7 +223,9 @@ export class VirtualOtaReceiver implements OtaReceiver {
     }
     const got = f.badCrc ? ~u.running.value >>> 0 : u.running.value;
     if (got !== u.crc) {
-      channel.log(`[E][ota] OTA_END refused: image crc32=0x${got.toString(16).padStart(8, '0')}, announced 0x${u.crc.toString(16).padStart(8, '0')}`);
+      channel.log(
+        `[E][ota] OTA_END refused: image crc32=0x${got.toString(16).padStart(8, '0')}, announced 0x${u.crc.toString(16).padStart(8, '0')}`,
+      );
       this._answer(channel, otaAnswer.badCrc, later);
       return;
     }
@@ -245,7 +256,13 @@ export function attachOtaReceiver(controller: VirtualController, options?: OtaRe
 }
 
 function u32(b: Uint8Array, at: number): number {
-  return ((b[at] as number) | ((b[at + 1] as number) << 8) | ((b[at + 2] as number) << 16) | ((b[at + 3] as number) << 24)) >>> 0;
+  return (
+    ((b[at] as number) |
+      ((b[at + 1] as number) << 8) |
+      ((b[at + 2] as number) << 16) |
+      ((b[at + 3] as number) << 24)) >>>
+    0
+  );
 }
 
 /** The command and payload of a sound frame; null for a wrong start byte, length or CRC. */

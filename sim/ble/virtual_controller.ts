@@ -313,7 +313,14 @@ export class VirtualController {
     if (this._faults.unlistedBaud !== undefined) this._saved.ports[0].baud = this._faults.unlistedBaud;
     this._running = cloneSettings(this._saved);
     const now = new Date();
-    this._rtcBaseMs = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes(), now.getSeconds());
+    this._rtcBaseMs = Date.UTC(
+      now.getFullYear(),
+      now.getMonth(),
+      now.getDate(),
+      now.getHours(),
+      now.getMinutes(),
+      now.getSeconds(),
+    );
     this._rtcSetAtMs = Date.now();
     this._bootAtMs = Date.now();
   }
@@ -361,7 +368,8 @@ export class VirtualController {
   /** Changes faults at run time; keys given as undefined are cleared. */
   setFaults(patch: ControllerFaults): void {
     this._faults = { ...this._faults, ...patch };
-    for (const [k, v] of Object.entries(patch)) if (v === undefined) delete (this._faults as Record<string, unknown>)[k];
+    for (const [k, v] of Object.entries(patch))
+      if (v === undefined) delete (this._faults as Record<string, unknown>)[k];
     if (this._link) this._armPeriodic(this._link);
     this._tryConnect();
   }
@@ -436,7 +444,12 @@ export class VirtualController {
     const drops = this._faults.dropAfterWrites;
     if (drops !== undefined && link.writes >= drops) this._afterQueued(link, () => this._drop('link lost'));
     return new Promise<void>((resolve, reject) => {
-      this._linkTimer(link, this._o.latencyMs, () => resolve(), () => reject(new Error('link lost before the write was confirmed')));
+      this._linkTimer(
+        link,
+        this._o.latencyMs,
+        () => resolve(),
+        () => reject(new Error('link lost before the write was confirmed')),
+      );
     });
   }
 
@@ -603,7 +616,11 @@ export class VirtualController {
       return;
     }
     this._linkTimer(link, every, () => {
-      this._replyCfg(link, { evt: 'heartbeat', up: Math.round((Date.now() - this._bootAtMs) / 1000), heap: this._heap() });
+      this._replyCfg(link, {
+        evt: 'heartbeat',
+        up: Math.round((Date.now() - this._bootAtMs) / 1000),
+        heap: this._heap(),
+      });
       this._scheduleStray(link);
     });
   }
@@ -617,7 +634,9 @@ export class VirtualController {
         return;
       }
       const m = this.meter;
-      this.log(`[I][kelo] st=${m.state.toUpperCase()} vol=${m.volume.toFixed(3)} flow=${m.flowRate.toFixed(1)} tot=${m.totaliser.toFixed(3)}`);
+      this.log(
+        `[I][kelo] st=${m.state.toUpperCase()} vol=${m.volume.toFixed(3)} flow=${m.flowRate.toFixed(1)} tot=${m.totaliser.toFixed(3)}`,
+      );
       this._linkTimer(link, 2000, tick);
     };
     this._linkTimer(link, 2000, tick);
@@ -630,7 +649,9 @@ export class VirtualController {
       },
       notify: (key, bytes, delayMs = 0) => {
         if (bytes.length > maxReplyBytes) {
-          throw new Error(`sim bug: a ${bytes.length}-byte notification does not fit one ${maxReplyBytes}-byte notification`);
+          throw new Error(
+            `sim bug: a ${bytes.length}-byte notification does not fit one ${maxReplyBytes}-byte notification`,
+          );
         }
         if (this._link === link) this._notify(link, key, bytes, delayMs);
       },
@@ -782,7 +803,12 @@ export class VirtualController {
       switch (op & 0x0f) {
         case 0x0: {
           if (payload.length !== 4) return ok(false);
-          const baud = ((payload[0] as number) | ((payload[1] as number) << 8) | ((payload[2] as number) << 16) | ((payload[3] as number) << 24)) >>> 0;
+          const baud =
+            ((payload[0] as number) |
+              ((payload[1] as number) << 8) |
+              ((payload[2] as number) << 16) |
+              ((payload[3] as number) << 24)) >>>
+            0;
           if (baud < 300 || baud > 3_000_000) return ok(false);
           port.baud = baud;
           return ok(true);
@@ -796,7 +822,15 @@ export class VirtualController {
         case 0x4:
           return byte(1, 247, (v) => (port.slave = v));
         case 0xa:
-          return reply({ ok: true, port: op >= 0x30 ? 2 : 1, baud: port.baud, par: port.par, stop: port.stop, data: port.data, slave: port.slave });
+          return reply({
+            ok: true,
+            port: op >= 0x30 ? 2 : 1,
+            baud: port.baud,
+            par: port.par,
+            stop: port.stop,
+            data: port.data,
+            slave: port.slave,
+          });
         default:
           break;
       }
@@ -833,7 +867,15 @@ export class VirtualController {
       case 0x51:
         return text(32, 1, (t) => (s.devId = t));
       case 0x5a:
-        return reply({ ok: true, ble_name: s.bleName, dev_id: s.devId, fw: this._fw, slot: this._slot, heap: this._heap(), ble_mac: this.address });
+        return reply({
+          ok: true,
+          ble_name: s.bleName,
+          dev_id: s.devId,
+          fw: this._fw,
+          slot: this._slot,
+          heap: this._heap(),
+          ble_mac: this.address,
+        });
       case 0x61:
         return flag((v) => (s.autoOta = v));
       case 0x6a:
@@ -902,7 +944,13 @@ export class VirtualController {
     const ms = Date.UTC(year, month - 1, day, hour, min, sec);
     const d = new Date(ms);
     const valid =
-      year >= 2000 && year <= 2099 && sec < 60 && min < 60 && hour < 24 && d.getUTCDate() === day && d.getUTCMonth() === month - 1;
+      year >= 2000 &&
+      year <= 2099 &&
+      sec < 60 &&
+      min < 60 &&
+      hour < 24 &&
+      d.getUTCDate() === day &&
+      d.getUTCMonth() === month - 1;
     if (!valid) return reply({ ok: false, err: 'range' });
     this._rtcBaseMs = ms;
     this._rtcSetAtMs = Date.now();
@@ -925,9 +973,15 @@ export class VirtualController {
     this._sysTimer(ms, () => {
       this._wifiScanning = false;
       if (this._link !== link) return;
-      const networks: JsonValue[] = this._networks.map((n) => ({ ssid: n.ssid, rssi: n.rssi + this._rng.int(-2, 2), ch: n.ch, enc: n.enc }));
+      const networks: JsonValue[] = this._networks.map((n) => ({
+        ssid: n.ssid,
+        rssi: n.rssi + this._rng.int(-2, 2),
+        ch: n.ch,
+        enc: n.enc,
+      }));
       // Keep as many networks as one notification carries.
-      while (networks.length > 0 && encoder.encode(JSON.stringify({ ok: true, networks })).length > maxReplyBytes) networks.pop();
+      while (networks.length > 0 && encoder.encode(JSON.stringify({ ok: true, networks })).length > maxReplyBytes)
+        networks.pop();
       this._replyCfg(link, { ok: true, networks });
     });
   }
@@ -950,4 +1004,3 @@ export class VirtualController {
     return 148_000 - this._rng.int(0, 6000);
   }
 }
-

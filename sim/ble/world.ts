@@ -25,7 +25,12 @@ export interface Advertisement {
  */
 export type OtherAdvertiserKind = 'phone' | 'localNameOnly' | 'anonymous' | 'namelessController';
 
-export const allOtherAdvertisers: readonly OtherAdvertiserKind[] = ['phone', 'localNameOnly', 'anonymous', 'namelessController'];
+export const allOtherAdvertisers: readonly OtherAdvertiserKind[] = [
+  'phone',
+  'localNameOnly',
+  'anonymous',
+  'namelessController',
+];
 
 export interface VirtualBleWorldOptions {
   /** The controllers in range; one default controller when not given. */
@@ -46,7 +51,13 @@ export interface ScanHandle {
 }
 
 const passive: Record<Exclude<OtherAdvertiserKind, 'namelessController'>, Advertisement> = {
-  phone: { deviceId: '5C:F3:70:12:34:56', name: 'Galaxy S23', localName: 'Galaxy S23', serviceUuids: ['0000fe2c-0000-1000-8000-00805f9b34fb'], rssi: -67 },
+  phone: {
+    deviceId: '5C:F3:70:12:34:56',
+    name: 'Galaxy S23',
+    localName: 'Galaxy S23',
+    serviceUuids: ['0000fe2c-0000-1000-8000-00805f9b34fb'],
+    rssi: -67,
+  },
   localNameOnly: { deviceId: 'E4:5F:01:3C:9A:21', name: '', localName: 'KT-Beacon', serviceUuids: [], rssi: -74 },
   anonymous: { deviceId: '7A:11:C2:9E:04:B3', name: '', localName: '', serviceUuids: [], rssi: -88 },
 };
@@ -69,7 +80,9 @@ export class VirtualBleWorld {
     if (others.includes('namelessController')) {
       this.controllers.push(new VirtualController({ name: '', address: '24:6F:28:AA:10:FE', rssi: -76, seed: 0xfe }));
     }
-    this._passive = others.filter((k) => k !== 'namelessController').map((k) => ({ ...passive[k], serviceUuids: [...passive[k].serviceUuids] }));
+    this._passive = others
+      .filter((k) => k !== 'namelessController')
+      .map((k) => ({ ...passive[k], serviceUuids: [...passive[k].serviceUuids] }));
     this._rng = new SeededRandom(options.seed ?? 0xb1e);
     this._faults = { ...options.faults };
     this._first = options.firstResultMs ?? 300;

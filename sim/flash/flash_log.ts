@@ -43,7 +43,19 @@ export interface FlashLogOptions {
 }
 
 /** What earlier transactions look like, by how many transactions ago they were (0 = the last). */
-type Kind = 'normal' | 'noDiag' | 'overflow' | 'badResultCrc' | 'badEntryCrc' | 'badDiagCrc' | 'powerLoss' | 'blank' | 'latOnly' | 'commTimeout' | 'opStop' | 'long';
+type Kind =
+  | 'normal'
+  | 'noDiag'
+  | 'overflow'
+  | 'badResultCrc'
+  | 'badEntryCrc'
+  | 'badDiagCrc'
+  | 'powerLoss'
+  | 'blank'
+  | 'latOnly'
+  | 'commTimeout'
+  | 'opStop'
+  | 'long';
 
 const featured: ReadonlyMap<number, Kind> = new Map<number, Kind>([
   [36, 'overflow'],
@@ -164,19 +176,39 @@ export class VirtualFlashLog implements FlashInfoProvider {
     let kind = featured.get(age);
     if (kind === undefined) {
       const r = rng.next();
-      kind = r < 0.02 ? 'blank' : r < 0.04 ? 'powerLoss' : r < 0.07 ? 'commTimeout' : r < 0.1 ? 'opStop' : r < 0.2 ? 'noDiag' : 'normal';
+      kind =
+        r < 0.02
+          ? 'blank'
+          : r < 0.04
+            ? 'powerLoss'
+            : r < 0.07
+              ? 'commTimeout'
+              : r < 0.1
+                ? 'opStop'
+                : r < 0.2
+                  ? 'noDiag'
+                  : 'normal';
     }
     if (kind === 'blank') return { header: null, entries: [], diag: null, result: null };
-    const startMs = this._historyEndMs - (age + 1) * gapHours * 3_600_000 + Math.round(rng.range(-1, 1) * 3_600_000) - 20 * 60_000;
+    const startMs =
+      this._historyEndMs - (age + 1) * gapHours * 3_600_000 + Math.round(rng.range(-1, 1) * 3_600_000) - 20 * 60_000;
     const startMl = this._totaliserBaseMl + n * gapLitres * 1000 + rng.int(0, 500);
-    const samples = kind === 'overflow' ? 126 : kind === 'long' ? 96 : kind === 'powerLoss' ? rng.int(6, 20) : rng.int(3, 40);
+    const samples =
+      kind === 'overflow' ? 126 : kind === 'long' ? 96 : kind === 'powerLoss' ? rng.int(6, 20) : rng.int(3, 40);
     const s = this._simulate(rng, {
       startMs,
       startMl,
       samples,
       sess: 1000 + n,
       seqBase: n * seqBlock + 1,
-      end: kind === 'commTimeout' ? 'commTimeout' : kind === 'opStop' ? 'opStop' : kind === 'powerLoss' ? 'powerLoss' : 'normal',
+      end:
+        kind === 'commTimeout'
+          ? 'commTimeout'
+          : kind === 'opStop'
+            ? 'opStop'
+            : kind === 'powerLoss'
+              ? 'powerLoss'
+              : 'normal',
     });
     const oldFirmware = kind === 'noDiag' || kind === 'overflow';
     const fw: [number, number] = oldFirmware ? [1, 3] : this._fw;
@@ -336,7 +368,14 @@ export class VirtualFlashLog implements FlashInfoProvider {
   /** A session's log: start, acknowledgement, flow with samples and pauses, end. */
   private _simulate(
     rng: SeededRandom,
-    o: { startMs: number; startMl: number; samples: number; sess: number; seqBase: number; end: keyof typeof endReasons },
+    o: {
+      startMs: number;
+      startMl: number;
+      samples: number;
+      sess: number;
+      seqBase: number;
+      end: keyof typeof endReasons;
+    },
   ): {
     entries: EntryRecord[];
     endMs: number;
@@ -413,7 +452,12 @@ export class VirtualFlashLog implements FlashInfoProvider {
       } else if (roll > 0.94) {
         add(logStates.cmdAck, 0x44, flowing ? Math.round(nominal) : 0, flowing ? 2 : 3);
       } else {
-        add(flowing ? logStates.flowStart : logStates.flowStop, 0x30, flowing ? Math.round(nominal * rng.range(0.97, 1.03)) : 0, flowing ? 2 : 3);
+        add(
+          flowing ? logStates.flowStart : logStates.flowStop,
+          0x30,
+          flowing ? Math.round(nominal * rng.range(0.97, 1.03)) : 0,
+          flowing ? 2 : 3,
+        );
       }
     }
     t += rng.int(1000, 3000);
@@ -522,4 +566,3 @@ export class VirtualFlashLog implements FlashInfoProvider {
     return text;
   }
 }
-

@@ -82,9 +82,18 @@ export interface AttachedFlashLog {
  * Gives the controller its flash log: flash reads and flash-info numbers come from it, and every
  * finished session of the controller's meter is written to it.
  */
-export function attachFlashLog(controller: VirtualController, options: FlashLogOptions & FlashTransferOptions = {}): AttachedFlashLog {
+export function attachFlashLog(
+  controller: VirtualController,
+  options: FlashLogOptions & FlashTransferOptions = {},
+): AttachedFlashLog {
   const meter = controller.meter;
-  const log = new VirtualFlashLog({ totaliser: meter.totaliser, meterSerial: meter.serial, fuelType: meter.fuelType, firmware: controller.firmware, ...options });
+  const log = new VirtualFlashLog({
+    totaliser: meter.totaliser,
+    meterSerial: meter.serial,
+    fuelType: meter.fuelType,
+    firmware: controller.firmware,
+    ...options,
+  });
   const transfer = new VirtualFlashTransfer(log, () => controller.faults.flash ?? {}, options);
   controller.flashReader = transfer;
   controller.flashInfoProvider = log;

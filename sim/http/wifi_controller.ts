@@ -7,7 +7,13 @@
 import type { MeterReply, MeterSession, VirtualMeter } from '../meter.ts';
 import type { DiscoveryResponderOptions } from '../udp/discovery_responder.ts';
 import type { HttpFaults } from './faults.ts';
-import { jsonResponse, textResponse, type SimHttpHandler, type SimHttpRequest, type SimHttpResponse } from './handler.ts';
+import {
+  jsonResponse,
+  textResponse,
+  type SimHttpHandler,
+  type SimHttpRequest,
+  type SimHttpResponse,
+} from './handler.ts';
 
 /** Built into the controller's firmware; the app has its own copy of both. */
 export const customerApiChallenge = 'kelot';
@@ -118,7 +124,15 @@ export class VirtualWifiController {
   private _lastStatus: MeterReply | null = null;
   private _last: StoredTransaction;
   private _open: OpenWifiSession | null = null;
-  private _lastWifi: { start: Date; stop: Date; volumeL: number; totStartL: number; totEndL: number; temperature: number; density: number } | null = null;
+  private _lastWifi: {
+    start: Date;
+    stop: Date;
+    volumeL: number;
+    totStartL: number;
+    totEndL: number;
+    temperature: number;
+    density: number;
+  } | null = null;
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
   private _transactionPolls = 0;
   private _lastClient = '';
@@ -175,7 +189,12 @@ export class VirtualWifiController {
 
   /** The discovery answer's settings (read at every request, so fault changes apply at once). */
   get discovery(): DiscoveryResponderOptions {
-    return { name: this.options.name, version: this.options.firmware, httpPort: this.options.customerApiPort, faults: this.options.discovery };
+    return {
+      name: this.options.name,
+      version: this.options.firmware,
+      httpPort: this.options.customerApiPort,
+      faults: this.options.discovery,
+    };
   }
 
   get polling(): boolean {
@@ -289,10 +308,16 @@ export class VirtualWifiController {
   }
 
   private _authRefusal(body: Record<string, unknown> | null, command: string): SimHttpResponse | null {
-    if (!body) return jsonResponse(400, { error: 'bad_request', reason: 'body is not a JSON object', msg: 'Bad request' });
-    if (body.command !== command) return jsonResponse(400, { error: 'bad_request', reason: 'unknown command', msg: 'Bad request' });
+    if (!body)
+      return jsonResponse(400, { error: 'bad_request', reason: 'body is not a JSON object', msg: 'Bad request' });
+    if (body.command !== command)
+      return jsonResponse(400, { error: 'bad_request', reason: 'unknown command', msg: 'Bad request' });
     if (body.challenge !== customerApiChallenge || body.signature !== customerApiSignature) {
-      return jsonResponse(401, { error: 'unauthorized', reason: 'bad challenge or signature', msg: 'Authentication failed' });
+      return jsonResponse(401, {
+        error: 'unauthorized',
+        reason: 'bad challenge or signature',
+        msg: 'Authentication failed',
+      });
     }
     return null;
   }
@@ -301,7 +326,8 @@ export class VirtualWifiController {
     const form = this.options.startForm;
     if (form === 'errorOnly') return jsonResponse(200, { error: 'busy' });
     if (form === 'reasonNumber') return jsonResponse(200, { error: 'busy', reason: 3 });
-    if (!this.meter.online) return jsonResponse(200, { error: 'meter', reason: 'RS-485 link lost', msg: 'Meter not answering' });
+    if (!this.meter.online)
+      return jsonResponse(200, { error: 'meter', reason: 'RS-485 link lost', msg: 'Meter not answering' });
     const r = this._startWifiSession();
     if (!r.ok) return jsonResponse(200, { error: 'busy', reason: String(r.err), msg: 'A transaction is already open' });
     this._transactionPolls = 0;

@@ -27,7 +27,12 @@ export async function serveSimHttp(
       for (const [k, v] of Object.entries(req.headers)) {
         if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
       }
-      handler({ method: req.method ?? 'GET', path: req.url ?? '/', headers, body: new Uint8Array(Buffer.concat(parts)) })
+      handler({
+        method: req.method ?? 'GET',
+        path: req.url ?? '/',
+        headers,
+        body: new Uint8Array(Buffer.concat(parts)),
+      })
         .then((reply) => (reply === null ? undefined : send(res, reply)))
         .catch(() => {
           if (!res.headersSent) res.writeHead(500).end();

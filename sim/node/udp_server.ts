@@ -22,7 +22,11 @@ export function listenUdp(port: number, address = '127.0.0.1'): Promise<UdpServe
           new Promise<void>((res, rej) => socket.send(data, toPort, toAddress, (e) => (e ? rej(e) : res()))),
         onMessage: (fn: (d: Datagram) => void) => {
           const listener = (msg: Buffer, rinfo: dgram.RemoteInfo) =>
-            fn({ data: new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength), address: rinfo.address, port: rinfo.port });
+            fn({
+              data: new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength),
+              address: rinfo.address,
+              port: rinfo.port,
+            });
           socket.on('message', listener);
           return () => {
             socket.off('message', listener);

@@ -129,7 +129,8 @@ export class SimReleaseServer {
     if (request.method !== 'GET' || path !== `/repos/${owner}/${repo}/contents/app/manifest.json`) {
       return jsonResponse(404, { message: 'Not Found' });
     }
-    if (new URLSearchParams(query).get('ref') !== 'main') return jsonResponse(404, { message: 'No commit found for the ref' });
+    if (new URLSearchParams(query).get('ref') !== 'main')
+      return jsonResponse(404, { message: 'No commit found for the ref' });
     if (request.headers.accept !== 'application/vnd.github.raw') {
       // Without the raw media type the API describes the file instead of giving its content.
       return jsonResponse(200, { type: 'file', name: 'manifest.json', path: 'app/manifest.json', encoding: 'base64' });
@@ -153,7 +154,12 @@ export class SimReleaseServer {
         return null;
       case 'stall': {
         const text = new TextEncoder().encode(JSON.stringify(m));
-        return { status: 200, headers: { 'content-type': 'application/json' }, body: this._stalled(text.subarray(0, 10)), contentLength: null };
+        return {
+          status: 200,
+          headers: { 'content-type': 'application/json' },
+          body: this._stalled(text.subarray(0, 10)),
+          contentLength: null,
+        };
       }
       case 'notFound':
         return textResponse(404, 'not found');

@@ -67,7 +67,8 @@ export function discoveryReplies(request: Uint8Array, options: DiscoveryResponde
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return [];
   const req = parsed as Record<string, unknown>;
   if (req.cmd !== 'discover' || req.challenge !== discoveryChallenge) return [];
-  if (typeof req.signature !== 'string' || req.signature.toLowerCase() !== md5Hex(discoveryChallenge + discoverySalt)) return [];
+  if (typeof req.signature !== 'string' || req.signature.toLowerCase() !== md5Hex(discoveryChallenge + discoverySalt))
+    return [];
 
   const build = (name: string, port: number | string): Uint8Array => {
     const responseText = faults.has('noResponseText') ? '' : `OXA-${Math.floor(Math.random() * 1e9).toString(36)}`;

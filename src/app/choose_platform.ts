@@ -10,7 +10,10 @@ export async function choosePlatform(search: string, env: { DEV?: boolean; VITE_
   const demo = params.has('demo') || env.VITE_DEMO === '1' || (env.DEV === true && !params.has('real'));
   if (demo) {
     const { createDemoPlatform } = await import('../platform/demo/demo_platform.ts');
-    return createDemoPlatform({ faults: params.getAll('fault').join(','), devices: params.get('devices') ?? undefined });
+    return createDemoPlatform({
+      faults: params.getAll('fault').join(','),
+      devices: params.get('devices') ?? undefined,
+    });
   }
   const { isNativeApp } = await import('../platform/capacitor/native.ts');
   if (isNativeApp()) {

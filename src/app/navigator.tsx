@@ -1,4 +1,14 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 
 /**
  * The app's screen stack. Every screen stays mounted while it is on the stack (the dashboard keeps
@@ -71,7 +81,8 @@ export function NavStack({ root, onChange }: { root: ReactElement; onChange?: (d
   // Android back button: Ionic raises ionBackButton; go back one screen while there is one.
   useEffect(() => {
     const handler = (ev: Event) => {
-      const detail = (ev as CustomEvent<{ register: (priority: number, fn: (next: () => void) => void) => void }>).detail;
+      const detail = (ev as CustomEvent<{ register: (priority: number, fn: (next: () => void) => void) => void }>)
+        .detail;
       detail.register(10, (next) => {
         if (stackRef.current.length > 1) pop();
         else next();
@@ -87,7 +98,11 @@ export function NavStack({ root, onChange }: { root: ReactElement; onChange?: (d
         const active = i === stack.length - 1;
         return (
           <PageContext.Provider key={entry.id} value={{ active, id: entry.id }}>
-            <div className={active ? 'ion-page oxa-page' : 'ion-page oxa-page ion-page-hidden'} aria-hidden={!active} data-page-depth={i}>
+            <div
+              className={active ? 'ion-page oxa-page' : 'ion-page oxa-page ion-page-hidden'}
+              aria-hidden={!active}
+              data-page-depth={i}
+            >
               {entry.page}
             </div>
           </PageContext.Provider>

@@ -15,7 +15,12 @@ export class AppServices {
   readonly appUpdate: AppUpdateService;
 
   constructor(readonly platform: Platform) {
-    this.appUpdate = new AppUpdateService({ channel: platform.appUpdate, http: platform.http, fs: platform.fs, settings: updateSettings });
+    this.appUpdate = new AppUpdateService({
+      channel: platform.appUpdate,
+      http: platform.http,
+      fs: platform.fs,
+      settings: updateSettings,
+    });
     void this.appUpdate.init();
   }
 

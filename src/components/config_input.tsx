@@ -33,7 +33,8 @@ export function ConfigInput(props: {
         spellcheck={false}
         onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && props.onSubmit) props.onSubmit((e.currentTarget as HTMLIonInputElement).value?.toString() ?? '');
+          if (e.key === 'Enter' && props.onSubmit)
+            props.onSubmit((e.currentTarget as HTMLIonInputElement).value?.toString() ?? '');
         }}
       >
         {props.end}

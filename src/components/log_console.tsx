@@ -17,7 +17,12 @@ export interface ConsoleLine {
  * grey, while there are no lines. With `follow` it keeps the newest line in view; without it, it
  * does not scroll by itself when lines are added.
  */
-export function LogConsole(props: { lines: readonly ConsoleLine[]; empty?: ReactNode; follow?: boolean; testId?: string }): ReactNode {
+export function LogConsole(props: {
+  lines: readonly ConsoleLine[];
+  empty?: ReactNode;
+  follow?: boolean;
+  testId?: string;
+}): ReactNode {
   const end = useRef<HTMLDivElement>(null);
   const follow = props.follow === true;
   const count = props.lines.length;

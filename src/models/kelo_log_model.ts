@@ -444,7 +444,12 @@ export class KeloDiagPage {
   /** null when the array is shorter than 3840 bytes or the magic "DIAG" is missing. */
   static parse(bytes: Uint8Array): KeloDiagPage | null {
     if (bytes.length < diagMinLength) return null;
-    if (bytes[diagStart] !== 0x44 || bytes[diagStart + 1] !== 0x49 || bytes[diagStart + 2] !== 0x41 || bytes[diagStart + 3] !== 0x47) {
+    if (
+      bytes[diagStart] !== 0x44 ||
+      bytes[diagStart + 1] !== 0x49 ||
+      bytes[diagStart + 2] !== 0x41 ||
+      bytes[diagStart + 3] !== 0x47
+    ) {
       return null;
     }
     const n = Math.min(bytes[diagStart + 5] as number, diagMaxText);
@@ -515,7 +520,12 @@ export class KeloSector {
    * The PDF report of a range of sectors (blank ones included), generated at `now`. The report code
    * and its fonts are loaded on the first call. Failures are raised to the caller.
    */
-  static async buildPdfReport(sectors: readonly KeloSector[], from: number, to: number, now: Date): Promise<Uint8Array> {
+  static async buildPdfReport(
+    sectors: readonly KeloSector[],
+    from: number,
+    to: number,
+    now: Date,
+  ): Promise<Uint8Array> {
     const report = await import('./kelo_pdf_report.ts');
     return report.buildPdfReport(sectors, from, to, now);
   }

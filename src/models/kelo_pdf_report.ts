@@ -164,7 +164,12 @@ async function reportFonts(): Promise<ReportFonts> {
  * Builds the report of `sectors` (in the given order, blank ones included) for the range from..to
  * requested at `now`. Failures are raised.
  */
-export async function buildPdfReport(sectors: readonly KeloSector[], from: number, to: number, now: Date): Promise<Uint8Array> {
+export async function buildPdfReport(
+  sectors: readonly KeloSector[],
+  from: number,
+  to: number,
+  now: Date,
+): Promise<Uint8Array> {
   const fonts = await reportFonts();
   // Level 3 costs about 10 % more bytes than level 6 and takes half the time on these streams.
   const doc = new PdfDocument({ compressionLevel: 3 });
@@ -219,7 +224,15 @@ class _ReportLayout {
   private readonly _badges = new Map<KeloLogState, { name: string; width: number; height: number }>();
   private readonly _cells: RowCells = { texts: new Array<string>(col.vFlag + 1).fill(''), wrapped: [], height: 0 };
 
-  constructor(doc: PdfDocument, regular: PdfTtfFont, bold: PdfTtfFont, sectors: readonly KeloSector[], from: number, to: number, now: Date) {
+  constructor(
+    doc: PdfDocument,
+    regular: PdfTtfFont,
+    bold: PdfTtfFont,
+    sectors: readonly KeloSector[],
+    from: number,
+    to: number,
+    now: Date,
+  ) {
     this._doc = doc;
     this._regular = regular;
     this._bold = bold;
@@ -243,11 +256,21 @@ class _ReportLayout {
     const b = this._bold;
     const r = this._regular;
     let y = margin;
-    page.fillColor(color.title).font(b, titleSize).showText(margin, y + b.ascent * titleSize, 'KELO T2 Flash Event Log');
+    page
+      .fillColor(color.title)
+      .font(b, titleSize)
+      .showText(margin, y + b.ascent * titleSize, 'KELO T2 Flash Event Log');
     y += titleSize * this._lineFactor + 3;
-    page.fillColor(color.subtitle).font(r, subtitleSize).showText(margin, y + r.ascent * subtitleSize, this._subtitle);
+    page
+      .fillColor(color.subtitle)
+      .font(r, subtitleSize)
+      .showText(margin, y + r.ascent * subtitleSize, this._subtitle);
     y += subtitleSize * this._lineFactor + 5;
-    page.strokeColor(color.rule).lineWidth(0.5).segment(margin, y, margin + contentWidth, y).stroke();
+    page
+      .strokeColor(color.rule)
+      .lineWidth(0.5)
+      .segment(margin, y, margin + contentWidth, y)
+      .stroke();
     y += 0.25 + 8;
     this._bodyTop = y;
     this._y = y;
@@ -313,14 +336,22 @@ class _ReportLayout {
       ];
       const gps = gpsText(res.latitude, res.longitude);
       if (gps !== null) rows.push(_pdfInfoRow('GPS', gps));
-      cards.push(this._pdfCard(color.resultCardBg, rows, `TRANSACTION RESULT${res.crcOk ? '' : '  [CRC FAIL]'}`, color.resultCardTitle));
+      cards.push(
+        this._pdfCard(
+          color.resultCardBg,
+          rows,
+          `TRANSACTION RESULT${res.crcOk ? '' : '  [CRC FAIL]'}`,
+          color.resultCardTitle,
+        ),
+      );
     }
 
     // The banner stays with the first thing that follows it.
     const firstHeight = headerCard?.height ?? (tableFirst > 0 ? tableFirst : (cards[0]?.height ?? 0));
     const bannerHeight = bannerSize * this._lineFactor + 2 * bannerPadY;
     const above = this._atPageTop ? 0 : bannerSpaceAbove;
-    if (this._y + above + bannerHeight + bannerSpaceBelow + firstHeight > bottomLimit && !this._atPageTop) this._newPage();
+    if (this._y + above + bannerHeight + bannerSpaceBelow + firstHeight > bottomLimit && !this._atPageTop)
+      this._newPage();
     if (!this._atPageTop) this._y += bannerSpaceAbove;
     this._banner(`Sector ${sector.sector}${sector.isBlank ? '  –  Blank' : ''}`, bannerHeight);
     this._y += bannerHeight + bannerSpaceBelow;
@@ -338,7 +369,10 @@ class _ReportLayout {
     const page = this._page;
     const b = this._bold;
     page.fillColor(color.banner).roundRect(margin, this._y, contentWidth, height, bannerRadius).fill();
-    page.fillColor(color.white).font(b, bannerSize).showText(margin + bannerPadX, this._y + bannerPadY + b.ascent * bannerSize, text);
+    page
+      .fillColor(color.white)
+      .font(b, bannerSize)
+      .showText(margin + bannerPadX, this._y + bannerPadY + b.ascent * bannerSize, text);
   }
 
   // ---- cards ----
@@ -514,7 +548,7 @@ class _ReportLayout {
       const colors = _statePdfColor(state);
       const width = b.width(state.label, badgeSize) + 2 * badgePadX;
       const height = badgeSize * this._lineFactor + 2 * badgePadY;
-            const name = this._doc.addForm(width, height, (canvas) => {
+      const name = this._doc.addForm(width, height, (canvas) => {
         canvas.fillColor(colors.bg).roundRect(0, 0, width, height, badgeRadius).fill();
         canvas
           .fillColor(colors.text)

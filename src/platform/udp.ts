@@ -6,5 +6,11 @@ export interface UdpSocket {
 }
 
 export interface Udp {
-  bind(options: { address: string; port: number; reuseAddress: boolean; ttl: number; broadcast: boolean }): Promise<UdpSocket>;
+  bind(options: {
+    address: string;
+    port: number;
+    reuseAddress: boolean;
+    ttl: number;
+    broadcast: boolean;
+  }): Promise<UdpSocket>;
 }

@@ -1,6 +1,18 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
-import { bluetooth, cloudDownload, codeSlash, gitNetwork, grid, hardwareChip, keypad, list, logOut, water, wifi } from 'ionicons/icons';
+import {
+  bluetooth,
+  cloudDownload,
+  codeSlash,
+  gitNetwork,
+  grid,
+  hardwareChip,
+  keypad,
+  list,
+  logOut,
+  water,
+  wifi,
+} from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useNav, usePageActive } from '../app/navigator.tsx';
 import { lazyPage } from '../app/lazy_page.tsx';
@@ -47,7 +59,13 @@ export const drawerEntries: DrawerEntry[] = [
   appUpdateDrawerEntry,
 ];
 
-function _DrawerItem(props: { icon: string; title: string; onTap: () => void; color?: string; badge?: boolean }): ReactNode {
+function _DrawerItem(props: {
+  icon: string;
+  title: string;
+  onTap: () => void;
+  color?: string;
+  badge?: boolean;
+}): ReactNode {
   const style = props.color ? { color: props.color } : undefined;
   return (
     <IonItem button detail={false} onClick={props.onTap} lines="none" data-drawer-item={props.title}>

@@ -76,7 +76,10 @@ export class AppUpdateModel extends Observable {
         available && latest !== null && s.progress === null
           ? { label: `Update App to ${latest.version}`, enabled: s.installAllowed }
           : null,
-      download: available && s.progress !== null ? { fraction: s.progress, percent: `${(s.progress * 100).toFixed(0)} %` } : null,
+      download:
+        available && s.progress !== null
+          ? { fraction: s.progress, percent: `${(s.progress * 100).toFixed(0)} %` }
+          : null,
       status: s.status,
       error: s.error,
       checking: s.checking,

@@ -91,8 +91,18 @@ export function AppUpdatePage(): ReactNode {
           </div>
         ) : null}
 
-        <IonButton fill="clear" color="button" disabled={!v.checkAgainEnabled} onClick={() => model.checkAgain()} data-testid="check-again">
-          {v.checking ? <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} /> : <IonIcon slot="start" icon={refresh} />}
+        <IonButton
+          fill="clear"
+          color="button"
+          disabled={!v.checkAgainEnabled}
+          onClick={() => model.checkAgain()}
+          data-testid="check-again"
+        >
+          {v.checking ? (
+            <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} />
+          ) : (
+            <IonIcon slot="start" icon={refresh} />
+          )}
           Check Again
         </IonButton>
 

@@ -30,7 +30,10 @@ export function AuthPage(): ReactNode {
         <IonCard style={{ width: '100%', maxWidth: 420 }}>
           <IonCardContent style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 8 }}>
             <IonIcon icon={lockClosed} style={{ fontSize: 64, alignSelf: 'center', color: '#455a64' }} />
-            <div style={{ textAlign: 'center', fontWeight: 700, fontSize: 18, minHeight: 24 }} data-testid="auth-device-name">
+            <div
+              style={{ textAlign: 'center', fontWeight: 700, fontSize: 18, minHeight: 24 }}
+              data-testid="auth-device-name"
+            >
               {name}
             </div>
             <div style={{ textAlign: 'center', color: '#757575' }}>Enter your device password</div>

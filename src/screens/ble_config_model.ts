@@ -114,7 +114,11 @@ export class BleConfigModel extends Observable {
     if (this.disposed) return;
     this.busy = false;
     this.notifyListeners();
-    this.notices.add(ok ? { text: msgBleSaved, tone: 'success', durationMs: noticeMs } : { text: msgSomeFailed, tone: 'danger', durationMs: noticeMs });
+    this.notices.add(
+      ok
+        ? { text: msgBleSaved, tone: 'success', durationMs: noticeMs }
+        : { text: msgSomeFailed, tone: 'danger', durationMs: noticeMs },
+    );
     if (ok) await this.read();
   }
 

@@ -49,8 +49,20 @@ export function BleConfigPage(): ReactNode {
             </_SectionCard>
           ) : null}
           <div className="oxa-heading">Identity</div>
-          <ConfigInput label="BLE Device Name" hint="OXA-CTRL" value={model.bleName} onChange={(t) => model.setBleName(t)} testId="ble-name" />
-          <ConfigInput label="Device ID" hint="Unique identifier" value={model.deviceId} onChange={(t) => model.setDeviceId(t)} testId="ble-device-id" />
+          <ConfigInput
+            label="BLE Device Name"
+            hint="OXA-CTRL"
+            value={model.bleName}
+            onChange={(t) => model.setBleName(t)}
+            testId="ble-name"
+          />
+          <ConfigInput
+            label="Device ID"
+            hint="Unique identifier"
+            value={model.deviceId}
+            onChange={(t) => model.setDeviceId(t)}
+            testId="ble-device-id"
+          />
           <hr className="oxa-divider" />
           <div className="oxa-heading">Security</div>
           <ConfigInput
@@ -74,18 +86,32 @@ export function BleConfigPage(): ReactNode {
           <hr className="oxa-divider" />
           <div className="oxa-heading">Options</div>
           <IonItem lines="none" className="oxa-switch-row">
-            <IonToggle checked={model.autoOta} onIonChange={(e) => model.setAutoOta(e.detail.checked)} data-testid="ble-auto-ota">
+            <IonToggle
+              checked={model.autoOta}
+              onIonChange={(e) => model.setAutoOta(e.detail.checked)}
+              data-testid="ble-auto-ota"
+            >
               <div>Auto OTA</div>
               <div className="subtitle">Auto-check firmware updates from server</div>
             </IonToggle>
           </IonItem>
           <IonItem lines="none" className="oxa-switch-row">
-            <IonToggle checked={model.logStream} onIonChange={(e) => model.setLogStream(e.detail.checked)} data-testid="ble-log-stream">
+            <IonToggle
+              checked={model.logStream}
+              onIonChange={(e) => model.setLogStream(e.detail.checked)}
+              data-testid="ble-log-stream"
+            >
               <div>BLE Log Stream</div>
               <div className="subtitle">Stream live logs via BLE</div>
             </IonToggle>
           </IonItem>
-          <IonButton expand="block" color="button" className="oxa-raised oxa-full-button" disabled={model.busy} onClick={() => void model.save()}>
+          <IonButton
+            expand="block"
+            color="button"
+            className="oxa-raised oxa-full-button"
+            disabled={model.busy}
+            onClick={() => void model.save()}
+          >
             <IonIcon slot="start" icon={save} />
             Save BLE Settings
           </IonButton>

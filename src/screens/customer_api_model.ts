@@ -5,7 +5,12 @@ import type { TransactionData } from '../models/transaction_model.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { Udp } from '../platform/udp.ts';
 import { CustomerApiClient } from '../services/api_client.ts';
-import { discoverDevices, discoveryPort, type DiscoveryOptions, type VoderiDevice } from '../services/discovery_service.ts';
+import {
+  discoverDevices,
+  discoveryPort,
+  type DiscoveryOptions,
+  type VoderiDevice,
+} from '../services/discovery_service.ts';
 import { maxLogLines, type _LogLine } from './kelo_api_model.ts';
 
 export type { _LogLine };
@@ -140,7 +145,9 @@ export class CustomerApiModel extends Observable {
       }
       const tx = result.data;
       this.transaction = tx;
-      this._addLog(`← OK  running=${tx.isTransactionRunning}  start=${tx.startTime || '—'}  stop=${tx.stopTime || '—'}`);
+      this._addLog(
+        `← OK  running=${tx.isTransactionRunning}  start=${tx.startTime || '—'}  stop=${tx.stopTime || '—'}`,
+      );
       this._addJsonLines(result.rawJson);
       if (tx.isTransactionRunning) this._startAutoRefresh();
       else this._stopAutoRefresh();
@@ -161,7 +168,8 @@ export class CustomerApiModel extends Observable {
       const info = await client.getInfo();
       if (this.disposed) return;
       if (info === null) this._addLog('← No response', true);
-      else this._addLog(`← fw=${info.fw}  reset=${info.resetReason}  boot#${info.bootCount}  linkLost=${info.linkLost}`);
+      else
+        this._addLog(`← fw=${info.fw}  reset=${info.resetReason}  boot#${info.bootCount}  linkLost=${info.linkLost}`);
       this._addLog('→ GET /api/diag');
       const diag = await client.getDiag();
       if (this.disposed) return;

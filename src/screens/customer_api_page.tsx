@@ -36,13 +36,25 @@ function _TxStatusCard(props: { tx: TransactionData }): ReactNode {
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 600, marginBottom: 6 }}>
         <IonIcon icon={speedometer} />
         <span style={{ flex: 1 }}>Transaction Status</span>
-        <span style={{ background: running ? '#2e7d32' : '#757575', color: '#fff', borderRadius: 10, padding: '1px 8px', fontSize: 11 }}>
+        <span
+          style={{
+            background: running ? '#2e7d32' : '#757575',
+            color: '#fff',
+            borderRadius: 10,
+            padding: '1px 8px',
+            fontSize: 11,
+          }}
+        >
           {running ? '● RUNNING' : '■ STOPPED'}
         </span>
       </div>
       <_Row2>
         <_KV label="Start Time" value={t.startTime || '—'} />
-        <_KV label="Stop Time" value={t.stopTime || '—'} style={t.stopTime === 'In Progress' ? bold('#ef6c00') : undefined} />
+        <_KV
+          label="Stop Time"
+          value={t.stopTime || '—'}
+          style={t.stopTime === 'In Progress' ? bold('#ef6c00') : undefined}
+        />
       </_Row2>
       <_Row2>
         <_KV label="Flow Rate" value={`${t.flowrate} L/min`} />
@@ -65,7 +77,11 @@ function _TxStatusCard(props: { tx: TransactionData }): ReactNode {
         <_KV label="Serial" value={t.serialNumber} />
       </_Row2>
       <_Row2>
-        <_KV label="RS-485 Link" value={t.linkLost ? 'LOST — meter not answering' : 'OK'} style={t.linkLost ? bold('#c62828') : undefined} />
+        <_KV
+          label="RS-485 Link"
+          value={t.linkLost ? 'LOST — meter not answering' : 'OK'}
+          style={t.linkLost ? bold('#c62828') : undefined}
+        />
         <div style={{ flex: 1 }} />
       </_Row2>
     </div>
@@ -92,7 +108,15 @@ function _DiagCard(props: { diag: SessionDiag }): ReactNode {
   );
 }
 
-function _Button(props: { label: string; icon: string; color: string; busy: boolean; enabled: boolean; onTap: () => void; testId: string }): ReactNode {
+function _Button(props: {
+  label: string;
+  icon: string;
+  color: string;
+  busy: boolean;
+  enabled: boolean;
+  onTap: () => void;
+  testId: string;
+}): ReactNode {
   return (
     <IonButton
       expand="block"
@@ -101,7 +125,11 @@ function _Button(props: { label: string; icon: string; color: string; busy: bool
       onClick={props.onTap}
       data-testid={props.testId}
     >
-      {props.busy ? <IonSpinner name="crescent" slot="start" style={{ width: 16, height: 16 }} /> : <IonIcon slot="start" icon={props.icon} />}
+      {props.busy ? (
+        <IonSpinner name="crescent" slot="start" style={{ width: 16, height: 16 }} />
+      ) : (
+        <IonIcon slot="start" icon={props.icon} />
+      )}
       {props.label}
     </IonButton>
   );
@@ -131,7 +159,16 @@ export function CustomerApiPage(): ReactNode {
         </IonButton>
       }
     >
-      <div style={{ display: 'flex', flexDirection: 'column', padding: 12, gap: 8, minHeight: '100%', boxSizing: 'border-box' }}>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          padding: 12,
+          gap: 8,
+          minHeight: '100%',
+          boxSizing: 'border-box',
+        }}
+      >
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <div style={{ flex: 1, minWidth: 0 }}>
             {model.devices.length === 0 ? (
@@ -157,8 +194,17 @@ export function CustomerApiPage(): ReactNode {
               </IonSelect>
             )}
           </div>
-          <IonButton style={{ '--background': '#00897b', margin: 0 }} disabled={model.scanning} onClick={() => void model.discover()} data-testid="scan">
-            {model.scanning ? <IonSpinner name="crescent" slot="start" style={{ width: 16, height: 16 }} /> : <IonIcon slot="start" icon={search} />}
+          <IonButton
+            style={{ '--background': '#00897b', margin: 0 }}
+            disabled={model.scanning}
+            onClick={() => void model.discover()}
+            data-testid="scan"
+          >
+            {model.scanning ? (
+              <IonSpinner name="crescent" slot="start" style={{ width: 16, height: 16 }} />
+            ) : (
+              <IonIcon slot="start" icon={search} />
+            )}
             Scan
           </IonButton>
         </div>
@@ -168,7 +214,15 @@ export function CustomerApiPage(): ReactNode {
           </div>
         ) : null}
         <div style={{ display: 'flex', gap: 8 }}>
-          <_Button label="Start" icon={play} color="#2e7d32" busy={model.starting} enabled={sel !== null && !model.starting} onTap={() => void model.start()} testId="cust-start" />
+          <_Button
+            label="Start"
+            icon={play}
+            color="#2e7d32"
+            busy={model.starting}
+            enabled={sel !== null && !model.starting}
+            onTap={() => void model.start()}
+            testId="cust-start"
+          />
           <_Button
             label="Transaction"
             icon={list}

@@ -1,4 +1,13 @@
-import { IonButton, IonButtons, IonIcon, IonMenuButton, IonRefresher, IonRefresherContent, IonSpinner, useIonAlert } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonIcon,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  useIonAlert,
+} from '@ionic/react';
 import { calendar, hardwareChip, refresh, reload, save, settings, wifi } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import { useNav } from '../app/navigator.tsx';
@@ -44,11 +53,21 @@ export function DashboardPage(): ReactNode {
 
   const setRtc = async () => {
     const now = new Date();
-    const date = await picker.pick({ kind: 'date', title: 'Set RTC Date', initial: ymd(now), min: '2020-01-01', max: '2099-01-01' });
+    const date = await picker.pick({
+      kind: 'date',
+      title: 'Set RTC Date',
+      initial: ymd(now),
+      min: '2020-01-01',
+      max: '2099-01-01',
+    });
     if (date === null || model.disposed) return;
     const hh = String(now.getHours()).padStart(2, '0');
     const mm = String(now.getMinutes()).padStart(2, '0');
-    const time = await picker.pick({ kind: 'time', title: 'Set RTC Time', initial: `${date.slice(0, 10)}T${hh}:${mm}` });
+    const time = await picker.pick({
+      kind: 'time',
+      title: 'Set RTC Time',
+      initial: `${date.slice(0, 10)}T${hh}:${mm}`,
+    });
     if (time === null || model.disposed) return;
     const d = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
     const t = /T?(\d{2}):(\d{2})/.exec(time.includes('T') ? time.slice(time.indexOf('T')) : time);
@@ -80,7 +99,11 @@ export function DashboardPage(): ReactNode {
         }
         actions={
           model.loading ? (
-            <IonSpinner name="crescent" style={{ width: 20, height: 20, color: '#fff', margin: '0 12px' }} data-testid="dashboard-loading" />
+            <IonSpinner
+              name="crescent"
+              style={{ width: 20, height: 20, color: '#fff', margin: '0 12px' }}
+              data-testid="dashboard-loading"
+            />
           ) : (
             <IonButton title="Refresh" aria-label="Refresh" onClick={() => void model.refresh()}>
               <IonIcon slot="icon-only" icon={refresh} />
@@ -106,7 +129,11 @@ export function DashboardPage(): ReactNode {
           <StatusRow label="Free Heap" value={kb(s.heap)} />
         </_SectionCard>
         <_SectionCard title="WiFi" icon={wifi}>
-          <StatusRow label="Status" value={s.wifiConn ? 'Connected' : 'Disconnected'} valueColor={s.wifiConn ? green : red} />
+          <StatusRow
+            label="Status"
+            value={s.wifiConn ? 'Connected' : 'Disconnected'}
+            valueColor={s.wifiConn ? green : red}
+          />
           {s.wifiConn ? <StatusRow label="IP Address" value={s.wifiIp} /> : null}
           <StatusRow label="MAC Address" value={s.wifiMac} />
         </_SectionCard>

@@ -315,7 +315,8 @@ export class EventLoggingModel extends Observable {
     }
     if (this.disposed) return;
     // The report leaves unread sectors out; say which, so a partial report is not taken for whole.
-    if (this.unreadSectors.length > 0) debugLog(`[BLE] range ${from}–${to}: sectors not read: ${this.unreadSectors.join(', ')}`);
+    if (this.unreadSectors.length > 0)
+      debugLog(`[BLE] range ${from}–${to}: sectors not read: ${this.unreadSectors.join(', ')}`);
     const now = this.now();
     this.status = 'Building PDF…';
     this.notifyListeners();
@@ -360,6 +361,7 @@ export class EventLoggingModel extends Observable {
 
 /** The warning under the status of a range download that could not read every sector. */
 export function unreadText(sectors: readonly number[]): string {
-  const list = sectors.length > 10 ? `${sectors.slice(0, 10).join(', ')} and ${sectors.length - 10} more` : sectors.join(', ');
+  const list =
+    sectors.length > 10 ? `${sectors.slice(0, 10).join(', ')} and ${sectors.length - 10} more` : sectors.join(', ');
   return `Not in the report (could not be read): sector${sectors.length === 1 ? '' : 's'} ${list}`;
 }

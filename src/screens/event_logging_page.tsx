@@ -6,7 +6,13 @@ import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { ConfigInput } from '../components/config_input.tsx';
 import { PageFrame } from '../components/page_frame.tsx';
-import type { KeloDiagPage, KeloLogEntry, KeloSector, KeloTransHeader, KeloTransResult } from '../models/kelo_log_model.ts';
+import type {
+  KeloDiagPage,
+  KeloLogEntry,
+  KeloSector,
+  KeloTransHeader,
+  KeloTransResult,
+} from '../models/kelo_log_model.ts';
 import {
   diagRows,
   entryTime,
@@ -85,7 +91,13 @@ function _FlashInfoCard({ model }: { model: EventLoggingModel }): ReactNode {
         {model.infoLoading ? (
           <IonSpinner name="crescent" style={{ width: 20, height: 20 }} data-testid="flash-info-loading" />
         ) : (
-          <IonButton fill="clear" size="small" title="Refresh" aria-label="Refresh" onClick={() => void model.loadInfo()}>
+          <IonButton
+            fill="clear"
+            size="small"
+            title="Refresh"
+            aria-label="Refresh"
+            onClick={() => void model.loadInfo()}
+          >
             <IonIcon slot="icon-only" icon={refresh} />
           </IonButton>
         )}
@@ -113,7 +125,13 @@ function _FetchSectorCard({ model }: { model: EventLoggingModel }): ReactNode {
         onSubmit={() => void model.fetchSector()}
         testId="sector-number"
       />
-      <IonButton expand="block" color="button" className="oxa-raised" disabled={model.transferring} onClick={() => void model.fetchSector()}>
+      <IonButton
+        expand="block"
+        color="button"
+        className="oxa-raised"
+        disabled={model.transferring}
+        onClick={() => void model.fetchSector()}
+      >
         {model.fetching ? <_Busy /> : <IonIcon slot="start" icon={download} />}
         {model.fetching ? 'Fetching…' : 'Fetch'}
       </IonButton>
@@ -186,7 +204,20 @@ function _StateBadge({ entry }: { entry: KeloLogEntry }): ReactNode {
   );
 }
 
-const columns = ['Seq', 'Time', 'State', 'Cmd', 'Totaliser (L)', 'Flow (L/m)', 'dS', 'bST', 'Sess', 'VFlag', 'Status', 'CRC'];
+const columns = [
+  'Seq',
+  'Time',
+  'State',
+  'Cmd',
+  'Totaliser (L)',
+  'Flow (L/m)',
+  'dS',
+  'bST',
+  'Sess',
+  'VFlag',
+  'Status',
+  'CRC',
+];
 
 function _LogEntriesTable({ entries }: { entries: readonly KeloLogEntry[] }): ReactNode {
   return (
@@ -307,7 +338,15 @@ function _DownloadRangeCard({ model }: { model: EventLoggingModel }): ReactNode 
           </div>
         </div>
       ) : status !== null ? (
-        <div data-testid="download-status" style={{ color: status.startsWith('Saved') ? green700 : red, fontSize: 14, marginTop: 6, overflowWrap: 'anywhere' }}>
+        <div
+          data-testid="download-status"
+          style={{
+            color: status.startsWith('Saved') ? green700 : red,
+            fontSize: 14,
+            marginTop: 6,
+            overflowWrap: 'anywhere',
+          }}
+        >
           {status}
         </div>
       ) : null}
@@ -317,8 +356,8 @@ function _DownloadRangeCard({ model }: { model: EventLoggingModel }): ReactNode 
         </div>
       ) : null}
       <div className="oxa-evlog-small">
-        Max 100 sectors per download. Saves as .pdf – A4 landscape. Each sector shows: Transaction Header, colour-coded Log Entries table (state
-        badges, totaliser, flowrate, status), and Transaction Result summary.
+        Max 100 sectors per download. Saves as .pdf – A4 landscape. Each sector shows: Transaction Header, colour-coded
+        Log Entries table (state badges, totaliser, flowrate, status), and Transaction Result summary.
       </div>
     </div>
   );

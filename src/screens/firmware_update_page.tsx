@@ -72,7 +72,10 @@ export function FirmwareUpdatePage(): ReactNode {
             <div style={{ color: model.done ? green : undefined, fontWeight: 600 }} data-testid="fw-status">
               {model.done ? 'Upload Complete!' : 'Uploading…'}
             </div>
-            <IonProgressBar value={model.progress} style={{ '--progress-background': model.done ? green : blue, height: 8 } as CSSProperties} />
+            <IonProgressBar
+              value={model.progress}
+              style={{ '--progress-background': model.done ? green : blue, height: 8 } as CSSProperties}
+            />
             <div className="oxa-fw-percent" data-testid="fw-percent">
               {model.percentText}
             </div>

@@ -25,7 +25,10 @@ export function asReceived(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (Array.isArray(value)) return `[${value.map(asReceived).join(', ')}]`;
-  if (isJsonObject(value)) return `{${Object.entries(value).map(([k, v]) => `${k}: ${asReceived(v)}`).join(', ')}}`;
+  if (isJsonObject(value))
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${asReceived(v)}`)
+      .join(', ')}}`;
   return String(value as number | boolean);
 }
 
@@ -97,16 +100,42 @@ export function lastTxView(tx: JsonObject): LastTxView {
   const sector = tx.sector;
   const logEntries = tx.log_entries === undefined || tx.log_entries === null ? '-' : asReceived(tx.log_entries);
   return {
-    sector: typeof sector === 'number' ? String(Math.trunc(sector)) : sector === undefined || sector === null ? '0' : asReceived(sector),
+    sector:
+      typeof sector === 'number'
+        ? String(Math.trunc(sector))
+        : sector === undefined || sector === null
+          ? '0'
+          : asReceived(sector),
     crcOk: tx.crc_ok === true,
     rows: [
-      [['Start', timestamp(tx, 'start')], ['End', timestamp(tx, 'end')]],
-      [['Volume', numeric(tx, 'volume_ml', _mlStr)], ['Duration', numeric(tx, 'duration_s', (n) => _durStr(Math.trunc(n ?? 0)))]],
-      [['Peak Flow', numeric(tx, 'peak_flow_x10', _flowStr)], ['Avg Flow', numeric(tx, 'avg_flow_x10', _flowStr)]],
-      [['Tot Start', numeric(tx, 'tot_start_ml', _mlStr)], ['Tot End', numeric(tx, 'tot_end_ml', _mlStr)]],
-      [['Fuel', textOr(tx, 'fuel', '-')], ['Serial', textOr(tx, 'serial', '-')]],
-      [['Temperature', withUnit(tx, 'temp', '°C')], ['Density', withUnit(tx, 'dens', 'kg/m³')]],
-      [['End Reason', textOr(tx, 'end_str', '?')], ['Log Entries', tx.overflow === true ? `${logEntries} (overflow)` : logEntries]],
+      [
+        ['Start', timestamp(tx, 'start')],
+        ['End', timestamp(tx, 'end')],
+      ],
+      [
+        ['Volume', numeric(tx, 'volume_ml', _mlStr)],
+        ['Duration', numeric(tx, 'duration_s', (n) => _durStr(Math.trunc(n ?? 0)))],
+      ],
+      [
+        ['Peak Flow', numeric(tx, 'peak_flow_x10', _flowStr)],
+        ['Avg Flow', numeric(tx, 'avg_flow_x10', _flowStr)],
+      ],
+      [
+        ['Tot Start', numeric(tx, 'tot_start_ml', _mlStr)],
+        ['Tot End', numeric(tx, 'tot_end_ml', _mlStr)],
+      ],
+      [
+        ['Fuel', textOr(tx, 'fuel', '-')],
+        ['Serial', textOr(tx, 'serial', '-')],
+      ],
+      [
+        ['Temperature', withUnit(tx, 'temp', '°C')],
+        ['Density', withUnit(tx, 'dens', 'kg/m³')],
+      ],
+      [
+        ['End Reason', textOr(tx, 'end_str', '?')],
+        ['Log Entries', tx.overflow === true ? `${logEntries} (overflow)` : logEntries],
+      ],
     ],
   };
 }
@@ -195,7 +224,9 @@ export class KeloApiModel extends Observable {
         const temp = readText(res, 'temp', '') || '-';
         const dens = readText(res, 'dens', '') || '-';
         const r = (k: string) => asReceived(res[k]);
-        this._addLog(`← OK  tot=${r('tot')}  flow=${r('flow')}  prod=${r('prod')}  disp=${r('disp')}  sess=${r('sess')}  temp=${temp}  dens=${dens}`);
+        this._addLog(
+          `← OK  tot=${r('tot')}  flow=${r('flow')}  prod=${r('prod')}  disp=${r('disp')}  sess=${r('sess')}  temp=${temp}  dens=${dens}`,
+        );
       } else {
         this._addLog('← KELO meter not responding — check RS-485 connection', true);
       }
@@ -220,7 +251,9 @@ export class KeloApiModel extends Observable {
       } else {
         const vol = numeric(res, 'volume_ml', _mlStr);
         const end = textOr(res, 'end_str', '?');
-        this._addLog(`← OK  sector=${asReceived(res.sector)}  vol=${vol}  end=${end}  ${res.crc_ok === true ? '✓CRC' : '✗CRC'}`);
+        this._addLog(
+          `← OK  sector=${asReceived(res.sector)}  vol=${vol}  end=${end}  ${res.crc_ok === true ? '✓CRC' : '✗CRC'}`,
+        );
         if (!this.disposed) this.lastTransaction = res;
       }
     } catch (e) {
@@ -255,7 +288,11 @@ export class KeloApiModel extends Observable {
     return this._exchange('POST', path, body);
   }
 
-  private async _exchange(method: 'GET' | 'POST', path: string, body: JsonObject | undefined): Promise<JsonObject | null> {
+  private async _exchange(
+    method: 'GET' | 'POST',
+    path: string,
+    body: JsonObject | undefined,
+  ): Promise<JsonObject | null> {
     try {
       const url = this._baseUrl + path;
       try {

@@ -8,7 +8,14 @@ import { PageFrame } from '../components/page_frame.tsx';
 import type { JsonObject } from '../lib/json_read.ts';
 import { KeloApiModel, lastTxView } from './kelo_api_model.ts';
 
-function _RequestButton(props: { label: string; icon: string; color: string; busy: boolean; onTap: () => void; testId: string }): ReactNode {
+function _RequestButton(props: {
+  label: string;
+  icon: string;
+  color: string;
+  busy: boolean;
+  onTap: () => void;
+  testId: string;
+}): ReactNode {
   return (
     <IonButton
       expand="block"
@@ -17,7 +24,11 @@ function _RequestButton(props: { label: string; icon: string; color: string; bus
       onClick={props.onTap}
       data-testid={props.testId}
     >
-      {props.busy ? <IonSpinner name="crescent" slot="start" style={{ width: 16, height: 16 }} /> : <IonIcon slot="start" icon={props.icon} />}
+      {props.busy ? (
+        <IonSpinner name="crescent" slot="start" style={{ width: 16, height: 16 }} />
+      ) : (
+        <IonIcon slot="start" icon={props.icon} />
+      )}
       {props.label}
     </IonButton>
   );
@@ -26,12 +37,24 @@ function _RequestButton(props: { label: string; icon: string; color: string; bus
 function _LastTxCard(props: { tx: JsonObject }): ReactNode {
   const view = lastTxView(props.tx);
   return (
-    <div data-testid="last-tx-card" style={{ background: '#f3e5f5', borderRadius: 8, padding: 10, margin: '8px 0', fontSize: 13 }}>
+    <div
+      data-testid="last-tx-card"
+      style={{ background: '#f3e5f5', borderRadius: 8, padding: 10, margin: '8px 0', fontSize: 13 }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 600, marginBottom: 6 }}>
         <IonIcon icon={receipt} />
-        <span style={{ flex: 1, whiteSpace: 'pre-wrap' }} data-testid="last-tx-title">{`Last Transaction  •  Sector ${view.sector}`}</span>
         <span
-          style={{ background: view.crcOk ? '#2e7d32' : '#c62828', color: '#fff', borderRadius: 10, padding: '1px 8px', fontSize: 11 }}
+          style={{ flex: 1, whiteSpace: 'pre-wrap' }}
+          data-testid="last-tx-title"
+        >{`Last Transaction  •  Sector ${view.sector}`}</span>
+        <span
+          style={{
+            background: view.crcOk ? '#2e7d32' : '#c62828',
+            color: '#fff',
+            borderRadius: 10,
+            padding: '1px 8px',
+            fontSize: 11,
+          }}
         >
           {view.crcOk ? '✓ CRC OK' : '✗ CRC FAIL'}
         </span>
@@ -63,7 +86,16 @@ export function KeloApiPage(props: { initialIp: string }): ReactNode {
         </IonButton>
       }
     >
-      <div style={{ display: 'flex', flexDirection: 'column', padding: 12, gap: 8, minHeight: '100%', boxSizing: 'border-box' }}>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          padding: 12,
+          gap: 8,
+          minHeight: '100%',
+          boxSizing: 'border-box',
+        }}
+      >
         <div>
           <IonInput
             fill="outline"
@@ -84,14 +116,38 @@ export function KeloApiPage(props: { initialIp: string }): ReactNode {
               <IonIcon slot="icon-only" icon={closeCircle} />
             </IonButton>
           </IonInput>
-          <div style={{ fontSize: 12, color: '#757575', marginTop: 4, whiteSpace: 'pre-wrap' }} data-testid="kelo-ip-hint">
+          <div
+            style={{ fontSize: 12, color: '#757575', marginTop: 4, whiteSpace: 'pre-wrap' }}
+            data-testid="kelo-ip-hint"
+          >
             {'AP mode: 192.168.4.1  •  STA mode: see Dashboard IP'}
           </div>
         </div>
         <div style={{ display: 'flex', gap: 8 }}>
-          <_RequestButton label="Start Session" icon={pulse} color="#2e7d32" busy={model.starting} onTap={() => void model.startSession()} testId="kelo-start" />
-          <_RequestButton label="Get Status" icon={statsChart} color="#1565c0" busy={model.gettingStatus} onTap={() => void model.getStatus()} testId="kelo-status" />
-          <_RequestButton label="Last TX" icon={receipt} color="#6a1b9a" busy={model.readingLast} onTap={() => void model.getLastTransaction()} testId="kelo-last" />
+          <_RequestButton
+            label="Start Session"
+            icon={pulse}
+            color="#2e7d32"
+            busy={model.starting}
+            onTap={() => void model.startSession()}
+            testId="kelo-start"
+          />
+          <_RequestButton
+            label="Get Status"
+            icon={statsChart}
+            color="#1565c0"
+            busy={model.gettingStatus}
+            onTap={() => void model.getStatus()}
+            testId="kelo-status"
+          />
+          <_RequestButton
+            label="Last TX"
+            icon={receipt}
+            color="#6a1b9a"
+            busy={model.readingLast}
+            onTap={() => void model.getLastTransaction()}
+            testId="kelo-last"
+          />
         </div>
         {model.busy ? (
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, color: '#616161' }}>
@@ -100,7 +156,11 @@ export function KeloApiPage(props: { initialIp: string }): ReactNode {
           </div>
         ) : null}
         {model.lastTransaction ? <_LastTxCard tx={model.lastTransaction} /> : null}
-        <LogConsole lines={model.log} follow empty={'Tap a button to call the API.\nDevice must be on the same WiFi network.'} />
+        <LogConsole
+          lines={model.log}
+          follow
+          empty={'Tap a button to call the API.\nDevice must be on the same WiFi network.'}
+        />
       </div>
     </PageFrame>
   );

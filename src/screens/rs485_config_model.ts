@@ -140,7 +140,9 @@ export class Rs485ConfigModel extends Observable {
     this.busy = false;
     this.notifyListeners();
     this.notices.add(
-      ok ? { text: `Port ${n} settings saved.`, tone: 'success', durationMs: noticeMs } : { text: msgSomeFailed, tone: 'danger', durationMs: noticeMs },
+      ok
+        ? { text: `Port ${n} settings saved.`, tone: 'success', durationMs: noticeMs }
+        : { text: msgSomeFailed, tone: 'danger', durationMs: noticeMs },
     );
     if (ok) await this.readAll();
   }

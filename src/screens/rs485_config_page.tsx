@@ -1,4 +1,14 @@
-import { IonButton, IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+} from '@ionic/react';
 import { refresh, save } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import { useNotice } from '../app/notice.ts';
@@ -6,7 +16,14 @@ import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { useStream } from '../app/use_stream.ts';
 import { PageFrame } from '../components/page_frame.tsx';
-import { baudRates, dataBitChoices, parityChoices, Rs485ConfigModel, stopBitChoices, type PortNumber } from './rs485_config_model.ts';
+import {
+  baudRates,
+  dataBitChoices,
+  parityChoices,
+  Rs485ConfigModel,
+  stopBitChoices,
+  type PortNumber,
+} from './rs485_config_model.ts';
 import './settings_screens.css';
 
 interface Choice {
@@ -33,7 +50,11 @@ export function Rs485ConfigPage(): ReactNode {
         </IonButton>
       }
       below={
-        <IonSegment className="oxa-tabs" value={String(model.tab)} onIonChange={(e) => model.selectTab(e.detail.value === '2' ? 2 : 1)}>
+        <IonSegment
+          className="oxa-tabs"
+          value={String(model.tab)}
+          onIonChange={(e) => model.selectTab(e.detail.value === '2' ? 2 : 1)}
+        >
           {([1, 2] as const).map((n) => (
             <IonSegmentButton key={n} value={String(n)} data-testid={`tab-${n}`}>
               <IonLabel>{`Port ${n}`}</IonLabel>
@@ -67,7 +88,12 @@ function _PortTab({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): Rea
         choices={baudRates.map((b) => ({ value: b, label: `${b} bps` }))}
         onPick={(v) => choose('baud', v)}
       />
-      <_Select label="Parity" value={p.par} choices={withCurrent(parityChoices, p.par, (v) => `Code ${v}`)} onPick={(v) => choose('par', v)} />
+      <_Select
+        label="Parity"
+        value={p.par}
+        choices={withCurrent(parityChoices, p.par, (v) => `Code ${v}`)}
+        onPick={(v) => choose('par', v)}
+      />
       <_Select
         label="Stop Bits"
         value={p.stop}
@@ -104,7 +130,12 @@ function _PortTab({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): Rea
           model.setAddressText(n, digits);
         }}
       />
-      <IonButton expand="block" color="button" className="oxa-raised oxa-full-button" onClick={() => void model.savePort(n)}>
+      <IonButton
+        expand="block"
+        color="button"
+        className="oxa-raised oxa-full-button"
+        onClick={() => void model.savePort(n)}
+      >
         <IonIcon slot="start" icon={save} />
         {`Save Port ${n}`}
       </IonButton>
@@ -114,10 +145,18 @@ function _PortTab({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): Rea
 
 /** The offered choices, plus the current value when the controller reported one that is not offered. */
 function withCurrent(choices: readonly Choice[], current: number, label: (v: number) => string): Choice[] {
-  return choices.some((c) => c.value === current) ? [...choices] : [...choices, { value: current, label: label(current) }];
+  return choices.some((c) => c.value === current)
+    ? [...choices]
+    : [...choices, { value: current, label: label(current) }];
 }
 
-function _Select(props: { label: string; value: number; shownText?: string; choices: readonly Choice[]; onPick: (value: unknown) => void }): ReactNode {
+function _Select(props: {
+  label: string;
+  value: number;
+  shownText?: string;
+  choices: readonly Choice[];
+  onPick: (value: unknown) => void;
+}): ReactNode {
   return (
     <>
       <div className="oxa-field-label">{props.label}</div>

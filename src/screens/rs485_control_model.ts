@@ -58,7 +58,12 @@ export function _formatJson(reply: JsonObject): string {
 export class Rs485ControlModel extends Observable {
   log: _LogLine[] = [];
   polling = false;
-  private readonly _outstanding: Record<Operation, boolean> = { poll: false, start: false, terminate: false, closure: false };
+  private readonly _outstanding: Record<Operation, boolean> = {
+    poll: false,
+    start: false,
+    terminate: false,
+    closure: false,
+  };
   private _timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly ble: BleService) {

@@ -28,23 +28,43 @@ export function Rs485ControlPage(): ReactNode {
     >
       <div className="oxa-console-page">
         <div className="oxa-console-panel">
-          <IonButton expand="block" color="button" className="oxa-raised" disabled={model.starting} onClick={() => void model.sendStart()}>
+          <IonButton
+            expand="block"
+            color="button"
+            className="oxa-raised"
+            disabled={model.starting}
+            onClick={() => void model.sendStart()}
+          >
             <IonIcon slot="start" icon={play} />
             Start Session
           </IonButton>
           <div className="pair">
-            <IonButton color="button" className="oxa-raised" disabled={model.terminating} onClick={() => void model.sendTerminate()}>
+            <IonButton
+              color="button"
+              className="oxa-raised"
+              disabled={model.terminating}
+              onClick={() => void model.sendTerminate()}
+            >
               <IonIcon slot="start" icon={stop} />
               End Transaction
             </IonButton>
-            <IonButton color="button" className="oxa-raised" disabled={model.closing} onClick={() => void model.sendClosure()}>
+            <IonButton
+              color="button"
+              className="oxa-raised"
+              disabled={model.closing}
+              onClick={() => void model.sendClosure()}
+            >
               <IonIcon slot="start" icon={lockClosed} />
               Closure
             </IonButton>
           </div>
           <IonItem lines="none" className="oxa-switch-row">
             <IonIcon slot="start" icon={pulse} style={{ color: model.polling ? green : grey }} />
-            <IonToggle checked={model.polling} onIonChange={(e) => model.setPolling(e.detail.checked)} data-testid="get-status">
+            <IonToggle
+              checked={model.polling}
+              onIonChange={(e) => model.setPolling(e.detail.checked)}
+              data-testid="get-status"
+            >
               <div>Get Status</div>
               <div className="subtitle" style={{ color: model.polling ? green : grey }}>
                 {model.polling ? 'Polling CMD30 every 1 second…' : 'Toggle to start 1 Hz status polling'}

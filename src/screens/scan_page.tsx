@@ -66,7 +66,11 @@ export function ScanPage(): ReactNode {
         <>
           <AppUpdateButton />
           <IonButton title="Scan" aria-label="Scan" disabled={ble.isScanning} onClick={() => model.scan()}>
-            {ble.isScanning ? <IonSpinner name="crescent" style={{ width: 18, height: 18, color: '#fff' }} /> : <IonIcon slot="icon-only" icon={refresh} />}
+            {ble.isScanning ? (
+              <IonSpinner name="crescent" style={{ width: 18, height: 18, color: '#fff' }} />
+            ) : (
+              <IonIcon slot="icon-only" icon={refresh} />
+            )}
           </IonButton>
         </>
       }

@@ -151,7 +151,11 @@ export class WifiConfigModel extends Observable {
     if (this.disposed) return;
     this.busy = false;
     this.notifyListeners();
-    this.notices.add(ok ? { text: msgWifiSaved, tone: 'success', durationMs: noticeMs } : { text: msgSomeFailed, tone: 'danger', durationMs: noticeMs });
+    this.notices.add(
+      ok
+        ? { text: msgWifiSaved, tone: 'success', durationMs: noticeMs }
+        : { text: msgSomeFailed, tone: 'danger', durationMs: noticeMs },
+    );
     if (ok) await this.read();
   }
 

@@ -1,4 +1,14 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner, IonToggle } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonSpinner,
+  IonToggle,
+} from '@ionic/react';
 import { cloudOffline, lockClosed, refresh, save, search, wifi } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import { useNotice } from '../app/notice.ts';
@@ -32,13 +42,22 @@ export function WifiConfigPage(): ReactNode {
   const actions = (
     <>
       {model.scanning ? (
-        <IonSpinner name="crescent" style={{ ...smallSpinner, color: '#fff', margin: '0 12px' }} data-testid="wifi-scanning" />
+        <IonSpinner
+          name="crescent"
+          style={{ ...smallSpinner, color: '#fff', margin: '0 12px' }}
+          data-testid="wifi-scanning"
+        />
       ) : (
         <IonButton title="Scan for networks" aria-label="Scan for networks" onClick={() => void model.scan()}>
           <IonIcon slot="icon-only" icon={wifi} />
         </IonButton>
       )}
-      <IonButton title="Reload device config" aria-label="Reload device config" disabled={model.busy} onClick={() => void model.read()}>
+      <IonButton
+        title="Reload device config"
+        aria-label="Reload device config"
+        disabled={model.busy}
+        onClick={() => void model.read()}
+      >
         <IonIcon slot="icon-only" icon={refresh} />
       </IonButton>
     </>
@@ -54,7 +73,11 @@ export function WifiConfigPage(): ReactNode {
         <div className="oxa-settings">
           {c ? (
             <_SectionCard title="Current Status" icon={wifi}>
-              <StatusRow label="Status" value={c.conn ? 'Connected' : 'Disconnected'} valueColor={c.conn ? green : red} />
+              <StatusRow
+                label="Status"
+                value={c.conn ? 'Connected' : 'Disconnected'}
+                valueColor={c.conn ? green : red}
+              />
               {c.conn ? <StatusRow label="IP" value={c.ip} /> : null}
               {c.conn ? <StatusRow label="RSSI" value={`${c.rssi} dBm`} /> : null}
               <StatusRow label="MAC" value={c.mac} />
@@ -62,9 +85,25 @@ export function WifiConfigPage(): ReactNode {
           ) : null}
           <div className="oxa-heading">Settings</div>
           <div className="oxa-ssid-row">
-            <ConfigInput label="WiFi SSID" hint="Tap Scan to search networks" value={model.ssid} onChange={(t) => model.setSsid(t)} testId="wifi-ssid" />
-            <IonButton color="button" className="oxa-raised" disabled={model.scanning} onClick={() => void model.pickNetwork()} data-testid="wifi-pick">
-              {model.scanning ? <IonSpinner slot="start" name="crescent" style={smallSpinner} /> : <IonIcon slot="start" icon={search} />}
+            <ConfigInput
+              label="WiFi SSID"
+              hint="Tap Scan to search networks"
+              value={model.ssid}
+              onChange={(t) => model.setSsid(t)}
+              testId="wifi-ssid"
+            />
+            <IonButton
+              color="button"
+              className="oxa-raised"
+              disabled={model.scanning}
+              onClick={() => void model.pickNetwork()}
+              data-testid="wifi-pick"
+            >
+              {model.scanning ? (
+                <IonSpinner slot="start" name="crescent" style={smallSpinner} />
+              ) : (
+                <IonIcon slot="start" icon={search} />
+              )}
               Scan
             </IonButton>
           </div>
@@ -81,14 +120,30 @@ export function WifiConfigPage(): ReactNode {
               {model.passwordHidden ? 'Show password' : 'Hide password'}
             </IonButton>
           </div>
-          <ConfigInput label="Hostname" hint="OXA-CTRL" value={model.hostname} onChange={(t) => model.setHostname(t)} testId="wifi-hostname" />
+          <ConfigInput
+            label="Hostname"
+            hint="OXA-CTRL"
+            value={model.hostname}
+            onChange={(t) => model.setHostname(t)}
+            testId="wifi-hostname"
+          />
           <IonItem lines="none" className="oxa-switch-row">
-            <IonToggle checked={model.autoReconnect} onIonChange={(e) => model.setAutoReconnect(e.detail.checked)} data-testid="wifi-auto">
+            <IonToggle
+              checked={model.autoReconnect}
+              onIonChange={(e) => model.setAutoReconnect(e.detail.checked)}
+              data-testid="wifi-auto"
+            >
               <div>Auto Reconnect</div>
               <div className="subtitle">Reconnect on WiFi loss</div>
             </IonToggle>
           </IonItem>
-          <IonButton expand="block" color="button" className="oxa-raised oxa-full-button" disabled={model.busy} onClick={() => void model.save()}>
+          <IonButton
+            expand="block"
+            color="button"
+            className="oxa-raised oxa-full-button"
+            disabled={model.busy}
+            onClick={() => void model.save()}
+          >
             <IonIcon slot="start" icon={save} />
             Save WiFi Settings
           </IonButton>

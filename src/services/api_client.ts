@@ -134,9 +134,19 @@ export class CustomerApiClient {
     return this._exchange('POST', path, body);
   }
 
-  private async _exchange(method: 'GET' | 'POST', path: string, body: JsonObject | undefined): Promise<JsonObject | null> {
+  private async _exchange(
+    method: 'GET' | 'POST',
+    path: string,
+    body: JsonObject | undefined,
+  ): Promise<JsonObject | null> {
     try {
-      return await requestJson(this._http, method, this.device.baseUrl + path, body, CustomerApiClient.connectTimeoutMs);
+      return await requestJson(
+        this._http,
+        method,
+        this.device.baseUrl + path,
+        body,
+        CustomerApiClient.connectTimeoutMs,
+      );
     } catch (e) {
       // The body carries the signature: only the path and the failure are logged.
       debugLog(`[API] ${method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`);

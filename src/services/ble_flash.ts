@@ -44,7 +44,11 @@ function replyText(reply: JsonObject | null): string {
  * frame arrived) when the end marker reports success, or with null when not connected, on a reply
  * with "ok" false, after 30 seconds without any JSON reply, or on any error. Never throws.
  */
-export function fetchSectorRaw<C>(link: FlashLink<C>, sector: number, onProgress?: (fraction: number) => void): Promise<Uint8Array | null> {
+export function fetchSectorRaw<C>(
+  link: FlashLink<C>,
+  sector: number,
+  onProgress?: (fraction: number) => void,
+): Promise<Uint8Array | null> {
   if (!link.cfgRx) return Promise.resolve(null);
   if (!Number.isInteger(sector) || sector < 0 || sector >= flashSectorCount) {
     // The request has a 16-bit field: a wrapped number would read another sector.
@@ -54,7 +58,11 @@ export function fetchSectorRaw<C>(link: FlashLink<C>, sector: number, onProgress
   return link.withCfgChannel(() => _transfer(link, sector, onProgress));
 }
 
-async function _transfer<C>(link: FlashLink<C>, sector: number, onProgress?: (fraction: number) => void): Promise<Uint8Array | null> {
+async function _transfer<C>(
+  link: FlashLink<C>,
+  sector: number,
+  onProgress?: (fraction: number) => void,
+): Promise<Uint8Array | null> {
   const rx = link.cfgRx;
   if (!rx) return null;
   const buffer = new Uint8Array(flashSectorSize);
@@ -83,7 +91,8 @@ async function _transfer<C>(link: FlashLink<C>, sector: number, onProgress?: (fr
       link.cfgResponses.listen((reply) => {
         if (reply.cmd !== 'flash_rd') return;
         const chunks = reply.chunks;
-        if (typeof chunks === 'number' && Number.isFinite(chunks) && Math.trunc(chunks) > 0) expected = Math.trunc(chunks);
+        if (typeof chunks === 'number' && Number.isFinite(chunks) && Math.trunc(chunks) > 0)
+          expected = Math.trunc(chunks);
       }),
     );
     const end = new Promise<JsonObject | null>((resolve) => {

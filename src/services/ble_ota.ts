@@ -63,7 +63,11 @@ export function isSkippedNotification(value: Uint8Array): boolean {
  * included. Resolves with the answer, or an empty array when the gap runs out or `signal`
  * aborts (the request it waits for was never delivered). Never rejects.
  */
-export function waitMainAck(stream: BroadcastStream<Uint8Array>, timeoutMs: number, signal?: AbortSignal): Promise<Uint8Array> {
+export function waitMainAck(
+  stream: BroadcastStream<Uint8Array>,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<Uint8Array> {
   return new Promise<Uint8Array>((resolve) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let done = false;
@@ -182,7 +186,7 @@ export class OtaUploader<C extends OtaCharacteristic> {
     debugLog(`[OTA] OTA_START ACK OK — sending ${size}B in chunks of ${otaChunkSize}`);
 
     let progressFailed = false;
-    for (let offset = 0; offset < size; ) {
+    for (let offset = 0; offset < size;) {
       const end = Math.min(offset + otaChunkSize, size);
       try {
         await write(otaChar, image.subarray(offset, end));

@@ -285,7 +285,11 @@ export class BleService extends Observable {
     return this.cfgRx !== null && this.cfgTx !== null && this.authRx !== null;
   }
 
-  private async _subscribe(device: BleDevice, c: BleCharacteristic, handler: (value: Uint8Array) => void): Promise<void> {
+  private async _subscribe(
+    device: BleDevice,
+    c: BleCharacteristic,
+    handler: (value: Uint8Array) => void,
+  ): Promise<void> {
     const link = this._linkGeneration;
     try {
       await this.central.startNotifications(device.deviceId, c.service, c.characteristic, (value) => {
@@ -444,7 +448,8 @@ export class BleService extends Observable {
       return null;
     }
     const result = await reply;
-    if (result === null) debugLog(`[BLE] sendCfgCmd error: no reply to 0x${hexByte(command[0] ?? 0)} within ${timeoutMs} ms`);
+    if (result === null)
+      debugLog(`[BLE] sendCfgCmd error: no reply to 0x${hexByte(command[0] ?? 0)} within ${timeoutMs} ms`);
     return result;
   }
 

@@ -42,4 +42,3 @@ export async function requestJson(
   if (!isJsonObject(value)) throw new Error(`reply is not a JSON object (HTTP ${response.status})`);
   return value;
 }
-

@@ -16,13 +16,16 @@ describe('service registry', () => {
   it.each([
     ['online', '', true, null],
     ['offline', 'updateoffline', false, "Could not check for updates. Check the phone's internet connection."],
-  ])('creates the update service at once and starts its check unawaited (%s)', async (_name, faults, available, error) => {
-    const services = new AppServices(createDemoPlatform({ faults }));
-    const update = services.appUpdate;
-    expect(update.hasChecked).toBe(false);
-    await expect.poll(() => update.hasChecked).toBe(true);
-    expect(update).toMatchObject({ updateAvailable: available, error, versionName: '1.4.0' });
-    services.dispose();
-    expect(update.disposed).toBe(true);
-  });
+  ])(
+    'creates the update service at once and starts its check unawaited (%s)',
+    async (_name, faults, available, error) => {
+      const services = new AppServices(createDemoPlatform({ faults }));
+      const update = services.appUpdate;
+      expect(update.hasChecked).toBe(false);
+      await expect.poll(() => update.hasChecked).toBe(true);
+      expect(update).toMatchObject({ updateAvailable: available, error, versionName: '1.4.0' });
+      services.dispose();
+      expect(update.disposed).toBe(true);
+    },
+  );
 });

@@ -111,7 +111,13 @@ describe('KeloSector.parse', () => {
     const s = KeloSector.parse(new Uint8Array(4096), 3);
     expect(s.isBlank).toBe(false);
     expect(s.header?.startTime).toEqual(local(1999, 11, 30, 0, 0, 0));
-    expect(s.header).toMatchObject({ meterSerial: '', fuelType: '', fwVersion: 'v0.0', sessionSource: 'HTTP', latitude: 0 });
+    expect(s.header).toMatchObject({
+      meterSerial: '',
+      fuelType: '',
+      fwVersion: 'v0.0',
+      sessionSource: 'HTTP',
+      latitude: 0,
+    });
     expect(s.entries).toEqual([]);
     expect(s.diagPage).toBeNull();
     expect(s.result).toMatchObject({ crcOk: false, endReason: 'NORMAL', volume: 0 });
@@ -152,7 +158,12 @@ describe('KeloSector.parse', () => {
   ])('a short array (%s) decodes what it holds', (_, length, want) => {
     const full = buildSector({ header: sampleHeader, entries: 3, diag: 'RR=PO', result: sampleResult });
     const s = KeloSector.parse(full.subarray(0, length), 0);
-    expect({ header: s.header !== null, page: s.diagPage !== null, result: s.result !== null, entries: s.entries.length }).toEqual(want);
+    expect({
+      header: s.header !== null,
+      page: s.diagPage !== null,
+      result: s.result !== null,
+      entries: s.entries.length,
+    }).toEqual(want);
   });
 
   it('keeps records whose CRC fails and only clears crcOk', () => {
@@ -185,11 +196,18 @@ describe('KeloSector.parse', () => {
       const base = bases[round % bases.length]!;
       const bytes = base.slice(0, rand() < 0.3 ? Math.floor(rand() * 4200) : 4096);
       const flips = Math.floor(rand() * 40);
-      for (let i = 0; i < flips && bytes.length > 0; i++) bytes[Math.floor(rand() * bytes.length)] = Math.floor(rand() * 256);
+      for (let i = 0; i < flips && bytes.length > 0; i++)
+        bytes[Math.floor(rand() * bytes.length)] = Math.floor(rand() * 256);
       if (rand() < 0.2 && bytes.length > 3590) bytes.set([0x44, 0x49, 0x41, 0x47, 0, Math.floor(rand() * 256)], 3584);
       const s = KeloSector.parse(bytes, round);
-      const texts = [...s.entries.map((e) => `${e.cmdCodeStr}${e.keloStatusStr}${e.time.getTime()}`), s.result?.durationStr ?? ''];
-      if (s.entries.length > (s.diagPage === null ? 112 : 104) || texts.some((t) => t.includes('NaN') || t.includes('undefined'))) {
+      const texts = [
+        ...s.entries.map((e) => `${e.cmdCodeStr}${e.keloStatusStr}${e.time.getTime()}`),
+        s.result?.durationStr ?? '',
+      ];
+      if (
+        s.entries.length > (s.diagPage === null ? 112 : 104) ||
+        texts.some((t) => t.includes('NaN') || t.includes('undefined'))
+      ) {
         bad.push(round);
       }
     }
@@ -203,7 +221,10 @@ describe('header and result fields', () => {
     [-33_865_143, -33.865143],
     [0, 0],
   ])('latitude %i reads %s', (raw, want) => {
-    const bytes = buildSector({ header: { ...sampleHeader, latE6: raw === 0x7fffffff ? null : raw }, result: { ...sampleResult, lonE6: raw === 0x7fffffff ? null : raw } });
+    const bytes = buildSector({
+      header: { ...sampleHeader, latE6: raw === 0x7fffffff ? null : raw },
+      result: { ...sampleResult, lonE6: raw === 0x7fffffff ? null : raw },
+    });
     expect(KeloTransHeader.parse(bytes)?.latitude).toBe(want);
     expect(KeloTransResult.parse(bytes)?.longitude).toBe(want);
   });
@@ -324,7 +345,13 @@ describe('log entries', () => {
 
   it('reads the VFlag byte as a character and the wide numbers little-endian', () => {
     const e = entryAt({ vFlag: 0x7a, totaliserMl: 2 ** 47 + 1, flowX10: 65535, seq: 0xfffffffe, status: 0x1234 });
-    expect(e).toMatchObject({ vFlag: 'z', totaliser: (2 ** 47 + 1) / 1000, flow: 6553.5, seq: 0xfffffffe, meterStatus: 0x1234 });
+    expect(e).toMatchObject({
+      vFlag: 'z',
+      totaliser: (2 ** 47 + 1) / 1000,
+      flow: 6553.5,
+      seq: 0xfffffffe,
+      meterStatus: 0x1234,
+    });
   });
 
   it('is absent when it does not fit the array', () => {
@@ -391,7 +418,13 @@ describe('SessionDiag', () => {
   });
 
   it('is built from an ordered map or from text, keeping the order', () => {
-    const fromMap = new SessionDiag(true, new Map([['SEC', '4'], ['RR', 'SW']]));
+    const fromMap = new SessionDiag(
+      true,
+      new Map([
+        ['SEC', '4'],
+        ['RR', 'SW'],
+      ]),
+    );
     expect(fromMap.running).toBe(true);
     expect([...fromMap.diag.keys()]).toEqual(['SEC', 'RR']);
     const fromText = SessionDiag.fromText('RR=SW;SEC=4');

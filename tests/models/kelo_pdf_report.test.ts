@@ -6,7 +6,16 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeloSector } from '../../src/models/kelo_log_model.ts';
 import { setReportFontLoader } from '../../src/models/kelo_pdf_fonts.ts';
-import { buildSector, entryOffset, erased, sampleEntry, sampleHeader, sampleResult, writeDiag, writeEntry } from '../fixtures/kelo_sector_encoder.ts';
+import {
+  buildSector,
+  entryOffset,
+  erased,
+  sampleEntry,
+  sampleHeader,
+  sampleResult,
+  writeDiag,
+  writeEntry,
+} from '../fixtures/kelo_sector_encoder.ts';
 
 const run = promisify(execFile);
 let dir = '';
@@ -43,16 +52,33 @@ async function readBack(sectors: KeloSector[], from: number, to: number): Promis
   const pages = raw.split('\f').slice(0, -1);
   const { stdout: bbox } = await run('pdftotext', ['-bbox', file, '-']);
   const words: Word[] = [];
-  bbox.split('<page ').slice(1).forEach((chunk, page) => {
-    for (const m of chunk.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)) {
-      words.push({ page: page + 1, xMin: +m[1]!, yMin: +m[2]!, xMax: +m[3]!, yMax: +m[4]!, text: decodeEntities(m[5]!) });
-    }
-  });
+  bbox
+    .split('<page ')
+    .slice(1)
+    .forEach((chunk, page) => {
+      for (const m of chunk.matchAll(
+        /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+      )) {
+        words.push({
+          page: page + 1,
+          xMin: +m[1]!,
+          yMin: +m[2]!,
+          xMax: +m[3]!,
+          yMax: +m[4]!,
+          text: decodeEntities(m[5]!),
+        });
+      }
+    });
   return { file, pages, words };
 }
 
 function decodeEntities(s: string): string {
-  return s.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'");
+  return s
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'");
 }
 
 const count = (text: string, needle: string | RegExp): number =>
@@ -62,7 +88,11 @@ const headerRow = 'Seq Time State Cmd Totaliser (L) Flow (L/m) dS bST Sess VFlag
 const entryRow = /^\d+ \d\d:\d\d:\d\d [A-Z_]+ /;
 
 /** RGB pixels of one page rendered by poppler. */
-async function renderPage(file: string, page: number, dpi: number): Promise<{ width: number; px: (xPt: number, yPt: number) => number[] }> {
+async function renderPage(
+  file: string,
+  page: number,
+  dpi: number,
+): Promise<{ width: number; px: (xPt: number, yPt: number) => number[] }> {
   const prefix = join(dir, `page${counter++}`);
   await run('pdftoppm', ['-r', String(dpi), '-f', String(page), '-l', String(page), '-singlefile', file, prefix]);
   const ppm = await readFile(`${prefix}.ppm`);
@@ -81,7 +111,11 @@ async function renderPage(file: string, page: number, dpi: number): Promise<{ wi
 
 const rgb = (hex: string): number[] => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 const distance = (a: number[], b: number[]): number => Math.max(...a.map((v, i) => Math.abs(v - b[i]!)));
-const hex = (p: number[]): string => `#${p.map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+const hex = (p: number[]): string =>
+  `#${p
+    .map((v) => v.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase()}`;
 
 /** The pixel inside the word's box that differs most from the background: the ink colour. */
 function ink(page: { px: (x: number, y: number) => number[] }, w: Word, background: number[]): number[] {
@@ -103,7 +137,11 @@ describe('PDF event report', () => {
     const s14 = buildSector({ header: sampleHeader, entries: 5, diag: 'RR=PO' });
     const s15 = buildSector({ header: sampleHeader, result: sampleResult });
     writeDiag(s15, 'SR=H', { badCrc: true });
-    const s16 = buildSector({ header: sampleHeader, entries: 112, result: { ...sampleResult, overflow: 0, entryCount: 112 } });
+    const s16 = buildSector({
+      header: sampleHeader,
+      entries: 112,
+      result: { ...sampleResult, overflow: 0, entryCount: 112 },
+    });
     writeEntry(s16, entryOffset(0), { ...sampleEntry(0), state: 3, status: 503 });
     mixed = await readBack(
       [
@@ -270,7 +308,16 @@ describe('PDF event report', () => {
       ['TIMEOUT', '#C62828'],
       ['✓', '#2E7D32'],
     ];
-    const inked = statuses.map(([text]) => [text, hex(ink(page1, mixed.words.find((x) => x.page === 1 && x.text === text)!, white))]);
+    const inked = statuses.map(([text]) => [
+      text,
+      hex(
+        ink(
+          page1,
+          mixed.words.find((x) => x.page === 1 && x.text === text)!,
+          white,
+        ),
+      ),
+    ]);
     expect(inked).toEqual(statuses);
     const cross = mixed.words.find((w) => w.text === '✗')!;
     const crossPage = await renderPage(mixed.file, cross.page, 216);

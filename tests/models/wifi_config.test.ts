@@ -5,9 +5,24 @@ const net = (ssid: string, rssi: number, enc = true) => ({ ssid, rssi, ch: 6, en
 
 describe('networksFromScan', () => {
   it.each([
-    { name: 'keeps the first of each SSID, even when a later one is stronger', items: [net('Depot', -80), net('Yard', -60), net('Depot', -50)], want: [['Yard', -60], ['Depot', -80]] },
+    {
+      name: 'keeps the first of each SSID, even when a later one is stronger',
+      items: [net('Depot', -80), net('Yard', -60), net('Depot', -50)],
+      want: [
+        ['Yard', -60],
+        ['Depot', -80],
+      ],
+    },
     { name: 'drops hidden networks', items: [net('', -40), net('Yard', -70), { rssi: -30 }], want: [['Yard', -70]] },
-    { name: 'sorts strongest first', items: [net('A', -90), net('B', -45), net('C', -67)], want: [['B', -45], ['C', -67], ['A', -90]] },
+    {
+      name: 'sorts strongest first',
+      items: [net('A', -90), net('B', -45), net('C', -67)],
+      want: [
+        ['B', -45],
+        ['C', -67],
+        ['A', -90],
+      ],
+    },
     { name: 'an empty list gives none', items: [], want: [] },
   ])('$name', ({ items, want }) => {
     expect(networksFromScan(items).map((n) => [n.ssid, n.rssi])).toEqual(want);
@@ -41,7 +56,9 @@ describe('wifiSignalLevel', () => {
 
 describe('WifiConfig.fromJson', () => {
   it('takes defaults for missing and null keys (auto-connect on)', () => {
-    expect(WifiConfig.fromJson({ ssid: 'Yard', conn: null })).toEqual(new WifiConfig('Yard', '', true, false, '', '', 0));
+    expect(WifiConfig.fromJson({ ssid: 'Yard', conn: null })).toEqual(
+      new WifiConfig('Yard', '', true, false, '', '', 0),
+    );
   });
 
   it('names the key of a wrongly typed value', () => {

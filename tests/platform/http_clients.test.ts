@@ -18,7 +18,13 @@ beforeEach(async () => {
     req.on('data', (c: Buffer) => parts.push(c));
     req.on('end', () => {
       res.writeHead(req.url === '/fail' ? 500 : 200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ method: req.method, type: req.headers['content-type'] ?? null, body: Buffer.concat(parts).toString('utf8') }));
+      res.end(
+        JSON.stringify({
+          method: req.method,
+          type: req.headers['content-type'] ?? null,
+          body: Buffer.concat(parts).toString('utf8'),
+        }),
+      );
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -59,7 +65,9 @@ describe.each(clients)('%s HttpClient on loopback', (_name, make) => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
-    const err = await make().send({ method: 'GET', url: `http://127.0.0.1:${port}/`, connectTimeoutMs: 6000 }).catch((e: unknown) => e);
+    const err = await make()
+      .send({ method: 'GET', url: `http://127.0.0.1:${port}/`, connectTimeoutMs: 6000 })
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(NetworkError);
     expect((err as NetworkError).kind).toBe('connection');
   });
@@ -80,7 +88,12 @@ describe.each(clients)('%s HttpClient on loopback', (_name, make) => {
 
 describe('Capacitor HttpClient', () => {
   it('sends the body as text with the native time-outs and returns a parsed JSON reply as bytes', async () => {
-    const request = vi.fn(async () => ({ status: 500, headers: { 'Content-Type': 'application/json' }, data: { ok: false, err: 'x' }, url: '' }));
+    const request = vi.fn(async () => ({
+      status: 500,
+      headers: { 'Content-Type': 'application/json' },
+      data: { ok: false, err: 'x' },
+      url: '',
+    }));
     const res = await new CapacitorHttpClient(request).send({
       method: 'POST',
       url: 'http://192.168.4.1/kelo/start',
@@ -88,7 +101,9 @@ describe('Capacitor HttpClient', () => {
       connectTimeoutMs: 6000,
       responseTimeoutMs: 20000,
     });
-    expect(request).toHaveBeenCalledWith(expect.objectContaining({ data: '{"a":"ü"}', connectTimeout: 6000, readTimeout: 20000 }));
+    expect(request).toHaveBeenCalledWith(
+      expect.objectContaining({ data: '{"a":"ü"}', connectTimeout: 6000, readTimeout: 20000 }),
+    );
     expect(res.status).toBe(500);
     expect(res.headers['content-type']).toBe('application/json');
     expect(JSON.parse(new TextDecoder().decode(await readBody(res)))).toEqual({ ok: false, err: 'x' });
@@ -104,7 +119,12 @@ describe('Capacitor HttpClient', () => {
       let data: unknown;
       if (status < 400 && contentType.includes('application/json')) data = JSON.parse(text);
       else if (status < 400 && (options.responseType === 'arraybuffer' || options.responseType === 'blob')) {
-        data = (Buffer.from(wire).toString('base64').match(/.{1,76}/g) ?? []).join('\n') + '\n';
+        data =
+          (
+            Buffer.from(wire)
+              .toString('base64')
+              .match(/.{1,76}/g) ?? []
+          ).join('\n') + '\n';
       } else data = text;
       return { status, headers: { 'Content-Type': contentType }, data, url: '' };
     });
@@ -113,16 +133,26 @@ describe('Capacitor HttpClient', () => {
   const binary = Uint8Array.from({ length: 600 }, (_, i) => (i * 37 + 0x80) & 0xff);
   it.each([
     ['a binary package', 200, 'application/vnd.android.package-archive', binary],
-    ['a text manifest', 200, 'text/plain; charset=utf-8', new TextEncoder().encode('{"version":"1.2.0","notes":"Größer"}')],
+    [
+      'a text manifest',
+      200,
+      'text/plain; charset=utf-8',
+      new TextEncoder().encode('{"version":"1.2.0","notes":"Größer"}'),
+    ],
     ['a JSON reply', 200, 'application/json', new TextEncoder().encode('{"ok":true,"poll":true}')],
     ['an error page', 404, 'text/html', new TextEncoder().encode('<h1>Not found</h1>')],
     ['an empty body', 200, 'application/octet-stream', new Uint8Array(0)],
   ])('hands %s over byte for byte', async (_what, status, contentType, wire) => {
     const request = nativeAnswer(status, contentType, wire);
-    const res = await new CapacitorHttpClient(request).send({ method: 'GET', url: 'https://downloads.example/app.apk', connectTimeoutMs: 15000 });
+    const res = await new CapacitorHttpClient(request).send({
+      method: 'GET',
+      url: 'https://downloads.example/app.apk',
+      connectTimeoutMs: 15000,
+    });
     expect(res.status).toBe(status);
     const got = await readBody(res);
-    if (contentType === 'application/json') expect(JSON.parse(new TextDecoder().decode(got))).toEqual(JSON.parse(new TextDecoder().decode(wire)));
+    if (contentType === 'application/json')
+      expect(JSON.parse(new TextDecoder().decode(got))).toEqual(JSON.parse(new TextDecoder().decode(wire)));
     else expect(Buffer.from(got).equals(Buffer.from(wire))).toBe(true);
   });
 

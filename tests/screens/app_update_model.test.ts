@@ -26,7 +26,12 @@ function demo(faults = '', http?: HttpClient) {
   const demoHttp = new DemoHttpClient();
   const update = createDemoUpdate(demoHttp, takeUpdateFaults(faults).update);
   update.release.options.chunkDelayMs = 0;
-  const service = new AppUpdateService({ channel: update.appUpdate, http: http ?? demoHttp, fs: update.fs, settings: updateSettings });
+  const service = new AppUpdateService({
+    channel: update.appUpdate,
+    http: http ?? demoHttp,
+    fs: update.fs,
+    settings: updateSettings,
+  });
   const lifecycle = new FakeLifecycle();
   model = new AppUpdateModel(service, lifecycle);
   return { ...update, service, lifecycle, model };
@@ -39,7 +44,13 @@ describe('AppUpdateModel', () => {
     const d = demo('', neverAnswers);
     void d.service.init();
     await new Promise((r) => setTimeout(r, 0));
-    expect(d.model.view).toMatchObject({ installed: '1.4.0', latest: 'Checking…', checking: true, checkAgainEnabled: false, upToDate: false });
+    expect(d.model.view).toMatchObject({
+      installed: '1.4.0',
+      latest: 'Checking…',
+      checking: true,
+      checkAgainEnabled: false,
+      upToDate: false,
+    });
   });
 
   it('a newer release: rows, notes, the update button, then the bar and finally the hand-over', async () => {
@@ -62,7 +73,13 @@ describe('AppUpdateModel', () => {
     const seen: { percent: string; status: string | null; checkAgain: boolean; button: unknown }[] = [];
     d.model.addListener(() => {
       const v = d.model.view;
-      if (v.download) seen.push({ percent: v.download.percent, status: v.status, checkAgain: v.checkAgainEnabled, button: v.updateButton });
+      if (v.download)
+        seen.push({
+          percent: v.download.percent,
+          status: v.status,
+          checkAgain: v.checkAgainEnabled,
+          button: v.updateButton,
+        });
     });
     d.model.install();
     await expect.poll(() => d.service.status).toBe(confirmText);
@@ -82,20 +99,34 @@ describe('AppUpdateModel', () => {
     const d = demo();
     Object.assign(d.appUpdate.info, installed);
     await d.service.init();
-    expect(d.model.view).toMatchObject({ upToDate: true, updateButton: null, notes: null, showAllow: false, latest: '1.5.0' });
+    expect(d.model.view).toMatchObject({
+      upToDate: true,
+      updateButton: null,
+      notes: null,
+      showAllow: false,
+      latest: '1.5.0',
+    });
   });
 
   it('a failed check: the red box, no "latest version" line, "Check Again" enabled', async () => {
     const d = demo('updateoffline');
     await d.service.init();
-    expect(d.model.view).toMatchObject({ error: checkFailedText, upToDate: false, latest: '–', checkAgainEnabled: true });
+    expect(d.model.view).toMatchObject({
+      error: checkFailedText,
+      upToDate: false,
+      latest: '–',
+      checkAgainEnabled: true,
+    });
   });
 
   it('installs not allowed: the explanation and a disabled button, enabled after coming back from the settings', async () => {
     const d = demo('noinstall');
     await d.service.init();
     d.model.open();
-    expect(d.model.view).toMatchObject({ showAllow: true, updateButton: { label: 'Update App to 1.5.0', enabled: false } });
+    expect(d.model.view).toMatchObject({
+      showAllow: true,
+      updateButton: { label: 'Update App to 1.5.0', enabled: false },
+    });
     expect(allowExplanation).toContain('"Allow from this source"');
     d.model.allowInstalls();
     await expect.poll(() => d.appUpdate.settingsOpened).toBe(1);

@@ -74,8 +74,18 @@ describe('BleConfigModel saving', () => {
   });
 
   it.each([
-    { name: 'empty name, ID and password send only auto OTA and logging', fields: ['', '', ''], sent: [0x61, 0x70], auth: [] },
-    { name: 'every field set sends all, the password last', fields: ['OXA-2', 'ID-2', 'n3w pass'], sent: [0x50, 0x51, 0x61, 0x70], auth: [0x03] },
+    {
+      name: 'empty name, ID and password send only auto OTA and logging',
+      fields: ['', '', ''],
+      sent: [0x61, 0x70],
+      auth: [],
+    },
+    {
+      name: 'every field set sends all, the password last',
+      fields: ['OXA-2', 'ID-2', 'n3w pass'],
+      sent: [0x50, 0x51, 0x61, 0x70],
+      auth: [0x03],
+    },
   ])('$name, then re-reads', async ({ fields, sent, auth }) => {
     await setUp();
     const [name, id, password] = fields as [string, string, string];
@@ -127,7 +137,11 @@ describe('BleConfigModel saving', () => {
 
   it.each([
     { name: 'a failed auto OTA skips logging', fault: { okFalse: [0x61] }, sent: [0x50, 0x51, 0x61] },
-    { name: 'a refused password change fails an otherwise good save', fault: { refusePasswordChange: true }, sent: [0x50, 0x51, 0x61, 0x70] },
+    {
+      name: 'a refused password change fails an otherwise good save',
+      fault: { refusePasswordChange: true },
+      sent: [0x50, 0x51, 0x61, 0x70],
+    },
   ])('$name', async ({ fault, sent }) => {
     await setUp();
     link.controller.setFaults(fault);

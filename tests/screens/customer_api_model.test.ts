@@ -42,7 +42,11 @@ describe('Scan', () => {
     expect([m.devices, m.selected, m.scanning]).toEqual([[], null, true]);
     await vi.advanceTimersByTimeAsync(2000);
     await run;
-    expect(texts(m)).toEqual(['Scanning for devices on UDP:5480…', 'Auto-selected: OXA-CTRL @ 192.168.1.57:5482  v1.4.2', 'Found 1 device(s)']);
+    expect(texts(m)).toEqual([
+      'Scanning for devices on UDP:5480…',
+      'Auto-selected: OXA-CTRL @ 192.168.1.57:5482  v1.4.2',
+      'Found 1 device(s)',
+    ]);
     expect(m.selected?.baseUrl).toBe('http://192.168.1.57:5482');
   });
 
@@ -111,7 +115,9 @@ describe('Start and the automatic refresh', () => {
     const after = requests();
     await vi.advanceTimersByTimeAsync(30000);
     expect(requests()).toBe(after);
-    expect(texts(m).at(-1)).toMatch(/^← OK {2}running=false {2}start=2025-03-14 09:00:02 {2}stop=2025-03-14 09:00:\d\d$/);
+    expect(texts(m).at(-1)).toMatch(
+      /^← OK {2}running=false {2}start=2025-03-14 09:00:02 {2}stop=2025-03-14 09:00:\d\d$/,
+    );
   });
 
   it('goes on polling while the controller gives no usable reply, and the card comes back after Clear log', async () => {
@@ -124,7 +130,12 @@ describe('Start and the automatic refresh', () => {
     m.clearLog();
     expect(m.transaction).toBeNull();
     await vi.advanceTimersByTimeAsync(10000);
-    expect(texts(m)).toEqual(['→ POST /transaction', '! ← No response (check IP / WiFi)', '→ POST /transaction', '! ← No response (check IP / WiFi)']);
+    expect(texts(m)).toEqual([
+      '→ POST /transaction',
+      '! ← No response (check IP / WiFi)',
+      '→ POST /transaction',
+      '! ← No response (check IP / WiFi)',
+    ]);
     net.wifi.options.http.html = false;
     await vi.advanceTimersByTimeAsync(5000);
     expect(m.transaction?.isTransactionRunning).toBe(true);

@@ -84,13 +84,16 @@ describe('sector field', () => {
     expect(shown).toEqual([]);
   });
 
-  it.each(['4096', '-1', 'abc', '', '1.5', '0x10', '12 3'])('%j gives "Sector must be 0 – 4095" and fetches nothing', async (text) => {
-    const { link, model, shown } = rig();
-    model.setSectorText(text);
-    await model.fetchSector();
-    expect(link.fetched).toEqual([]);
-    expect(shown).toEqual([{ text: 'Sector must be 0 – 4095', tone: 'danger', ms: 3000 }]);
-  });
+  it.each(['4096', '-1', 'abc', '', '1.5', '0x10', '12 3'])(
+    '%j gives "Sector must be 0 – 4095" and fetches nothing',
+    async (text) => {
+      const { link, model, shown } = rig();
+      model.setSectorText(text);
+      await model.fetchSector();
+      expect(link.fetched).toEqual([]);
+      expect(shown).toEqual([{ text: 'Sector must be 0 – 4095', tone: 'danger', ms: 3000 }]);
+    },
+  );
 });
 
 describe('range fields', () => {
@@ -141,7 +144,9 @@ describe('flash info', () => {
   });
 
   it('shows the four rows, with a negative remaining count as 0 and the capacity at 4 KB a sector', () => {
-    expect(flashInfoRows(flashInfoView({ total: 4096, cur_sec: 40, filled: 4096, rollover: 1, remaining: -3 }))).toEqual([
+    expect(
+      flashInfoRows(flashInfoView({ total: 4096, cur_sec: 40, filled: 4096, rollover: 1, remaining: -3 })),
+    ).toEqual([
       ['Total Sectors', '4096  (16384 KB capacity)'],
       ['Current Sector', '40'],
       ['Filled', '4096 sectors  (0 remaining)'],
@@ -241,7 +246,13 @@ describe('downloading a range', () => {
         return KeloSector.buildPdfReport(sectors, from, to, now);
       },
     };
-    const model = new EventLoggingModel(ble, files, (text, tone, ms) => shown.push({ text, tone, ms }), codec, () => new Date(2026, 2, 14, 9, 30, 5));
+    const model = new EventLoggingModel(
+      ble,
+      files,
+      (text, tone, ms) => shown.push({ text, tone, ms }),
+      codec,
+      () => new Date(2026, 2, 14, 9, 30, 5),
+    );
     model.setFromText('10');
     model.setToText('14');
     const statuses: string[] = [];
@@ -251,7 +262,8 @@ describe('downloading a range', () => {
     // Sector 12 fails: its end marker says ok false.
     const orig = controller.flashReader;
     controller.flashReader = {
-      readSector: (sector, channel) => (sector === 12 ? channel.replyCfg({ cmd: 'flash_done', ok: false }) : orig?.readSector(sector, channel)),
+      readSector: (sector, channel) =>
+        sector === 12 ? channel.replyCfg({ cmd: 'flash_done', ok: false }) : orig?.readSector(sector, channel),
     };
     const download = model.downloadRange();
     await vi.advanceTimersByTimeAsync(5000);
@@ -276,7 +288,12 @@ describe('downloading a range', () => {
   });
 
   it.each<[string, (f: FakeFiles) => void, string, Shown]>([
-    ['cancelled', (f) => (f.answer = async () => null), 'Save cancelled', { text: 'Save cancelled', tone: 'warning', ms: 6000 }],
+    [
+      'cancelled',
+      (f) => (f.answer = async () => null),
+      'Save cancelled',
+      { text: 'Save cancelled', tone: 'warning', ms: 6000 },
+    ],
     [
       'failed',
       (f) =>
@@ -287,7 +304,10 @@ describe('downloading a range', () => {
       { text: 'Failed to save PDF', tone: 'danger', ms: 6000 },
     ],
   ])('a save that is %s', async (_name, answer, status, notice) => {
-    const { model, files, shown } = rig({ parse: (b, n) => KeloSector.parse(b, n), buildPdfReport: async () => new Uint8Array([1]) });
+    const { model, files, shown } = rig({
+      parse: (b, n) => KeloSector.parse(b, n),
+      buildPdfReport: async () => new Uint8Array([1]),
+    });
     answer(files);
     await model.downloadRange();
     expect(model.status).toBe(status);

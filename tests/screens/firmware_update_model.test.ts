@@ -41,7 +41,9 @@ class QueuedFiles implements Files {
 }
 
 async function session(fault = '') {
-  const { controller, ble } = await connectedLink({ controller: { faults: parseFaultSpec(fault).controller, latencyMs: 10 } });
+  const { controller, ble } = await connectedLink({
+    controller: { faults: parseFaultSpec(fault).controller, latencyMs: 10 },
+  });
   attachOtaReceiver(controller);
   return ble;
 }
@@ -102,7 +104,11 @@ describe('FirmwareUpdateModel: choosing a file', () => {
 
   it.each([
     { what: 'a cancelled pick', entry: null, error: null },
-    { what: 'a picker that fails', entry: new Error('no activity'), error: 'Could not open the file picker: no activity' },
+    {
+      what: 'a picker that fails',
+      entry: new Error('no activity'),
+      error: 'Could not open the file picker: no activity',
+    },
   ])('$what leaves the chosen file as it was', async ({ entry, error }) => {
     const { model, files } = screen(idle);
     files.file('a.bin', 100);
@@ -116,7 +122,11 @@ describe('FirmwareUpdateModel: choosing a file', () => {
     const { model, files } = screen(idle);
     files.file('fw.bin', 100, new Error('permission denied'));
     await model.pickFile();
-    expect(seen(model)).toMatchObject({ fileName: null, canUpload: false, error: 'Could not read fw.bin: permission denied' });
+    expect(seen(model)).toMatchObject({
+      fileName: null,
+      canUpload: false,
+      error: 'Could not read fw.bin: permission denied',
+    });
   });
 });
 
@@ -151,17 +161,20 @@ describe('FirmwareUpdateModel: uploading to the virtual controller', () => {
     expect(notices.length).toBe(1);
   });
 
-  it.each(['otastartnak', 'otaendnak', 'otadrop:3'])('under the fault %s shows the failure and no notice', async (fault) => {
-    const ble = await session(fault);
-    const { model, files, notices } = screen(ble);
-    files.file('fw.bin', 4000);
-    await model.pickFile();
-    const run = model.upload();
-    await vi.advanceTimersByTimeAsync(5000);
-    await run;
-    expect(seen(model)).toMatchObject({ done: false, error: msgUploadFailed, fileName: 'fw.bin', canUpload: true });
-    expect(notices).toEqual([]);
-  });
+  it.each(['otastartnak', 'otaendnak', 'otadrop:3'])(
+    'under the fault %s shows the failure and no notice',
+    async (fault) => {
+      const ble = await session(fault);
+      const { model, files, notices } = screen(ble);
+      files.file('fw.bin', 4000);
+      await model.pickFile();
+      const run = model.upload();
+      await vi.advanceTimersByTimeAsync(5000);
+      await run;
+      expect(seen(model)).toMatchObject({ done: false, error: msgUploadFailed, fileName: 'fw.bin', canUpload: true });
+      expect(notices).toEqual([]);
+    },
+  );
 
   it('an empty image keeps the progress at 0 until the result', async () => {
     const ble = await session();

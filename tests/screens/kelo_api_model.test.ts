@@ -31,7 +31,13 @@ function scripted(replies: Record<string, JsonObject | string>): HttpClient {
     async send(request) {
       const reply = replies[new URL(request.url).pathname];
       const text = typeof reply === 'string' ? reply : JSON.stringify(reply);
-      return { status: 200, headers: {}, body: (async function* () { yield new TextEncoder().encode(text); })() };
+      return {
+        status: 200,
+        headers: {},
+        body: (async function* () {
+          yield new TextEncoder().encode(text);
+        })(),
+      };
     },
   };
 }
@@ -51,7 +57,9 @@ describe('Get Status', () => {
       '← Poll ON',
       'Waiting for first CMD30 response…',
       '→ GET /kelo/status',
-      expect.stringMatching(/^← OK {2}tot=123456\.789 {2}flow=0 {2}prod=DIESEL {2}disp=0 {2}sess=0 {2}temp=17\.5 {2}dens=835\.2$/),
+      expect.stringMatching(
+        /^← OK {2}tot=123456\.789 {2}flow=0 {2}prod=DIESEL {2}disp=0 {2}sess=0 {2}temp=17\.5 {2}dens=835\.2$/,
+      ),
     ]);
     expect(m.log[3]!.time.getTime() - m.log[2]!.time.getTime()).toBe(1500);
     expect(m.gettingStatus).toBe(false);
@@ -63,20 +71,42 @@ describe('Get Status', () => {
   it.each<[string, Record<string, JsonObject | string>, string[]]>([
     [
       'poll reply without "poll" counts as on',
-      { '/kelo/status/poll': { ok: true }, '/kelo/status': { ok: true, valid: true, tot: 5, flow: '1.0', sess: 2, temp: '' } },
-      ['← Poll ON', 'Waiting for first CMD30 response…', '→ GET /kelo/status', '← OK  tot=5  flow=1.0  prod=null  disp=null  sess=2  temp=-  dens=-'],
+      {
+        '/kelo/status/poll': { ok: true },
+        '/kelo/status': { ok: true, valid: true, tot: 5, flow: '1.0', sess: 2, temp: '' },
+      },
+      [
+        '← Poll ON',
+        'Waiting for first CMD30 response…',
+        '→ GET /kelo/status',
+        '← OK  tot=5  flow=1.0  prod=null  disp=null  sess=2  temp=-  dens=-',
+      ],
     ],
     [
       'a meter that does not answer',
       { '/kelo/status/poll': { ok: true, poll: true }, '/kelo/status': { ok: true, valid: false } },
-      ['← Poll ON', 'Waiting for first CMD30 response…', '→ GET /kelo/status', '! ← KELO meter not responding — check RS-485 connection'],
+      [
+        '← Poll ON',
+        'Waiting for first CMD30 response…',
+        '→ GET /kelo/status',
+        '! ← KELO meter not responding — check RS-485 connection',
+      ],
     ],
     [
       'a refusal without "err" shows the whole reply',
       { '/kelo/status/poll': { ok: true, poll: true }, '/kelo/status': { ok: false, poll: true, code: 'E2' } },
-      ['← Poll ON', 'Waiting for first CMD30 response…', '→ GET /kelo/status', '! ← FAIL: {ok: false, poll: true, code: E2}'],
+      [
+        '← Poll ON',
+        'Waiting for first CMD30 response…',
+        '→ GET /kelo/status',
+        '! ← FAIL: {ok: false, poll: true, code: E2}',
+      ],
     ],
-    ['a refused poll ends the sequence', { '/kelo/status/poll': { ok: false, err: 'bus busy' } }, ['! ← Poll set FAIL: bus busy']],
+    [
+      'a refused poll ends the sequence',
+      { '/kelo/status/poll': { ok: false, err: 'bus busy' } },
+      ['! ← Poll set FAIL: bus busy'],
+    ],
     ['an HTML page', { '/kelo/status/poll': '<html>500</html>' }, ['! ← ERROR: reply is not JSON (HTTP 200)']],
   ])('%s', async (_case, replies, expected) => {
     const m = new KeloApiModel(scripted(replies), '10.0.0.9');
@@ -152,7 +182,9 @@ it('reads the last transaction and shows it as the card', async () => {
 });
 
 it('shows a last-transaction reply with missing members by the defaults', () => {
-  expect(Object.fromEntries(lastTxView({ ok: true, overflow: true, log_entries: 104, temp: '' }).rows.flat())).toMatchObject({
+  expect(
+    Object.fromEntries(lastTxView({ ok: true, overflow: true, log_entries: 104, temp: '' }).rows.flat()),
+  ).toMatchObject({
     Start: '-',
     Volume: '-',
     Duration: '0s',

@@ -11,7 +11,8 @@ import { connectedLink } from '../support/ble_link.ts';
 export async function loggedInLink(options: VirtualControllerOptions = {}) {
   const link = await connectedLink({ controller: options });
   const from = link.central.writes.length;
-  const after = (characteristic: string) => link.central.writes.slice(from).filter((w) => w.characteristic === characteristic);
+  const after = (characteristic: string) =>
+    link.central.writes.slice(from).filter((w) => w.characteristic === characteristic);
   let cfgFrom = 0;
   return {
     controller: link.controller,

@@ -23,7 +23,11 @@ describe('_PortState.fromJson', () => {
   it.each([
     { name: 'a reply with only baud resets the rest to defaults', reply: { baud: 19200 }, want: [19200, 0, 1, 8, 1] },
     { name: 'null counts as missing', reply: { baud: null, par: 2, slave: 17 }, want: [9600, 2, 1, 8, 17] },
-    { name: 'every key', reply: { ok: true, port: 2, baud: 1200, par: 1, stop: 2, data: 7, slave: 247 }, want: [1200, 1, 2, 7, 247] },
+    {
+      name: 'every key',
+      reply: { ok: true, port: 2, baud: 1200, par: 1, stop: 2, data: 7, slave: 247 },
+      want: [1200, 1, 2, 7, 247],
+    },
   ])('$name', ({ reply, want }) => {
     const p = new _PortState(1);
     Object.assign(p, { baud: 57600, par: 2, stop: 2, data: 5, slave: 99 });
@@ -31,12 +35,15 @@ describe('_PortState.fromJson', () => {
     expect(fields(p)).toEqual(want);
   });
 
-  it.each([{ baud: '9600' }, { slave: 1.5 }, { par: true }])('a wrongly typed reply %o leaves the port unchanged', (reply) => {
-    const p = new _PortState(2);
-    p.stop = 2;
-    expect(() => p.fromJson({ ...reply, stop: 1 })).toThrow(TypeError);
-    expect(fields(p)).toEqual([9600, 0, 2, 8, 1]);
-  });
+  it.each([{ baud: '9600' }, { slave: 1.5 }, { par: true }])(
+    'a wrongly typed reply %o leaves the port unchanged',
+    (reply) => {
+      const p = new _PortState(2);
+      p.stop = 2;
+      expect(() => p.fromJson({ ...reply, stop: 1 })).toThrow(TypeError);
+      expect(fields(p)).toEqual([9600, 0, 2, 8, 1]);
+    },
+  );
 
   it.each([
     [115200, 115200],
@@ -63,7 +70,11 @@ describe('Rs485ConfigModel', () => {
   it('reads both ports, port 1 first, and fills the address fields', async () => {
     await untilDone(model.readAll());
     expect(link.opcodes()).toEqual([0x2a, 0x3a]);
-    expect([fields(model.port(1)), fields(model.port(2)), model.addressText]).toEqual([[9600, 0, 1, 8, 1], [19200, 1, 1, 8, 2], ['1', '2']]);
+    expect([fields(model.port(1)), fields(model.port(2)), model.addressText]).toEqual([
+      [9600, 0, 1, 8, 1],
+      [19200, 1, 1, 8, 2],
+      ['1', '2'],
+    ]);
   });
 
   it('saves port 2 in order and re-reads both, dropping unsaved edits on port 1', async () => {
@@ -76,9 +87,21 @@ describe('Rs485ConfigModel', () => {
     model.setAddressText(2, '42');
     link.forgetWrites();
     await untilDone(model.savePort(2));
-    expect(link.cfgWrites.map((w) => [...w])).toEqual([[0x30, 0x00, 0xe1, 0x00, 0x00], [0x31, 2], [0x32, 2], [0x33, 7], [0x34, 42], [0x2a], [0x3a]]);
+    expect(link.cfgWrites.map((w) => [...w])).toEqual([
+      [0x30, 0x00, 0xe1, 0x00, 0x00],
+      [0x31, 2],
+      [0x32, 2],
+      [0x33, 7],
+      [0x34, 42],
+      [0x2a],
+      [0x3a],
+    ]);
     expect(notices).toEqual([{ text: 'Port 2 settings saved.', tone: 'success', durationMs: 4000 }]);
-    expect([fields(model.port(2)), model.port(1).baud, model.addressText[1]]).toEqual([[57600, 2, 2, 7, 42], 9600, '42']);
+    expect([fields(model.port(2)), model.port(1).baud, model.addressText[1]]).toEqual([
+      [57600, 2, 2, 7, 42],
+      9600,
+      '42',
+    ]);
   });
 
   it('a refused parity leaves stop bits, data bits and address unsent, keeps the edits and does not re-read', async () => {
@@ -110,10 +133,13 @@ describe('Rs485ConfigModel', () => {
     expect(link.controller.settings.ports[0].slave).toBe(sent);
   });
 
-  it.each(['0', '248', '256', '99999999999999999999'])('the address %s is refused with a red notice and nothing is sent', async (typed) => {
-    model.setAddressText(1, typed);
-    await untilDone(model.savePort(1));
-    expect([link.opcodes(), model.busy]).toEqual([[], false]);
-    expect(notices).toEqual([{ text: msgSlaveRange, tone: 'danger', durationMs: 4000 }]);
-  });
+  it.each(['0', '248', '256', '99999999999999999999'])(
+    'the address %s is refused with a red notice and nothing is sent',
+    async (typed) => {
+      model.setAddressText(1, typed);
+      await untilDone(model.savePort(1));
+      expect([link.opcodes(), model.busy]).toEqual([[], false]);
+      expect(notices).toEqual([{ text: msgSlaveRange, tone: 'danger', durationMs: 4000 }]);
+    },
+  );
 });

@@ -10,7 +10,10 @@ describe('_formatJson', () => {
     { reply: { ok: true, cmd: 'CMD30' }, want: 'OK' },
     { reply: { ok: false }, want: 'FAIL' },
     { reply: { err: 'meter timeout', ok: null }, want: 'FAIL  err=meter timeout' },
-    { reply: { ok: true, state: 'READY', busy: false, note: null, tags: [1, 'a'], sub: { x: 1 } }, want: 'OK  state=READY  busy=false  note=null  tags=[1,"a"]  sub={"x":1}' },
+    {
+      reply: { ok: true, state: 'READY', busy: false, note: null, tags: [1, 'a'], sub: { x: 1 } },
+      want: 'OK  state=READY  busy=false  note=null  tags=[1,"a"]  sub={"x":1}',
+    },
     { reply: { ok: true, pad: '  ' }, want: 'OK  pad=' },
   ])('$want', ({ reply, want }) => {
     expect(_formatJson(reply)).toBe(want);
@@ -43,7 +46,9 @@ describe('Rs485ControlModel', () => {
     expect(lines[0]).toBe('→ Session Start …');
     expect(lines[1]).toMatch(/^← Session Start: OK {2}sess=1288 {2}state=READY {2}tot=123456\.789$/);
     expect(lines[2]).toBe('→ End Transaction (CMD46) …');
-    expect(lines[3]).toMatch(/^← CMD46: OK {2}state=ENDED {2}sess=1288 {2}vol=\d+\.?\d* {2}dur=\d+ {2}tot=[\d.]+ {2}tx=1288$/);
+    expect(lines[3]).toMatch(
+      /^← CMD46: OK {2}state=ENDED {2}sess=1288 {2}vol=\d+\.?\d* {2}dur=\d+ {2}tot=[\d.]+ {2}tx=1288$/,
+    );
     expect(lines[4]).toBe('→ Closure Delivery (CMD47) …');
     expect(lines[5]).toMatch(/^← CMD47: OK {2}state=IDLE {2}sess=1288 /);
     expect(lines).toHaveLength(6);
@@ -65,7 +70,14 @@ describe('Rs485ControlModel', () => {
     expect(texts()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(10_000);
     const timeout = '! ← CMD30: No response (timeout)';
-    expect(texts()).toEqual([msgPollingOn, '→ CMD30 Status …', timeout, '→ CMD30 Status …', timeout, '→ CMD30 Status …']);
+    expect(texts()).toEqual([
+      msgPollingOn,
+      '→ CMD30 Status …',
+      timeout,
+      '→ CMD30 Status …',
+      timeout,
+      '→ CMD30 Status …',
+    ]);
     expect(link.opcodes()).toEqual([0x80, 0x80, 0x80]);
     expect(model.log[2]?.time).toEqual(new Date(2025, 2, 7, 14, 5, 9));
   });
@@ -85,10 +97,15 @@ describe('Rs485ControlModel', () => {
     await vi.advanceTimersByTimeAsync(1000);
     model.setPolling(false);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(texts()).toEqual([msgPollingOn, '→ CMD30 Status …', msgPollingOff, expect.stringMatching(/^← CMD30: OK {2}st=0 {2}state=IDLE /)]);
+    expect(texts()).toEqual([
+      msgPollingOn,
+      '→ CMD30 Status …',
+      msgPollingOff,
+      expect.stringMatching(/^← CMD30: OK {2}st=0 {2}state=IDLE /),
+    ]);
   });
 
-  it('a button pressed while a poll is outstanding gets its own reply, not the poll\'s', async () => {
+  it("a button pressed while a poll is outstanding gets its own reply, not the poll's", async () => {
     model.setPolling(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(model.pollOutstanding).toBe(true);

@@ -71,7 +71,10 @@ describe('scan screen', () => {
 
 describe('login screen', () => {
   async function rig(options: { password?: string; store?: MemorySecureStore } = {}) {
-    const link = await connectedLink({ login: false, controller: options.password ? { password: options.password } : {} });
+    const link = await connectedLink({
+      login: false,
+      controller: options.password ? { password: options.password } : {},
+    });
     const store = options.store ?? new MemorySecureStore();
     const model = new AuthModel(link.ble, new AuthService(store));
     const accepted = collect<void>(model.accepted);
@@ -156,9 +159,19 @@ describe('login screen', () => {
 describe('dashboard', () => {
   it('before the first reply every value has its default', () => {
     const s = new DeviceStatus();
-    expect([s.fw, s.devId, s.bleName, s.state, s.slot, s.wifiMac, s.rtc, kb(s.heap), s.wifiConn, s.autoOta, s.logEn]).toEqual([
-      '-', '-', '-', '-', '-', '-', '-', '0.0 KB', false, false, false,
-    ]);
+    expect([
+      s.fw,
+      s.devId,
+      s.bleName,
+      s.state,
+      s.slot,
+      s.wifiMac,
+      s.rtc,
+      kb(s.heap),
+      s.wifiConn,
+      s.autoOta,
+      s.logEn,
+    ]).toEqual(['-', '-', '-', '-', '-', '-', '-', '0.0 KB', false, false, false]);
   });
 
   it.each([
@@ -175,7 +188,8 @@ describe('dashboard', () => {
   it('reads the status at once and every 10 seconds, never two refreshes at a time', async () => {
     const { ble, central } = await connectedLink();
     const model = new DashboardModel(ble);
-    const statusWrites = () => central.hexWrites('a1b2c3d4-0003-0001-0001-000000000002').filter((h) => h === 'FA').length;
+    const statusWrites = () =>
+      central.hexWrites('a1b2c3d4-0003-0001-0001-000000000002').filter((h) => h === 'FA').length;
     model.open();
     void model.refresh(); // while the first one runs: does nothing
     await vi.advanceTimersByTimeAsync(500);

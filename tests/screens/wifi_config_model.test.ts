@@ -35,7 +35,13 @@ describe('WifiConfigModel reading and scanning', () => {
     const opening = model.open();
     expect(model.busy).toBe(true);
     await untilDone(opening);
-    expect([model.ssid, model.hostname, model.autoReconnect, model.password, model.busy]).toEqual(['FuelYard-Office', 'pump-3', false, 'typed', false]);
+    expect([model.ssid, model.hostname, model.autoReconnect, model.password, model.busy]).toEqual([
+      'FuelYard-Office',
+      'pump-3',
+      false,
+      'typed',
+      false,
+    ]);
     expect(model.config?.conn).toBe(true);
     expect(model.scanning).toBe(true);
     await vi.advanceTimersByTimeAsync(4000);
@@ -113,17 +119,28 @@ describe('WifiConfigModel saving', () => {
     {
       name: 'empty password and hostname: SSID (trimmed) and auto-connect only',
       fields: { ssid: '  Depot-Guest ', password: '', hostname: '' },
-      sent: [[0x10, 'Depot-Guest'], [0x13, '\u0000']],
+      sent: [
+        [0x10, 'Depot-Guest'],
+        [0x13, '\u0000'],
+      ],
     },
     {
       name: 'password exactly as typed, hostname trimmed',
       fields: { ssid: 'OXA-Depot', password: ' depot-fuel-24 ', hostname: ' pump-7 ' },
-      sent: [[0x10, 'OXA-Depot'], [0x11, ' depot-fuel-24 '], [0x12, 'pump-7'], [0x13, '\u0000']],
+      sent: [
+        [0x10, 'OXA-Depot'],
+        [0x11, ' depot-fuel-24 '],
+        [0x12, 'pump-7'],
+        [0x13, '\u0000'],
+      ],
     },
     {
       name: 'an empty SSID is sent',
       fields: { ssid: '', password: '', hostname: '' },
-      sent: [[0x10, ''], [0x13, '\u0000']],
+      sent: [
+        [0x10, ''],
+        [0x13, '\u0000'],
+      ],
     },
   ])('$name', async ({ fields, sent }) => {
     await setUp();
@@ -145,7 +162,12 @@ describe('WifiConfigModel saving', () => {
     await untilDone(saving);
     expect(notices).toEqual([{ text: msgWifiSaved, tone: 'success', durationMs: 4000 }]);
     expect(link.opcodes()).toEqual([0x10, 0x12, 0x13, 0x1a]);
-    expect([model.config?.ssid, model.config?.hostname, model.config?.conn, model.ssid]).toEqual(['Depot-Guest', 'pump-7', true, 'Depot-Guest']);
+    expect([model.config?.ssid, model.config?.hostname, model.config?.conn, model.ssid]).toEqual([
+      'Depot-Guest',
+      'pump-7',
+      true,
+      'Depot-Guest',
+    ]);
     expect(link.controller.settings.wifi.password).toBe('depot-fuel-24');
   });
 

@@ -3,7 +3,11 @@ import { NodeHttpClient } from '../../src/platform/node/node_http.ts';
 import { CustomerApiClient, StartResult } from '../../src/services/api_client.ts';
 import { VoderiDevice } from '../../src/services/discovery_service.ts';
 import type { SimHttpRequest } from '../../sim/http/handler.ts';
-import { VirtualWifiController, type StartReplyForm, type WifiControllerOptions } from '../../sim/http/wifi_controller.ts';
+import {
+  VirtualWifiController,
+  type StartReplyForm,
+  type WifiControllerOptions,
+} from '../../sim/http/wifi_controller.ts';
 import { VirtualMeter } from '../../sim/meter.ts';
 import { serveSimHttp, type SimHttpServer } from '../../sim/node/serve_http.ts';
 
@@ -61,7 +65,10 @@ describe('CustomerApiClient against the virtual controller on 127.0.0.1', () => 
       ['command', 'challenge', 'signature', 'transactionID'],
     ]);
     expect(bodies[1]).toMatchObject({ command: 'GetTransaction', transactionID: 21 });
-    expect(seen.map((r) => r.headers['content-type'])).toEqual(['application/json; charset=utf-8', 'application/json; charset=utf-8']);
+    expect(seen.map((r) => r.headers['content-type'])).toEqual([
+      'application/json; charset=utf-8',
+      'application/json; charset=utf-8',
+    ]);
   });
 
   it('treats an HTTP 500 reply with a JSON body like a 200 one', async () => {
@@ -72,7 +79,12 @@ describe('CustomerApiClient against the virtual controller on 127.0.0.1', () => 
   it('gives nothing, and a "no_response" start failure, for an HTML error page', async () => {
     const client = await controller({ http: { html: true } });
     expect([await client.getInfo(), await client.getDiag(), await client.getTransaction()]).toEqual([null, null, null]);
-    expect(await client.start()).toMatchObject({ ok: false, error: 'no_response', msg: 'Device unreachable', reason: null });
+    expect(await client.start()).toMatchObject({
+      ok: false,
+      error: 'no_response',
+      msg: 'Device unreachable',
+      reason: null,
+    });
   });
 
   it('gives nothing when the controller cannot be reached', async () => {
@@ -86,14 +98,26 @@ describe('CustomerApiClient against the virtual controller on 127.0.0.1', () => 
     const client = await controller({ emptyTransaction: true });
     const tx = await client.getTransaction();
     expect(tx?.rawJson).toBe('{}');
-    expect(tx?.data).toMatchObject({ isTransactionRunning: false, startTime: '', volume: '0.00', density: '0.000', product: '-', meterMake: '-' });
+    expect(tx?.data).toMatchObject({
+      isTransactionRunning: false,
+      startTime: '',
+      volume: '0.00',
+      density: '0.000',
+      product: '-',
+      meterMake: '-',
+    });
   });
 
   it('follows a started transaction and re-encodes the reply with two-blank indentation', async () => {
     const client = await controller();
     expect((await client.start()).ok).toBe(true);
     const tx = await client.getTransaction();
-    expect(tx?.data).toMatchObject({ isTransactionRunning: true, stopTime: 'In Progress', product: 'DIESEL', meterMake: 'KELO' });
+    expect(tx?.data).toMatchObject({
+      isTransactionRunning: true,
+      stopTime: 'In Progress',
+      product: 'DIESEL',
+      meterMake: 'KELO',
+    });
     expect(tx?.rawJson.split('\n')[1]).toBe('  "isTransactionRunning": true,');
     const diag = await client.getDiag();
     expect(diag?.data.running).toBe(true);

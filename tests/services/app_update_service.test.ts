@@ -4,7 +4,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { samplePackage } from '../../sim/release/release_server.ts';
 import { DemoHttpClient } from '../../src/platform/demo/demo_http.ts';
 import { MemoryFileSystem } from '../../src/platform/demo/demo_update.ts';
-import { AppRelease, AppUpdateService, checkFailedText, confirmText, notAllowedText } from '../../src/services/app_update_service.ts';
+import {
+  AppRelease,
+  AppUpdateService,
+  checkFailedText,
+  confirmText,
+  notAllowedText,
+} from '../../src/services/app_update_service.ts';
 import { commit, owner, repo, updateRig, type UpdateRig } from './app_update_fixture.ts';
 
 let rig: UpdateRig;
@@ -17,7 +23,15 @@ const base = { version: '1.3.0', versionCode: 13, file: 'app/x.apk', sha256: 'ab
 
 describe('AppRelease.fromJson', () => {
   it('reads every member, lower-cases the digest, truncates numbers and defaults the optional ones', () => {
-    const full = AppRelease.fromJson({ ...base, versionCode: 13.9, sha256: 'ABCDEF', commit: 'c', size: 10.5, notes: 'n', published: 'p' });
+    const full = AppRelease.fromJson({
+      ...base,
+      versionCode: 13.9,
+      sha256: 'ABCDEF',
+      commit: 'c',
+      size: 10.5,
+      notes: 'n',
+      published: 'p',
+    });
     expect(full).toEqual(new AppRelease('1.3.0', 13, 'app/x.apk', 'abcdef', 'c', 10, 'n', 'p'));
     expect(AppRelease.fromJson(base)).toEqual(new AppRelease('1.3.0', 13, 'app/x.apk', 'ab', '', 0, '', ''));
   });
@@ -199,7 +213,12 @@ describe('install', () => {
     const http = new DemoHttpClient();
     http.mount('https://site.test', rig.release.site);
     const fs = new MemoryFileSystem();
-    const service = new AppUpdateService({ channel: rig.channel, http, fs, settings: { ...rig.settings, siteUrl: 'https://site.test' } });
+    const service = new AppUpdateService({
+      channel: rig.channel,
+      http,
+      fs,
+      settings: { ...rig.settings, siteUrl: 'https://site.test' },
+    });
     const steps: number[] = [];
     service.addListener(() => {
       if (service.progress !== null && service.progress > 0) steps.push(service.progress);
@@ -356,7 +375,9 @@ describe('install', () => {
       rig.release.manifestPatch.version = version;
       await rig.service.check();
       await rig.service.install();
-      expect(rig.service.error).toBe('Update failed: the release has no plain version name to name the package file with');
+      expect(rig.service.error).toBe(
+        'Update failed: the release has no plain version name to name the package file with',
+      );
       expect(rig.release.requests).toHaveLength(1);
     },
   );
@@ -379,7 +400,9 @@ describe('install', () => {
     rig.release.manifestPatch.file = file;
     await rig.service.check();
     await rig.service.install();
-    expect(rig.service.error).toBe('Update failed: the package path in the manifest is not a plain path on the download site');
+    expect(rig.service.error).toBe(
+      'Update failed: the package path in the manifest is not a plain path on the download site',
+    );
     expect(rig.release.requests).toHaveLength(1);
   });
 });

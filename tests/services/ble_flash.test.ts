@@ -67,21 +67,37 @@ describe('fetchSectorRaw: request and progress', () => {
     const result = ble.fetchSectorRaw(sector);
     await vi.advanceTimersByTimeAsync(10);
     expect(await result).toHaveLength(4096);
-    expect(central.writes.map((w) => [...w.bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' '))).toEqual([hex]);
+    expect(
+      central.writes.map((w) => [...w.bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ')),
+    ).toEqual([hex]);
   });
 
   const frames = (n: number) => Array.from({ length: n }, (_, i) => frame(i * 100, fill(100, i + 1)));
   it.each<[string, Step[], number[]]>([
     ['chunks 5 and five frames', ['{"cmd":"flash_rd","chunks":5}', ...frames(5)], [0.2, 0.4, 0.6, 0.8, 1]],
-    ['no acknowledgement: counted against 9 and held at 1', [...frames(10)], [1, 2, 3, 4, 5, 6, 7, 8, 9, 9].map((n) => n / 9)],
+    [
+      'no acknowledgement: counted against 9 and held at 1',
+      [...frames(10)],
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 9].map((n) => n / 9),
+    ],
     ['chunks 0 leaves 9', ['{"cmd":"flash_rd","chunks":0}', ...frames(3)], [1 / 9, 2 / 9, 3 / 9]],
     ['negative chunks leave 9', ['{"cmd":"flash_rd","chunks":-4}', ...frames(2)], [1 / 9, 2 / 9]],
     ['chunks as text leaves 9', ['{"cmd":"flash_rd","chunks":"3"}', ...frames(2)], [1 / 9, 2 / 9]],
     ['chunks 4.7 counts as 4', ['{"cmd":"flash_rd","chunks":4.7}', ...frames(4)], [0.25, 0.5, 0.75, 1]],
-    ['a duplicate frame counts twice', ['{"cmd":"flash_rd","chunks":3}', ...frames(2), frames(2)[1] as Uint8Array, frames(3)[2] as Uint8Array], [1 / 3, 2 / 3, 1, 1]],
+    [
+      'a duplicate frame counts twice',
+      ['{"cmd":"flash_rd","chunks":3}', ...frames(2), frames(2)[1] as Uint8Array, frames(3)[2] as Uint8Array],
+      [1 / 3, 2 / 3, 1, 1],
+    ],
     [
       'a frame past the end still counts; short and foreign frames do not',
-      ['{"cmd":"flash_rd","chunks":2}', frame(4000, fill(200, 7)), Uint8Array.of(0xdd, 0, 0), Uint8Array.of(0xde, 0, 0, 0, 1), frame(0, [1])],
+      [
+        '{"cmd":"flash_rd","chunks":2}',
+        frame(4000, fill(200, 7)),
+        Uint8Array.of(0xdd, 0, 0),
+        Uint8Array.of(0xde, 0, 0, 0, 1),
+        frame(0, [1]),
+      ],
       [0.5, 1],
     ],
   ])('%s', async (_name, steps, expected) => {
@@ -121,11 +137,31 @@ describe('fetchSectorRaw: the bytes', () => {
 
 describe('fetchSectorRaw: the outcome', () => {
   it.each<[string, Step[], boolean, string | null]>([
-    ['"flash_done" with ok true', ['{"cmd":"flash_rd","chunks":1}', frame(0, [5]), '{"cmd":"flash_done","ok":true}'], true, null],
+    [
+      '"flash_done" with ok true',
+      ['{"cmd":"flash_rd","chunks":1}', frame(0, [5]), '{"cmd":"flash_done","ok":true}'],
+      true,
+      null,
+    ],
     ['"flash_done" without ok', ['{"cmd":"flash_done"}'], true, null],
-    ['"flash_done" with ok false', ['{"cmd":"flash_rd","chunks":1}', '{"cmd":"flash_done","ok":false}'], false, '{cmd: flash_done, ok: false}'],
-    ['an acknowledgement with ok false', ['{"cmd":"flash_rd","ok":false,"err":"range"}'], false, '{cmd: flash_rd, ok: false, err: range}'],
-    ['any other reply with ok false', ['{"cmd":"flash_rd","chunks":9}', '{"ok":false,"err":"auth"}', '{"cmd":"flash_done","ok":true}'], false, '{ok: false, err: auth}'],
+    [
+      '"flash_done" with ok false',
+      ['{"cmd":"flash_rd","chunks":1}', '{"cmd":"flash_done","ok":false}'],
+      false,
+      '{cmd: flash_done, ok: false}',
+    ],
+    [
+      'an acknowledgement with ok false',
+      ['{"cmd":"flash_rd","ok":false,"err":"range"}'],
+      false,
+      '{cmd: flash_rd, ok: false, err: range}',
+    ],
+    [
+      'any other reply with ok false',
+      ['{"cmd":"flash_rd","chunks":9}', '{"ok":false,"err":"auth"}', '{"cmd":"flash_done","ok":true}'],
+      false,
+      '{ok: false, err: auth}',
+    ],
   ])('%s', async (_name, steps, ok, logged) => {
     const { central, ble } = await scripted();
     answerFlashRead(central, steps);

@@ -43,7 +43,12 @@ class ScriptedCentral implements BleCentral {
   async discoverServices(): Promise<GattService[]> {
     return this.layout;
   }
-  async startNotifications(_id: string, _s: string, characteristic: string, onValue: (v: Uint8Array) => void): Promise<void> {
+  async startNotifications(
+    _id: string,
+    _s: string,
+    characteristic: string,
+    onValue: (v: Uint8Array) => void,
+  ): Promise<void> {
     if (characteristic === u.mainNotify) this._main = onValue;
   }
   write(_id: string, _s: string, characteristic: string, value: Uint8Array): Promise<void> {
@@ -171,7 +176,11 @@ describe('otaUpload', () => {
     }
     // START, the chunks, then END; each write waits for the last one's confirmation, and each
     // chunk for the 20 ms pause after the one before.
-    expect(central.writes.map((w) => w.characteristic)).toEqual([u.mainWrite, ...lengths.map(() => u.otaData), u.mainWrite]);
+    expect(central.writes.map((w) => w.characteristic)).toEqual([
+      u.mainWrite,
+      ...lengths.map(() => u.otaData),
+      u.mainWrite,
+    ]);
     const chunkTimes = central.writes.filter((w) => w.characteristic === u.otaData).map((w) => w.at);
     for (let i = 1; i < chunkTimes.length; i++) {
       expect((chunkTimes[i] as number) - (chunkTimes[i - 1] as number)).toBeGreaterThanOrEqual(central.latencyMs + 20);
@@ -216,19 +225,22 @@ describe('otaUpload', () => {
     expect(central.framesWritten().length).toBe(ends ? 2 : 1);
   });
 
-  it.each(['OTA_START', 'OTA_END'])('skips 0x02 and 0x08 notifications while waiting for the %s answer', async (step) => {
-    const cmd = step === 'OTA_START' ? startCmd : endCmd;
-    central.onWrite = (w) => {
-      if (isFrame(w, cmd)) {
-        central.notifyMain('02 32', 1);
-        central.notifyMain('08 01 02', 2);
-        central.notifyMain('02', 3);
-        central.notifyMain('01 00', 4);
-      } else if (w.characteristic === u.mainWrite) central.notifyMain('01 00');
-    };
-    const ble = await connected(central);
-    expect(await run(ble, image(500))).toBe(true);
-  });
+  it.each(['OTA_START', 'OTA_END'])(
+    'skips 0x02 and 0x08 notifications while waiting for the %s answer',
+    async (step) => {
+      const cmd = step === 'OTA_START' ? startCmd : endCmd;
+      central.onWrite = (w) => {
+        if (isFrame(w, cmd)) {
+          central.notifyMain('02 32', 1);
+          central.notifyMain('08 01 02', 2);
+          central.notifyMain('02', 3);
+          central.notifyMain('01 00', 4);
+        } else if (w.characteristic === u.mainWrite) central.notifyMain('01 00');
+      };
+      const ble = await connected(central);
+      expect(await run(ble, image(500))).toBe(true);
+    },
+  );
 
   it.each([
     { step: 'OTA_START', cmd: startCmd, timeoutMs: 25_000 },
@@ -268,7 +280,10 @@ describe('otaUpload', () => {
     { missing: u.otaData, name: 'otaChar' },
     { missing: u.mainWrite, name: 'mainRx' },
   ])('writes nothing without $name', async ({ missing }) => {
-    central.layout = fullLayout.map((s) => ({ ...s, characteristics: s.characteristics.filter((c) => c.uuid !== missing) }));
+    central.layout = fullLayout.map((s) => ({
+      ...s,
+      characteristics: s.characteristics.filter((c) => c.uuid !== missing),
+    }));
     answering(central);
     const ble = await connected(central);
     expect(await run(ble, image(1000))).toBe(false);
@@ -357,6 +372,8 @@ describe('otaUpload', () => {
     });
     await vi.runAllTimersAsync();
     expect(await result).toBe(true);
-    expect(otaLines().filter((l) => l.includes('progress callback error'))).toEqual(['[OTA] progress callback error: view gone']);
+    expect(otaLines().filter((l) => l.includes('progress callback error'))).toEqual([
+      '[OTA] progress callback error: view gone',
+    ]);
   });
 });

@@ -91,7 +91,10 @@ describe('notification routing', () => {
 describe('connect', () => {
   it('refuses a device without the authentication write characteristic and closes the link', async () => {
     const central = new ScriptedCentral();
-    central.gatt = fullGatt.map((s) => ({ ...s, characteristics: s.characteristics.filter((c) => c.uuid !== u.authWrite) }));
+    central.gatt = fullGatt.map((s) => ({
+      ...s,
+      characteristics: s.characteristics.filter((c) => c.uuid !== u.authWrite),
+    }));
     const disconnect = vi.spyOn(central, 'disconnect');
     const ble = new BleService(central);
     expect(await ble.connect({ deviceId: 'AA', name: 'X' })).toBe(false);
@@ -127,7 +130,15 @@ describe('connect', () => {
     controller.disconnect();
     await vi.advanceTimersByTimeAsync(100);
     expect(ble.connectionState).toBe(BleConnectionState.disconnected);
-    expect([ble.deviceName, ble.cfgRx, ble.cfgTx, ble.authRx, ble.mainRx, ble.otaChar, ble.isAuthenticated]).toEqual([null, null, null, null, null, null, false]);
+    expect([ble.deviceName, ble.cfgRx, ble.cfgTx, ble.authRx, ble.mainRx, ble.otaChar, ble.isAuthenticated]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      false,
+    ]);
     const before = central.writes.length;
     expect(await ble.getAllStatus()).toBeNull();
     expect(await ble.login('x')).toBe(2);
@@ -207,7 +218,8 @@ describe('scan windows', () => {
 });
 
 describe('configuration commands', () => {
-  const when = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => new Date(y, mo - 1, d, h, mi, s, 250);
+  const when = (y: number, mo: number, d: number, h: number, mi: number, s = 0) =>
+    new Date(y, mo - 1, d, h, mi, s, 250);
   it.each<[string, (b: BleService) => Promise<unknown>, string]>([
     ['baud port 1', (b) => b.setRs485Baud(1, 115200), '20 00 C2 01 00'],
     ['baud port 2', (b) => b.setRs485Baud(2, 9600), '30 80 25 00 00'],
@@ -229,7 +241,9 @@ describe('configuration commands', () => {
     const { central, ble } = await scripted();
     central.onWrite = () => queueMicrotask(() => central.notify(u.cfgNotify, '{"ok":true}'));
     expect(await call(ble)).toEqual({ ok: true });
-    expect(central.writes.map((w) => [...w.bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' '))).toEqual([hex]);
+    expect(
+      central.writes.map((w) => [...w.bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ')),
+    ).toEqual([hex]);
   });
 
   it('a reply that arrives while the write still waits for its confirmation is the result', async () => {
@@ -354,6 +368,12 @@ describe('dispose', () => {
     ble.dispose();
     ble.notifyListeners();
     expect(listener).not.toHaveBeenCalled();
-    expect(ble.cfgResponses.closed && ble.rawStream.closed && ble.authResponses.closed && ble.mainResponses.closed && ble.logStream.closed).toBe(true);
+    expect(
+      ble.cfgResponses.closed &&
+        ble.rawStream.closed &&
+        ble.authResponses.closed &&
+        ble.mainResponses.closed &&
+        ble.logStream.closed,
+    ).toBe(true);
   });
 });

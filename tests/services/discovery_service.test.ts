@@ -3,7 +3,11 @@ import { NodeUdp } from '../../src/platform/node/node_udp.ts';
 import type { Udp, UdpSocket } from '../../src/platform/udp.ts';
 import { discoverDevices, discoveryRequest, VoderiDevice } from '../../src/services/discovery_service.ts';
 import { listenUdp, type UdpServer } from '../../sim/node/udp_server.ts';
-import { serveDiscovery, type DiscoveryFault, type DiscoveryResponderOptions } from '../../sim/udp/discovery_responder.ts';
+import {
+  serveDiscovery,
+  type DiscoveryFault,
+  type DiscoveryResponderOptions,
+} from '../../sim/udp/discovery_responder.ts';
 
 let responder: UdpServer | null = null;
 
@@ -65,7 +69,12 @@ describe('discoverDevices against the virtual responder on 127.0.0.1', () => {
   });
 
   it.each<[string, DiscoveryResponderOptions, number, [string, number, string] | null]>([
-    ['a second reply from the same address keeps the first', { name: 'A', faults: ['duplicate'] }, 2, ['A', 5482, '2.4.1']],
+    [
+      'a second reply from the same address keeps the first',
+      { name: 'A', faults: ['duplicate'] },
+      2,
+      ['A', 5482, '2.4.1'],
+    ],
     ['"httpPort" "8080"', { httpPort: '8080' }, 1, ['OXA-Virtual', 8080, '2.4.1']],
     ['"httpPort" that is not a number', { httpPort: 'http' }, 1, ['OXA-Virtual', 5482, '2.4.1']],
     ['"httpPort" as a JSON number', { httpPort: 8080, faults: ['portAsNumber'] }, 1, null],
@@ -94,10 +103,12 @@ describe('discoverDevices when the network refuses', () => {
 
 it('sends the signed request with its members in order', () => {
   const request = JSON.parse(new TextDecoder().decode(discoveryRequest())) as Record<string, string>;
-  expect(Object.entries(request).map(([k, v]) => (k === 'signature' ? [k, /^[0-9a-f]{32}$/.test(v)] : [k, v]))).toEqual([
-    ['cmd', 'discover'],
-    ['application', 'Android'],
-    ['challenge', 'OXA-DS'],
-    ['signature', true],
-  ]);
+  expect(Object.entries(request).map(([k, v]) => (k === 'signature' ? [k, /^[0-9a-f]{32}$/.test(v)] : [k, v]))).toEqual(
+    [
+      ['cmd', 'discover'],
+      ['application', 'Android'],
+      ['challenge', 'OXA-DS'],
+      ['signature', true],
+    ],
+  );
 });

@@ -14,7 +14,9 @@ function firmware(size: number, version: string): Uint8Array {
 }
 
 async function session(fault = '', mtu = 512) {
-  const { controller: ctrl, ble } = await connectedLink({ controller: { faults: parseFaultSpec(fault).controller, mtu, latencyMs: 10 } });
+  const { controller: ctrl, ble } = await connectedLink({
+    controller: { faults: parseFaultSpec(fault).controller, mtu, latencyMs: 10 },
+  });
   attachOtaReceiver(ctrl);
   return { ctrl, ble };
 }

@@ -128,8 +128,15 @@ describe('DemoBleCentral', () => {
     const services = await central.discoverServices(ctrlId);
     expect(services.map((s) => s.uuid)).toEqual([uuids.logService, uuids.cfgService, uuids.authService]);
     const codes: number[] = [];
-    await central.startNotifications(ctrlId, uuids.authService.toUpperCase(), uuids.authNotify.toUpperCase(), (v) => codes.push(v[0] as number));
-    const w = central.write(ctrlId, uuids.authService.toUpperCase(), uuids.authWrite.toUpperCase(), Uint8Array.of(0x02));
+    await central.startNotifications(ctrlId, uuids.authService.toUpperCase(), uuids.authNotify.toUpperCase(), (v) =>
+      codes.push(v[0] as number),
+    );
+    const w = central.write(
+      ctrlId,
+      uuids.authService.toUpperCase(),
+      uuids.authWrite.toUpperCase(),
+      Uint8Array.of(0x02),
+    );
     await vi.advanceTimersByTimeAsync(100);
     await w;
     expect(codes).toEqual([4]);

@@ -17,10 +17,22 @@ describe('parseFaultSpec', () => {
     ['WrongTypes, noscan', { controller: { wrongTypes: true }, world: { noScan: true } }],
     ['otastartnak,otaendnak', { controller: { ota: { startNak: true, endNak: true } }, world: {} }],
     ['otasilent', { controller: { ota: { silent: 'both' } }, world: {} }],
-    ['otasilent:END,otadrop:12,otacrc', { controller: { ota: { silent: 'end', dropAfterChunks: 12, badCrc: true } }, world: {} }],
-    ['flashmissing,flashdup,flashdrop', { controller: { flash: { missingFrames: 1, duplicateFrames: 1, dropAfterFrames: 3 } }, world: {} }],
-    ['flashmissing:4,flashdup:2,flashdrop:6', { controller: { flash: { missingFrames: 4, duplicateFrames: 2, dropAfterFrames: 6 } }, world: {} }],
-    ['flashnoack,FlashNoEnd,flashfail', { controller: { flash: { noAck: true, noEnd: true, okFalse: true } }, world: {} }],
+    [
+      'otasilent:END,otadrop:12,otacrc',
+      { controller: { ota: { silent: 'end', dropAfterChunks: 12, badCrc: true } }, world: {} },
+    ],
+    [
+      'flashmissing,flashdup,flashdrop',
+      { controller: { flash: { missingFrames: 1, duplicateFrames: 1, dropAfterFrames: 3 } }, world: {} },
+    ],
+    [
+      'flashmissing:4,flashdup:2,flashdrop:6',
+      { controller: { flash: { missingFrames: 4, duplicateFrames: 2, dropAfterFrames: 6 } }, world: {} },
+    ],
+    [
+      'flashnoack,FlashNoEnd,flashfail',
+      { controller: { flash: { noAck: true, noEnd: true, okFalse: true } }, world: {} },
+    ],
     ['nopwchange', { controller: { refusePasswordChange: true }, world: {} }],
     ['oddbaud', { controller: { unlistedBaud: 230400 }, world: {} }],
     ['oddbaud:250000', { controller: { unlistedBaud: 250000 }, world: {} }],
@@ -28,7 +40,21 @@ describe('parseFaultSpec', () => {
     expect(parseFaultSpec(text)).toEqual(expected);
   });
 
-  it.each(['bogus', 'drop', 'drop:0', 'slow:fast', 'okfalse:0x123', 'missing:ota', 'otadrop', 'otadrop:0', 'otasilent:middle', 'flashmissing:0', 'flashdrop:x', 'oddbaud:fast', 'oddbaud:100'])('skips "%s" with a warning', (text) => {
+  it.each([
+    'bogus',
+    'drop',
+    'drop:0',
+    'slow:fast',
+    'okfalse:0x123',
+    'missing:ota',
+    'otadrop',
+    'otadrop:0',
+    'otasilent:middle',
+    'flashmissing:0',
+    'flashdrop:x',
+    'oddbaud:fast',
+    'oddbaud:100',
+  ])('skips "%s" with a warning', (text) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(parseFaultSpec(`${text},silent`)).toEqual({ controller: { silent: true }, world: {} });
     expect(warn).toHaveBeenCalledOnce();

@@ -30,9 +30,18 @@ async function dispense(meter: VirtualMeter): Promise<void> {
 describe('VirtualFlashLog', () => {
   it.each([
     [{ sectors: 4096 }, { total: 4096, cur_sec: 40, filled: 4096, rollover: 1, remaining: 0, virgin: false }],
-    [{ sectors: 4096, history: 0 }, { total: 4096, cur_sec: 0, filled: 0, rollover: 0, remaining: 4096, virgin: true }],
-    [{ sectors: 4096, history: 37 }, { total: 4096, cur_sec: 37, filled: 37, rollover: 0, remaining: 4059, virgin: false }],
-    [{ sectors: 16, history: 50 }, { total: 16, cur_sec: 2, filled: 16, rollover: 3, remaining: 0, virgin: false }],
+    [
+      { sectors: 4096, history: 0 },
+      { total: 4096, cur_sec: 0, filled: 0, rollover: 0, remaining: 4096, virgin: true },
+    ],
+    [
+      { sectors: 4096, history: 37 },
+      { total: 4096, cur_sec: 37, filled: 37, rollover: 0, remaining: 4059, virgin: false },
+    ],
+    [
+      { sectors: 16, history: 50 },
+      { total: 16, cur_sec: 2, filled: 16, rollover: 3, remaining: 0, virgin: false },
+    ],
   ])('flash info of %j', (options, info) => {
     expect(new VirtualFlashLog(options).flashInfo()).toEqual(info);
   });
@@ -98,7 +107,10 @@ describe('flash reads over the link', () => {
     const { ble, log } = await flashLink();
     for (const sector of [0, 39, 40, 4095]) {
       const progress: number[] = [];
-      const bytes = await settle(ble.fetchSectorRaw(sector, (f) => progress.push(f)), 500);
+      const bytes = await settle(
+        ble.fetchSectorRaw(sector, (f) => progress.push(f)),
+        500,
+      );
       expect(bytes).toEqual(log.readSector(sector));
       expect(progress).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => n / 9));
     }

@@ -38,9 +38,21 @@ describe('the seeded history, as the app decodes it', () => {
         expect(value(resultRows(s.result!), 'Log Entries')).toBe(`${s.result?.logEntryCount} (overflow!)`);
       },
     ],
-    ['a result with a bad CRC keeps its values', 5, (s) => expect([s.result?.crcOk, s.result?.volume !== undefined && s.result.volume > 0]).toEqual([false, true])],
-    ['two entries with bad CRCs', 8, (s) => expect(s.entries.map((e, i) => (e.crcOk ? -1 : i)).filter((i) => i >= 0)).toEqual([2, 5])],
-    ['a power loss: header and entries, no result', 11, (s) => expect([s.header !== null, s.entries.length > 5, s.result, s.diagPage]).toEqual([true, true, null, null])],
+    [
+      'a result with a bad CRC keeps its values',
+      5,
+      (s) => expect([s.result?.crcOk, s.result?.volume !== undefined && s.result.volume > 0]).toEqual([false, true]),
+    ],
+    [
+      'two entries with bad CRCs',
+      8,
+      (s) => expect(s.entries.map((e, i) => (e.crcOk ? -1 : i)).filter((i) => i >= 0)).toEqual([2, 5]),
+    ],
+    [
+      'a power loss: header and entries, no result',
+      11,
+      (s) => expect([s.header !== null, s.entries.length > 5, s.result, s.diagPage]).toEqual([true, true, null, null]),
+    ],
     ['a page with a bad CRC', 17, (s) => expect([s.diagPage?.crcOk, s.result?.crcOk]).toEqual([false, true])],
     ['older firmware writes no page', 20, (s) => expect([s.diagPage, s.header?.fwVersion]).toEqual([null, 'v1.3'])],
     [
@@ -62,7 +74,11 @@ describe('the seeded history, as the app decodes it', () => {
         expect(s.diagPage?.kv.get('ER')).toBe('T');
       },
     ],
-    ['an operator stop', 29, (s) => expect([s.entries.at(-1)?.state, s.result?.endReason]).toEqual([KeloLogState.opStop, 'OP_STOP'])],
+    [
+      'an operator stop',
+      29,
+      (s) => expect([s.entries.at(-1)?.state, s.result?.endReason]).toEqual([KeloLogState.opStop, 'OP_STOP']),
+    ],
     [
       'a long session with a page: up to 104 entries, the page and the result',
       35,
@@ -96,7 +112,12 @@ describe('the seeded history, as the app decodes it', () => {
     const totals = s.entries.map((e) => e.totaliser);
     expect(totals).toEqual([...totals].sort((a, b) => a - b));
     expect(s.diagPage?.text.length).toBeLessThanOrEqual(247);
-    expect(labels(diagRows(s.diagPage!)).slice(0, 4)).toEqual(['Firmware', 'Reset reason', 'Boot count', 'Session source']);
+    expect(labels(diagRows(s.diagPage!)).slice(0, 4)).toEqual([
+      'Firmware',
+      'Reset reason',
+      'Boot count',
+      'Session source',
+    ]);
     expect(s.diagPage?.kv.get('SEC')).toBe('39');
   });
 

@@ -11,7 +11,13 @@ afterEach(() => {
 
 describe('VirtualMeter', () => {
   it('dispenses at about the nominal rate and ends, closes and reports a consistent session', async () => {
-    const meter = new VirtualMeter({ flowRate: 40, startDelayMs: 1000, targetVolume: null, totaliser: 1000, transactionCounter: 9 });
+    const meter = new VirtualMeter({
+      flowRate: 40,
+      startDelayMs: 1000,
+      targetVolume: null,
+      totaliser: 1000,
+      transactionCounter: 9,
+    });
     const ended: MeterSession[] = [];
     meter.onSessionEnd((s) => ended.push(s));
     expect(meter.startSession()).toMatchObject({ ok: true, sess: 10, state: 'READY' });

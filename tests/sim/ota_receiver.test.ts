@@ -34,7 +34,8 @@ async function open(options: OtaReceiverOptions = fast, faults: OtaFaults = {}, 
   const upload = async (img: Uint8Array, announced = { size: img.length, crc: crc32(img) }) => {
     const start = await send(uuids.mainWrite, buildStartFrame(announced.size, announced.crc));
     const progress: string[] = [];
-    for (let at = 0; at < img.length; at += 480) progress.push(...(await send(uuids.otaData, img.subarray(at, at + 480), 15)));
+    for (let at = 0; at < img.length; at += 480)
+      progress.push(...(await send(uuids.otaData, img.subarray(at, at + 480), 15)));
     const end = await send(uuids.mainWrite, buildEndFrame());
     return { start, progress, end };
   };
@@ -85,7 +86,11 @@ describe('VirtualOtaReceiver', () => {
   it.each([
     { name: 'a frame with a wrong CRC-16', frame: () => flipLast(buildStartFrame(10, 0)), answer: '01 01' },
     { name: 'a frame with a wrong length', frame: () => buildStartFrame(10, 0).subarray(0, 13), answer: '01 01' },
-    { name: 'a frame with a wrong start byte', frame: () => Uint8Array.of(0x04, ...buildStartFrame(10, 0).subarray(1)), answer: '01 01' },
+    {
+      name: 'a frame with a wrong start byte',
+      frame: () => Uint8Array.of(0x04, ...buildStartFrame(10, 0).subarray(1)),
+      answer: '01 01',
+    },
     { name: 'an unknown command', frame: () => buildFrame(0x09, new Uint8Array(0)), answer: '01 01' },
     { name: 'an empty image', frame: () => buildStartFrame(0, 0), answer: '01 02' },
     { name: 'an image larger than the partition', frame: () => buildStartFrame(0x1e0001, 0), answer: '01 02' },

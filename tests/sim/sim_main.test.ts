@@ -22,7 +22,11 @@ it('serves discovery, the customer API and the meter API on loopback, on the por
   const watched = {
     bind: async (o: Parameters<NodeUdp['bind']>[0]) => {
       const s = await udp.bind(o);
-      return { send: s.send.bind(s), close: s.close.bind(s), onMessage: (fn: Parameters<typeof s.onMessage>[0]) => s.onMessage((d, f) => (fn(d, f), replied())) };
+      return {
+        send: s.send.bind(s),
+        close: s.close.bind(s),
+        onMessage: (fn: Parameters<typeof s.onMessage>[0]) => s.onMessage((d, f) => (fn(d, f), replied())),
+      };
     },
   };
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -35,5 +39,8 @@ it('serves discovery, the customer API and the meter API on loopback, on the por
 
   const http = new NodeHttpClient();
   expect(await new CustomerApiClient(devices[0]!, http).getInfo()).toMatchObject({ fw: '1.4.2', bootCount: 12 });
-  expect(await requestJson(http, 'GET', `http://127.0.0.1:${sim.meterPort}/kelo/last`, undefined, 6000)).toMatchObject({ ok: true, crc_ok: true });
+  expect(await requestJson(http, 'GET', `http://127.0.0.1:${sim.meterPort}/kelo/last`, undefined, 6000)).toMatchObject({
+    ok: true,
+    crc_ok: true,
+  });
 });

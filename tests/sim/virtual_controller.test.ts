@@ -20,8 +20,18 @@ describe('configuration commands', () => {
     ['port 2 stop bits', op(0x32, 2), 0x3a, { stop: 2 }],
     ['port 1 data bits', op(0x23, 7), 0x2a, { data: 7 }],
     ['port 2 slave 247', op(0x34, 247), 0x3a, { slave: 247 }],
-    ['open network joins without a password', withText(0x10, 'Depot-Guest'), 0x1a, { ssid: 'Depot-Guest', conn: true, ip: '192.168.1.57' }],
-    ['wrong WiFi password leaves the station down', withText(0x11, 'not-the-key'), 0x1a, { ssid: 'OXA-Depot', conn: false, ip: '', rssi: 0 }],
+    [
+      'open network joins without a password',
+      withText(0x10, 'Depot-Guest'),
+      0x1a,
+      { ssid: 'Depot-Guest', conn: true, ip: '192.168.1.57' },
+    ],
+    [
+      'wrong WiFi password leaves the station down',
+      withText(0x11, 'not-the-key'),
+      0x1a,
+      { ssid: 'OXA-Depot', conn: false, ip: '', rssi: 0 },
+    ],
     ['hostname', withText(0x12, 'pump-3'), 0x1a, { hostname: 'pump-3' }],
     ['auto reconnect off', op(0x13, 0), 0x1a, { auto_conn: false }],
     ['BLE name', withText(0x50, 'OXA-CTRL'), 0x5a, { ble_name: 'OXA-CTRL' }],
@@ -64,7 +74,10 @@ describe('configuration commands', () => {
   it('sets the clock from 40 00 05 0E 07 03 07 E9 and keeps it running', async () => {
     const h = harness();
     await h.open();
-    expect(await h.command(op(0x40, 0x00, 0x05, 0x0e, 0x07, 0x03, 0x07, 0xe9))).toEqual({ ok: true, rtc: '2025-03-07 14:05:00' });
+    expect(await h.command(op(0x40, 0x00, 0x05, 0x0e, 0x07, 0x03, 0x07, 0xe9))).toEqual({
+      ok: true,
+      rtc: '2025-03-07 14:05:00',
+    });
     await vi.advanceTimersByTimeAsync(65_000);
     expect(await h.command(op(0xfa))).toMatchObject({ rtc: '2025-03-07 14:06:05' });
   });
@@ -83,7 +96,22 @@ describe('configuration commands', () => {
     const h = harness({ firmware: '2.0.1' });
     await h.open();
     const status = await h.command(op(0xfa));
-    expect(Object.keys(status ?? {})).toEqual(['ok', 'fw', 'dev_id', 'ble_name', 'state', 'heap', 'slot', 'wifi_conn', 'wifi_ip', 'wifi_mac', 'auto_ota', 'log_en', 'auth', 'rtc']);
+    expect(Object.keys(status ?? {})).toEqual([
+      'ok',
+      'fw',
+      'dev_id',
+      'ble_name',
+      'state',
+      'heap',
+      'slot',
+      'wifi_conn',
+      'wifi_ip',
+      'wifi_mac',
+      'auto_ota',
+      'log_en',
+      'auth',
+      'rtc',
+    ]);
     expect(status).toMatchObject({ ok: true, fw: '2.0.1', wifi_conn: true, auth: true, state: 'IDLE' });
     expect(typeof status?.heap).toBe('number');
   });
@@ -140,7 +168,14 @@ describe('configuration commands', () => {
   });
 
   it('keeps every reply within one 509-byte notification, even with the longest names', async () => {
-    const h = harness({ networks: Array.from({ length: 20 }, (_, i) => ({ ssid: `Network-with-a-long-name-${i}`, rssi: -50 - i, ch: 1, enc: true })) });
+    const h = harness({
+      networks: Array.from({ length: 20 }, (_, i) => ({
+        ssid: `Network-with-a-long-name-${i}`,
+        rssi: -50 - i,
+        ch: 1,
+        enc: true,
+      })),
+    });
     await h.open();
     await h.command(withText(0x50, 'N'.repeat(29)));
     await h.command(withText(0x51, 'D'.repeat(32)));
@@ -288,14 +323,17 @@ describe('faults', () => {
   it.each([
     ['one opcode', [0x21], op(0x21, 1), op(0x22, 2)],
     ['every setter', true, withText(0x50, 'X'), op(0x5a)],
-  ] as const)('ok false for %s: refused without a change, other commands answered', async (_name, okFalse, refused, other) => {
-    const h = harness({ faults: { okFalse: okFalse === true ? true : [...okFalse] } });
-    await h.open();
-    expect(await h.command(refused)).toEqual({ ok: false, err: 'refused' });
-    expect(await h.command(other)).toMatchObject({ ok: true });
-    expect(h.ctrl.settings.ports[0].par).toBe(0);
-    expect(h.ctrl.settings.bleName).toBe('OXA-CTRL');
-  });
+  ] as const)(
+    'ok false for %s: refused without a change, other commands answered',
+    async (_name, okFalse, refused, other) => {
+      const h = harness({ faults: { okFalse: okFalse === true ? true : [...okFalse] } });
+      await h.open();
+      expect(await h.command(refused)).toEqual({ ok: false, err: 'refused' });
+      expect(await h.command(other)).toMatchObject({ ok: true });
+      expect(h.ctrl.settings.ports[0].par).toBe(0);
+      expect(h.ctrl.settings.bleName).toBe('OXA-CTRL');
+    },
+  );
 
   it('drop: the link goes down right after the reply to the N-th write', async () => {
     const h = harness({ faults: { dropAfterWrites: 3 } });

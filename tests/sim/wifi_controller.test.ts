@@ -33,10 +33,18 @@ describe('the virtual controller refuses requests that are not signed', () => {
   });
 
   it.each([
-    ['a wrong signature', { cmd: 'discover', application: 'Android', challenge: discoveryChallenge, signature: md5Hex('x') }],
-    ['a wrong challenge', { cmd: 'discover', application: 'Android', challenge: 'OXA-XX', signature: md5Hex('OXA-XX' + discoverySalt) }],
+    [
+      'a wrong signature',
+      { cmd: 'discover', application: 'Android', challenge: discoveryChallenge, signature: md5Hex('x') },
+    ],
+    [
+      'a wrong challenge',
+      { cmd: 'discover', application: 'Android', challenge: 'OXA-XX', signature: md5Hex('OXA-XX' + discoverySalt) },
+    ],
     ['not JSON', 'discover'],
   ])('discovery with %s gets no answer', (_case, request) => {
-    expect(discoveryReplies(typeof request === 'string' ? new TextEncoder().encode(request) : json(request))).toEqual([]);
+    expect(discoveryReplies(typeof request === 'string' ? new TextEncoder().encode(request) : json(request))).toEqual(
+      [],
+    );
   });
 });

@@ -62,7 +62,9 @@ export interface Link {
  * A BleService connected to one virtual controller (and logged in unless `login` is false).
  * Needs Vitest's fake timers.
  */
-export async function connectedLink(options: { controller?: VirtualControllerOptions; login?: boolean } = {}): Promise<Link> {
+export async function connectedLink(
+  options: { controller?: VirtualControllerOptions; login?: boolean } = {},
+): Promise<Link> {
   const controller = new VirtualController({ latencyMs: 5, ...options.controller });
   const world = new VirtualBleWorld({ controllers: [controller], others: [] });
   const central = new RecordingCentral(new DemoBleCentral(world));

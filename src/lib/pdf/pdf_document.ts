@@ -69,9 +69,15 @@ export class PdfDocument {
     const w = this._writer;
     for (const f of this._fonts) f.writeTo(w);
     const fontDict = this._fonts.map((f) => `/${f.name} ${ref(f.objectNumber)}`).join(' ');
-    const forms = this._forms.length > 0 ? ` /XObject << ${this._forms.map((f) => `/${f.name} ${ref(f.objectNumber)}`).join(' ')} >>` : '';
+    const forms =
+      this._forms.length > 0
+        ? ` /XObject << ${this._forms.map((f) => `/${f.name} ${ref(f.objectNumber)}`).join(' ')} >>`
+        : '';
     w.writeObject(`<< /Font << ${fontDict} >>${forms} /ProcSet [/PDF /Text] >>`, this._resourcesRef);
-    w.writeObject(`<< /Type /Pages /Kids [${this._pageRefs.map(ref).join(' ')}] /Count ${this._pageRefs.length} >>`, this._pagesRef);
+    w.writeObject(
+      `<< /Type /Pages /Kids [${this._pageRefs.map(ref).join(' ')}] /Count ${this._pageRefs.length} >>`,
+      this._pagesRef,
+    );
     const catalog = w.writeObject(`<< /Type /Catalog /Pages ${ref(this._pagesRef)} >>`);
     return w.finish(catalog);
   }

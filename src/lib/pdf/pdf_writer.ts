@@ -109,7 +109,8 @@ export class PdfWriter {
 
   private _begin(objectNumber: number): void {
     if (this._finished) throw new Error('PDF already finished');
-    if (this._offsets[objectNumber] !== -1) throw new Error(`PDF object ${objectNumber} is not reserved or already written`);
+    if (this._offsets[objectNumber] !== -1)
+      throw new Error(`PDF object ${objectNumber} is not reserved or already written`);
     this._offsets[objectNumber] = this._length;
   }
 

@@ -129,11 +129,17 @@ export class PdfTtfFont {
     const s = (v: number): number => Math.round((v * 1000) / upm);
     const bbox = this._font.bbox;
     const capGlyph = this._font.glyphForCodePoint(0x48);
-    const capHeight = Number.isFinite(this._font.capHeight) && this._font.capHeight > 0 ? this._font.capHeight : capGlyph.bbox.maxY;
+    const capHeight =
+      Number.isFinite(this._font.capHeight) && this._font.capHeight > 0 ? this._font.capHeight : capGlyph.bbox.maxY;
     const baseName = `${this._subsetTag()}+${(this._font.postscriptName ?? 'Font').replace(/[^A-Za-z0-9-]/g, '')}`;
     const bold = (this._font['OS/2']?.usWeightClass ?? 400) >= 600;
 
-    const fileRef = writer.writeStream(`/Filter /FlateDecode /Length1 ${program.length}`, program.compressed, undefined, false);
+    const fileRef = writer.writeStream(
+      `/Filter /FlateDecode /Length1 ${program.length}`,
+      program.compressed,
+      undefined,
+      false,
+    );
     const descriptorRef = writer.writeObject(
       `<< /Type /FontDescriptor /FontName /${baseName} /Flags 4 /FontBBox [${s(bbox.minX)} ${s(bbox.minY)} ${s(bbox.maxX)} ${s(bbox.maxY)}]` +
         ` /ItalicAngle ${this._font.italicAngle || 0} /Ascent ${s(this._font.ascent)} /Descent ${s(this._font.descent)}` +
@@ -199,7 +205,8 @@ export class PdfTtfFont {
     for (let cid = 1; cid < this._cidUnicode.length; cid++) {
       const cp = this._cidUnicode[cid];
       if (cp === undefined) continue;
-      const u = cp < 0x10000 ? hex4(cp) : hex4(0xd800 + ((cp - 0x10000) >> 10)) + hex4(0xdc00 + ((cp - 0x10000) & 0x3ff));
+      const u =
+        cp < 0x10000 ? hex4(cp) : hex4(0xd800 + ((cp - 0x10000) >> 10)) + hex4(0xdc00 + ((cp - 0x10000) & 0x3ff));
       entries.push(`<${hex4(cid)}> <${u}>`);
     }
     const blocks: string[] = [];

@@ -10,7 +10,11 @@ interface SaveDocumentPlugin {
 }
 const SaveDocument = registerPlugin<SaveDocumentPlugin>('SaveDocument');
 
-const mimeTypes: Record<string, string> = { pdf: 'application/pdf', bin: 'application/octet-stream', txt: 'text/plain' };
+const mimeTypes: Record<string, string> = {
+  pdf: 'application/pdf',
+  bin: 'application/octet-stream',
+  txt: 'text/plain',
+};
 
 /** The picker's message when the user backs out of it. */
 const pickCancelled = /cancel/i;
@@ -51,7 +55,11 @@ export class CapacitorFiles implements Files {
     const suggested = safeFileName(o.suggestedName, o.extension);
     const data = toBase64(o.bytes);
     try {
-      const r = await SaveDocument.save({ name: suggested, mimeType: mimeTypes[o.extension.toLowerCase()] ?? 'application/octet-stream', data });
+      const r = await SaveDocument.save({
+        name: suggested,
+        mimeType: mimeTypes[o.extension.toLowerCase()] ?? 'application/octet-stream',
+        data,
+      });
       return r.cancelled ? null : (r.uri ?? null);
     } catch (e) {
       if ((e as { code?: string }).code !== 'UNIMPLEMENTED') throw e;

@@ -42,5 +42,12 @@ export function createCapacitorPlatform(): Platform {
       };
     },
   };
-  return { kind: 'capacitor', ble, secureStore: new CapacitorSecureStore(), permissions, lifecycle, ...createCapacitorExtras() };
+  return {
+    kind: 'capacitor',
+    ble,
+    secureStore: new CapacitorSecureStore(),
+    permissions,
+    lifecycle,
+    ...createCapacitorExtras(),
+  };
 }

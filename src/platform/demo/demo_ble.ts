@@ -31,7 +31,13 @@ export class DemoBleCentral implements BleCentral {
     await this.stopScan();
     const results = new Map<string, BleScanResult>();
     this._scan = this.world.startScan((a) => {
-      results.set(a.deviceId, { deviceId: a.deviceId, name: a.name, localName: a.localName, serviceUuids: [...a.serviceUuids], rssi: a.rssi });
+      results.set(a.deviceId, {
+        deviceId: a.deviceId,
+        name: a.name,
+        localName: a.localName,
+        serviceUuids: [...a.serviceUuids],
+        rssi: a.rssi,
+      });
       onResults([...results.values()].map((r) => ({ ...r, serviceUuids: [...r.serviceUuids] })));
     });
   }
@@ -90,10 +96,17 @@ export class DemoBleCentral implements BleCentral {
 
   async discoverServices(deviceId: string): Promise<GattService[]> {
     const controller = this._connected(deviceId);
-    return controller.gattTable().map((s) => ({ uuid: s.uuid, characteristics: s.characteristics.map((c) => ({ uuid: c.uuid })) }));
+    return controller
+      .gattTable()
+      .map((s) => ({ uuid: s.uuid, characteristics: s.characteristics.map((c) => ({ uuid: c.uuid })) }));
   }
 
-  async startNotifications(deviceId: string, service: string, characteristic: string, onValue: (value: Uint8Array) => void): Promise<void> {
+  async startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    onValue: (value: Uint8Array) => void,
+  ): Promise<void> {
     const controller = this._connected(deviceId);
     const def = this._find(controller, service, characteristic);
     if (!def.notify) throw new Error(`characteristic ${characteristic} does not notify`);
@@ -116,7 +129,11 @@ export class DemoBleCentral implements BleCentral {
     return controller;
   }
 
-  private _find(controller: VirtualController, service: string, characteristic: string): ServiceDef['characteristics'][number] {
+  private _find(
+    controller: VirtualController,
+    service: string,
+    characteristic: string,
+  ): ServiceDef['characteristics'][number] {
     const s = controller.gattTable().find((x) => x.uuid === service.toLowerCase());
     const c = s?.characteristics.find((x) => x.uuid === characteristic.toLowerCase());
     if (!c) throw new Error(`no characteristic ${characteristic} in service ${service}`);

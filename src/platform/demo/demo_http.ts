@@ -51,7 +51,10 @@ export class DemoHttpClient implements HttpClient {
   }
 }
 
-async function* withChunkTimeout(body: Uint8Array | AsyncIterable<Uint8Array>, gapMs: number | undefined): AsyncGenerator<Uint8Array> {
+async function* withChunkTimeout(
+  body: Uint8Array | AsyncIterable<Uint8Array>,
+  gapMs: number | undefined,
+): AsyncGenerator<Uint8Array> {
   if (body instanceof Uint8Array) {
     if (body.length > 0) yield body;
     return;

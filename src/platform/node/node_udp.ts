@@ -3,7 +3,13 @@ import type { Udp, UdpSocket } from '../udp.ts';
 
 /** Udp over node:dgram (IPv4), for tests and the simulator tools. */
 export class NodeUdp implements Udp {
-  bind(options: { address: string; port: number; reuseAddress: boolean; ttl: number; broadcast: boolean }): Promise<UdpSocket> {
+  bind(options: {
+    address: string;
+    port: number;
+    reuseAddress: boolean;
+    ttl: number;
+    broadcast: boolean;
+  }): Promise<UdpSocket> {
     return new Promise<UdpSocket>((resolve, reject) => {
       const socket = dgram.createSocket({ type: 'udp4', reuseAddr: options.reuseAddress });
       const onBindError = (e: Error) => {

@@ -9,5 +9,8 @@ export async function readReportFonts(): Promise<{ regular: Uint8Array; bold: Ui
     readFile(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf')),
     readFile(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf')),
   ]);
-  return { regular: new Uint8Array(regular.buffer, regular.byteOffset, regular.byteLength), bold: new Uint8Array(bold.buffer, bold.byteOffset, bold.byteLength) };
+  return {
+    regular: new Uint8Array(regular.buffer, regular.byteOffset, regular.byteLength),
+    bold: new Uint8Array(bold.buffer, bold.byteOffset, bold.byteLength),
+  };
 }

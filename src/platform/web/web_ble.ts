@@ -36,7 +36,15 @@ export class WebBleCentral implements BleCentral {
     });
     this._devices.set(device.id, device);
     device.addEventListener('gattserverdisconnected', () => this._emit(device.id, false));
-    onResults([{ deviceId: device.id, name: device.name ?? '', localName: '', serviceUuids: [oxaServices[0] as string], rssi: -60 }]);
+    onResults([
+      {
+        deviceId: device.id,
+        name: device.name ?? '',
+        localName: '',
+        serviceUuids: [oxaServices[0] as string],
+        rssi: -60,
+      },
+    ]);
   }
 
   private _device(deviceId: string): WbDevice {
@@ -52,7 +60,10 @@ export class WebBleCentral implements BleCentral {
       await Promise.race([
         gatt.connect(),
         new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(`connection timed out after ${options.timeoutMs} ms`)), options.timeoutMs);
+          timer = setTimeout(
+            () => reject(new Error(`connection timed out after ${options.timeoutMs} ms`)),
+            options.timeoutMs,
+          );
         }),
       ]);
     } catch (e) {
@@ -69,7 +80,8 @@ export class WebBleCentral implements BleCentral {
   }
 
   private _emit(deviceId: string, connected: boolean): void {
-    if (!connected) for (const key of [...this._chars.keys()]) if (key.startsWith(`${deviceId}|`)) this._chars.delete(key);
+    if (!connected)
+      for (const key of [...this._chars.keys()]) if (key.startsWith(`${deviceId}|`)) this._chars.delete(key);
     this._listeners.emit(deviceId, connected);
   }
 
@@ -94,7 +106,12 @@ export class WebBleCentral implements BleCentral {
     return c;
   }
 
-  async startNotifications(deviceId: string, service: string, characteristic: string, onValue: (value: Uint8Array) => void): Promise<void> {
+  async startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    onValue: (value: Uint8Array) => void,
+  ): Promise<void> {
     const c = this._char(deviceId, service, characteristic);
     c.addEventListener('characteristicvaluechanged', () => {
       const v = c.value;

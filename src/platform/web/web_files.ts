@@ -6,7 +6,10 @@ interface SaveFilePickerWindow {
   showSaveFilePicker?(options: {
     suggestedName: string;
     types?: { description: string; accept: Record<string, string[]> }[];
-  }): Promise<{ name: string; createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }> }>;
+  }): Promise<{
+    name: string;
+    createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
+  }>;
 }
 
 const mimeTypes: Record<string, string> = { pdf: 'application/pdf', bin: 'application/octet-stream' };
@@ -39,7 +42,11 @@ export class WebFiles implements Files {
         settled = true;
         this._endOpenPick = null;
         input.remove();
-        resolve(file === null ? null : { name: file.name, size: file.size, read: async () => new Uint8Array(await file.arrayBuffer()) });
+        resolve(
+          file === null
+            ? null
+            : { name: file.name, size: file.size, read: async () => new Uint8Array(await file.arrayBuffer()) },
+        );
       };
       this._endOpenPick = () => finish(null);
       input.addEventListener('change', () => finish(input.files?.[0] ?? null));
@@ -58,7 +65,10 @@ export class WebFiles implements Files {
     if (this._savePicker && typeof w.showSaveFilePicker === 'function') {
       let handle;
       try {
-        handle = await w.showSaveFilePicker({ suggestedName: name, types: [{ description: `${ext.toUpperCase()} file`, accept: { [type]: [`.${ext}`] } }] });
+        handle = await w.showSaveFilePicker({
+          suggestedName: name,
+          types: [{ description: `${ext.toUpperCase()} file`, accept: { [type]: [`.${ext}`] } }],
+        });
       } catch (e) {
         if (e instanceof DOMException && e.name === 'AbortError') return null;
         throw e;

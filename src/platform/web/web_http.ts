@@ -50,7 +50,11 @@ function copyOf(bytes: Uint8Array): ArrayBuffer {
   return out;
 }
 
-async function* bodyOf(response: Response, abort: AbortController, gapMs: number | undefined): AsyncGenerator<Uint8Array> {
+async function* bodyOf(
+  response: Response,
+  abort: AbortController,
+  gapMs: number | undefined,
+): AsyncGenerator<Uint8Array> {
   if (!response.body) return;
   const reader = response.body.getReader();
   try {

@@ -48,15 +48,24 @@ export class WebSecureStore implements SecureStore {
   }
 
   async get(name: string): Promise<string | null> {
-    const record = (await request((await this.store('values', 'readonly')).get(name))) as { iv: Uint8Array; data: ArrayBuffer } | undefined;
+    const record = (await request((await this.store('values', 'readonly')).get(name))) as
+      { iv: Uint8Array; data: ArrayBuffer } | undefined;
     if (!record) return null;
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv as BufferSource }, await this.key(), record.data);
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: record.iv as BufferSource },
+      await this.key(),
+      record.data,
+    );
     return new TextDecoder().decode(plain);
   }
 
   async set(name: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.key(), new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.key(),
+      new TextEncoder().encode(value),
+    );
     await request((await this.store('values', 'readwrite')).put({ iv, data }, name));
   }
 
