@@ -29,8 +29,18 @@ export interface BleCentral {
     characteristic: string,
     onValue: (value: Uint8Array) => void,
   ): Promise<void>;
-  /** Acknowledged write (write request with response); resolves when the peer confirmed it. */
-  write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void>;
+  /**
+   * Acknowledged write (write request with response); resolves when the peer confirmed it.
+   * Rejects with "Write timeout." when no confirmation came within options.timeoutMs (each step
+   * passes the time its answer may take; a binding without a time-out of its own enforces it).
+   */
+  write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+    options?: { timeoutMs?: number },
+  ): Promise<void>;
   /** The negotiated ATT MTU, or null where the platform cannot tell (the web). */
   mtu(deviceId: string): Promise<number | null>;
 }
