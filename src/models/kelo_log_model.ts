@@ -525,10 +525,19 @@ export class KeloSector {
     from: number,
     to: number,
     now: Date,
+    options: PdfReportOptions = {},
   ): Promise<Uint8Array> {
     const report = await import('./kelo_pdf_report.ts');
-    return report.buildPdfReport(sectors, from, to, now);
+    return report.buildPdfReport(sectors, from, to, now, options);
   }
+}
+
+/** What a report build takes beyond its sectors. */
+export interface PdfReportOptions {
+  /** Sectors of the range that are not in the report because they could not be read whole. */
+  unreadSectors?: readonly number[];
+  /** Called as the build goes on, with the fraction done (0–1). */
+  onProgress?: (fraction: number) => void;
 }
 
 const diagLabels: ReadonlyMap<string, string> = new Map([

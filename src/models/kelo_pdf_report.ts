@@ -12,7 +12,13 @@ import { hms, ymdHms } from '../lib/format.ts';
 import { PdfDocument } from '../lib/pdf/pdf_document.ts';
 import { PdfColor, type PdfPage } from '../lib/pdf/pdf_page.ts';
 import { parseTrueType, type PdfTtfFont } from '../lib/pdf/ttf_font.ts';
-import { KeloLogState, SessionDiag, type KeloLogEntry, type KeloSector } from './kelo_log_model.ts';
+import {
+  KeloLogState,
+  SessionDiag,
+  type KeloLogEntry,
+  type KeloSector,
+  type PdfReportOptions,
+} from './kelo_log_model.ts';
 import { loadReportFontBytes } from './kelo_pdf_fonts.ts';
 
 // Page geometry, in points.
@@ -169,6 +175,7 @@ export async function buildPdfReport(
   from: number,
   to: number,
   now: Date,
+  _options: PdfReportOptions = {},
 ): Promise<Uint8Array> {
   const fonts = await reportFonts();
   // Level 3 costs about 10 % more bytes than level 6 and takes half the time on these streams.

@@ -14,7 +14,17 @@ export interface GattService {
   characteristics: { uuid: string }[];
 }
 
+/**
+ * Whether a scan can find anything: 'ready', or what the user must switch on first. Android's
+ * plugin starts a scan with the adapter off and simply finds nothing, so the app asks first.
+ */
+export type BleReadiness = 'ready' | 'bluetooth-off' | 'location-off' | 'unsupported';
+
 export interface BleCentral {
+  /** What stands in the way of a scan; omitted where the platform cannot tell. */
+  readiness?(): Promise<BleReadiness>;
+  /** Opens the system switch for Bluetooth or for Location services; omitted where there is none. */
+  openSystemSettings?(what: 'bluetooth' | 'location'): Promise<void>;
   stopScan(): Promise<void>;
   /** Unfiltered scan; onResults gets the whole list of results so far at every change. Rejects if scanning cannot start. */
   startScan(onResults: (results: BleScanResult[]) => void): Promise<void>;

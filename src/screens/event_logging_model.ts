@@ -10,6 +10,7 @@ import {
   type KeloLogState,
   type KeloTransHeader,
   type KeloTransResult,
+  type PdfReportOptions,
 } from '../models/kelo_log_model.ts';
 import type { Files } from '../platform/files.ts';
 
@@ -30,7 +31,13 @@ export interface FlashLogLink {
 /** Decoding and the report; `KeloSector` by default. */
 export interface SectorCodec {
   parse(bytes: Uint8Array, sector: number): KeloSector;
-  buildPdfReport(sectors: readonly KeloSector[], from: number, to: number, now: Date): Promise<Uint8Array>;
+  buildPdfReport(
+    sectors: readonly KeloSector[],
+    from: number,
+    to: number,
+    now: Date,
+    options?: PdfReportOptions,
+  ): Promise<Uint8Array>;
 }
 
 export type ShowNotice = (text: string, tone: NoticeTone, durationMs: number) => void;
