@@ -287,7 +287,7 @@ describe('install', () => {
     },
   );
 
-  it('an incomplete package leaves the file truncated until the next start-up clears the folder', async () => {
+  it('an incomplete package is deleted at once, and the next start-up clears the folder', async () => {
     await ready();
     rig.release.faults.site.package = 'truncated';
     rig.release.faults.githubRaw.package = 'truncated';
@@ -297,7 +297,7 @@ describe('install', () => {
       status: null,
       progress: null,
     });
-    expect((await stat(apk())).size).toBe(100_000);
+    await expect(stat(apk())).rejects.toThrow();
     expect(rig.channel.calls.some((c) => c.method === 'install')).toBe(false);
     await rig.makeService().init();
     await expect(stat(rig.updateDir)).rejects.toThrow();

@@ -91,17 +91,37 @@ export class MemoryFileSystem implements FileSystem {
     }
   }
 
+  /** Every byte ever written, across all files. */
+  bytesWritten = 0;
+
+  async removeFile(path: string): Promise<void> {
+    this._files.delete(path);
+  }
+
   async openWrite(path: string): Promise<FileWriter> {
     const parent = path.slice(0, path.lastIndexOf('/')) || '/';
     if (!this._dirs.has(parent)) throw new Error(`no such directory: ${parent}`);
     const parts: Uint8Array[] = [];
     this._files.set(path, parts);
+    const count = (n: number) => (this.bytesWritten += n);
     return {
       async write(chunk: Uint8Array): Promise<void> {
         parts.push(chunk.slice());
+        count(chunk.length);
       },
       async close(): Promise<void> {},
     };
+  }
+
+  async *readChunks(path: string, chunkSize: number): AsyncGenerator<Uint8Array> {
+    const parts = this._files.get(path);
+    if (!parts) throw new Error(`no such file: ${path}`);
+    for (const part of [...parts]) {
+      for (let at = 0; at < part.length; at += chunkSize) {
+        await Promise.resolve();
+        yield part.subarray(at, at + chunkSize);
+      }
+    }
   }
 }
 
