@@ -43,6 +43,18 @@ export function AppUpdatePage(): ReactNode {
           ) : null}
         </IonCard>
 
+        {v.browserNote !== null ? (
+          <div className="oxa-update-status" data-testid="update-browser">
+            {v.browserNote}
+          </div>
+        ) : null}
+
+        {v.installedUnknown !== null ? (
+          <div className="oxa-error-box" data-testid="update-installed-unknown">
+            {v.installedUnknown}
+          </div>
+        ) : null}
+
         {v.upToDate ? (
           <div className="oxa-update-latest" data-testid="update-latest">
             <IonIcon icon={checkmarkCircle} color="success" />
@@ -76,6 +88,9 @@ export function AppUpdatePage(): ReactNode {
           <div className="oxa-update-progress" data-testid="update-progress">
             <IonProgressBar value={v.download.fraction} />
             <div className="oxa-update-percent">{v.download.percent}</div>
+            <IonButton fill="outline" color="danger" expand="block" onClick={() => model.cancel()}>
+              Cancel
+            </IonButton>
           </div>
         ) : null}
 
@@ -91,20 +106,22 @@ export function AppUpdatePage(): ReactNode {
           </div>
         ) : null}
 
-        <IonButton
-          fill="clear"
-          color="button"
-          disabled={!v.checkAgainEnabled}
-          onClick={() => model.checkAgain()}
-          data-testid="check-again"
-        >
-          {v.checking ? (
-            <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} />
-          ) : (
-            <IonIcon slot="start" icon={refresh} />
-          )}
-          Check Again
-        </IonButton>
+        {v.showCheckAgain ? (
+          <IonButton
+            fill="clear"
+            color="button"
+            disabled={!v.checkAgainEnabled}
+            onClick={() => model.checkAgain()}
+            data-testid="check-again"
+          >
+            {v.checking ? (
+              <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} />
+            ) : (
+              <IonIcon slot="start" icon={refresh} />
+            )}
+            Check Again
+          </IonButton>
+        ) : null}
 
         <div className="oxa-update-footer">{v.footer}</div>
       </div>

@@ -57,6 +57,7 @@ export const notAllowedText = 'App updates are not allowed on this phone yet: ta
 export const confirmText = "Confirm the update in Android's installer.";
 export const cancelledText = 'Update cancelled.';
 export const browserText = 'App updates come with the Android app: in a browser there is nothing to install.';
+export const installedUnknownText = 'Could not tell the installed version, so no update can be offered.';
 
 /** The release manifest. */
 export class AppRelease {
@@ -180,6 +181,8 @@ export class AppUpdateService extends Observable {
   status: string | null = null;
   /** Present exactly while an update is under way. */
   progress: number | null = null;
+  /** The start-up's question for the installed version has been answered, or has failed. */
+  infoRead = false;
 
   readonly settings: AppUpdateSettings;
   private _channel: AppUpdateChannel;
@@ -244,6 +247,7 @@ export class AppUpdateService extends Observable {
     } catch (e) {
       debugLog(`[UPDATE] info failed: ${errorText(e)}`);
     }
+    this.infoRead = true;
     await this.refreshInstallAllowed();
     await this.check();
   }

@@ -153,7 +153,21 @@ export function mountDemoRelease(
   return server;
 }
 
-const updateFaultNames = ['updateoffline', 'noinstall'] as const;
+/** Demo faults of the package route, each set on both package sources. */
+const packageFaults = {
+  updatehuge: 'huge',
+  updateendless: 'endless',
+  updatedrip: 'drip',
+  updateredirect: 'redirect',
+  update500: 'status500',
+  updatecorrupt: 'corrupt',
+} as const;
+
+const updateFaultNames = [
+  'updateoffline',
+  'noinstall',
+  ...(Object.keys(packageFaults) as (keyof typeof packageFaults)[]),
+] as const;
 export type DemoUpdateFault = (typeof updateFaultNames)[number];
 
 /** Splits the demo's fault list into the update's own faults and the rest (the controller's). */
@@ -172,7 +186,8 @@ export function takeUpdateFaults(text: string | undefined): { update: DemoUpdate
 /**
  * The demo's update side: the native channel, the in-memory file system and the published
  * release. Faults: "updateoffline" (neither manifest source answers), "noinstall" (the phone does
- * not allow installs until its settings page is opened).
+ * not allow installs until its settings page is opened), and for the package from both sources
+ * "updatehuge", "updateendless", "updatedrip", "updateredirect", "update500", "updatecorrupt".
  */
 export function createDemoUpdate(
   http: DemoHttpClient,
@@ -182,6 +197,13 @@ export function createDemoUpdate(
   if (faults.includes('updateoffline')) {
     release.faults.site.manifest = 'notFound';
     release.faults.githubApi.manifest = 'notFound';
+  }
+  for (const fault of faults) {
+    if (fault in packageFaults) {
+      const packageFault = packageFaults[fault as keyof typeof packageFaults];
+      release.faults.site.package = packageFault;
+      release.faults.githubRaw.package = packageFault;
+    }
   }
   return { appUpdate: new DemoUpdateChannel(!faults.includes('noinstall')), fs: new MemoryFileSystem(), release };
 }
