@@ -84,3 +84,26 @@ test('installs not allowed: the explanation, then the button is enabled once the
   await expect(topPage(page).getByTestId('update-button')).not.toHaveAttribute('disabled');
   await expect(topPage(page).getByRole('button', { name: 'Allow App Updates' })).toHaveCount(0);
 });
+
+test('Cancel during a download: the bar goes, the screen says so, and the download does not go on', async ({
+  page,
+}) => {
+  await openDemo(page);
+  await pauseClock(page);
+  await page.getByTestId('update-banner').click();
+  await page.clock.runFor(500);
+  await topPage(page).getByTestId('update-button').click();
+  await page.clock.runFor(600);
+  const progress = topPage(page).getByTestId('update-progress');
+  await expect(progress).toContainText(/([1-9]|[1-9]\d) %/);
+  await topPage(page).getByTestId('update-cancel').click();
+  await expect(topPage(page).getByTestId('update-status')).toHaveText('Update cancelled.');
+  await expect(progress).toHaveCount(0);
+  await expect(topPage(page).getByTestId('update-cancel')).toHaveCount(0);
+  await expect(topPage(page).getByTestId('update-error')).toHaveCount(0);
+  await expect(topPage(page).getByTestId('update-button')).toHaveText('Update App to 1.5.0');
+  await expect(topPage(page).getByTestId('check-again')).not.toHaveAttribute('disabled');
+  // Long after the download would have ended, nothing was handed to the installer.
+  await page.clock.runFor(10_000);
+  await expect(topPage(page).getByTestId('update-status')).toHaveText('Update cancelled.');
+});

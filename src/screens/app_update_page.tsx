@@ -88,10 +88,19 @@ export function AppUpdatePage(): ReactNode {
           <div className="oxa-update-progress" data-testid="update-progress">
             <IonProgressBar value={v.download.fraction} />
             <div className="oxa-update-percent">{v.download.percent}</div>
-            <IonButton fill="outline" color="danger" expand="block" onClick={() => model.cancel()}>
-              Cancel
-            </IonButton>
           </div>
+        ) : null}
+
+        {v.download !== null ? (
+          <IonButton
+            fill="outline"
+            color="danger"
+            expand="block"
+            onClick={() => model.cancel()}
+            data-testid="update-cancel"
+          >
+            Cancel
+          </IonButton>
         ) : null}
 
         {v.status !== null ? (
