@@ -1,18 +1,23 @@
 /**
- * SHA-256 of a 50 MB stream in 64 KiB chunks: the incremental hash the update download uses
- * (@noble/hashes) against node:crypto, in the same run. Target: ratio at most 4.
- * On a CPU with SHA extensions node:crypto uses them; a second reference runs node:crypto in a
- * child process with those extensions masked (OPENSSL_ia32cap), i.e. OpenSSL's software code.
- * Run: npm run bench:sha256
+ * SHA-256 of a 50 MiB stream in 64 KiB chunks, side by side in one run: hash-wasm's incremental
+ * SHA-256 (what the update download uses) against node:crypto and @noble/hashes (the pure
+ * JavaScript hash the app used before; kept as the release simulator's independent digest).
+ * node:crypto uses the CPU's SHA instructions where it has them, which no WebView code can reach;
+ * a second reference runs node:crypto in a child process with those masked (OPENSSL_ia32cap),
+ * i.e. OpenSSL's software code. Runs alternate between the hashes; each prints its median and
+ * spread (min–max) over the runs, and each ratio is taken run by run, then summarised the same way.
+ * Run: npm run bench:sha256 [-- --runs N]
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { createSHA256, type IHasher } from 'hash-wasm';
 
 const total = 50 * 1024 * 1024;
 const chunkSize = 64 * 1024;
-const rounds = 5;
+const runsArg = process.argv.indexOf('--runs');
+const runs = Math.max(5, runsArg >= 0 ? Number(process.argv[runsArg + 1]) || 5 : 7);
 
 // A few distinct chunks, cycled, so the stream is not one repeated block and is never held whole.
 const chunks = Array.from({ length: 8 }, (_, k) => {
@@ -31,53 +36,88 @@ function* stream(): Generator<Uint8Array> {
   for (let at = 0, k = 0; at < total; at += chunkSize, k++) yield chunks[k % chunks.length]!;
 }
 
-function timeIt(hash: () => string): { ms: number; digest: string } {
-  const start = performance.now();
-  const digest = hash();
-  return { ms: performance.now() - start, digest };
-}
+type Hash = () => string;
 
-const noble = (): string => {
-  const h = sha256.create();
-  for (const c of stream()) h.update(c);
-  return bytesToHex(h.digest());
-};
-const node = (): string => {
+const node: Hash = () => {
   const h = createHash('sha256');
   for (const c of stream()) h.update(c);
   return h.digest('hex');
 };
 
-function best(hash: () => string): { ms: number; digest: string } {
-  hash();
-  let out = { ms: Infinity, digest: '' };
-  for (let r = 0; r < rounds; r++) {
-    const t = timeIt(hash);
-    if (t.ms < out.ms) out = t;
+/** Times `runs` runs of `hash` (after one warm-up). */
+function timeRuns(hash: Hash, n: number): { ms: number[]; digest: string } {
+  const digest = hash();
+  const ms: number[] = [];
+  for (let r = 0; r < n; r++) {
+    const start = performance.now();
+    if (hash() !== digest) throw new Error('a run gave another digest');
+    ms.push(performance.now() - start);
   }
-  return out;
+  return { ms, digest };
 }
 
 if (process.argv.includes('--node-only')) {
-  console.log(JSON.stringify(best(node)));
+  console.log(JSON.stringify(timeRuns(node, runs)));
 } else {
-  const a = best(noble);
-  const b = best(node);
-  if (a.digest !== b.digest) throw new Error('the two digests differ');
+  const wasm: IHasher = await createSHA256();
+  const hashWasm: Hash = () => {
+    wasm.init();
+    for (const c of stream()) wasm.update(c);
+    return wasm.digest('hex');
+  };
+  const noble: Hash = () => {
+    const h = sha256.create();
+    for (const c of stream()) h.update(c);
+    return bytesToHex(h.digest());
+  };
+  const hashes: [string, Hash][] = [
+    ['hash-wasm', hashWasm],
+    ['node:crypto', node],
+    ['@noble/hashes', noble],
+  ];
+  const times = new Map<string, number[]>(hashes.map(([name]) => [name, []]));
+  const digests = new Set<string>();
+  for (const [, hash] of hashes) digests.add(hash()); // warm-up
+  for (let r = 0; r < runs; r++) {
+    // Alternate the order so no hash always runs first or last.
+    const order = r % 2 === 0 ? hashes : [...hashes].reverse();
+    for (const [name, hash] of order) {
+      const start = performance.now();
+      digests.add(hash());
+      times.get(name)!.push(performance.now() - start);
+    }
+  }
   const masked = JSON.parse(
-    execFileSync(process.execPath, [process.argv[1] ?? 'bench/sha256.ts', '--node-only'], {
+    execFileSync(process.execPath, [process.argv[1] ?? 'bench/sha256.ts', '--node-only', '--runs', String(runs)], {
       env: { ...process.env, OPENSSL_ia32cap: ':~0x20000000' },
       encoding: 'utf8',
     }),
-  ) as { ms: number; digest: string };
-  if (masked.digest !== a.digest) throw new Error('the masked run gave another digest');
-  const mbps = (ms: number) => (total / 1048576 / (ms / 1000)).toFixed(0);
-  const ratio = a.ms / b.ms;
-  const softRatio = a.ms / masked.ms;
-  console.log(`SHA-256 of ${total / 1048576} MB in ${chunkSize / 1024} KB chunks (best of ${rounds})`);
-  console.log(`  @noble/hashes                 ${a.ms.toFixed(0).padStart(5)} ms  ${mbps(a.ms)} MB/s`);
-  console.log(`  node:crypto                   ${b.ms.toFixed(0).padStart(5)} ms  ${mbps(b.ms)} MB/s`);
-  console.log(`  node:crypto, SHA ext. masked  ${masked.ms.toFixed(0).padStart(5)} ms  ${mbps(masked.ms)} MB/s`);
-  console.log(`  ratio against node:crypto ${ratio.toFixed(2)} (target ≤ 4: ${ratio <= 4 ? 'met' : 'not met'})`);
-  console.log(`  ratio against its software path ${softRatio.toFixed(2)}`);
+  ) as { ms: number[]; digest: string };
+  digests.add(masked.digest);
+  if (digests.size !== 1) throw new Error('the hashes gave different digests');
+  times.set('node:crypto, SHA ext. masked', masked.ms);
+
+  const median = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    const m = s.length >> 1;
+    return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+  };
+  const summary = (xs: number[], digits: number) =>
+    `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+  const mibps = (ms: number) => (total / 1048576 / (ms / 1000)).toFixed(0);
+  console.log(`SHA-256 of ${total / 1048576} MiB in ${chunkSize / 1024} KiB chunks, ${runs} runs each`);
+  console.log('  median ms (min–max)                      MiB/s at the median');
+  for (const [name, ms] of times) {
+    console.log(`  ${name.padEnd(30)} ${summary(ms, 0).padStart(18)}   ${mibps(median(ms))}`);
+  }
+  const w = times.get('hash-wasm')!;
+  const ratio = (ref: number[]) =>
+    summary(
+      w.map((t, i) => t / ref[i]!),
+      2,
+    );
+  console.log('  hash-wasm time ÷ reference, run by run: median (min–max)');
+  console.log(`    ÷ node:crypto                  ${ratio(times.get('node:crypto')!)}`);
+  console.log(`    ÷ node:crypto, SHA ext. masked ${ratio(masked.ms)}`);
+  console.log(`    ÷ @noble/hashes                ${ratio(times.get('@noble/hashes')!)}`);
 }
