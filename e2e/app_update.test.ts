@@ -107,3 +107,25 @@ test('Cancel during a download: the bar goes, the screen says so, and the downlo
   await page.clock.runFor(10_000);
   await expect(topPage(page).getByTestId('update-status')).toHaveText('Update cancelled.');
 });
+
+test('in a plain browser: the screen says updates come with the Android app, and nothing is fetched', async ({
+  page,
+}) => {
+  const requests: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().startsWith('http://127.0.0.1')) requests.push(r.url());
+  });
+  await page.clock.install({ time: new Date('2026-03-07T14:05:00') });
+  await page.goto('/');
+  await expect(page.getByText('BLE Device Scanner')).toBeVisible();
+  await page.getByRole('button', { name: 'App Update' }).click();
+  await page.clock.runFor(500);
+  await expect(topPage(page).getByTestId('update-browser')).toHaveText(
+    'App updates come with the Android app: in a browser there is nothing to install.',
+  );
+  await expect(topPage(page).getByTestId('update-error')).toHaveCount(0);
+  await expect(topPage(page).getByTestId('update-latest')).toHaveCount(0);
+  await expect(topPage(page).getByTestId('update-installed-unknown')).toHaveCount(0);
+  await expect(topPage(page).getByTestId('check-again')).toHaveCount(0);
+  expect(requests).toEqual([]);
+});
