@@ -129,3 +129,24 @@ test('in a plain browser: the screen says updates come with the Android app, and
   await expect(topPage(page).getByTestId('check-again')).toHaveCount(0);
   expect(requests).toEqual([]);
 });
+
+for (const [fault, message] of [
+  ['updatehuge', 'Update failed: download too large (more than 3145728 bytes)'],
+  ['updateendless', 'Update failed: download too large (more than 3145728 bytes)'],
+  ['updateredirect', 'Update failed: server answered 302'],
+  ['update500', 'Update failed: server answered 500'],
+  ['updatecorrupt', 'Update failed: download corrupted (SHA-256 differs)'],
+] as const) {
+  test(`a hostile package server (${fault}): the red box says why and nothing is handed over`, async ({ page }) => {
+    await openDemo(page, { faults: fault });
+    await pauseClock(page);
+    await page.getByTestId('update-banner').click();
+    await page.clock.runFor(500);
+    await topPage(page).getByTestId('update-button').click();
+    await page.clock.runFor(10_000);
+    await expect(topPage(page).getByTestId('update-error')).toHaveText(message);
+    await expect(topPage(page).getByTestId('update-status')).toHaveCount(0);
+    await expect(topPage(page).getByTestId('update-progress')).toHaveCount(0);
+    await expect(topPage(page).getByTestId('update-button')).toHaveText('Update App to 1.5.0');
+  });
+}
