@@ -10,7 +10,7 @@ import {
 } from '../../src/platform/capacitor/capacitor_update.ts';
 import { NetworkError } from '../../src/platform/http.ts';
 import { NodeHttpClient } from '../../src/platform/node/node_http.ts';
-import { HttpStatusError } from '../../src/platform/package_downloader.ts';
+import { DownloadCancelledError, HttpStatusError } from '../../src/platform/package_downloader.ts';
 import { AppUpdateModel } from '../../src/screens/app_update_model.ts';
 import { AppUpdateService, cancelledText, confirmText } from '../../src/services/app_update_service.ts';
 import { updateRig, type UpdateRig } from '../services/app_update_fixture.ts';
@@ -207,5 +207,35 @@ describe('CapacitorFileSystem.readChunks', () => {
     const second = it.next().catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(fileChunkWaitMs);
     expect(String(await second)).toMatch(/no data for 30000 ms/);
+  });
+});
+
+describe('CapacitorPackageDownloader when cancelled early', () => {
+  it('a cancel while its progress listener is being added starts no transfer', async () => {
+    const transfer = new MockFileTransfer();
+    const abort = new AbortController();
+    const addListener = transfer.addListener.bind(transfer);
+    transfer.addListener = async (event, fn) => {
+      abort.abort();
+      return addListener(event, fn);
+    };
+    const downloader = new CapacitorPackageDownloader(transfer, { removeFile: async () => {} });
+    const error = await downloader
+      .download({
+        url: 'http://127.0.0.1:9/x.apk',
+        path: '/tmp/never.apk',
+        headers: {},
+        connectTimeoutMs: 15_000,
+        responseTimeoutMs: 30_000,
+        chunkGapMs: 60_000,
+        maxBytes: 1000,
+        onProgress: () => {},
+        signal: abort.signal,
+      })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DownloadCancelledError);
+    expect(transfer.calls).toEqual([]);
+    expect(transfer.listenerCount).toBe(0);
+    expect(downloader.busy).toBe(false);
   });
 });

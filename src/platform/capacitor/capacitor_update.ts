@@ -255,6 +255,8 @@ export class CapacitorPackageDownloader implements PackageDownloader {
         watch(request.chunkGapMs);
         request.onProgress(p.bytes, declared);
       });
+      // Cancelled while the listener was being added: nothing was started.
+      if (settle === null) await outcome;
       watch(request.connectTimeoutMs + request.responseTimeoutMs + request.chunkGapMs);
       const transfer = this._transfer.downloadFile({
         url,
