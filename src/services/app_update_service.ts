@@ -320,6 +320,9 @@ export class AppUpdateService extends Observable {
         if (!plainNamePattern.test(release.version)) {
           throw new Error('the release has no plain version name to name the package file with');
         }
+        if (release.size > this._maxPackageBytes) {
+          throw new PackageTooLargeError(this._maxPackageBytes);
+        }
         const sources = this._packageUrls(release);
         const dir = await this._updateDir();
         if (await this._fs.exists(dir)) await this._fs.removeDir(dir);

@@ -444,6 +444,13 @@ describe('package limits, hostile servers and Cancel', () => {
     },
   );
 
+  it('a manifest size beyond the hard maximum is refused before anything is fetched', async () => {
+    const { service } = await counted({}, 100_000);
+    await service.install();
+    expect(service.error).toBe('Update failed: download too large (more than 100000 bytes)');
+    expect(rig.release.requests).toEqual([]);
+  });
+
   it('without a size the hard maximum defaults to 256 MiB', async () => {
     // A declared length one byte over it is refused before anything is written.
     const { service, fs } = await counted({ withSize: false, hugeBytes: 256 * 1024 * 1024 + 1 });
