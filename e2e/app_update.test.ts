@@ -84,3 +84,69 @@ test('installs not allowed: the explanation, then the button is enabled once the
   await expect(topPage(page).getByTestId('update-button')).not.toHaveAttribute('disabled');
   await expect(topPage(page).getByRole('button', { name: 'Allow App Updates' })).toHaveCount(0);
 });
+
+test('Cancel during a download: the bar goes, the screen says so, and the download does not go on', async ({
+  page,
+}) => {
+  await openDemo(page);
+  await pauseClock(page);
+  await page.getByTestId('update-banner').click();
+  await page.clock.runFor(500);
+  await topPage(page).getByTestId('update-button').click();
+  await page.clock.runFor(600);
+  const progress = topPage(page).getByTestId('update-progress');
+  await expect(progress).toContainText(/([1-9]|[1-9]\d) %/);
+  await topPage(page).getByTestId('update-cancel').click();
+  await expect(topPage(page).getByTestId('update-status')).toHaveText('Update cancelled.');
+  await expect(progress).toHaveCount(0);
+  await expect(topPage(page).getByTestId('update-cancel')).toHaveCount(0);
+  await expect(topPage(page).getByTestId('update-error')).toHaveCount(0);
+  await expect(topPage(page).getByTestId('update-button')).toHaveText('Update App to 1.5.0');
+  await expect(topPage(page).getByTestId('check-again')).not.toHaveAttribute('disabled');
+  // Long after the download would have ended, nothing was handed to the installer.
+  await page.clock.runFor(10_000);
+  await expect(topPage(page).getByTestId('update-status')).toHaveText('Update cancelled.');
+});
+
+test('in a plain browser: the screen says updates come with the Android app, and nothing is fetched', async ({
+  page,
+}) => {
+  const requests: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().startsWith('http://127.0.0.1')) requests.push(r.url());
+  });
+  await page.clock.install({ time: new Date('2026-03-07T14:05:00') });
+  await page.goto('/');
+  await expect(page.getByText('BLE Device Scanner')).toBeVisible();
+  await page.getByRole('button', { name: 'App Update' }).click();
+  await page.clock.runFor(500);
+  await expect(topPage(page).getByTestId('update-browser')).toHaveText(
+    'App updates come with the Android app: in a browser there is nothing to install.',
+  );
+  await expect(topPage(page).getByTestId('update-error')).toHaveCount(0);
+  await expect(topPage(page).getByTestId('update-latest')).toHaveCount(0);
+  await expect(topPage(page).getByTestId('update-installed-unknown')).toHaveCount(0);
+  await expect(topPage(page).getByTestId('check-again')).toHaveCount(0);
+  expect(requests).toEqual([]);
+});
+
+for (const [fault, message] of [
+  ['updatehuge', 'Update failed: download too large (more than 3145728 bytes)'],
+  ['updateendless', 'Update failed: download too large (more than 3145728 bytes)'],
+  ['updateredirect', 'Update failed: server answered 302'],
+  ['update500', 'Update failed: server answered 500'],
+  ['updatecorrupt', 'Update failed: download corrupted (SHA-256 differs)'],
+] as const) {
+  test(`a hostile package server (${fault}): the red box says why and nothing is handed over`, async ({ page }) => {
+    await openDemo(page, { faults: fault });
+    await pauseClock(page);
+    await page.getByTestId('update-banner').click();
+    await page.clock.runFor(500);
+    await topPage(page).getByTestId('update-button').click();
+    await page.clock.runFor(10_000);
+    await expect(topPage(page).getByTestId('update-error')).toHaveText(message);
+    await expect(topPage(page).getByTestId('update-status')).toHaveCount(0);
+    await expect(topPage(page).getByTestId('update-progress')).toHaveCount(0);
+    await expect(topPage(page).getByTestId('update-button')).toHaveText('Update App to 1.5.0');
+  });
+}

@@ -25,6 +25,8 @@ export interface UpdateSettings {
   githubApiUrl: string;
   /** The GitHub raw-content origin. */
   githubRawUrl: string;
+  /** The largest update package accepted when the manifest gives no size (default 256 MiB). */
+  maxPackageBytes?: number;
 }
 
 export const updateSettings: UpdateSettings = {

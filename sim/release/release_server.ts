@@ -27,6 +27,12 @@ export interface SimReleaseOptions {
   chunkSize?: number;
   /** Pause before each chunk of a package body, for a download a person can watch (default 0). */
   chunkDelayMs?: number;
+  /** The declared and streamed length of a 'huge' package (default 1 GiB). */
+  hugeBytes?: number;
+  /** A 'drip' package: `bytes` after each pause of `everyMs`, `count` times (default 1 byte a second, no end). */
+  drip?: { bytes: number; everyMs: number; count?: number };
+  /** Where a 'redirect' points (default another host). */
+  redirectTo?: string;
 }
 
 export type ManifestFault =
@@ -54,7 +60,17 @@ export type PackageFault =
   /** Streamed without a Content-Length. */
   | 'noLength'
   /** The first chunk, then nothing more while the connection stays open. */
-  | 'stall';
+  | 'stall'
+  /** A Content-Length far beyond the package (`hugeBytes`), and that many bytes streamed. */
+  | 'huge'
+  /** No Content-Length; the package, then more bytes for ever. */
+  | 'endless'
+  /** The package a few bytes at a time with long pauses (see `drip`), then silence. */
+  | 'drip'
+  /** 302 to `redirectTo`, with the package as the body. */
+  | 'redirect'
+  /** 500, with the package as the body. */
+  | 'status500';
 
 export interface SourceFaults {
   manifest?: ManifestFault | null;
@@ -197,6 +213,23 @@ export class SimReleaseServer {
         return { status: 200, headers, body: this._chunks(bytes), contentLength: null };
       case 'stall':
         return { status: 200, headers, body: this._stalled(bytes), contentLength: bytes.length };
+      case 'huge': {
+        const length = this.options.hugeBytes ?? 1024 ** 3;
+        return { status: 200, headers, body: this._cycled(bytes, length), contentLength: length };
+      }
+      case 'endless':
+        return { status: 200, headers, body: this._cycled(bytes, Infinity), contentLength: null };
+      case 'drip':
+        return { status: 200, headers, body: this._dripped(bytes), contentLength: bytes.length };
+      case 'redirect':
+        return {
+          status: 302,
+          headers: { ...headers, location: this.options.redirectTo ?? 'https://mirror.invalid/package.apk' },
+          body: this._chunks(bytes),
+          contentLength: bytes.length,
+        };
+      case 'status500':
+        return { status: 500, headers, body: this._chunks(bytes), contentLength: bytes.length };
       default:
         return { status: 200, headers, body: this._chunks(bytes), contentLength: bytes.length };
     }
@@ -209,6 +242,32 @@ export class SimReleaseServer {
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       yield bytes.subarray(at, at + size);
     }
+  }
+
+  /** `length` bytes (Infinity: without end): `bytes` over and over, in the usual chunks. */
+  private async *_cycled(bytes: Uint8Array, length: number): AsyncGenerator<Uint8Array> {
+    const size = Math.min(this.options.chunkSize ?? 65536, Math.max(1, bytes.length));
+    const delay = this.options.chunkDelayMs ?? 0;
+    for (let sent = 0, at = 0; sent < length;) {
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      if (at >= bytes.length) at = 0;
+      const chunk = bytes.subarray(at, Math.min(at + size, at + (length - sent)));
+      at += chunk.length;
+      sent += chunk.length;
+      yield chunk;
+    }
+  }
+
+  /** A few bytes at once, then again after each long pause; after `count` drips the connection stays open, silent. */
+  private async *_dripped(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+    const { bytes: step, everyMs, count = Infinity } = this.options.drip ?? { bytes: 1, everyMs: 1000 };
+    let at = 0;
+    for (let n = 0; n < count && at < bytes.length; n++) {
+      if (n > 0) await new Promise((resolve) => setTimeout(resolve, everyMs));
+      yield bytes.subarray(at, at + step);
+      at += step;
+    }
+    await new Promise<never>(() => {});
   }
 
   /** The first chunk of `bytes`, then nothing more. */

@@ -20,6 +20,8 @@ export class AppServices {
       http: platform.http,
       fs: platform.fs,
       settings: updateSettings,
+      ...(platform.packageDownloader ? { downloader: platform.packageDownloader } : {}),
+      inBrowser: platform.kind === 'web',
     });
     void this.appUpdate.init();
   }

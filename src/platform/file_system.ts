@@ -1,4 +1,4 @@
-/** Directories and streamed file writes (the update download). */
+/** Directories and streamed file writes and reads (the update download). */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
@@ -9,4 +9,11 @@ export interface FileSystem {
   removeDir(path: string): Promise<void>;
   makeDir(path: string): Promise<void>;
   openWrite(path: string): Promise<FileWriter>;
+  /** Deletes one file; a file that does not exist is not an error. */
+  removeFile(path: string): Promise<void>;
+  /**
+   * The file's bytes in chunks of at most `chunkSize`, read one after another, so a large file is
+   * never whole in memory. Breaking out of the loop stops the reading.
+   */
+  readChunks(path: string, chunkSize: number): AsyncIterable<Uint8Array>;
 }

@@ -4,6 +4,7 @@ import type { Lifecycle, Permissions } from './device.ts';
 import type { FileSystem } from './file_system.ts';
 import type { Files } from './files.ts';
 import type { HttpClient } from './http.ts';
+import type { PackageDownloader } from './package_downloader.ts';
 import type { SecureStore } from './secure_store.ts';
 import type { Udp } from './udp.ts';
 
@@ -19,6 +20,8 @@ export interface Platform {
   files: Files;
   appUpdate: AppUpdateChannel;
   fs: FileSystem;
+  /** How the update package reaches `fs`; absent: streamed through `http`. */
+  packageDownloader?: PackageDownloader;
   permissions: Permissions;
   lifecycle: Lifecycle;
 }

@@ -7,6 +7,16 @@ export function unavailableAppUpdate(where: string): AppUpdateChannel {
 }
 
 export function unavailableFileSystem(where: string): FileSystem {
-  const fail = () => Promise.reject(new Error(`the file system is not available ${where}`));
-  return { exists: fail, removeDir: fail, makeDir: fail, openWrite: fail };
+  const message = `the file system is not available ${where}`;
+  const fail = () => Promise.reject(new Error(message));
+  return {
+    exists: fail,
+    removeDir: fail,
+    makeDir: fail,
+    openWrite: fail,
+    removeFile: fail,
+    readChunks: () => ({
+      [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error(message)) }),
+    }),
+  };
 }

@@ -1,6 +1,6 @@
 import { Observable } from '../lib/observable.ts';
 import type { Lifecycle } from '../platform/device.ts';
-import type { AppUpdateService } from '../services/app_update_service.ts';
+import { browserText, installedUnknownText, type AppUpdateService } from '../services/app_update_service.ts';
 
 export const allowExplanation =
   'Android must allow DO Dirirarerada to install its updates. Tap the button, turn on "Allow from this source", then come back.';
@@ -15,16 +15,21 @@ export interface AppUpdateView {
   /** The "What is new" text; null: no such section. */
   notes: string | null;
   upToDate: boolean;
+  /** The installed version could not be read: said instead of "This is the latest version.". */
+  installedUnknown: string | null;
+  /** In a plain browser: updates come with the Android app (no check, no button). */
+  browserNote: string | null;
   /** The explanation and "Allow App Updates" button. */
   showAllow: boolean;
   /** The update button; null while a download runs or when no update is available. */
   updateButton: { label: string; enabled: boolean } | null;
-  /** The bar and its percentage while a download runs. */
+  /** The bar, its percentage and Cancel while a download runs. */
   download: { fraction: number; percent: string } | null;
   status: string | null;
   error: string | null;
   checking: boolean;
   checkAgainEnabled: boolean;
+  showCheckAgain: boolean;
   footer: string;
 }
 
@@ -70,7 +75,9 @@ export class AppUpdateModel extends Observable {
       published: latest !== null && latest.published !== '' ? latest.published : null,
       size: latest !== null && latest.size > 0 ? megabytes(latest.size) : null,
       notes: available && latest !== null && latest.notes !== '' ? latest.notes : null,
-      upToDate: s.hasChecked && !s.checking && s.error === null && latest !== null && !available,
+      upToDate: s.hasChecked && !s.checking && s.error === null && latest !== null && !available && s.installedKnown,
+      installedUnknown: !s.inBrowser && s.infoRead && !s.installedKnown ? installedUnknownText : null,
+      browserNote: s.inBrowser ? browserText : null,
       showAllow: available && !s.installAllowed,
       updateButton:
         available && latest !== null && s.progress === null
@@ -84,12 +91,18 @@ export class AppUpdateModel extends Observable {
       error: s.error,
       checking: s.checking,
       checkAgainEnabled: !s.checking && s.progress === null,
+      showCheckAgain: !s.inBrowser,
       footer: `Downloads: ${s.siteHost}`,
     };
   }
 
   install(): void {
     if (!this.disposed) void this.service.install();
+  }
+
+  /** Stops the download under way; its partial file is deleted. */
+  cancel(): void {
+    if (!this.disposed) this.service.cancel();
   }
 
   allowInstalls(): void {

@@ -43,6 +43,18 @@ export function AppUpdatePage(): ReactNode {
           ) : null}
         </IonCard>
 
+        {v.browserNote !== null ? (
+          <div className="oxa-update-status" data-testid="update-browser">
+            {v.browserNote}
+          </div>
+        ) : null}
+
+        {v.installedUnknown !== null ? (
+          <div className="oxa-error-box" data-testid="update-installed-unknown">
+            {v.installedUnknown}
+          </div>
+        ) : null}
+
         {v.upToDate ? (
           <div className="oxa-update-latest" data-testid="update-latest">
             <IonIcon icon={checkmarkCircle} color="success" />
@@ -79,6 +91,18 @@ export function AppUpdatePage(): ReactNode {
           </div>
         ) : null}
 
+        {v.download !== null ? (
+          <IonButton
+            fill="outline"
+            color="danger"
+            expand="block"
+            onClick={() => model.cancel()}
+            data-testid="update-cancel"
+          >
+            Cancel
+          </IonButton>
+        ) : null}
+
         {v.status !== null ? (
           <div className="oxa-update-status" data-testid="update-status">
             {v.status}
@@ -91,20 +115,22 @@ export function AppUpdatePage(): ReactNode {
           </div>
         ) : null}
 
-        <IonButton
-          fill="clear"
-          color="button"
-          disabled={!v.checkAgainEnabled}
-          onClick={() => model.checkAgain()}
-          data-testid="check-again"
-        >
-          {v.checking ? (
-            <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} />
-          ) : (
-            <IonIcon slot="start" icon={refresh} />
-          )}
-          Check Again
-        </IonButton>
+        {v.showCheckAgain ? (
+          <IonButton
+            fill="clear"
+            color="button"
+            disabled={!v.checkAgainEnabled}
+            onClick={() => model.checkAgain()}
+            data-testid="check-again"
+          >
+            {v.checking ? (
+              <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} />
+            ) : (
+              <IonIcon slot="start" icon={refresh} />
+            )}
+            Check Again
+          </IonButton>
+        ) : null}
 
         <div className="oxa-update-footer">{v.footer}</div>
       </div>

@@ -1,13 +1,21 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import type { IHasher } from 'hash-wasm';
 import { concatBytes, decodeUtf8Strict } from '../lib/bytes.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { isJsonObject, readNum, readText, type JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
 import type { UpdateSettings } from '../config.ts';
 import type { AppUpdateChannel } from '../platform/app_update_channel.ts';
-import type { FileSystem, FileWriter } from '../platform/file_system.ts';
+import type { FileSystem } from '../platform/file_system.ts';
 import { NetworkError, type HttpClient, type HttpResponse } from '../platform/http.ts';
+import {
+  DownloadCancelledError,
+  HttpPackageDownloader,
+  HttpStatusError,
+  PackageTooLargeError,
+  type PackageDownloader,
+} from '../platform/package_downloader.ts';
+
+export { HttpStatusError };
 
 /** Where releases come from; every URL is an origin without a trailing slash. */
 export type AppUpdateSettings = UpdateSettings;
@@ -19,6 +27,10 @@ export interface AppUpdateServiceOptions {
   settings: AppUpdateSettings;
   /** Accept plain-HTTP loopback origins (tests and the in-process demo only). */
   allowInsecureLoopback?: boolean;
+  /** How the package reaches the file; by default streamed through `http` into `fs`. */
+  downloader?: PackageDownloader;
+  /** A plain browser: nothing can be installed, so nothing is checked or downloaded. */
+  inBrowser?: boolean;
 }
 
 export const connectTimeoutMs = 15_000;
@@ -26,6 +38,10 @@ export const manifestResponseTimeoutMs = 20_000;
 export const manifestBodyTimeoutMs = 20_000;
 export const packageResponseTimeoutMs = 30_000;
 export const packageChunkGapMs = 60_000;
+/** The largest package accepted when the manifest gives no size. */
+export const defaultMaxPackageBytes = 256 * 1024 * 1024;
+/** The package is read back in pieces of this size to be hashed. */
+export const hashChunkBytes = 1024 * 1024;
 
 const userAgent = 'do-dirirarerada';
 const githubRawAccept = 'application/vnd.github.raw';
@@ -39,17 +55,9 @@ const plainSegmentPattern = /^[A-Za-z0-9._-]+$/;
 export const checkFailedText = "Could not check for updates. Check the phone's internet connection.";
 export const notAllowedText = 'App updates are not allowed on this phone yet: tap Allow App Updates first.';
 export const confirmText = "Confirm the update in Android's installer.";
-
-/** A reply other than 200, naming the address it came from. */
-export class HttpStatusError extends Error {
-  constructor(
-    readonly url: string,
-    readonly status: number,
-  ) {
-    super(`server answered ${status}`);
-    this.name = 'HttpStatusError';
-  }
-}
+export const cancelledText = 'Update cancelled.';
+export const browserText = 'App updates come with the Android app: in a browser there is nothing to install.';
+export const installedUnknownText = 'Could not tell the installed version, so no update can be offered.';
 
 /** The release manifest. */
 export class AppRelease {
@@ -105,17 +113,30 @@ function originProblem(url: string, allowInsecureLoopback: boolean): string | nu
   return `${url} is not an HTTPS origin`;
 }
 
+/** Creates an incremental SHA-256; its code is loaded on the first update. */
+async function createSha256(): Promise<IHasher> {
+  const { createSHA256 } = await import('hash-wasm');
+  return createSHA256();
+}
+
 /** The chunked SHA-256 computation; keeps the one digest it delivers when closed. */
 class _DigestSink {
-  private _hash = sha256.create();
   digest: string | null = null;
+
+  private constructor(private readonly _hash: IHasher) {}
+
+  static async open(): Promise<_DigestSink> {
+    const hash = await createSha256();
+    hash.init();
+    return new _DigestSink(hash);
+  }
 
   add(chunk: Uint8Array): void {
     this._hash.update(chunk);
   }
 
   close(): void {
-    this.digest ??= bytesToHex(this._hash.digest());
+    this.digest ??= this._hash.digest('hex');
   }
 }
 
@@ -160,6 +181,8 @@ export class AppUpdateService extends Observable {
   status: string | null = null;
   /** Present exactly while an update is under way. */
   progress: number | null = null;
+  /** The start-up's question for the installed version has been answered, or has failed. */
+  infoRead = false;
 
   readonly settings: AppUpdateSettings;
   private _channel: AppUpdateChannel;
@@ -170,6 +193,12 @@ export class AppUpdateService extends Observable {
   private _githubRawProblem: string | null;
   /** From the first step of `install` to its end, so a second tap never starts a second download. */
   private _installing = false;
+  private _downloader: PackageDownloader;
+  private _maxPackageBytes: number;
+  /** Cancels the update under way. */
+  private _abort: AbortController | null = null;
+  /** A plain browser: nothing is checked, downloaded or installed. */
+  readonly inBrowser: boolean;
 
   constructor(options: AppUpdateServiceOptions) {
     super();
@@ -181,6 +210,15 @@ export class AppUpdateService extends Observable {
     this._siteProblem = originProblem(this.settings.siteUrl, insecure);
     this._githubApiProblem = originProblem(this.settings.githubApiUrl, insecure);
     this._githubRawProblem = originProblem(this.settings.githubRawUrl, insecure);
+    this._downloader = options.downloader ?? new HttpPackageDownloader(this._http, this._fs);
+    const max = this.settings.maxPackageBytes;
+    this._maxPackageBytes = max !== undefined && Number.isSafeInteger(max) && max > 0 ? max : defaultMaxPackageBytes;
+    this.inBrowser = options.inBrowser === true;
+  }
+
+  /** The native side reported the installed build number (without it no update is offered). */
+  get installedKnown(): boolean {
+    return this.versionCode >= 1;
   }
 
   /** A newer release is known and the installed build number was reported. */
@@ -198,6 +236,7 @@ export class AppUpdateService extends Observable {
   }
 
   async init(): Promise<void> {
+    if (this.inBrowser) return;
     try {
       const info = await this._channel.invoke('info');
       if (!isJsonObject(info)) throw new TypeError('"info" answered no map');
@@ -208,6 +247,7 @@ export class AppUpdateService extends Observable {
     } catch (e) {
       debugLog(`[UPDATE] info failed: ${errorText(e)}`);
     }
+    this.infoRead = true;
     await this.refreshInstallAllowed();
     await this.check();
   }
@@ -230,7 +270,7 @@ export class AppUpdateService extends Observable {
   }
 
   async check(): Promise<void> {
-    if (this.checking || this.progress !== null) return;
+    if (this.inBrowser || this.checking || this.progress !== null) return;
     this.checking = true;
     this.error = null;
     this.status = null;
@@ -250,7 +290,18 @@ export class AppUpdateService extends Observable {
 
   async install(): Promise<void> {
     const release = this.latest;
-    if (release === null || this.progress !== null || this._installing) return;
+    if (this.inBrowser || release === null || this.progress !== null || this._installing) return;
+    if (!this.updateAvailable) {
+      // The screen offers no such update; a caller that asks anyway is refused here too.
+      const why = this.installedKnown
+        ? `${release.version} (build ${release.versionCode}) is not newer than the installed build ${this.versionCode}`
+        : 'the installed version is not known';
+      debugLog(`[UPDATE] install refused: ${why}`);
+      this.status = null;
+      this.error = `Update refused: ${why}.`;
+      this.notifyListeners();
+      return;
+    }
     this._installing = true;
     try {
       await this.refreshInstallAllowed();
@@ -259,6 +310,8 @@ export class AppUpdateService extends Observable {
         this.notifyListeners();
         return;
       }
+      const abort = new AbortController();
+      this._abort = abort;
       this.progress = 0;
       this.error = null;
       this.status = `Downloading ${release.version}…`;
@@ -266,6 +319,9 @@ export class AppUpdateService extends Observable {
       try {
         if (!plainNamePattern.test(release.version)) {
           throw new Error('the release has no plain version name to name the package file with');
+        }
+        if (release.size > this._maxPackageBytes) {
+          throw new PackageTooLargeError(this._maxPackageBytes);
         }
         const sources = this._packageUrls(release);
         const dir = await this._updateDir();
@@ -277,28 +333,52 @@ export class AppUpdateService extends Observable {
         for (const { url, problem } of sources) {
           try {
             if (problem !== null) throw new Error(problem);
-            await this._download(url, target, release);
+            await this._download(url, target, release, abort.signal);
             done = true;
             break;
           } catch (e) {
+            // Nothing unverified stays behind: a failed or cancelled package is deleted at once.
+            await this._discard(target);
+            if (abort.signal.aborted) throw new DownloadCancelledError();
             lastFailure = e;
             debugLog(`[UPDATE] download from ${url} failed: ${errorText(e)}`);
             this.progress = 0;
           }
         }
         if (!done) throw lastFailure;
+        this._abort = null;
         this.progress = null;
         this.status = confirmText;
         this.notifyListeners();
         await this._channel.invoke('install', { path: target });
       } catch (e) {
         this.progress = null;
-        this.status = null;
-        this.error = `Update failed: ${errorText(e)}`;
+        if (e instanceof DownloadCancelledError) {
+          debugLog('[UPDATE] download cancelled');
+          this.status = cancelledText;
+        } else {
+          this.status = null;
+          this.error = `Update failed: ${errorText(e)}`;
+        }
         this.notifyListeners();
       }
     } finally {
+      this._abort = null;
       this._installing = false;
+    }
+  }
+
+  /** Stops the download under way; its partial file is deleted. Does nothing when none runs. */
+  cancel(): void {
+    if (this._abort === null || this.progress === null) return;
+    this._abort.abort();
+  }
+
+  private async _discard(path: string): Promise<void> {
+    try {
+      await this._fs.removeFile(path);
+    } catch (e) {
+      debugLog(`[UPDATE] could not delete ${path}: ${errorText(e)}`);
     }
   }
 
@@ -382,51 +462,49 @@ export class AppUpdateService extends Observable {
     return text;
   }
 
-  private async _download(url: string, target: string, release: AppRelease): Promise<void> {
-    const response = await this._http.send({
-      method: 'GET',
+  private async _download(url: string, target: string, release: AppRelease, signal: AbortSignal): Promise<void> {
+    // The manifest's size is exact: not one byte more is taken. Without one, a hard maximum.
+    const limit = release.size > 0 ? release.size : this._maxPackageBytes;
+    let reported = 0;
+    await this._downloader.download({
       url,
+      path: target,
       headers: { 'user-agent': userAgent },
       connectTimeoutMs,
       responseTimeoutMs: packageResponseTimeoutMs,
-      chunkTimeoutMs: packageChunkGapMs,
-    });
-    if (response.status !== 200) {
-      discardBody(response);
-      throw new HttpStatusError(url, response.status);
-    }
-    const declared = Number.parseInt(response.headers['content-length'] ?? '', 10);
-    const expected = Number.isFinite(declared) && declared >= 1 ? declared : release.size;
-    const digest = new _DigestSink();
-    let file: FileWriter | null = null;
-    try {
-      file = await this._fs.openWrite(target);
-      let received = 0;
-      let reported = 0;
-      for await (const chunk of response.body) {
-        await file.write(chunk);
-        digest.add(chunk);
-        received += chunk.length;
-        if (expected >= 1) {
-          const fraction = received / expected;
-          if (fraction - reported >= 0.01 || (fraction >= 1 && reported < 1)) {
-            this.progress = Math.min(1, Math.max(0, fraction));
-            reported = fraction;
-            this.notifyListeners();
-          }
+      chunkGapMs: packageChunkGapMs,
+      maxBytes: limit,
+      signal,
+      onProgress: (received, declared) => {
+        if (signal.aborted) return;
+        const expected = declared !== null && declared >= 1 ? declared : release.size;
+        if (expected < 1) return;
+        const fraction = received / expected;
+        if (fraction - reported >= 0.01 || (fraction >= 1 && reported < 1)) {
+          this.progress = Math.min(1, Math.max(0, fraction));
+          reported = fraction;
+          this.notifyListeners();
         }
-      }
-      const closing = file;
-      file = null;
-      await closing.close();
-      digest.close();
-      if (release.size > 0 && received !== release.size) {
-        throw new Error(`download incomplete (${received} of ${release.size} bytes)`);
-      }
-      if (digest.digest !== release.sha256) throw new Error('download corrupted (SHA-256 differs)');
-    } finally {
-      if (file !== null) await file.close().catch(() => undefined);
-      discardBody(response);
+      },
+    });
+    await this._verify(target, release, limit, signal);
+  }
+
+  /** Reads the package back from its file in chunks: its length and its SHA-256 must match. */
+  private async _verify(target: string, release: AppRelease, limit: number, signal: AbortSignal): Promise<void> {
+    const digest = await _DigestSink.open();
+    let received = 0;
+    for await (const chunk of this._fs.readChunks(target, hashChunkBytes)) {
+      if (signal.aborted) throw new DownloadCancelledError();
+      received += chunk.length;
+      if (received > limit) throw new PackageTooLargeError(limit);
+      digest.add(chunk);
     }
+    if (signal.aborted) throw new DownloadCancelledError();
+    digest.close();
+    if (release.size > 0 && received !== release.size) {
+      throw new Error(`download incomplete (${received} of ${release.size} bytes)`);
+    }
+    if (digest.digest !== release.sha256) throw new Error('download corrupted (SHA-256 differs)');
   }
 }

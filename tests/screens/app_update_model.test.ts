@@ -5,7 +5,15 @@ import { DemoHttpClient } from '../../src/platform/demo/demo_http.ts';
 import { createDemoUpdate, demoRelease, demoUpdateDir, takeUpdateFaults } from '../../src/platform/demo/demo_update.ts';
 import type { HttpClient } from '../../src/platform/http.ts';
 import { allowExplanation, AppUpdateModel, megabytes } from '../../src/screens/app_update_model.ts';
-import { AppUpdateService, checkFailedText, confirmText } from '../../src/services/app_update_service.ts';
+import {
+  AppUpdateService,
+  browserText,
+  cancelledText,
+  checkFailedText,
+  confirmText,
+  installedUnknownText,
+} from '../../src/services/app_update_service.ts';
+import { unavailableAppUpdate, unavailableFileSystem } from '../../src/platform/unavailable.ts';
 
 class FakeLifecycle implements Lifecycle {
   listeners = new Set<() => void>();
@@ -94,7 +102,6 @@ describe('AppUpdateModel', () => {
   it.each([
     ['the same build', { versionCode: 15 }],
     ['a newer build', { versionCode: 16 }],
-    ['an unknown build (0)', { versionCode: 0 }],
   ])('installed %s: "This is the latest version." and no update offered', async (_name, installed) => {
     const d = demo();
     Object.assign(d.appUpdate.info, installed);
@@ -106,6 +113,73 @@ describe('AppUpdateModel', () => {
       showAllow: false,
       latest: '1.5.0',
     });
+  });
+
+  // Deliberately changed: an unknown installed build used to show "This is the latest version.".
+  it.each([
+    ['"info" fails', new Error('not implemented')],
+    ['"info" gives no build number', { versionName: '' }],
+  ])('installed version unknown (%s): said so, never "This is the latest version."', async (_name, answer) => {
+    const d = demo();
+    const channel = d.appUpdate;
+    const invoke = channel.invoke.bind(channel);
+    channel.invoke = (method, args) => {
+      if (method !== 'info') return invoke(method, args);
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+    };
+    await d.service.init();
+    expect(d.model.view).toMatchObject({
+      installed: '–',
+      latest: '1.5.0',
+      upToDate: false,
+      installedUnknown: installedUnknownText,
+      updateButton: null,
+      error: null,
+    });
+  });
+
+  it('Cancel during the download: the bar goes, the status says so and the partial package is gone', async () => {
+    const d = demo();
+    d.release.options.chunkDelayMs = 5;
+    await d.service.init();
+    d.model.install();
+    await expect.poll(() => d.model.view.download?.fraction ?? 0).toBeGreaterThan(0.1);
+    const target = `${demoUpdateDir}/DO-Dirirarerada-1.5.0.apk`;
+    expect(d.fs.read(target)?.length).toBeGreaterThan(0);
+    d.model.cancel();
+    await expect.poll(() => d.model.view.status).toBe(cancelledText);
+    expect(d.model.view).toMatchObject({
+      download: null,
+      error: null,
+      updateButton: { label: 'Update App to 1.5.0', enabled: true },
+      checkAgainEnabled: true,
+    });
+    expect(d.fs.read(target)).toBeNull();
+    expect(d.appUpdate.installed).toEqual([]);
+  });
+
+  it('in a plain browser: updates come with the Android app, no failure, no check', async () => {
+    const http = new DemoHttpClient();
+    const service = new AppUpdateService({
+      channel: unavailableAppUpdate('in a browser'),
+      http,
+      fs: unavailableFileSystem('in a browser'),
+      settings: updateSettings,
+      inBrowser: true,
+    });
+    model = new AppUpdateModel(service, new FakeLifecycle());
+    await service.init();
+    model.open();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(model.view).toMatchObject({
+      browserNote: browserText,
+      error: null,
+      installedUnknown: null,
+      upToDate: false,
+      updateButton: null,
+      showCheckAgain: false,
+    });
+    expect(model.view.error).not.toBe(checkFailedText);
   });
 
   it('a failed check: the red box, no "latest version" line, "Check Again" enabled', async () => {

@@ -5,6 +5,7 @@ import { serveSimHttp, type SimHttpServer } from '../../sim/node/serve_http.ts';
 import { samplePackage, SimReleaseServer, type SimReleaseOptions } from '../../sim/release/release_server.ts';
 import { onDebugLog } from '../../src/lib/debug_log.ts';
 import type { AppUpdateChannel, AppUpdateMethod } from '../../src/platform/app_update_channel.ts';
+import type { FileSystem, FileWriter } from '../../src/platform/file_system.ts';
 import { NodeFileSystem } from '../../src/platform/node/node_fs.ts';
 import { NodeHttpClient } from '../../src/platform/node/node_http.ts';
 import { AppUpdateService, type AppUpdateSettings } from '../../src/services/app_update_service.ts';
@@ -26,6 +27,28 @@ export class ScriptedChannel implements AppUpdateChannel {
   }
 }
 
+export interface ServiceOptions {
+  allowInsecureLoopback?: boolean;
+  settings?: AppUpdateSettings;
+  fs?: FileSystem;
+}
+
+/** node:fs, counting every byte written. */
+export class CountingFileSystem extends NodeFileSystem {
+  bytesWritten = 0;
+
+  override async openWrite(path: string): Promise<FileWriter> {
+    const file = await super.openWrite(path);
+    return {
+      write: async (chunk) => {
+        await file.write(chunk);
+        this.bytesWritten += chunk.length;
+      },
+      close: () => file.close(),
+    };
+  }
+}
+
 export interface UpdateRig {
   release: SimReleaseServer;
   servers: Record<'site' | 'githubApi' | 'githubRaw', SimHttpServer>;
@@ -37,7 +60,7 @@ export interface UpdateRig {
   progress: number[];
   /** "[UPDATE] " debug lines. */
   lines: string[];
-  makeService(options?: { allowInsecureLoopback?: boolean; settings?: AppUpdateSettings }): AppUpdateService;
+  makeService(options?: ServiceOptions): AppUpdateService;
   close(): Promise<void>;
 }
 
@@ -77,11 +100,11 @@ export async function updateRig(
     if (l.startsWith('[UPDATE] ')) lines.push(l);
   });
   const progress: number[] = [];
-  const makeService = (options: { allowInsecureLoopback?: boolean; settings?: AppUpdateSettings } = {}) => {
+  const makeService = (options: ServiceOptions = {}) => {
     const s = new AppUpdateService({
       channel,
       http: new NodeHttpClient(),
-      fs: new NodeFileSystem(),
+      fs: options.fs ?? new NodeFileSystem(),
       settings: options.settings ?? settings,
       allowInsecureLoopback: options.allowInsecureLoopback ?? true,
     });

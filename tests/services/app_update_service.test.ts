@@ -7,11 +7,13 @@ import { MemoryFileSystem } from '../../src/platform/demo/demo_update.ts';
 import {
   AppRelease,
   AppUpdateService,
+  cancelledText,
   checkFailedText,
   confirmText,
   notAllowedText,
 } from '../../src/services/app_update_service.ts';
-import { commit, owner, repo, updateRig, type UpdateRig } from './app_update_fixture.ts';
+import { serveSimHttp } from '../../sim/node/serve_http.ts';
+import { commit, CountingFileSystem, owner, repo, updateRig, type UpdateRig } from './app_update_fixture.ts';
 
 let rig: UpdateRig;
 afterEach(async () => {
@@ -287,7 +289,7 @@ describe('install', () => {
     },
   );
 
-  it('an incomplete package leaves the file truncated until the next start-up clears the folder', async () => {
+  it('an incomplete package is deleted at once, and the next start-up clears the folder', async () => {
     await ready();
     rig.release.faults.site.package = 'truncated';
     rig.release.faults.githubRaw.package = 'truncated';
@@ -297,7 +299,7 @@ describe('install', () => {
       status: null,
       progress: null,
     });
-    expect((await stat(apk())).size).toBe(100_000);
+    await expect(stat(apk())).rejects.toThrow();
     expect(rig.channel.calls.some((c) => c.method === 'install')).toBe(false);
     await rig.makeService().init();
     await expect(stat(rig.updateDir)).rejects.toThrow();
@@ -404,5 +406,161 @@ describe('install', () => {
       'Update failed: the package path in the manifest is not a plain path on the download site',
     );
     expect(rig.release.requests).toHaveLength(1);
+  });
+});
+
+describe('package limits, hostile servers and Cancel', () => {
+  /** A service whose file system counts every byte written; the release is known, installs allowed. */
+  async function counted(release: Parameters<typeof updateRig>[0] = {}, maxPackageBytes?: number) {
+    rig = await updateRig({ commit: '', ...release });
+    const fs = new CountingFileSystem();
+    const settings = maxPackageBytes === undefined ? rig.settings : { ...rig.settings, maxPackageBytes };
+    const service = rig.makeService({ fs, settings });
+    await service.init();
+    rig.release.requests.length = 0;
+    return { service, fs };
+  }
+  const apk = () => join(rig.updateDir, 'DO-Dirirarerada-1.3.0.apk');
+
+  it.each([
+    ['a Content-Length beyond the size', 'huge', {}, undefined, 200_000],
+    ['an endless body past the size', 'endless', {}, undefined, 200_000],
+    ['an endless body and no size: the hard maximum', 'endless', { withSize: false }, 300_000, 300_000],
+    ['a huge body and no size: the hard maximum', 'huge', { withSize: false }, 300_000, 300_000],
+  ] as const)(
+    '%s stops at the limit, writes no more and deletes the file',
+    async (_name, fault, release, max, limit) => {
+      const { service, fs } = await counted({ ...release, hugeBytes: 2 ** 40 }, max);
+      rig.release.faults.site.package = fault;
+      await service.install();
+      expect(service).toMatchObject({
+        error: `Update failed: download too large (more than ${limit} bytes)`,
+        status: null,
+        progress: null,
+      });
+      expect(fs.bytesWritten).toBeLessThanOrEqual(limit);
+      await expect(stat(apk())).rejects.toThrow();
+      expect(rig.channel.calls.some((c) => c.method === 'install')).toBe(false);
+    },
+  );
+
+  it('a manifest size beyond the hard maximum is refused before anything is fetched', async () => {
+    const { service } = await counted({}, 100_000);
+    await service.install();
+    expect(service.error).toBe('Update failed: download too large (more than 100000 bytes)');
+    expect(rig.release.requests).toEqual([]);
+  });
+
+  it('without a size the hard maximum defaults to 256 MiB', async () => {
+    // A declared length one byte over it is refused before anything is written.
+    const { service, fs } = await counted({ withSize: false, hugeBytes: 256 * 1024 * 1024 + 1 });
+    rig.release.faults.site.package = 'huge';
+    await service.install();
+    expect(service.error).toBe(`Update failed: download too large (more than ${256 * 1024 * 1024} bytes)`);
+    expect(fs.bytesWritten).toBe(0);
+  });
+
+  it.each([
+    ['a redirect', 'redirect', 302],
+    ['a server error', 'status500', 500],
+  ] as const)(
+    '%s with the package as its body is a failure, and the redirect is not followed',
+    async (_n, fault, code) => {
+      const { service, fs } = await counted();
+      const elsewhere: string[] = [];
+      const mirror = await serveSimHttp(async (r) => {
+        elsewhere.push(r.path);
+        return { status: 200, body: rig.release.options.packageBytes };
+      });
+      try {
+        rig.release.options.redirectTo = `${mirror.origin}/package.apk`;
+        rig.release.faults.site.package = fault;
+        await service.install();
+        expect(service.error).toBe(`Update failed: server answered ${code}`);
+        expect(elsewhere).toEqual([]);
+        expect(fs.bytesWritten).toBe(0);
+      } finally {
+        await mirror.close();
+      }
+    },
+  );
+
+  it('a drip is not cut off by the length of the whole download, only by a 60-second gap', async () => {
+    const { service } = await counted({ drip: { bytes: 4000, everyMs: 50_000, count: 5 } });
+    rig.release.faults.site.package = 'drip';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = service.install();
+    await vi.waitFor(() => expect(service.progress).toBeCloseTo(0.02), { interval: 5 });
+    for (let n = 2; n <= 5; n++) {
+      await vi.advanceTimersByTimeAsync(50_000);
+      await vi.waitFor(() => expect(service.progress).toBeCloseTo(n * 0.02), { interval: 5 });
+    }
+    // 200 s in: still running. 60 s after the last drip it ends.
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(service).toMatchObject({ error: null, status: 'Downloading 1.3.0…' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await done;
+    expect(service).toMatchObject({ error: 'Update failed: no data for 60000 ms', progress: null });
+    await expect(stat(apk())).rejects.toThrow();
+  });
+
+  it('Cancel during a download ends it at once, deletes the partial file and tries no other source', async () => {
+    const { service } = await counted({ commit });
+    rig.release.faults.site.package = 'stall';
+    const done = service.install();
+    await vi.waitFor(() => expect(service.progress).toBeGreaterThan(0), { interval: 5 });
+    expect((await stat(apk())).size).toBe(65536);
+    service.cancel();
+    await done;
+    expect(service).toMatchObject({ status: cancelledText, error: null, progress: null });
+    await expect(stat(apk())).rejects.toThrow();
+    expect(rig.release.requests.map((r) => r.source)).toEqual(['site']);
+    expect(rig.channel.calls.some((c) => c.method === 'install')).toBe(false);
+    expect(rig.lines).toContain('[UPDATE] download cancelled');
+    // Nothing is left that blocks the next attempt.
+    rig.release.faults.site.package = null;
+    await service.install();
+    expect(service.status).toBe(confirmText);
+    expect(await readFile(apk())).toEqual(Buffer.from(rig.release.options.packageBytes));
+  });
+
+  it('Cancel with no update under way does nothing', async () => {
+    const { service } = await counted();
+    service.cancel();
+    expect(service).toMatchObject({ status: null, error: null, progress: null });
+  });
+
+  it.each([
+    ['the same build', 13, 'Update refused: 1.3.0 (build 13) is not newer than the installed build 13.'],
+    ['an older build', 14, 'Update refused: 1.3.0 (build 13) is not newer than the installed build 14.'],
+    ['an unknown installed build', 0, 'Update refused: the installed version is not known.'],
+  ])('install() refuses %s without downloading anything', async (_name, installedCode, error) => {
+    rig = await updateRig({}, { versionName: '1.3.0', versionCode: installedCode });
+    await rig.service.init();
+    rig.release.requests.length = 0;
+    const before = rig.channel.calls.length;
+    await rig.service.install();
+    expect(rig.service).toMatchObject({ error, status: null, progress: null });
+    expect(rig.release.requests).toEqual([]);
+    expect(rig.channel.calls.slice(before)).toEqual([]);
+  });
+});
+
+describe('in a plain browser', () => {
+  it('nothing is asked of the native side or the network', async () => {
+    rig = await updateRig();
+    const service = new AppUpdateService({
+      channel: rig.channel,
+      http: new DemoHttpClient(),
+      fs: new MemoryFileSystem(),
+      settings: rig.settings,
+      inBrowser: true,
+    });
+    await service.init();
+    await service.check();
+    await service.install();
+    expect(rig.channel.calls).toEqual([]);
+    expect(rig.release.requests).toEqual([]);
+    expect(service).toMatchObject({ hasChecked: false, error: null, latest: null, inBrowser: true });
   });
 });

@@ -1,15 +1,20 @@
 import type { Platform } from '../platform.ts';
 import { CapacitorFiles } from './capacitor_files.ts';
 import { CapacitorHttpClient } from './capacitor_http.ts';
-import { CapacitorAppUpdateChannel, CapacitorFileSystem } from './capacitor_update.ts';
+import { CapacitorAppUpdateChannel, CapacitorFileSystem, CapacitorPackageDownloader } from './capacitor_update.ts';
 
 /** The phone's HTTP, UDP, file and update capabilities. */
-export function createCapacitorExtras(): Pick<Platform, 'http' | 'udp' | 'files' | 'appUpdate' | 'fs'> {
+export function createCapacitorExtras(): Pick<
+  Platform,
+  'http' | 'udp' | 'files' | 'appUpdate' | 'fs' | 'packageDownloader'
+> {
+  const fs = new CapacitorFileSystem();
   return {
     http: new CapacitorHttpClient(),
     udp: null,
     files: new CapacitorFiles(),
     appUpdate: new CapacitorAppUpdateChannel(),
-    fs: new CapacitorFileSystem(),
+    fs,
+    packageDownloader: new CapacitorPackageDownloader(undefined, fs),
   };
 }

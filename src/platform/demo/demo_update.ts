@@ -91,17 +91,37 @@ export class MemoryFileSystem implements FileSystem {
     }
   }
 
+  /** Every byte ever written, across all files. */
+  bytesWritten = 0;
+
+  async removeFile(path: string): Promise<void> {
+    this._files.delete(path);
+  }
+
   async openWrite(path: string): Promise<FileWriter> {
     const parent = path.slice(0, path.lastIndexOf('/')) || '/';
     if (!this._dirs.has(parent)) throw new Error(`no such directory: ${parent}`);
     const parts: Uint8Array[] = [];
     this._files.set(path, parts);
+    const count = (n: number) => (this.bytesWritten += n);
     return {
       async write(chunk: Uint8Array): Promise<void> {
         parts.push(chunk.slice());
+        count(chunk.length);
       },
       async close(): Promise<void> {},
     };
+  }
+
+  async *readChunks(path: string, chunkSize: number): AsyncGenerator<Uint8Array> {
+    const parts = this._files.get(path);
+    if (!parts) throw new Error(`no such file: ${path}`);
+    for (const part of [...parts]) {
+      for (let at = 0; at < part.length; at += chunkSize) {
+        await Promise.resolve();
+        yield part.subarray(at, at + chunkSize);
+      }
+    }
   }
 }
 
@@ -133,7 +153,21 @@ export function mountDemoRelease(
   return server;
 }
 
-const updateFaultNames = ['updateoffline', 'noinstall'] as const;
+/** Demo faults of the package route, each set on both package sources. */
+const packageFaults = {
+  updatehuge: 'huge',
+  updateendless: 'endless',
+  updatedrip: 'drip',
+  updateredirect: 'redirect',
+  update500: 'status500',
+  updatecorrupt: 'corrupt',
+} as const;
+
+const updateFaultNames = [
+  'updateoffline',
+  'noinstall',
+  ...(Object.keys(packageFaults) as (keyof typeof packageFaults)[]),
+] as const;
 export type DemoUpdateFault = (typeof updateFaultNames)[number];
 
 /** Splits the demo's fault list into the update's own faults and the rest (the controller's). */
@@ -152,7 +186,8 @@ export function takeUpdateFaults(text: string | undefined): { update: DemoUpdate
 /**
  * The demo's update side: the native channel, the in-memory file system and the published
  * release. Faults: "updateoffline" (neither manifest source answers), "noinstall" (the phone does
- * not allow installs until its settings page is opened).
+ * not allow installs until its settings page is opened), and for the package from both sources
+ * "updatehuge", "updateendless", "updatedrip", "updateredirect", "update500", "updatecorrupt".
  */
 export function createDemoUpdate(
   http: DemoHttpClient,
@@ -162,6 +197,13 @@ export function createDemoUpdate(
   if (faults.includes('updateoffline')) {
     release.faults.site.manifest = 'notFound';
     release.faults.githubApi.manifest = 'notFound';
+  }
+  for (const fault of faults) {
+    if (fault in packageFaults) {
+      const packageFault = packageFaults[fault as keyof typeof packageFaults];
+      release.faults.site.package = packageFault;
+      release.faults.githubRaw.package = packageFault;
+    }
   }
   return { appUpdate: new DemoUpdateChannel(!faults.includes('noinstall')), fs: new MemoryFileSystem(), release };
 }

@@ -20,6 +20,10 @@ export class NodeFileSystem implements FileSystem {
     await mkdir(path, { recursive: true });
   }
 
+  async removeFile(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
   async openWrite(path: string): Promise<FileWriter> {
     const handle = await open(path, 'w');
     let closed = false;
@@ -41,5 +45,19 @@ export class NodeFileSystem implements FileSystem {
         }
       },
     };
+  }
+
+  async *readChunks(path: string, chunkSize: number): AsyncGenerator<Uint8Array> {
+    const handle = await open(path, 'r');
+    try {
+      for (;;) {
+        const buffer = new Uint8Array(chunkSize);
+        const { bytesRead } = await handle.read(buffer, 0, chunkSize, null);
+        if (bytesRead === 0) return;
+        yield buffer.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
   }
 }
