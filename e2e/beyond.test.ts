@@ -65,7 +65,9 @@ test('a settings profile saved from the controller, applied after a change, expo
   const download = page.waitForEvent('download');
   await screen.getByTestId('profiles-item').getByRole('button', { name: 'Export' }).click();
   const file = await download;
-  const json = JSON.parse(readFileSync((await file.path())!, 'utf8'));
+  const json = JSON.parse(readFileSync((await file.path())!, 'utf8')) as Record<string, unknown> & {
+    wifi: { hostnamePattern: string };
+  };
   expect(json).toMatchObject({ format: 'oxa-settings-profile', version: 1, name: 'Depot', containsSecret: false });
   expect(json.wifi.hostnamePattern).toBe('pump-{dev_id}');
   expect(JSON.stringify(json)).not.toContain('dev_id":');

@@ -10,21 +10,30 @@ function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let field = '';
-  let i = 0;
   let quoted = false;
-  while (i < s.length) {
+  for (let i = 0; i < s.length; i++) {
     const c = s[i]!;
     if (quoted) {
-      if (c === '"' && s[i + 1] === '"') ((field += '"'), (i += 2));
-      else if (c === '"') ((quoted = false), i++);
-      else ((field += c), i++);
-    } else if (c === '"' && field === '') ((quoted = true), i++);
-    else if (c === ',') (row.push(field), (field = ''), i++);
-    else if (c === '\r') {
+      if (c === '"' && s[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else field += c;
+      continue;
+    }
+    if (c === '"' && field === '') quoted = true;
+    else if (c === ',') {
+      row.push(field);
+      field = '';
+    } else if (c === '\r') {
       expect(s[i + 1]).toBe('\n');
-      (row.push(field), rows.push(row), (row = []), (field = ''), (i += 2));
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+      i++;
     } else if (c === '\n') throw new Error(`bare LF at ${i}`);
-    else ((field += c), i++);
+    else field += c;
   }
   expect(field).toBe('');
   expect(row).toEqual([]);

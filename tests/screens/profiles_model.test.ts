@@ -61,7 +61,7 @@ describe('settings profile files', () => {
     expect(JSON.parse(json)).toMatchObject({ format: 'oxa-settings-profile', version: 1, containsSecret: true });
     expect(parseProfile(json)).toEqual(sample);
     const noSecret = { ...sample, wifi: { ...sample.wifi!, password: null } };
-    expect(JSON.parse(profileToJson(noSecret)).containsSecret).toBe(false);
+    expect((JSON.parse(profileToJson(noSecret)) as { containsSecret: boolean }).containsSecret).toBe(false);
   });
 
   it.each([
@@ -119,7 +119,9 @@ describe('ProfilesModel against virtual controllers', () => {
     ).toBe(true);
     const profile = m.profiles[0]!;
     expect(profile.rs485!.port2).toEqual({ baud: 38400, par: 2, stop: 1, data: 8, slave: 5 });
-    expect(JSON.parse((await store.get(profilesStoreKey))!)[0].containsSecret).toBe(true);
+    expect((JSON.parse((await store.get(profilesStoreKey))!) as { containsSecret: boolean }[])[0]!.containsSecret).toBe(
+      true,
+    );
 
     const b = await open({ devId: 'B-002', wifi: { ssid: 'Old-Net', hostname: 'oxa-b', autoConn: true } });
     const target = model(b, store);
