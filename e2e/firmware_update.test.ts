@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
+import { buildAppImage } from '../sim/firmware/app_image.ts';
 import { openDashboard, openDrawerEntry, topPage } from './fixtures.ts';
 
-/** An image of `size` bytes that names its version. */
+/** An ESP-IDF application image of exactly `size` bytes whose description names its version. */
 function image(size: number, version = '2.0.0'): Buffer {
+  const built = buildAppImage({ version, codeBytes: Math.max(0, size - 400) });
   const b = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) b[i] = (i * 17 + 5) & 0xff;
-  b.write(`OXAFW:${version}\0`, 100, 'latin1');
+  b.set(built.subarray(0, size));
   return b;
 }
 
@@ -42,6 +43,8 @@ test('pick an image, confirm, watch the progress, see it complete; the restart r
   await pick(page, 'oxa_2.0.0.bin', image(20_000));
   await expect(screen.getByTestId('fw-file-name')).toHaveText('oxa_2.0.0.bin');
   await expect(screen.getByTestId('fw-file-size')).toHaveText('19.5 KB');
+  await expect(screen.getByTestId('fw-versions')).toHaveText(/→ 2\.0\.0$/);
+  await expect(screen.getByTestId('fw-doubts')).toHaveCount(0);
 
   await startUpload(page, 'Upload oxa_2.0.0.bin (19.5 KB)?\n\nDo NOT disconnect during update.');
   await page.clock.runFor(1200);
@@ -89,4 +92,24 @@ test('a refused image ends with the failure message and can be tried again', asy
   await expect(screen.getByTestId('fw-status')).toHaveCount(0);
   await expect(screen.getByTestId('fw-main')).toHaveText(/Start Upload/);
   await expect(screen.getByTestId('fw-main')).not.toHaveAttribute('disabled');
+});
+
+test('a file that is not firmware for this controller is asked about before the usual confirmation', async ({
+  page,
+}) => {
+  await openFirmwareUpdate(page);
+  const screen = topPage(page);
+  await pick(page, 'notes.bin', Buffer.from('these are my notes, not firmware'));
+  await expect(screen.getByTestId('fw-doubts')).toHaveText('It is not an ESP32 application image.');
+  await screen.getByTestId('fw-main').click();
+  const doubt = page.locator('ion-alert', { hasText: 'Upload Anyway?' });
+  await expect(doubt.locator('.alert-message')).toHaveText(
+    'This file does not look like firmware for this controller. Upload anyway?\n\n• It is not an ESP32 application image.',
+  );
+  await doubt.locator('button', { hasText: 'Upload Anyway' }).click();
+  await page.clock.runFor(1500);
+  await expect(page.locator('ion-alert').getByText('Start Firmware Update?')).toBeVisible();
+  await page.locator('ion-alert button', { hasText: /^Upload$/ }).click();
+  await page.clock.runFor(1200);
+  await expect(screen.getByTestId('fw-status')).toHaveText('Uploading…');
 });

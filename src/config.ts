@@ -39,3 +39,9 @@ export const updateSettings: UpdateSettings = {
 
 /** The controller's default password, shown as the login field's hint. */
 export const defaultPasswordHint = 'tiger5820';
+
+/**
+ * What an image for this controller looks like: an ESP32 application (chip id 0) that fits one
+ * update slot of its flash layout (two application slots of 1,920 KB on a 4 MB flash).
+ */
+export const firmwareExpectations = { chipId: 0x0000, otaSlotBytes: 0x1e0000 } as const;

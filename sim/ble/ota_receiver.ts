@@ -7,11 +7,13 @@
  * (erasing, verifying) and 02 <percent> <received u32 LE> (progress). After an accepted OTA_END it
  * switches to the new image and restarts, which drops the link.
  *
- * An image names its version with the ASCII marker "OXAFW:" followed by the version text
- * (letters, digits, '.', '-', '_', '+'); the restarted controller reports that version.
+ * The restarted controller reports the version of the image's application description (an
+ * ESP-IDF image, sim/firmware/app_image.ts); a bare test image may name it instead with the ASCII
+ * marker "OXAFW:" followed by the version text (letters, digits, '.', '-', '_', '+').
  */
 import type { OtaFaults } from '../faults.ts';
 import { modbusCrc16, RunningCrc32 } from '../crc.ts';
+import { appImageVersion } from '../firmware/app_image.ts';
 import type { ControllerChannel, OtaReceiver, VirtualController } from './virtual_controller.ts';
 
 export const otaAnswer = {
@@ -63,6 +65,8 @@ interface Upload {
 
 /** The firmware version named in an image, or null when it names none. */
 export function imageVersion(image: Uint8Array): string | null {
+  const described = appImageVersion(image);
+  if (described !== null) return described;
   const m = versionMarker;
   outer: for (let i = 0; i + m.length < image.length; i++) {
     for (let k = 0; k < m.length; k++) if (image[i + k] !== m.charCodeAt(k)) continue outer;

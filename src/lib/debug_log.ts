@@ -1,9 +1,9 @@
 /**
  * The app's debug console: every line goes to the browser/Node console and into a ring buffer of
- * the last 500 lines that listeners (a debug view, tests) can read. Never pass a password, a
+ * the last 2,000 lines that listeners (a debug view, tests) can read. Never pass a password, a
  * frame that carries one, or a signature through here.
  */
-const capacity = 500;
+const capacity = 2000;
 const ring: string[] = [];
 const listeners = new Set<(line: string) => void>();
 let echo = true;

@@ -24,4 +24,6 @@ export interface Platform {
   packageDownloader?: PackageDownloader;
   permissions: Permissions;
   lifecycle: Lifecycle;
+  /** The system share sheet for a text (the phone); omitted where there is none. */
+  share?: (title: string, text: string) => Promise<void>;
 }

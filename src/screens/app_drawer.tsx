@@ -1,7 +1,9 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
 import {
+  albums,
   bluetooth,
+  bug,
   cloudDownload,
   codeSlash,
   gitNetwork,
@@ -27,6 +29,8 @@ const KeloApiPage = lazyPage(() => import('./kelo_api_page.tsx').then((m) => m.K
 const FirmwareUpdatePage = lazyPage(() => import('./firmware_update_page.tsx').then((m) => m.FirmwareUpdatePage));
 const EventLoggingPage = lazyPage(() => import('./event_logging_page.tsx').then((m) => m.EventLoggingPage));
 const CustomerApiPage = lazyPage(() => import('./customer_api_page.tsx').then((m) => m.CustomerApiPage));
+const DiagnosticsPage = lazyPage(() => import('./diagnostics_page.tsx').then((m) => m.DiagnosticsPage));
+const ProfilesPage = lazyPage(() => import('./profiles_page.tsx').then((m) => m.ProfilesPage));
 
 export const drawerMenuId = 'oxa-drawer';
 
@@ -57,6 +61,9 @@ export const drawerEntries: DrawerEntry[] = [
   { title: 'KELO HTTP API', icon: codeSlash, open: (ctx) => <KeloApiPage initialIp={ctx.wifiIp} /> },
   { title: 'Customer API', icon: water, open: () => <CustomerApiPage /> },
   appUpdateDrawerEntry,
+  // Beyond the standard entries, before Logout.
+  { title: 'Settings Profiles', icon: albums, open: () => <ProfilesPage /> },
+  { title: 'Diagnostics', icon: bug, open: () => <DiagnosticsPage /> },
 ];
 
 function _DrawerItem(props: {

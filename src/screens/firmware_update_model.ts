@@ -2,12 +2,27 @@ import { debugLog, errorText } from '../lib/debug_log.ts';
 import { kb } from '../lib/format.ts';
 import { Observable } from '../lib/observable.ts';
 import type { Files } from '../platform/files.ts';
+import { firmwareExpectations } from '../config.ts';
+import {
+  firmwareDoubts,
+  readEspAppImage,
+  type EspAppImageInfo,
+  type FirmwareExpectations,
+} from '../models/esp_app_image.ts';
 
 export const msgNotBin = 'Please select a .bin firmware file.';
 export const msgUploadFailed = 'Upload failed. Check BLE connection.';
 export const msgAlreadyRunning = 'A firmware upload is already running.';
 export const msgUploaded = 'Firmware uploaded! Device will restart.';
 export const uploadedNoticeMs = 5000;
+export const msgDoubtful = 'This file does not look like firmware for this controller. Upload anyway?';
+
+/** How the screen checks a chosen image: what this controller takes, and what it runs now. */
+export interface ImageChecks {
+  expectations?: FirmwareExpectations;
+  /** The controller's firmware version as last read, or null. */
+  currentFirmware?: () => string | null;
+}
 
 /** What the screen needs of the BLE link. */
 export interface FirmwareUploader {
@@ -43,14 +58,29 @@ export class FirmwareUpdateModel extends Observable {
   errorMessage: string | null = null;
   /** Null until enough of the upload has gone by to tell. */
   rate: UploadRate | null = null;
+  /** The chosen file's ESP-IDF header and description; null when it is not an application image. */
+  image: EspAppImageInfo | null = null;
+  /** Why the chosen file may not be firmware for this controller; empty when nothing speaks against it. */
+  doubts: string[] = [];
   private _first: { at: number; fraction: number } | null = null;
+  private readonly checks: Required<ImageChecks>;
   private readonly ble: FirmwareUploader;
   private readonly files: Files;
   private readonly notice: Notice;
   private readonly now: () => number;
 
-  constructor(ble: FirmwareUploader, files: Files, notice: Notice, now: () => number = () => Date.now()) {
+  constructor(
+    ble: FirmwareUploader,
+    files: Files,
+    notice: Notice,
+    now: () => number = () => Date.now(),
+    checks: ImageChecks = {},
+  ) {
     super();
+    this.checks = {
+      expectations: checks.expectations ?? firmwareExpectations,
+      currentFirmware: checks.currentFirmware ?? (() => null),
+    };
     this.ble = ble;
     this.files = files;
     this.notice = notice;
@@ -76,6 +106,27 @@ export class FirmwareUpdateModel extends Observable {
   /** The confirmation dialog's text for the chosen file. */
   get confirmText(): string {
     return `Upload ${this.fileName ?? ''} (${kb(this.fileSize)})?\n\nDo NOT disconnect during update.`;
+  }
+
+  /** "1.4.2 → 1.5.0": the controller's version (or "?") and the image's; null without a description. */
+  get versionText(): string | null {
+    const v = this.image?.app?.version;
+    if (v === undefined) return null;
+    return `${this.checks.currentFirmware() ?? '?'} → ${v || '?'}`;
+  }
+
+  /** The image's project and build, as its description names them. */
+  get buildText(): string | null {
+    const app = this.image?.app;
+    if (!app) return null;
+    return [app.projectName, `built ${app.buildDate} ${app.buildTime}`.trim(), this.image?.chipName]
+      .filter((x) => x && x !== 'built')
+      .join(' · ');
+  }
+
+  /** The question asked before the usual confirmation when the file may not be firmware for this controller. */
+  get doubtText(): string {
+    return `${msgDoubtful}\n\n${this.doubts.map((d) => `• ${d}`).join('\n')}`;
   }
 
   /** Lets the user pick an image; only a name ending in ".bin" is read. */
@@ -107,6 +158,9 @@ export class FirmwareUpdateModel extends Observable {
     this.fileName = picked.name;
     this.fileSize = bytes.length;
     this.fileBytes = bytes;
+    this.image = readEspAppImage(bytes);
+    this.doubts = firmwareDoubts(bytes, this.image, this.checks.expectations);
+    if (this.doubts.length > 0) debugLog(`[OTA] ${picked.name}: ${this.doubts.join(' ')}`);
     this.errorMessage = null;
     this.done = false;
     this.progress = 0;

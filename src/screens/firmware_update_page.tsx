@@ -19,8 +19,7 @@ export function FirmwareUpdatePage(): ReactNode {
   const model = useModel(() => new FirmwareUpdateModel(services.ble, services.platform.files, notice));
   const [presentAlert] = useIonAlert();
 
-  const startPressed = () => {
-    if (!model.hasFile) return;
+  const confirmUpload = () => {
     void presentAlert({
       header: 'Start Firmware Update?',
       message: model.confirmText,
@@ -31,6 +30,27 @@ export function FirmwareUpdatePage(): ReactNode {
       ],
       onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
         if (e.detail.role === 'confirm') void model.upload();
+      },
+    });
+  };
+  // A file that may not be firmware for this controller is asked about first.
+  const startPressed = () => {
+    if (!model.hasFile) return;
+    if (model.doubts.length === 0) {
+      confirmUpload();
+      return;
+    }
+    void presentAlert({
+      header: 'Upload Anyway?',
+      message: model.doubtText,
+      cssClass: 'oxa-fw-confirm',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Upload Anyway', role: 'confirm', cssClass: 'oxa-fw-confirm-upload' },
+      ],
+      onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
+        // The next dialog opens once this one is fully gone (the alert hook holds one at a time).
+        if (e.detail.role === 'confirm') setTimeout(confirmUpload, 0);
       },
     });
   };
@@ -60,7 +80,25 @@ export function FirmwareUpdatePage(): ReactNode {
               Change
             </IonButton>
           </div>
-        ) : (
+        ) : null}
+        {model.hasFile && (model.versionText !== null || model.doubts.length > 0) ? (
+          <div className="oxa-fw-image" data-testid="fw-image">
+            {model.versionText !== null ? (
+              <div>
+                Firmware <strong data-testid="fw-versions">{model.versionText}</strong>
+                {model.buildText ? <div className="oxa-fw-small">{model.buildText}</div> : null}
+              </div>
+            ) : null}
+            {model.doubts.length > 0 ? (
+              <ul className="oxa-fw-doubts" data-testid="fw-doubts">
+                {model.doubts.map((d) => (
+                  <li key={d}>{d}</li>
+                ))}
+              </ul>
+            ) : null}
+          </div>
+        ) : null}
+        {model.hasFile ? null : (
           <IonButton expand="block" fill="outline" disabled={model.uploading} onClick={() => void model.pickFile()}>
             <IonIcon slot="start" icon={folderOpen} />
             Select .bin File

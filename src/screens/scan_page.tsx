@@ -1,5 +1,5 @@
 import { IonButton, IonFab, IonFabButton, IonIcon, IonList, IonSpinner } from '@ionic/react';
-import { bluetooth, refresh, search, stop } from 'ionicons/icons';
+import { bluetooth, bug, refresh, search, stop } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import { useNav } from '../app/navigator.tsx';
 import { useNotice } from '../app/notice.ts';
@@ -10,10 +10,13 @@ import { DeviceTile } from '../components/device_tile.tsx';
 import { PageFrame } from '../components/page_frame.tsx';
 import { AppUpdateBanner, AppUpdateButton } from './app_update_indicators.tsx';
 import { AuthPage } from './auth_page.tsx';
+import { lazyPage } from '../app/lazy_page.tsx';
 import { ScanModel } from './scan_model.ts';
 
 const bluetoothDisabledSvg =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path fill='%239e9e9e' d='M13 5.83l1.88 1.88-1.6 1.6 1.41 1.41 3.02-3.02L12 2h-1v5.03l2 2v-3.2zM5.41 4L4 5.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l4.29-4.29 2.3 2.29L20 18.59 5.41 4zM13 18.17v-3.76l1.88 1.88L13 18.17z'/></svg>";
+
+const DiagnosticsPage = lazyPage(() => import('./diagnostics_page.tsx').then((m) => m.DiagnosticsPage));
 
 /** Home screen: finds controllers and connects to the picked one. */
 export function ScanPage(): ReactNode {
@@ -64,6 +67,9 @@ export function ScanPage(): ReactNode {
       back={false}
       actions={
         <>
+          <IonButton title="Diagnostics" aria-label="Diagnostics" onClick={() => nav.push(<DiagnosticsPage />)}>
+            <IonIcon slot="icon-only" icon={bug} />
+          </IonButton>
           <AppUpdateButton />
           <IonButton title="Scan" aria-label="Scan" disabled={ble.isScanning} onClick={() => model.scan()}>
             {ble.isScanning ? (

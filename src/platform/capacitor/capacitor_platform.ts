@@ -6,6 +6,7 @@ import type { SecureStore } from '../secure_store.ts';
 import { CapacitorBleCentral } from './capacitor_ble.ts';
 import { debugLog, errorText } from '../../lib/debug_log.ts';
 import { createCapacitorExtras } from './capacitor_extras.ts';
+import { shareText } from './capacitor_share.ts';
 
 /** The Android keystore-backed store of the secure storage plugin. */
 class CapacitorSecureStore implements SecureStore {
@@ -48,6 +49,7 @@ export function createCapacitorPlatform(): Platform {
     secureStore: new CapacitorSecureStore(),
     permissions,
     lifecycle,
+    share: (title, text) => shareText(title, text),
     ...createCapacitorExtras(),
   };
 }

@@ -1,0 +1,175 @@
+/**
+ * The event log of a range of sectors as CSV, for a spreadsheet. Two tables, two files, because a
+ * sheet filters and sorts one rectangular table per file and the two have different columns:
+ * - entries: one row per log entry (sector, the transaction's start time, then the table's twelve
+ *   columns as values, with a label column beside each coded value);
+ * - sectors: one row per sector of the range with its transaction result, or what kept it from
+ *   having one ("blank", "no result", "not read" for a sector that could not be read whole), so the
+ *   file lists every sector of the range and none goes missing unnoticed.
+ * RFC 4180: comma-separated, CRLF line ends, fields with a comma, quote or line break quoted, quotes
+ * doubled. UTF-8 with a byte-order mark (spreadsheets take the file as ANSI without it). Dates are
+ * ISO 8601 local date-times, as the controller's clock keeps them (it has no time zone). A text
+ * field that a spreadsheet would take as a formula (= + - @, tab, CR at its start) gets a leading
+ * apostrophe, so a meter serial from the log can never run as a formula.
+ */
+import { pad2 } from '../lib/format.ts';
+import type { KeloLogEntry, KeloSector } from './kelo_log_model.ts';
+
+export const entryColumns = [
+  'sector',
+  'transaction_start',
+  'seq',
+  'time',
+  'state',
+  'state_label',
+  'cmd',
+  'cmd_label',
+  'totaliser_l',
+  'flow_l_min',
+  'ds',
+  'bst',
+  'sess',
+  'vflag',
+  'status',
+  'status_label',
+  'crc_ok',
+] as const;
+
+export const sectorColumns = [
+  'sector',
+  'record',
+  'start_time',
+  'end_time',
+  'duration_s',
+  'volume_l',
+  'totaliser_start_l',
+  'totaliser_end_l',
+  'peak_flow_l_min',
+  'avg_flow_l_min',
+  'log_entries',
+  'log_pages',
+  'overflow',
+  'end_reason',
+  'fuel_type',
+  'meter_serial',
+  'latitude',
+  'longitude',
+  'result_crc_ok',
+  'header_start_time',
+] as const;
+
+/** A cell: text is guarded against formulas; numbers and truth values are written as they are. */
+type Cell = string | number | boolean | null;
+
+const bom = '\uFEFF';
+
+/** "2025-03-14T09:30:05", local time. */
+export function isoLocal(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+function textCell(value: string): string {
+  const guarded = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(guarded) ? `"${guarded.replace(/"/g, '""')}"` : guarded;
+}
+
+function cell(value: Cell): string {
+  if (value === null) return '';
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return textCell(value);
+}
+
+function table(columns: readonly string[], rows: readonly Cell[][]): string {
+  let out = bom + columns.join(',') + '\r\n';
+  for (const row of rows) out += row.map(cell).join(',') + '\r\n';
+  return out;
+}
+
+function entryRow(sector: KeloSector, e: KeloLogEntry): Cell[] {
+  return [
+    sector.sector,
+    sector.header ? isoLocal(sector.header.startTime) : null,
+    e.seq,
+    isoLocal(e.time),
+    e.state.code,
+    e.state.label,
+    e.cmdCode,
+    e.cmdCodeStr,
+    Number(e.totaliser.toFixed(3)),
+    Number(e.flow.toFixed(2)),
+    e.dS,
+    e.bST,
+    e.sess,
+    e.vFlag,
+    e.meterStatus,
+    e.keloStatusStr,
+    e.crcOk,
+  ];
+}
+
+function sectorRow(s: KeloSector): Cell[] {
+  const r = s.result;
+  const headerStart = s.header ? isoLocal(s.header.startTime) : null;
+  if (r === null) {
+    const row: Cell[] = [s.sector, s.isBlank ? 'blank' : 'no result'];
+    while (row.length < sectorColumns.length - 1) row.push(null);
+    row.push(headerStart);
+    return row;
+  }
+  return [
+    s.sector,
+    'result',
+    isoLocal(r.startTime),
+    isoLocal(r.endTime),
+    r.durationSec,
+    Number(r.volume.toFixed(3)),
+    Number(r.totaliserStart.toFixed(3)),
+    Number(r.totaliserEnd.toFixed(3)),
+    Number(r.peakFlow.toFixed(2)),
+    Number(r.avgFlow.toFixed(2)),
+    r.logEntryCount,
+    r.logPageCount,
+    r.overflow,
+    r.endReason,
+    r.fuelType,
+    r.meterSerial,
+    r.latitude,
+    r.longitude,
+    r.crcOk,
+    headerStart,
+  ];
+}
+
+export interface CsvReport {
+  entries: string;
+  sectors: string;
+}
+
+/**
+ * Both tables of a range. `sectors` are the ones read, in any order; `unreadSectors` the ones of the
+ * range that could not be read whole. Every sector from `from` to `to` gets a row in `sectors`.
+ */
+export function buildCsvReport(
+  sectors: readonly KeloSector[],
+  from: number,
+  to: number,
+  unreadSectors: readonly number[] = [],
+): CsvReport {
+  const byNumber = new Map(sectors.map((s) => [s.sector, s]));
+  const unread = new Set(unreadSectors);
+  const entryRows: Cell[][] = [];
+  const sectorRows: Cell[][] = [];
+  for (let n = from; n <= to; n++) {
+    const s = byNumber.get(n);
+    if (s === undefined || unread.has(n)) {
+      const row: Cell[] = [n, 'not read'];
+      while (row.length < sectorColumns.length) row.push(null);
+      sectorRows.push(row);
+      continue;
+    }
+    for (const e of s.entries) entryRows.push(entryRow(s, e));
+    sectorRows.push(sectorRow(s));
+  }
+  return { entries: table(entryColumns, entryRows), sectors: table(sectorColumns, sectorRows) };
+}

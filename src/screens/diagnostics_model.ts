@@ -1,0 +1,196 @@
+import type { NoticeTone } from '../app/notice.ts';
+import { debugLines, errorText, onDebugLog } from '../lib/debug_log.ts';
+import { pad2, ymdHms } from '../lib/format.ts';
+import { Observable } from '../lib/observable.ts';
+import type { Files } from '../platform/files.ts';
+
+/** The controller a report is about, as far as the app knows it. */
+export interface DiagnosticsController {
+  name: string | null;
+  firmware: string | null;
+  deviceId: string | null;
+}
+
+export interface DiagnosticsContext {
+  appVersion: string;
+  /** 'capacitor', 'web' or 'demo'. */
+  platform: string;
+  /** Null when no controller is connected. */
+  controller(): DiagnosticsController | null;
+}
+
+/** Where the lines come from: the app's debug log by default. */
+export interface DebugLogSource {
+  lines(): readonly string[];
+  listen(fn: (line: string) => void): () => void;
+}
+
+export const appDebugLog: DebugLogSource = { lines: debugLines, listen: onDebugLog };
+
+/** Lines shown and kept by the screen; the debug log keeps as many. */
+export const diagnosticsCapacity = 2000;
+
+export type ShowNotice = (text: string, tone: NoticeTone, durationMs: number) => void;
+
+/** The tag of a line: "[BLE]" for "[BLE] MTU 512", "[ESP WiFi scan]" and the like; null without one. */
+export function lineTag(line: string): string | null {
+  const m = /^\[([^\]\n]{1,32})\]/.exec(line);
+  return m ? `[${m[1]}]` : null;
+}
+
+/**
+ * The diagnostics screen: the app's debug log, newest last, filtered by tag and text, copied,
+ * saved as a .txt file or handed to the phone's share sheet. The report starts with what a
+ * support engineer asks first: app version, platform, controller and time.
+ */
+export class DiagnosticsModel extends Observable {
+  lines: string[];
+  /** Tags in the order they first appeared. */
+  tags: string[] = [];
+  /** Tags shown; empty shows every line. */
+  readonly selectedTags = new Set<string>();
+  search = '';
+  busy = false;
+  private readonly _unlisten: () => void;
+  private readonly ctx: DiagnosticsContext;
+  private readonly files: Files;
+  private readonly notice: ShowNotice;
+  private readonly share: ((title: string, text: string) => Promise<void>) | null;
+  private readonly now: () => Date;
+
+  constructor(o: {
+    ctx: DiagnosticsContext;
+    files: Files;
+    notice: ShowNotice;
+    /** The phone's share sheet; null where there is none. */
+    share: ((title: string, text: string) => Promise<void>) | null;
+    now?: () => Date;
+    source?: DebugLogSource;
+  }) {
+    super();
+    this.ctx = o.ctx;
+    this.files = o.files;
+    this.notice = o.notice;
+    this.share = o.share;
+    this.now = o.now ?? (() => new Date());
+    const source = o.source ?? appDebugLog;
+    this.lines = source.lines().slice(-diagnosticsCapacity);
+    for (const l of this.lines) this._noteTag(l);
+    this._unlisten = source.listen((line) => {
+      if (this.disposed) return;
+      this.lines.push(line);
+      if (this.lines.length > diagnosticsCapacity) this.lines.splice(0, this.lines.length - diagnosticsCapacity);
+      this._noteTag(line);
+      this.notifyListeners();
+    });
+  }
+
+  private _noteTag(line: string): void {
+    const tag = lineTag(line);
+    if (tag !== null && !this.tags.includes(tag)) this.tags.push(tag);
+  }
+
+  get visibleLines(): string[] {
+    const needle = this.search.trim().toLowerCase();
+    return this.lines.filter((l) => {
+      if (this.selectedTags.size > 0) {
+        const tag = lineTag(l);
+        if (tag === null || !this.selectedTags.has(tag)) return false;
+      }
+      return needle === '' || l.toLowerCase().includes(needle);
+    });
+  }
+
+  toggleTag(tag: string): void {
+    if (this.selectedTags.has(tag)) this.selectedTags.delete(tag);
+    else this.selectedTags.add(tag);
+    this.notifyListeners();
+  }
+
+  clearTags(): void {
+    this.selectedTags.clear();
+    this.notifyListeners();
+  }
+
+  setSearch(text: string): void {
+    this.search = text;
+    this.notifyListeners();
+  }
+
+  /** The report: a header, then the lines shown (the filter, if any, is named in the header). */
+  reportText(): string {
+    const c = this.ctx.controller();
+    const head = [
+      'OXA IOT Controller diagnostics',
+      `App version: ${this.ctx.appVersion}`,
+      `Platform: ${this.ctx.platform}`,
+      `Controller: ${c?.name ?? '(not connected)'}`,
+      `Firmware: ${c?.firmware ?? '(unknown)'}`,
+      `Device ID: ${c?.deviceId ?? '(unknown)'}`,
+      `Time: ${ymdHms(this.now())}`,
+    ];
+    const filter: string[] = [];
+    if (this.selectedTags.size > 0) filter.push(`tags ${[...this.selectedTags].join(' ')}`);
+    if (this.search.trim() !== '') filter.push(`text "${this.search.trim()}"`);
+    if (filter.length > 0) head.push(`Filter: ${filter.join(', ')}`);
+    const lines = this.visibleLines;
+    head.push(`Lines: ${lines.length}`, '');
+    return head.concat(lines).join('\n') + '\n';
+  }
+
+  fileName(): string {
+    const d = this.now();
+    return `oxa_diagnostics_${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}_${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}.txt`;
+  }
+
+  /** Copies the report with `write` (the clipboard of the view). */
+  async copy(write: (text: string) => Promise<void>): Promise<void> {
+    try {
+      await write(this.reportText());
+      if (!this.disposed) this.notice('Copied to the clipboard.', 'success', 3000);
+    } catch (e) {
+      if (!this.disposed) this.notice(`Could not copy: ${errorText(e)}`, 'danger', 5000);
+    }
+  }
+
+  async exportFile(): Promise<void> {
+    await this._run(async () => {
+      const path = await this.files.saveFile({
+        suggestedName: this.fileName(),
+        bytes: new TextEncoder().encode(this.reportText()),
+        extension: 'txt',
+      });
+      if (this.disposed) return;
+      if (path === null) this.notice('Export cancelled', 'warning', 4000);
+      else this.notice(`Diagnostics saved:\n${path}`, 'success', 6000);
+    }, 'Could not save the diagnostics');
+  }
+
+  async shareReport(): Promise<void> {
+    const share = this.share;
+    if (share === null) return;
+    await this._run(
+      () => share('OXA IOT Controller diagnostics', this.reportText()),
+      'Could not share the diagnostics',
+    );
+  }
+
+  private async _run(task: () => Promise<void>, failure: string): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.notifyListeners();
+    try {
+      await task();
+    } catch (e) {
+      if (!this.disposed) this.notice(`${failure}: ${errorText(e)}`, 'danger', 6000);
+    } finally {
+      this.busy = false;
+      if (!this.disposed) this.notifyListeners();
+    }
+  }
+
+  override dispose(): void {
+    this._unlisten();
+    super.dispose();
+  }
+}
