@@ -81,7 +81,6 @@ function androidJar() {
   for (const d of ['lists/partial', 'cache/archives/partial', 'parts', 'preferences.d', 'download']) {
     mkdirSync(join(state, d), { recursive: true });
   }
-  writeFileSync(join(state, 'sources.list'), `deb [signed-by=${keyring}] ${debianMirror()} bullseye main\n`);
   const options = [
     '-q',
     '-o', `Dir::Etc::SourceList=${join(state, 'sources.list')}`,
@@ -94,14 +93,21 @@ function androidJar() {
   ];
   // As root apt downloads as the user _apt, who cannot write into a home folder's cache.
   if (process.getuid?.() === 0) options.push('-o', 'APT::Sandbox::User=root');
+  const mirror = debianMirror();
+  writeFileSync(join(state, 'sources.list'), `deb [signed-by=${keyring}] ${mirror} bullseye main\n`);
   say('fetching libandroid-23-java (bullseye) with a private apt state');
-  for (const args of [['update'], ['download', 'libandroid-23-java']]) {
-    const r = run('apt-get', [...options, ...args], { cwd: join(state, 'download') });
-    if (r.status !== 0) {
-      const why = (r.stderr || r.stdout).trim().split('\n').pop();
-      throw new Missing(`apt-get ${args[0]} failed (${why}); the first run needs the Debian archive`);
-    }
+  const lastLine = (r) => {
+    const lines = `${r.stdout}\n${r.stderr}`.trim().split('\n');
+    return lines.filter((l) => /^[EW]: /.test(l)).pop() ?? lines.pop();
+  };
+  const update = run('apt-get', [...options, 'update'], { cwd: join(state, 'download') });
+  // apt-get update exits 0 when a source is unreachable; the package list tells.
+  const lists = readdirSync(join(state, 'lists')).filter((f) => /_bullseye_main_binary-[^_]+_Packages$/.test(f));
+  if (update.status !== 0 || lists.length === 0) {
+    throw new Missing(`apt-get update could not fetch bullseye from ${mirror} (${lastLine(update)}); the first run needs the Debian archive`);
   }
+  const download = run('apt-get', [...options, 'download', 'libandroid-23-java'], { cwd: join(state, 'download') });
+  if (download.status !== 0) throw new Missing(`apt-get download libandroid-23-java failed (${lastLine(download)})`);
   const deb = readdirSync(join(state, 'download')).find((f) => /^libandroid-23-java_.*\.deb$/.test(f));
   if (!deb) throw new Missing('apt-get download gave no libandroid-23-java package');
   const unpacked = join(state, 'unpacked');
