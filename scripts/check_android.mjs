@@ -8,7 +8,16 @@
 // When it cannot run it says in one line what is missing and exits with 2; a compile or
 // registration fault exits with 1.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,13 +92,20 @@ function androidJar() {
   }
   const options = [
     '-q',
-    '-o', `Dir::Etc::SourceList=${join(state, 'sources.list')}`,
-    '-o', `Dir::Etc::SourceParts=${join(state, 'parts')}`,
-    '-o', `Dir::Etc::Preferences=${join(state, 'preferences')}`,
-    '-o', `Dir::Etc::PreferencesParts=${join(state, 'preferences.d')}`,
-    '-o', `Dir::State::Lists=${join(state, 'lists')}`,
-    '-o', `Dir::Cache=${join(state, 'cache')}`,
-    '-o', 'Acquire::Languages=none',
+    '-o',
+    `Dir::Etc::SourceList=${join(state, 'sources.list')}`,
+    '-o',
+    `Dir::Etc::SourceParts=${join(state, 'parts')}`,
+    '-o',
+    `Dir::Etc::Preferences=${join(state, 'preferences')}`,
+    '-o',
+    `Dir::Etc::PreferencesParts=${join(state, 'preferences.d')}`,
+    '-o',
+    `Dir::State::Lists=${join(state, 'lists')}`,
+    '-o',
+    `Dir::Cache=${join(state, 'cache')}`,
+    '-o',
+    'Acquire::Languages=none',
   ];
   // As root apt downloads as the user _apt, who cannot write into a home folder's cache.
   if (process.getuid?.() === 0) options.push('-o', 'APT::Sandbox::User=root');
@@ -104,7 +120,9 @@ function androidJar() {
   // apt-get update exits 0 when a source is unreachable; the package list tells.
   const lists = readdirSync(join(state, 'lists')).filter((f) => /_bullseye_main_binary-[^_]+_Packages$/.test(f));
   if (update.status !== 0 || lists.length === 0) {
-    throw new Missing(`apt-get update could not fetch bullseye from ${mirror} (${lastLine(update)}); the first run needs the Debian archive`);
+    throw new Missing(
+      `apt-get update could not fetch bullseye from ${mirror} (${lastLine(update)}); the first run needs the Debian archive`,
+    );
   }
   const download = run('apt-get', [...options, 'download', 'libandroid-23-java'], { cwd: join(state, 'download') });
   if (download.status !== 0) throw new Missing(`apt-get download libandroid-23-java failed (${lastLine(download)})`);
@@ -172,12 +190,17 @@ function compile(jar, overlay, cordova, work) {
   const args = [
     '-proc:none',
     '-implicit:none',
-    '-encoding', 'UTF-8',
+    '-encoding',
+    'UTF-8',
     '-Xlint:all,-options,-processing,-serial',
-    '-Xmaxerrs', '200',
-    '-d', out,
-    '-classpath', [overlay, jar].join(':'),
-    '-sourcepath', [join(here, 'overlay'), join(here, 'stubs'), capacitorJava, cordova].join(':'),
+    '-Xmaxerrs',
+    '200',
+    '-d',
+    out,
+    '-classpath',
+    [overlay, jar].join(':'),
+    '-sourcepath',
+    [join(here, 'overlay'), join(here, 'stubs'), capacitorJava, cordova].join(':'),
     ...sources,
   ];
   const r = run('javac', args);
@@ -225,7 +248,10 @@ function wiringFaults() {
     if (m) classes.set(m[1], m[2]);
   }
   for (const { name, file } of registeredNames()) {
-    if (!classes.has(name)) faults.push(`registerPlugin('${name}') in ${file} has no @CapacitorPlugin(name = "${name}") class in android/app`);
+    if (!classes.has(name))
+      faults.push(
+        `registerPlugin('${name}') in ${file} has no @CapacitorPlugin(name = "${name}") class in android/app`,
+      );
   }
   const main = java.find((f) => f.endsWith('MainActivity.java'));
   const mainText = main ? readFileSync(main, 'utf8') : '';
@@ -240,7 +266,8 @@ function wiringFaults() {
 
 function main() {
   for (const tool of ['javac', 'jar']) {
-    if (!has(tool)) throw new Missing(`${tool} is missing: install a JDK 17 or newer (Debian: openjdk-17-jdk-headless)`);
+    if (!has(tool))
+      throw new Missing(`${tool} is missing: install a JDK 17 or newer (Debian: openjdk-17-jdk-headless)`);
   }
   if (!existsSync(capacitorJava)) throw new Missing('node_modules/@capacitor/android is missing: run npm ci');
   mkdirSync(cache, { recursive: true });
@@ -276,4 +303,3 @@ try {
     process.exitCode = 1;
   }
 }
-

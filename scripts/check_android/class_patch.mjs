@@ -19,8 +19,10 @@ export function parseMembers(text) {
     const m = /^(\S+)\s+(field|method|static-method|abstract-method)\s+(\S+)\s+(\S+)(?:\s+(.*))?$/.exec(line);
     if (!m) throw new Error(`members.txt line ${i + 1}: expected "owner kind name descriptor [constant]"`);
     const [, owner, kind, name, descriptor, constant] = m;
-    if (kind === 'field' && descriptor.startsWith('(')) throw new Error(`members.txt line ${i + 1}: a field has no (…) descriptor`);
-    if (kind !== 'field' && !descriptor.startsWith('(')) throw new Error(`members.txt line ${i + 1}: a method needs a (…) descriptor`);
+    if (kind === 'field' && descriptor.startsWith('('))
+      throw new Error(`members.txt line ${i + 1}: a field has no (…) descriptor`);
+    if (kind !== 'field' && !descriptor.startsWith('('))
+      throw new Error(`members.txt line ${i + 1}: a method needs a (…) descriptor`);
     members.push({ owner, kind, name, descriptor, constant: constant === undefined ? undefined : constant.trim() });
   }
   return members;
@@ -42,14 +44,26 @@ function parse(bytes) {
         at += 3 + length;
         break;
       }
-      case 3: case 4: case 9: case 10: case 11: case 12: case 17: case 18:
+      case 3:
+      case 4:
+      case 9:
+      case 10:
+      case 11:
+      case 12:
+      case 17:
+      case 18:
         at += 5;
         break;
-      case 5: case 6:
+      case 5:
+      case 6:
         at += 9;
         i++;
         break;
-      case 7: case 8: case 16: case 19: case 20:
+      case 7:
+      case 8:
+      case 16:
+      case 19:
+      case 20:
         at += 3;
         break;
       case 15:
@@ -156,7 +170,8 @@ function constantValue(m, constant, utf8) {
     case 'B':
     case 'C': {
       const n = m.descriptor === 'Z' ? (v === 'true' ? 1 : v === 'false' ? 0 : NaN) : Number(v);
-      if (!Number.isInteger(n) || n < -0x80000000 || n > 0x7fffffff) throw new Error(`${m.owner}.${m.name}: ${v} is not an int`);
+      if (!Number.isInteger(n) || n < -0x80000000 || n > 0x7fffffff)
+        throw new Error(`${m.owner}.${m.name}: ${v} is not an int`);
       return constant(`i:${n}`, () => [3, (n >>> 24) & 0xff, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff]);
     }
     case 'J': {

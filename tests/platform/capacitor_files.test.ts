@@ -39,7 +39,11 @@ function filesWith(save: (o: { name: string; mimeType: string; data: string }) =
   return { files: new CapacitorFiles(() => plugin), plugin };
 }
 
-const pdf = { suggestedName: 'kelo_events_sec10_25_20250314_093005.pdf', bytes: Uint8Array.of(0x25, 0x50, 0x44, 0x46, 0xff), extension: 'pdf' };
+const pdf = {
+  suggestedName: 'kelo_events_sec10_25_20250314_093005.pdf',
+  bytes: Uint8Array.of(0x25, 0x50, 0x44, 0x46, 0xff),
+  extension: 'pdf',
+};
 
 beforeEach(() => {
   fs.existing.clear();
@@ -52,17 +56,33 @@ describe('saving through the system dialog', () => {
   it('hands the dialog a safe name, the MIME type and base64 bytes', async () => {
     const { files, plugin } = filesWith(async () => ({ uri: 'content://x/document/1', name: 'a.pdf' }));
     await files.saveFile({ ...pdf, suggestedName: '../kelo report' });
-    expect(plugin.save).toHaveBeenCalledWith({ name: '_kelo report.pdf', mimeType: 'application/pdf', data: 'JVBERv8=' });
+    expect(plugin.save).toHaveBeenCalledWith({
+      name: '_kelo report.pdf',
+      mimeType: 'application/pdf',
+      data: 'JVBERv8=',
+    });
   });
 
   it.each<[string, SaveReply, string]>([
     [
       'name and folder',
-      { uri: 'content://com.android.externalstorage.documents/document/primary%3ADownload%2Fk.pdf', name: 'k.pdf', folder: 'Download' },
+      {
+        uri: 'content://com.android.externalstorage.documents/document/primary%3ADownload%2Fk.pdf',
+        name: 'k.pdf',
+        folder: 'Download',
+      },
       'Download/k.pdf',
     ],
-    ['a name the dialog changed', { uri: 'content://d/1', name: 'kelo (1).pdf', folder: 'Documents/OXA/' }, 'Documents/OXA/kelo (1).pdf'],
-    ['a name but no folder', { uri: 'content://com.android.providers.downloads.documents/document/msf%3A31', name: 'k.pdf' }, 'k.pdf'],
+    [
+      'a name the dialog changed',
+      { uri: 'content://d/1', name: 'kelo (1).pdf', folder: 'Documents/OXA/' },
+      'Documents/OXA/kelo (1).pdf',
+    ],
+    [
+      'a name but no folder',
+      { uri: 'content://com.android.providers.downloads.documents/document/msf%3A31', name: 'k.pdf' },
+      'k.pdf',
+    ],
     ['neither', { uri: 'content://d/2' }, 'kelo_events_sec10_25_20250314_093005.pdf'],
   ])('reports where the document went, never its content:// address (%s)', async (_what, reply, shown) => {
     const { files } = filesWith(async () => reply);
@@ -77,7 +97,11 @@ describe('saving through the system dialog', () => {
   });
 
   it.each<[string, () => Promise<SaveReply>, RegExp]>([
-    ['the plugin rejects', () => Promise.reject(capacitorError('could not write the file: ENOSPC (No space left on device)')), /ENOSPC/],
+    [
+      'the plugin rejects',
+      () => Promise.reject(capacitorError('could not write the file: ENOSPC (No space left on device)')),
+      /ENOSPC/,
+    ],
     ['the plugin answers without a document', async () => ({}), /no document/],
   ])('fails, never reports success, when %s', async (_what, save, message) => {
     const { files } = filesWith(save);
@@ -86,7 +110,9 @@ describe('saving through the system dialog', () => {
   });
 
   it('writes into Documents under a free name where the dialog plugin is missing', async () => {
-    const { files } = filesWith(() => Promise.reject(capacitorError('"SaveDocument" plugin is not implemented on web', 'UNIMPLEMENTED')));
+    const { files } = filesWith(() =>
+      Promise.reject(capacitorError('"SaveDocument" plugin is not implemented on web', 'UNIMPLEMENTED')),
+    );
     fs.existing.add('r.pdf');
     fs.existing.add('r (2).pdf');
     await expect(files.saveFile({ ...pdf, suggestedName: 'r.pdf' })).resolves.toBe('Documents/r (3).pdf');
@@ -115,7 +141,9 @@ describe('picking a file', () => {
     await expect(picked!.read()).resolves.toEqual(Uint8Array.of(1, 2, 3));
     fs.readFile.mockResolvedValueOnce({ data: new Blob([Uint8Array.of(4, 5)]) });
     await expect(picked!.read()).resolves.toEqual(Uint8Array.of(4, 5));
-    expect(fs.readFile).toHaveBeenCalledWith({ path: 'content://com.android.providers.downloads.documents/document/7' });
+    expect(fs.readFile).toHaveBeenCalledWith({
+      path: 'content://com.android.providers.downloads.documents/document/7',
+    });
   });
 
   it('gives null when the user backs out, and passes other failures on', async () => {

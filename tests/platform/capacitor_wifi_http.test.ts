@@ -25,7 +25,8 @@ function setup(bindAnswer: () => Promise<{ bound?: boolean }> = async () => ({ b
         events.push(`send ${r.url}`);
         pending.push({
           url: r.url,
-          finish: (fail) => (fail ? reject(fail) : resolve({ status: 200, headers: {}, body: (async function* () {})() })),
+          finish: (fail) =>
+            fail ? reject(fail) : resolve({ status: 200, headers: {}, body: (async function* () {})() }),
         });
       }),
   };

@@ -59,7 +59,12 @@ public class UdpPlugin extends Plugin {
             // broadcast address never leaves the local segment anyway.
             Network wifi = WifiNetworks.find(getContext());
             if (wifi != null) {
-                wifi.bindSocket(socket);
+                try {
+                    wifi.bindSocket(socket);
+                } catch (IOException e) {
+                    // The WiFi network went away meanwhile: the socket follows the default network.
+                    Logger.warn("Udp", "could not tie the socket to WiFi: " + e.getMessage());
+                }
             }
             socket.bind(new InetSocketAddress(InetAddress.getByName(address), port));
         } catch (IOException | RuntimeException e) {
