@@ -22,6 +22,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { patchClassFile, parseMembers } from './check_android/class_patch.mjs';
+import { pluginWiringFaults } from './check_android/wiring.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const here = join(root, 'scripts', 'check_android');
@@ -224,44 +225,17 @@ function ownDiagnostics(output) {
     .trim();
 }
 
-/** Plugin names the TypeScript registers, each with the file that registers it. */
-function registeredNames() {
-  const dir = join(root, 'src', 'platform', 'capacitor');
-  const names = [];
-  for (const f of readdirSync(dir).filter((n) => /\.tsx?$/.test(n))) {
-    const text = readFileSync(join(dir, f), 'utf8');
-    for (const m of text.matchAll(/registerPlugin\s*(?:<[^()]*>)?\s*\(\s*(['"`])([^'"`]+)\1/g)) {
-      names.push({ name: m[2], file: relative(root, join(dir, f)) });
-    }
-  }
-  return names;
-}
-
 /** Every fault of the plugin wiring, one line each. */
 function wiringFaults() {
-  const faults = [];
-  const classes = new Map(); // plugin name → class name
-  const java = javaFiles(join(appJava, 'main', 'java'));
-  for (const file of java) {
-    const text = readFileSync(file, 'utf8');
-    const m = /@CapacitorPlugin\s*\(\s*name\s*=\s*"([^"]+)"[^)]*\)\s*public\s+class\s+(\w+)/.exec(text);
-    if (m) classes.set(m[1], m[2]);
-  }
-  for (const { name, file } of registeredNames()) {
-    if (!classes.has(name))
-      faults.push(
-        `registerPlugin('${name}') in ${file} has no @CapacitorPlugin(name = "${name}") class in android/app`,
-      );
-  }
-  const main = java.find((f) => f.endsWith('MainActivity.java'));
-  const mainText = main ? readFileSync(main, 'utf8') : '';
-  if (!main) faults.push('android/app has no MainActivity.java');
-  for (const [name, cls] of classes) {
-    if (main && !new RegExp(`registerPlugin\\(\\s*${cls}\\.class\\s*\\)`).test(mainText)) {
-      faults.push(`plugin class ${cls} ("${name}") is not registered in MainActivity`);
-    }
-  }
-  return faults;
+  const dir = join(root, 'src', 'platform', 'capacitor');
+  const ts = readdirSync(dir)
+    .filter((n) => /\.tsx?$/.test(n))
+    .map((n) => ({ file: relative(root, join(dir, n)), text: readFileSync(join(dir, n), 'utf8') }));
+  const java = javaFiles(join(appJava, 'main', 'java')).map((f) => ({
+    file: relative(root, f),
+    text: readFileSync(f, 'utf8'),
+  }));
+  return pluginWiringFaults(ts, java);
 }
 
 function main() {
