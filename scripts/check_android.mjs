@@ -136,8 +136,8 @@ function androidJar() {
   const inside = join(unpacked, 'usr', 'share', 'java', 'com.android.android-23.jar');
   if (!existsSync(inside)) throw new Missing(`${deb} holds no com.android.android-23.jar`);
   renameSync(inside, jar);
-  rmSync(join(state, 'download'), { recursive: true, force: true });
-  rmSync(unpacked, { recursive: true, force: true });
+  // The private apt state served its one purpose.
+  rmSync(state, { recursive: true, force: true });
   return jar;
 }
 
