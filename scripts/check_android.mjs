@@ -119,7 +119,9 @@ function androidJar() {
   };
   const update = run('apt-get', [...options, 'update'], { cwd: join(state, 'download') });
   // apt-get update exits 0 when a source is unreachable; the package list tells.
-  const lists = readdirSync(join(state, 'lists')).filter((f) => /_bullseye_main_binary-[^_]+_Packages(\.[a-z0-9]+)?$/.test(f));
+  const lists = readdirSync(join(state, 'lists')).filter((f) =>
+    /_bullseye_main_binary-[^_]+_Packages(\.[a-z0-9]+)?$/.test(f),
+  );
   if (update.status !== 0 || lists.length === 0) {
     throw new Missing(
       `apt-get update could not fetch bullseye from ${mirror} (${lastLine(update)}); the first run needs the Debian archive`,
