@@ -138,6 +138,7 @@ describe('discovery on the phone when the plugin fails', () => {
     plugin.binds[0]!.reject(pluginError('could not open a UDP socket: Network is unreachable'));
     await expect(run).resolves.toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+    await vi.waitFor(() => expect(plugin.listeners.size).toBe(0)); // no listener left behind
   });
 
   it('returns no devices at once when the broadcast is refused, and closes the socket', async () => {

@@ -121,11 +121,18 @@ export class CapacitorUdp implements Udp {
         );
         throw e;
       }
-    } finally {
+    } catch (e) {
       this._pendingBinds--;
+      if (this._pendingBinds === 0) this._early.clear();
+      this._releaseListenerIfIdle();
+      throw e;
     }
+    this._pendingBinds--;
     const id = answer.socketId;
-    if (!Number.isInteger(id)) throw new Error('the UDP plugin gave no socket id');
+    if (!Number.isInteger(id)) {
+      this._releaseListenerIfIdle();
+      throw new Error('the UDP plugin gave no socket id');
+    }
     const socket = new CapacitorUdpSocket(this._plugin, id, answer.port, this._callTimeoutMs, () => this._forget(id));
     this._sockets.set(id, socket);
     for (const early of this._early.get(id) ?? []) socket.deliver(early);
@@ -159,6 +166,11 @@ export class CapacitorUdp implements Udp {
 
   private _forget(id: number): void {
     this._sockets.delete(id);
+    this._releaseListenerIfIdle();
+  }
+
+  /** Removes the plugin listener when no socket is open or being opened. */
+  private _releaseListenerIfIdle(): void {
     if (this._sockets.size > 0 || this._pendingBinds > 0 || !this._handle) return;
     const handle = this._handle;
     this._handle = null;
