@@ -4,11 +4,31 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { Files, PickedFile } from '../files.ts';
 import { safeFileName } from '../file_names.ts';
 
-/** Our Android plugin (android/…/SaveDocumentPlugin.java): the system "create document" dialog. */
-interface SaveDocumentPlugin {
-  save(o: { name: string; mimeType: string; data: string }): Promise<{ uri?: string; cancelled?: boolean }>;
+/**
+ * Our Android plugin (android/…/SaveDocumentPlugin.java): the system "create document" dialog.
+ * A saved document comes back with its URI and, as its provider reports them, its display name
+ * and folder (either may be missing).
+ */
+export interface SaveDocumentPlugin {
+  save(o: {
+    name: string;
+    mimeType: string;
+    data: string;
+  }): Promise<{ uri?: string; name?: string; folder?: string; cancelled?: boolean }>;
 }
-const SaveDocument = registerPlugin<SaveDocumentPlugin>('SaveDocument');
+
+let nativeSaveDocument: SaveDocumentPlugin | null = null;
+function saveDocumentPlugin(): SaveDocumentPlugin {
+  nativeSaveDocument ??= registerPlugin<SaveDocumentPlugin>('SaveDocument');
+  return nativeSaveDocument;
+}
+
+/** What the status line shows for a saved document: "folder/name", the name, or the name asked for. */
+export function savedPlace(reply: { name?: string; folder?: string }, suggested: string): string {
+  const name = typeof reply.name === 'string' && reply.name.trim() ? reply.name.trim() : suggested;
+  const folder = typeof reply.folder === 'string' ? reply.folder.trim().replace(/\/+$/, '') : '';
+  return folder ? `${folder}/${name}` : name;
+}
 
 const mimeTypes: Record<string, string> = {
   pdf: 'application/pdf',
@@ -24,10 +44,13 @@ const pickCancelled = /cancel/i;
  * `content://` path it reports (the picker itself delivers no content, so large images do not
  * travel through the bridge twice). Saving opens Android's "create document" dialog, so the user
  * chooses the place and name; where that plugin is missing (another platform) it writes into the
- * Documents folder under a name that does not replace an existing file. Either way it reports the
- * file's URI, or null when the user cancelled.
+ * Documents folder under a name that does not replace an existing file. Either way it reports
+ * where the file went as a person reads it ("Download/report.pdf"), never a content:// address,
+ * or null when the user cancelled.
  */
 export class CapacitorFiles implements Files {
+  constructor(private readonly _saveDocument: () => SaveDocumentPlugin = saveDocumentPlugin) {}
+
   async pickFile(): Promise<PickedFile | null> {
     let result;
     try {
@@ -55,23 +78,25 @@ export class CapacitorFiles implements Files {
     const suggested = safeFileName(o.suggestedName, o.extension);
     const data = toBase64(o.bytes);
     try {
-      const r = await SaveDocument.save({
+      const r = await this._saveDocument().save({
         name: suggested,
         mimeType: mimeTypes[o.extension.toLowerCase()] ?? 'application/octet-stream',
         data,
       });
-      return r.cancelled ? null : (r.uri ?? null);
+      if (r?.cancelled === true) return null;
+      if (typeof r?.uri !== 'string' || !r.uri) throw new Error('the save dialog reported no document');
+      return savedPlace(r, suggested);
     } catch (e) {
       if ((e as { code?: string }).code !== 'UNIMPLEMENTED') throw e;
     }
     const name = await this._freeName(suggested);
-    const { uri } = await Filesystem.writeFile({
+    await Filesystem.writeFile({
       path: name,
       data,
       directory: Directory.Documents,
       recursive: true,
     });
-    return uri;
+    return `Documents/${name}`;
   }
 
   /** `name`, or "name (2).ext", "name (3).ext" ... when a file of that name is there already. */

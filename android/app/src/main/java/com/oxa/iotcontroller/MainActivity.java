@@ -9,6 +9,9 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // The app's own plugins, registered before the bridge starts.
         registerPlugin(SaveDocumentPlugin.class);
+        registerPlugin(AppUpdatePlugin.class);
+        registerPlugin(UdpPlugin.class);
+        registerPlugin(WifiBindingPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

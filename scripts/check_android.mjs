@@ -1,0 +1,281 @@
+#!/usr/bin/env node
+// npm run check:android — compiles every Java file of android/app with javac against an API 23
+// android.jar (Debian's libandroid-23-java), Capacitor's Java sources from node_modules,
+// cordova-android's sources (npm pack) and small stubs of our own, then checks that the plugin
+// names the TypeScript registers have native classes that MainActivity registers.
+// Needs javac and jar (JDK 17+); the first run also needs apt-get and dpkg-deb (any Debian or
+// Ubuntu) and the network. Everything fetched is cached under ~/.cache/oxa-android.
+// When it cannot run it says in one line what is missing and exits with 2; a compile or
+// registration fault exits with 1.
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { patchClassFile, parseMembers } from './check_android/class_patch.mjs';
+import { pluginWiringFaults } from './check_android/wiring.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const here = join(root, 'scripts', 'check_android');
+const cache = process.env.OXA_ANDROID_CACHE ?? join(homedir(), '.cache', 'oxa-android');
+const capacitorJava = join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'java');
+const appJava = join(root, 'android', 'app', 'src');
+const keyring = '/usr/share/keyrings/debian-archive-keyring.gpg';
+const started = Date.now();
+
+class Missing extends Error {}
+
+function say(line) {
+  process.stderr.write(`check:android: ${line}\n`);
+}
+
+function has(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+function run(command, args, options = {}) {
+  const r = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: 300_000, ...options });
+  if (r.error) throw new Missing(`${command} could not run: ${r.error.message}`);
+  return r;
+}
+
+function javaFiles(dir) {
+  const out = [];
+  if (!existsSync(dir)) return out;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...javaFiles(path));
+    else if (entry.name.endsWith('.java')) out.push(path);
+  }
+  return out;
+}
+
+/** The Debian mirror: OXA_DEBIAN_MIRROR, else the first Debian archive this machine's apt uses. */
+function debianMirror() {
+  if (process.env.OXA_DEBIAN_MIRROR) return process.env.OXA_DEBIAN_MIRROR.replace(/\/+$/, '');
+  const files = [];
+  if (existsSync('/etc/apt/sources.list')) files.push('/etc/apt/sources.list');
+  if (existsSync('/etc/apt/sources.list.d')) {
+    for (const f of readdirSync('/etc/apt/sources.list.d').sort()) {
+      if (f.endsWith('.list') || f.endsWith('.sources')) files.push(join('/etc/apt/sources.list.d', f));
+    }
+  }
+  for (const file of files) {
+    const text = readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/^\s*(?:deb\s+(?:\[[^\]]*\]\s+)?|URIs:\s*)(\S+)/gm)) {
+      const uri = m[1].replace(/\/+$/, '');
+      if (/^https?:\/\//.test(uri) && /\/debian$/.test(uri)) return uri;
+    }
+  }
+  throw new Missing('no Debian archive in /etc/apt sources: set OXA_DEBIAN_MIRROR to a Debian mirror URL');
+}
+
+/** The API 23 android.jar, fetched once with a private apt state that leaves the machine's alone. */
+function androidJar() {
+  const jar = join(cache, 'android-23.jar');
+  if (existsSync(jar)) return jar;
+  for (const tool of ['apt-get', 'dpkg-deb']) {
+    if (!has(tool)) throw new Missing(`${tool} is missing: the first run fetches Debian's libandroid-23-java with it`);
+  }
+  if (!existsSync(keyring)) throw new Missing(`${keyring} is missing (Debian package debian-archive-keyring)`);
+  const state = join(cache, 'apt');
+  for (const d of ['lists/partial', 'cache/archives/partial', 'parts', 'preferences.d', 'download']) {
+    mkdirSync(join(state, d), { recursive: true });
+  }
+  const options = [
+    '-q',
+    '-o',
+    `Dir::Etc::SourceList=${join(state, 'sources.list')}`,
+    '-o',
+    `Dir::Etc::SourceParts=${join(state, 'parts')}`,
+    '-o',
+    `Dir::Etc::Preferences=${join(state, 'preferences')}`,
+    '-o',
+    `Dir::Etc::PreferencesParts=${join(state, 'preferences.d')}`,
+    '-o',
+    `Dir::State::Lists=${join(state, 'lists')}`,
+    '-o',
+    `Dir::Cache=${join(state, 'cache')}`,
+    '-o',
+    'Acquire::Languages=none',
+  ];
+  // As root apt downloads as the user _apt, who cannot write into a home folder's cache.
+  if (process.getuid?.() === 0) options.push('-o', 'APT::Sandbox::User=root');
+  const mirror = debianMirror();
+  writeFileSync(join(state, 'sources.list'), `deb [signed-by=${keyring}] ${mirror} bullseye main\n`);
+  say('fetching libandroid-23-java (bullseye) with a private apt state');
+  const lastLine = (r) => {
+    const lines = `${r.stdout}\n${r.stderr}`.trim().split('\n');
+    return lines.filter((l) => /^[EW]: /.test(l)).pop() ?? lines.pop();
+  };
+  const update = run('apt-get', [...options, 'update'], { cwd: join(state, 'download') });
+  // apt-get update exits 0 when a source is unreachable; the package list tells.
+  const lists = readdirSync(join(state, 'lists')).filter((f) =>
+    /_bullseye_main_binary-[^_]+_Packages(\.[a-z0-9]+)?$/.test(f),
+  );
+  if (update.status !== 0 || lists.length === 0) {
+    throw new Missing(
+      `apt-get update could not fetch bullseye from ${mirror} (${lastLine(update)}); the first run needs the Debian archive`,
+    );
+  }
+  const download = run('apt-get', [...options, 'download', 'libandroid-23-java'], { cwd: join(state, 'download') });
+  if (download.status !== 0) throw new Missing(`apt-get download libandroid-23-java failed (${lastLine(download)})`);
+  const deb = readdirSync(join(state, 'download')).find((f) => /^libandroid-23-java_.*\.deb$/.test(f));
+  if (!deb) throw new Missing('apt-get download gave no libandroid-23-java package');
+  const unpacked = join(state, 'unpacked');
+  rmSync(unpacked, { recursive: true, force: true });
+  const x = run('dpkg-deb', ['-x', join(state, 'download', deb), unpacked]);
+  if (x.status !== 0) throw new Missing(`dpkg-deb could not unpack ${deb}: ${x.stderr.trim()}`);
+  const inside = join(unpacked, 'usr', 'share', 'java', 'com.android.android-23.jar');
+  if (!existsSync(inside)) throw new Missing(`${deb} holds no com.android.android-23.jar`);
+  renameSync(inside, jar);
+  // The private apt state served its one purpose.
+  rmSync(state, { recursive: true, force: true });
+  return jar;
+}
+
+/** cordova-android's framework sources at the version Capacitor's build.gradle names. */
+function cordovaSources() {
+  const gradle = readFileSync(join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'build.gradle'), 'utf8');
+  const m = /cordovaAndroidVersion\s*=.*:\s*'([0-9]+\.[0-9]+\.[0-9]+)'/.exec(gradle);
+  if (!m) throw new Missing("Capacitor's build.gradle names no cordovaAndroidVersion");
+  const version = m[1];
+  const dir = join(cache, `cordova-android-${version}`);
+  const src = join(dir, 'package', 'framework', 'src');
+  if (existsSync(src)) return src;
+  if (!has('npm')) throw new Missing('npm is missing: the first run fetches cordova-android with npm pack');
+  if (!has('tar')) throw new Missing('tar is missing: it unpacks cordova-android');
+  mkdirSync(dir, { recursive: true });
+  say(`fetching cordova-android@${version} (npm pack)`);
+  const pack = run('npm', ['pack', `cordova-android@${version}`, '--pack-destination', dir, '--silent'], { cwd: dir });
+  const tgz = join(dir, `cordova-android-${version}.tgz`);
+  if (pack.status !== 0 || !existsSync(tgz)) {
+    throw new Missing(`npm pack cordova-android@${version} failed: ${(pack.stderr || '').trim().split('\n').pop()}`);
+  }
+  const x = run('tar', ['xzf', tgz, '-C', dir, 'package/framework/src']);
+  if (x.status !== 0) throw new Missing(`tar could not unpack ${tgz}: ${x.stderr.trim()}`);
+  rmSync(tgz, { force: true });
+  return src;
+}
+
+/** API 23 class files with the overlay's members added, in a folder put before the jar. */
+function overlayClasses(jar, work) {
+  const members = parseMembers(readFileSync(join(here, 'overlay', 'members.txt'), 'utf8'));
+  const out = join(work, 'overlay-classes');
+  mkdirSync(out, { recursive: true });
+  const classes = [...new Set(members.map((m) => m.owner))];
+  const x = run('jar', ['xf', jar, ...classes.map((c) => `${c}.class`)], { cwd: out });
+  if (x.status !== 0) throw new Missing(`jar could not read ${jar}: ${x.stderr.trim()}`);
+  for (const owner of classes) {
+    const file = join(out, `${owner}.class`);
+    if (!existsSync(file)) throw new Error(`overlay: ${owner} is not in the API 23 jar`);
+    const mine = members.filter((m) => m.owner === owner);
+    writeFileSync(file, patchClassFile(readFileSync(file), mine));
+  }
+  return out;
+}
+
+/** Java's own compile, errors printed as javac prints them. */
+function compile(jar, overlay, cordova, work) {
+  const sources = javaFiles(appJava);
+  if (sources.length === 0) throw new Error('android/app/src holds no Java file');
+  const out = join(work, 'classes');
+  mkdirSync(out);
+  const args = [
+    '-proc:none',
+    '-implicit:none',
+    '-encoding',
+    'UTF-8',
+    '-Xlint:all,-options,-processing,-serial',
+    '-Xmaxerrs',
+    '200',
+    '-d',
+    out,
+    '-classpath',
+    [overlay, jar].join(':'),
+    '-sourcepath',
+    [join(here, 'overlay'), join(here, 'stubs'), capacitorJava, cordova].join(':'),
+    ...sources,
+  ];
+  const r = run('javac', args);
+  return { ok: r.status === 0, text: ownDiagnostics(`${r.stdout}${r.stderr}`), count: sources.length };
+}
+
+/** javac's output without the warnings it gives about Capacitor's and cordova's own code. */
+function ownDiagnostics(output) {
+  const blocks = [];
+  for (const line of output.split('\n')) {
+    const head = /^(.+\.java):\d+: (error|warning):/.exec(line);
+    if (head) blocks.push({ keep: head[2] === 'error' || head[1].startsWith(appJava), lines: [line] });
+    else if (/^Note: |^\d+ (errors?|warnings?)$/.test(line)) continue;
+    else if (blocks.length > 0) blocks[blocks.length - 1].lines.push(line);
+    else if (line.trim()) blocks.push({ keep: true, lines: [line] });
+  }
+  return blocks
+    .filter((b) => b.keep)
+    .map((b) => b.lines.join('\n'))
+    .join('\n')
+    .trim();
+}
+
+/** Every fault of the plugin wiring, one line each. */
+function wiringFaults() {
+  const dir = join(root, 'src', 'platform', 'capacitor');
+  const ts = readdirSync(dir)
+    .filter((n) => /\.tsx?$/.test(n))
+    .map((n) => ({ file: relative(root, join(dir, n)), text: readFileSync(join(dir, n), 'utf8') }));
+  const java = javaFiles(join(appJava, 'main', 'java')).map((f) => ({
+    file: relative(root, f),
+    text: readFileSync(f, 'utf8'),
+  }));
+  return pluginWiringFaults(ts, java);
+}
+
+function main() {
+  for (const tool of ['javac', 'jar']) {
+    if (!has(tool))
+      throw new Missing(`${tool} is missing: install a JDK 17 or newer (Debian: openjdk-17-jdk-headless)`);
+  }
+  if (!existsSync(capacitorJava)) throw new Missing('node_modules/@capacitor/android is missing: run npm ci');
+  mkdirSync(cache, { recursive: true });
+  const jar = androidJar();
+  const cordova = cordovaSources();
+  const work = mkdtempSync(join(tmpdir(), 'oxa-check-android-'));
+  try {
+    const overlay = overlayClasses(jar, work);
+    const result = compile(jar, overlay, cordova, work);
+    if (result.text) process.stderr.write(`${result.text}\n`);
+    const faults = wiringFaults();
+    for (const f of faults) say(f);
+    const seconds = ((Date.now() - started) / 1000).toFixed(1);
+    if (!result.ok || faults.length > 0) {
+      say(`FAILED (${result.ok ? 'compiled' : 'javac failed'}, ${faults.length} wiring fault(s), ${seconds} s)`);
+      return 1;
+    }
+    say(`${result.count} Java files compile; every registered plugin has its class (${seconds} s)`);
+    return 0;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+try {
+  process.exitCode = main();
+} catch (e) {
+  if (e instanceof Missing) {
+    say(`cannot run: ${e.message}`);
+    process.exitCode = 2;
+  } else {
+    say(`failed: ${e instanceof Error ? e.message : String(e)}`);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,9 @@
+export interface OverlayMember {
+  owner: string;
+  kind: 'field' | 'method' | 'static-method' | 'abstract-method';
+  name: string;
+  descriptor: string;
+  constant?: string;
+}
+export function parseMembers(text: string): OverlayMember[];
+export function patchClassFile(bytes: Uint8Array, members: readonly OverlayMember[]): Uint8Array;

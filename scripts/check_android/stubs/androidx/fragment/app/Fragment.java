@@ -1,0 +1,26 @@
+package androidx.fragment.app;
+
+import android.content.Context;
+import androidx.activity.result.ActivityResultCallback;
+import androidx.activity.result.ActivityResultCaller;
+import androidx.activity.result.ActivityResultLauncher;
+import androidx.activity.result.contract.ActivityResultContract;
+
+public class Fragment implements ActivityResultCaller {
+
+    public final FragmentActivity getActivity() {
+        throw new UnsupportedOperationException();
+    }
+
+    public Context getContext() {
+        throw new UnsupportedOperationException();
+    }
+
+    @Override
+    public final <I, O> ActivityResultLauncher<I> registerForActivityResult(
+        ActivityResultContract<I, O> contract,
+        ActivityResultCallback<O> callback
+    ) {
+        throw new UnsupportedOperationException();
+    }
+}
