@@ -1,6 +1,6 @@
 # Sourced, not run: brings what the app's commands need on this machine.
 #   prepare.sh          Node 22+ on the PATH and node_modules installed from the lock file
-#   prepare.sh --test   also the system tools the tests use (Chromium, poppler-utils, qpdf)
+#   prepare.sh --test   also the system tools the tests use (Chromium, poppler-utils, qpdf, a JDK)
 # Missing system packages are installed from Debian when running as root; otherwise one line
 # says what to install, and the caller stops.
 _oxa_root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -13,6 +13,8 @@ if [ "${1:-}" = "--test" ]; then
   if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then _oxa_missing+=(chromium); fi
   command -v pdftotext >/dev/null 2>&1 || _oxa_missing+=(poppler-utils)
   command -v qpdf >/dev/null 2>&1 || _oxa_missing+=(qpdf)
+  # javac and jar for the Android compile check.
+  if ! command -v javac >/dev/null 2>&1 || ! command -v jar >/dev/null 2>&1; then _oxa_missing+=(default-jdk-headless); fi
   if [ "${#_oxa_missing[@]}" -gt 0 ]; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
       echo "prepare: installing ${_oxa_missing[*]} from Debian" >&2
