@@ -12,6 +12,10 @@ import {
 
 export const msgNotBin = 'Please select a .bin firmware file.';
 export const msgUploadFailed = 'Upload failed. Check BLE connection.';
+/** The second line under a failed upload that the controller refused with a reason code. */
+export function rejectedText(code: number): string {
+  return `The controller rejected the image (code ${code.toString(16).padStart(2, '0').toUpperCase()}).`;
+}
 export const msgAlreadyRunning = 'A firmware upload is already running.';
 export const msgUploaded = 'Firmware uploaded! Device will restart.';
 export const uploadedNoticeMs = 5000;
@@ -29,6 +33,8 @@ export interface FirmwareUploader {
   otaUpload(image: Uint8Array, onProgress: (fraction: number) => void): Promise<boolean>;
   /** True while an upload runs, whichever screen started it. */
   readonly otaUploadRunning: boolean;
+  /** The controller's reason code when it answered the last upload negatively, else null. */
+  readonly otaRejectCode?: number | null;
 }
 
 export type Notice = (message: string, tone: 'success' | 'danger' | 'neutral', durationMs: number) => void;
@@ -56,6 +62,8 @@ export class FirmwareUpdateModel extends Observable {
   uploading = false;
   done = false;
   errorMessage: string | null = null;
+  /** Under a failed upload: the controller's own refusal, when it gave one. */
+  rejectMessage: string | null = null;
   /** Null until enough of the upload has gone by to tell. */
   rate: UploadRate | null = null;
   /** The chosen file's ESP-IDF header and description; null when it is not an application image. */
@@ -162,6 +170,7 @@ export class FirmwareUpdateModel extends Observable {
     this.doubts = firmwareDoubts(bytes, this.image, this.checks.expectations);
     if (this.doubts.length > 0) debugLog(`[OTA] ${picked.name}: ${this.doubts.join(' ')}`);
     this.errorMessage = null;
+    this.rejectMessage = null;
     this.done = false;
     this.progress = 0;
     this.rate = null;
@@ -180,6 +189,7 @@ export class FirmwareUpdateModel extends Observable {
     this.progress = 0;
     this.done = false;
     this.errorMessage = null;
+    this.rejectMessage = null;
     this.rate = null;
     this._first = null;
     this.notifyListeners();
@@ -188,6 +198,8 @@ export class FirmwareUpdateModel extends Observable {
     this.uploading = false;
     this.done = ok;
     this.errorMessage = ok ? null : msgUploadFailed;
+    const code = ok ? null : (this.ble.otaRejectCode ?? null);
+    this.rejectMessage = code === null ? null : rejectedText(code);
     this.notifyListeners();
     if (ok) this.notice(msgUploaded, 'success', uploadedNoticeMs);
   }
@@ -211,6 +223,7 @@ export class FirmwareUpdateModel extends Observable {
   private _setError(message: string): void {
     if (this.disposed) return;
     this.errorMessage = message;
+    this.rejectMessage = null;
     this.notifyListeners();
   }
 }

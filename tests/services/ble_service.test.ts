@@ -3,9 +3,16 @@ import { VirtualController } from '../../sim/ble/virtual_controller.ts';
 import { VirtualBleWorld } from '../../sim/ble/world.ts';
 import { uuids as simUuids } from '../../sim/ble/gatt.ts';
 import { DemoBleCentral } from '../../src/platform/demo/demo_ble.ts';
-import { BleConnectionState, BleService, oxaServiceUuid, oxaUuids } from '../../src/services/ble_service.ts';
+import {
+  authNoAnswer,
+  BleConnectionState,
+  BleService,
+  oxaServiceUuid,
+  oxaUuids,
+} from '../../src/services/ble_service.ts';
 import type { JsonObject } from '../../src/lib/json_read.ts';
-import { connectedLink, ScriptedCentral, settle, fullGatt } from '../support/ble_link.ts';
+import { BleNotReadyError } from '../../src/platform/ble.ts';
+import { connectedLink, fittingReply, ScriptedCentral, settle, fullGatt } from '../support/ble_link.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -141,7 +148,7 @@ describe('connect', () => {
     ]);
     const before = central.writes.length;
     expect(await ble.getAllStatus()).toBeNull();
-    expect(await ble.login('x')).toBe(2);
+    expect(await ble.login('x')).toBe(authNoAnswer);
     expect(await ble.logout()).toBe(4);
     expect(central.writes.length).toBe(before);
   });
@@ -208,6 +215,20 @@ describe('scan windows', () => {
     expect(ble.isScanning).toBe(false);
   });
 
+  it('with Bluetooth off (demo) the scan is refused as not ready instead of listing nothing; switched on, it finds the controller', async () => {
+    const controller = new VirtualController({ latencyMs: 5 });
+    const world = new VirtualBleWorld({ controllers: [controller], others: [], faults: { bluetoothOff: true } });
+    const ble = new BleService(new DemoBleCentral(world));
+    const refused = await ble.startScan().catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(BleNotReadyError);
+    expect((refused as BleNotReadyError).readiness).toBe('bluetooth-off');
+    expect(ble.isScanning).toBe(false);
+    expect(await ble.openSystemSettings('bluetooth')).toBe(true);
+    void ble.startScan();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ble.scanResults.map((r) => r.deviceId)).toEqual([controller.address]);
+  });
+
   it('stopScan clears the flag at once', async () => {
     const ble = new BleService(new ScriptedCentral());
     void ble.startScan();
@@ -239,8 +260,9 @@ describe('configuration commands', () => {
     ['meter status', (b) => b.keloStatus(), '80'],
   ])('%s writes %s', async (_name, call, hex) => {
     const { central, ble } = await scripted();
-    central.onWrite = () => queueMicrotask(() => central.notify(u.cfgNotify, '{"ok":true}'));
-    expect(await call(ble)).toEqual({ ok: true });
+    central.onWrite = (w) => queueMicrotask(() => central.notify(u.cfgNotify, fittingReply(w.bytes[0] as number)));
+    const reply = (await call(ble)) as JsonObject;
+    expect(reply).toEqual(JSON.parse(fittingReply(parseInt(hex.slice(0, 2), 16))));
     expect(
       central.writes.map((w) => [...w.bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ')),
     ).toEqual([hex]);
@@ -289,6 +311,32 @@ describe('configuration commands', () => {
   });
 });
 
+describe('clock and Bluetooth state', () => {
+  it('a refused clock change completes with null; an accepted one with its reply', async () => {
+    const { ble, controller } = await connectedLink();
+    const at = new Date(2025, 2, 7, 14, 5, 0);
+    expect(await settle(ble.setRtc(at), 500)).toMatchObject({ ok: true });
+    controller.setFaults({ okFalse: [0x40] });
+    expect(await settle(ble.setRtc(at), 500)).toBeNull();
+  });
+
+  it('readiness is what the central says, "ready" where it cannot tell; settings open only where there are any', async () => {
+    const plain = new BleService(new ScriptedCentral());
+    expect(await plain.readiness()).toBe('ready');
+    expect(await plain.openSystemSettings('bluetooth')).toBe(false);
+    const central = new ScriptedCentral();
+    const opened: string[] = [];
+    Object.assign(central, {
+      readiness: async () => 'bluetooth-off' as const,
+      openSystemSettings: async (what: string) => void opened.push(what),
+    });
+    const ble = new BleService(central);
+    expect(await ble.readiness()).toBe('bluetooth-off');
+    expect(await ble.openSystemSettings('location')).toBe(true);
+    expect(opened).toEqual(['location']);
+  });
+});
+
 describe('authentication', () => {
   it('login with the right password gives 1 and the flag is already set', async () => {
     const { ble } = await connectedLink({ login: false });
@@ -310,7 +358,7 @@ describe('authentication', () => {
     expect(link.central.hexWrites(characteristic).at(-1)).toBe(hex);
   });
 
-  it('against a silent controller: login and change give 2 after 5 s, logout 4 after 3 s and clears the flag', async () => {
+  it('against a silent controller: login and change give no answer after 5 s (never 2), logout 4 after 3 s and clears the flag', async () => {
     const { ble, controller } = await connectedLink();
     controller.setFaults({ silent: true });
     const results: Record<string, number> = {};
@@ -318,8 +366,9 @@ describe('authentication', () => {
     await vi.advanceTimersByTimeAsync(4900);
     expect(results.login).toBeUndefined();
     await vi.advanceTimersByTimeAsync(200);
-    expect(results.login).toBe(2);
-    expect(await settle(ble.changePassword('new'), 5100)).toBe(2);
+    expect(results.login).toBe(authNoAnswer);
+    // The change first waits out the guard for the login's late code, then its own 5 s.
+    expect(await settle(ble.changePassword('new'), 4000 + 5100)).toBe(authNoAnswer);
     expect(ble.isAuthenticated).toBe(true);
     void ble.logout().then((c) => (results.logout = c));
     await vi.advanceTimersByTimeAsync(2900);
@@ -349,12 +398,12 @@ describe('authentication', () => {
     expect(link.central.writes.length).toBe(before);
   });
 
-  it('a write that fails gives 2 for login and 4 for logout', async () => {
+  it('a write that fails gives no answer for login and 4 for logout', async () => {
     const { central, ble } = await scripted();
     central.onWrite = () => {
       throw new Error('GATT error 133');
     };
-    expect(await ble.login('pw')).toBe(2);
+    expect(await ble.login('pw')).toBe(authNoAnswer);
     expect(await ble.logout()).toBe(4);
     expect(ble.isAuthenticated).toBe(false);
   });
