@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Download, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDashboard, openDrawerEntry, topPage } from './fixtures.ts';
@@ -152,4 +152,35 @@ test('a range is downloaded as a PDF report that names each sector', async ({ pa
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('a range is downloaded as CSV: an entries table and a sectors table that list every sector', async ({ page }) => {
+  await page.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  await openEventLogging(page);
+  const screen = topPage(page);
+  await field(page, 'range-from').fill('12');
+  await field(page, 'range-to').fill('14');
+  const downloads: Download[] = [];
+  page.on('download', (d) => downloads.push(d));
+  await screen.getByTestId('download-csv').click();
+  for (let i = 0; i < 40 && downloads.length < 2; i++) await page.clock.runFor(200);
+  expect(downloads.map((d) => d.suggestedFilename())).toEqual([
+    expect.stringMatching(/^kelo_events_sec12_14_\d{8}_\d{6}_entries\.csv$/),
+    expect.stringMatching(/^kelo_events_sec12_14_\d{8}_\d{6}_sectors\.csv$/),
+  ]);
+  await expect(screen.getByTestId('download-status')).toHaveText(/^Saved: .*_entries\.csv\n?.*_sectors\.csv$/);
+  const [entries, sectors] = await Promise.all(downloads.map(async (d) => readFileSync((await d.path())!, 'utf8')));
+  const entryLines = entries!.replace(/^\uFEFF/, '').split('\r\n');
+  expect(entryLines[0]).toBe(
+    'sector,transaction_start,seq,time,state,state_label,cmd,cmd_label,totaliser_l,flow_l_min,ds,bst,sess,vflag,status,status_label,crc_ok',
+  );
+  expect(entryLines.slice(1, -1).every((l) => /^1[23],/.test(l))).toBe(true);
+  const sectorRows = sectors!
+    .replace(/^\uFEFF/, '')
+    .split('\r\n')
+    .slice(1, -1)
+    .map((l) => l.split(',').slice(0, 2).join(','));
+  expect(sectorRows).toEqual(['12,result', '13,result', '14,blank']);
 });

@@ -13,6 +13,8 @@ import {
   type PdfReportOptions,
 } from '../models/kelo_log_model.ts';
 import type { Files } from '../platform/files.ts';
+import { buildCsvReport } from '../models/kelo_csv_report.ts';
+import { utf8 } from '../lib/bytes.ts';
 import type { FlashReadOptions, FlashReadOutcome } from '../services/ble_flash.ts';
 
 export const lastSector = 4095;
@@ -338,37 +340,8 @@ export class EventLoggingModel extends Observable {
       return;
     }
     const { from, to } = range;
-    const count = to - from + 1;
-    this.downloading = true;
-    this.done = 0;
-    this.total = count;
-    this.status = 'Starting…';
-    this.unreadSectors = [];
-    this.incompleteSectors = [];
-    this.notifyListeners();
-    const sectors: KeloSector[] = [];
-    for (let s = from; s <= to && !this.disposed; s++) {
-      this.status = `Fetching sector ${s} (${this.done}/${count})…`;
-      this.notifyListeners();
-      const outcome = await this._read(s);
-      if (outcome.kind === 'ok') sectors.push(this.codec.parse(outcome.bytes, s));
-      else {
-        this.unreadSectors.push(s);
-        if (outcome.kind === 'incomplete')
-          this.incompleteSectors.push(incompleteText(s, outcome.received, outcome.expected, outcome.missingBytes));
-      }
-      this.done++;
-      if (outcome.kind === 'failed' && (outcome.reason === 'link-lost' || outcome.reason === 'not-connected')) {
-        // Without a link the rest cannot be read either; they are listed, not tried.
-        for (let rest = s + 1; rest <= to; rest++) this.unreadSectors.push(rest);
-        this.done = count;
-        break;
-      }
-    }
-    if (this.disposed) return;
-    // The report leaves unread sectors out; say which, so a partial report is not taken for whole.
-    if (this.unreadSectors.length > 0)
-      debugLog(`[BLE] range ${from}–${to}: sectors not read: ${this.unreadSectors.join(', ')}`);
+    const sectors = await this._fetchRange(from, to);
+    if (sectors === null) return;
     const now = this.now();
     this.status = 'Building PDF…';
     this.notifyListeners();
@@ -407,6 +380,106 @@ export class EventLoggingModel extends Observable {
       this.status = `Saved: ${path}`;
       this.notice(`PDF saved:\n${path}`, 'success', saveNoticeMs);
     }
+    this.notifyListeners();
+  }
+
+  /** Fetches every sector of a range one by one for a report; null when the screen closed meanwhile. */
+  private async _fetchRange(from: number, to: number): Promise<KeloSector[] | null> {
+    const count = to - from + 1;
+    this.downloading = true;
+    this.done = 0;
+    this.total = count;
+    this.status = 'Starting…';
+    this.unreadSectors = [];
+    this.incompleteSectors = [];
+    this.notifyListeners();
+    const sectors: KeloSector[] = [];
+    for (let s = from; s <= to && !this.disposed; s++) {
+      this.status = `Fetching sector ${s} (${this.done}/${count})…`;
+      this.notifyListeners();
+      const outcome = await this._read(s);
+      if (outcome.kind === 'ok') sectors.push(this.codec.parse(outcome.bytes, s));
+      else {
+        this.unreadSectors.push(s);
+        if (outcome.kind === 'incomplete')
+          this.incompleteSectors.push(incompleteText(s, outcome.received, outcome.expected, outcome.missingBytes));
+      }
+      this.done++;
+      if (outcome.kind === 'failed' && (outcome.reason === 'link-lost' || outcome.reason === 'not-connected')) {
+        // Without a link the rest cannot be read either; they are listed, not tried.
+        for (let rest = s + 1; rest <= to; rest++) this.unreadSectors.push(rest);
+        this.done = count;
+        break;
+      }
+    }
+    if (this.disposed) return null;
+    // The report leaves unread sectors out; say which, so a partial report is not taken for whole.
+    if (this.unreadSectors.length > 0)
+      debugLog(`[BLE] range ${from}–${to}: sectors not read: ${this.unreadSectors.join(', ')}`);
+    return sectors;
+  }
+
+  /**
+   * The range as CSV: the entries table and the sectors table, saved one after the other (two
+   * files, each one rectangular table a spreadsheet opens as it is).
+   */
+  async downloadCsv(): Promise<void> {
+    if (this.transferring) return;
+    const range = checkRange(this.fromText, this.toText);
+    if (!range.ok) {
+      this.notice(range.message, range.tone, noticeMs);
+      return;
+    }
+    const { from, to } = range;
+    const sectors = await this._fetchRange(from, to);
+    if (sectors === null) return;
+    const now = this.now();
+    this.status = 'Building CSV…';
+    this.notifyListeners();
+    let files: { name: string; text: string }[];
+    try {
+      const csv = buildCsvReport(sectors, from, to, this.unreadSectors);
+      const base = reportFileName(from, to, now).replace(/\.pdf$/, '');
+      files = [
+        { name: `${base}_entries.csv`, text: csv.entries },
+        { name: `${base}_sectors.csv`, text: csv.sectors },
+      ];
+    } catch (e) {
+      debugLog(`[CSV] build failed: ${errorText(e)}`);
+      this.downloading = false;
+      this.status = 'CSV build failed';
+      this.notifyListeners();
+      this.notice('Failed to build CSV', 'danger', noticeMs);
+      return;
+    }
+    const saved: string[] = [];
+    for (const f of files) {
+      if (this.disposed) return;
+      let path: string | null;
+      try {
+        path = await this.files.saveFile({ suggestedName: f.name, bytes: utf8(f.text), extension: 'csv' });
+      } catch (e) {
+        debugLog(`[CSV] save of ${f.name} failed: ${errorText(e)}`);
+        if (this.disposed) return;
+        this.downloading = false;
+        this.status = saved.length > 0 ? `Save failed (saved only: ${saved.join(', ')})` : 'Save failed';
+        this.notice('Failed to save CSV', 'danger', saveNoticeMs);
+        this.notifyListeners();
+        return;
+      }
+      if (this.disposed) return;
+      if (path === null) {
+        this.downloading = false;
+        this.status = saved.length > 0 ? `Save cancelled (saved only: ${saved.join(', ')})` : 'Save cancelled';
+        this.notice('Save cancelled', 'warning', saveNoticeMs);
+        this.notifyListeners();
+        return;
+      }
+      saved.push(path);
+    }
+    this.downloading = false;
+    this.status = `Saved: ${saved.join('\n')}`;
+    this.notice(`CSV saved:\n${saved.join('\n')}`, 'success', saveNoticeMs);
     this.notifyListeners();
   }
 }

@@ -330,6 +330,16 @@ function _DownloadRangeCard({ model }: { model: EventLoggingModel }): ReactNode 
         {model.downloading ? <_Busy /> : <IonIcon slot="start" icon={download} />}
         {model.downloading ? 'Downloading…' : 'Download'}
       </IonButton>
+      <IonButton
+        expand="block"
+        fill="outline"
+        disabled={model.transferring}
+        onClick={() => void model.downloadCsv()}
+        data-testid="download-csv"
+      >
+        <IonIcon slot="start" icon={download} aria-hidden="true" />
+        Download CSV
+      </IonButton>
       {model.downloading ? (
         <div data-testid="download-progress">
           <IonProgressBar value={model.downloadFraction} />
