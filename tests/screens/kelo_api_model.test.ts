@@ -116,10 +116,10 @@ describe('Get Status', () => {
     expect(texts(m).slice(1)).toEqual(expected);
   });
 
-  it('ends without a result line when "ok" is not a truth value, and clears its flag', async () => {
+  it('ends with an error line when "ok" is not a truth value, and clears its flag', async () => {
     const m = new KeloApiModel(scripted({ '/kelo/status/poll': { ok: 'true' } }), '10.0.0.9');
     await m.getStatus();
-    expect(texts(m)).toEqual(['→ POST /kelo/status/poll']);
+    expect(texts(m)).toEqual(['→ POST /kelo/status/poll', '! ← ERROR: "ok" must be a boolean, got string']);
     expect(m.gettingStatus).toBe(false);
   });
 
