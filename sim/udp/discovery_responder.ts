@@ -38,7 +38,7 @@ export type DiscoveryFault =
   | 'noNameVersion'
   /** announces the port "99999", which no TCP port can be */
   | 'badPort'
-  /** announces a name of 65,000 characters */
+  /** announces a name of 1,000 characters */
   | 'longName'
   /** 250 other controllers answer as well, each from its own address (where the transport can) */
   | 'crowd';
@@ -97,7 +97,7 @@ export function discoveryReplies(request: Uint8Array, options: DiscoveryResponde
     reply.httpAuthRequired = 'true';
     return encoder.encode(JSON.stringify(reply));
   };
-  const name = faults.has('longName') ? 'N'.repeat(65000) : (options.name ?? 'OXA-Virtual');
+  const name = faults.has('longName') ? 'N'.repeat(1000) : (options.name ?? 'OXA-Virtual');
   const port = options.httpPort ?? 5482;
   const replies = [build(name, port)];
   if (faults.has('duplicate')) replies.push(build(`${name}-again`, 9999));

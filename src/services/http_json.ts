@@ -73,8 +73,8 @@ export function parseJsonReply(text: string, status: number): JsonObject {
 
 /**
  * One JSON exchange, bounded three ways: the connection by `connectTimeoutMs`, the whole exchange
- * by that plus `replyTimeoutMs` (a server that drips its reply ends there), and the body by
- * `maxReplyBytes`. The connection is dropped when the exchange ends, however it ends.
+ * by that plus the reply bound (`replyTimeoutMs` unless `bounds` gives another; a server that
+ * drips its reply ends there), and the body by `maxReplyBytes`. The connection is dropped when the exchange ends, however it ends.
  *
  * Gives the reply's JSON object for a 2xx status. Throws an HttpStatusError for any other status
  * (with the body when it is a JSON object), a NetworkError for a transport failure or the
@@ -87,14 +87,16 @@ export async function requestJson(
   url: string,
   body: unknown,
   connectTimeoutMs: number,
+  bounds: { replyTimeoutMs?: number } = {},
 ): Promise<JsonObject> {
+  const replyBoundMs = bounds.replyTimeoutMs ?? replyTimeoutMs;
   let bytes: Uint8Array | undefined;
   const headers: Record<string, string> = {};
   if (method === 'POST') {
     bytes = new TextEncoder().encode(JSON.stringify(body));
     headers['Content-Type'] = 'application/json; charset=utf-8';
   }
-  const deadlineMs = connectTimeoutMs + replyTimeoutMs;
+  const deadlineMs = connectTimeoutMs + replyBoundMs;
   const abort = new AbortController();
   const timer = setTimeout(
     () => abort.abort(new NetworkError('timeout', `no complete reply within ${deadlineMs} ms`)),
@@ -108,8 +110,8 @@ export async function requestJson(
       headers,
       body: bytes,
       connectTimeoutMs,
-      responseTimeoutMs: replyTimeoutMs,
-      chunkTimeoutMs: replyTimeoutMs,
+      responseTimeoutMs: replyBoundMs,
+      chunkTimeoutMs: replyBoundMs,
       signal: abort.signal,
     });
     const decode = async () =>

@@ -175,6 +175,31 @@ describe('Start and the automatic refresh', () => {
   });
 });
 
+describe('hostile controllers', () => {
+  it.each<[string, string, string[]]>([
+    ['a huge reply', 'huge', ['! ← FAILED (msg: Device unreachable)']],
+    ['a redirect to a success', 'redirect', ['! ← HTTP 302 {"ok":true,"status":"started"}', '! ← FAILED']],
+    ['a reply nested 100,000 deep', 'deep', ['! ← FAILED (msg: Device unreachable)']],
+  ])('a start answered with %s fails with a line, and nothing is left unhandled', async (_case, faults, lines) => {
+    const m = model({ faults });
+    await scanned(m);
+    await m.start();
+    expect(texts(m)).toEqual(['→ POST /start', ...lines]);
+    expect([m.starting, m.autoRefreshing]).toEqual([false, false]);
+  });
+
+  it('a transaction reply that drips ends at the deadline with "No response"', async () => {
+    const m = model({ faults: 'drip' });
+    await scanned(m);
+    const run = m.getTransaction();
+    await vi.advanceTimersByTimeAsync(29_900);
+    expect(m.transactionLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(texts(m)).toEqual(['→ POST /transaction', '! ← No response (check IP / WiFi)']);
+  });
+});
+
 describe('Diag', () => {
   it('reads the information and the diagnostics of the last session', async () => {
     const m = model();
