@@ -66,6 +66,13 @@ export const manifestFaultNames: Readonly<Record<string, ManifestFault>> = {
   manifestdeep: 'deep',
 };
 
+/** The manifest fault named in a comma-separated fault list, if any (the last one wins). */
+export function manifestFaultFrom(text: string | null | undefined): ManifestFault | null {
+  let fault: ManifestFault | null = null;
+  for (const raw of (text ?? '').split(',')) fault = manifestFaultNames[raw.trim().toLowerCase()] ?? fault;
+  return fault;
+}
+
 export type PackageFault =
   | 'notFound'
   /** One byte changed: the digest differs. */
