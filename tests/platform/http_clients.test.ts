@@ -228,6 +228,24 @@ describe('Capacitor HttpClient', () => {
     else expect(Buffer.from(got).equals(Buffer.from(wire))).toBe(true);
   });
 
+  it('a reply the native side parsed into a value nested past the stack is a plain error, not a stack overflow', async () => {
+    let deep: unknown = [];
+    for (let i = 0; i < 200_000; i++) deep = [deep];
+    const request = vi.fn(async () => ({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      data: { deep },
+      url: '',
+    }));
+    await expect(
+      new CapacitorHttpClient(request).send({
+        method: 'GET',
+        url: 'http://192.168.4.1/kelo/status',
+        connectTimeoutMs: 6000,
+      }),
+    ).rejects.toThrow('nested too deeply');
+  });
+
   /** A rejection as the native bridge makes it: the Java message, and the class name as `code`. */
   function nativeRejection(message: string, code?: string): Error {
     return Object.assign(new Error(message), code === undefined ? {} : { code });

@@ -70,7 +70,16 @@ export class CapacitorHttpClient implements HttpClient {
  */
 export function nativeBodyBytes(data: unknown, status: number, contentType: string): Uint8Array {
   if (data === undefined || data === null || data === '') return new Uint8Array(0);
-  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
+  if (typeof data !== 'string') {
+    let text: string;
+    try {
+      text = JSON.stringify(data);
+    } catch {
+      // A reply nested deeper than the stack: the caller would refuse it anyway.
+      throw new Error('the native reply cannot be written back as JSON (nested too deeply)');
+    }
+    return new TextEncoder().encode(text);
+  }
   if (status >= 400 || contentType.includes('application/json')) return new TextEncoder().encode(data);
   return fromBase64(data);
 }
