@@ -73,6 +73,21 @@ export function whenAborted(signal: AbortSignal | undefined): { promise: Promise
 }
 
 /**
+ * A body whose `return()` releases the connection even before the first chunk was asked for (an
+ * async generator's own `return()` then skips its cleanup).
+ */
+export function releasingBody(body: AsyncGenerator<Uint8Array>, release: () => void): AsyncIterable<Uint8Array> {
+  const iterator: AsyncIterator<Uint8Array> = {
+    next: () => body.next(),
+    return: async () => {
+      release();
+      return body.return(undefined);
+    },
+  };
+  return { [Symbol.asyncIterator]: () => iterator };
+}
+
+/**
  * Reads a whole body of at most `maxBytes`. A declared Content-Length above the limit fails before
  * reading; a body that grows past it fails the moment it does. Either way the body is released,
  * which closes the connection, and the result is a BodyTooLargeError.

@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorHttpClient, classifyNativeError } from '../../src/platform/capacitor/capacitor_http.ts';
-import { NetworkError, readBody, type HttpClient } from '../../src/platform/http.ts';
+import { BodyTooLargeError, NetworkError, readBody, type HttpClient } from '../../src/platform/http.ts';
 import { NodeHttpClient } from '../../src/platform/node/node_http.ts';
 import { WebHttpClient } from '../../src/platform/web/web_http.ts';
 
@@ -20,6 +20,13 @@ beforeEach(async () => {
     if (req.url === '/moved') {
       res.writeHead(302, { location: '/elsewhere', 'content-type': 'application/json' });
       res.end('{"ok":true}');
+      return;
+    }
+    if (req.url === '/big') {
+      // Declares more than any reader allows, sends a little, and holds the connection.
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(10 * 1024 * 1024) });
+      res.write('{"pad":"');
+      req.socket.once('close', () => (dropped = true));
       return;
     }
     if (req.url === '/trickle') {
@@ -137,6 +144,51 @@ describe.each(clients)("%s HttpClient: redirects and the caller's abort", (_name
     if (path === '/trickle') {
       await vi.waitFor(() => expect(dropped).toBe(true));
     }
+  });
+});
+
+describe.each(clients)("%s HttpClient: a body past the reader's limit", (_name, make) => {
+  it('is refused from its declared length and the connection dropped, without any abort signal', async () => {
+    const res = await make().send({ method: 'GET', url: `${base}/big`, connectTimeoutMs: 6000 });
+    await expect(readBody(res, 1024)).rejects.toBeInstanceOf(BodyTooLargeError);
+    await vi.waitFor(() => expect(dropped).toBe(true));
+  });
+});
+
+describe('readBody limits', () => {
+  function response(declared: number | null, chunkSizes: number[]) {
+    const pulled: number[] = [];
+    const headers: Record<string, string> = declared === null ? {} : { 'content-length': String(declared) };
+    const body = (async function* () {
+      for (const n of chunkSizes) {
+        pulled.push(n);
+        yield new Uint8Array(n);
+      }
+    })();
+    return { res: { status: 200, headers, body }, pulled };
+  }
+
+  it.each<[string, number | null, number[], number, number | 'refused', number[]]>([
+    ['exactly the limit, declared', 100, [60, 40], 100, 100, [60, 40]],
+    ['exactly the limit, undeclared', null, [60, 40], 100, 100, [60, 40]],
+    ['one byte over, declared: nothing is read', 101, [60, 41], 100, 'refused', []],
+    [
+      'one byte over, undeclared: reading stops at the chunk that passes it',
+      null,
+      [60, 41, 5],
+      100,
+      'refused',
+      [60, 41],
+    ],
+    ['a declared length that lies low', 10, [60, 41, 5], 100, 'refused', [60, 41]],
+  ])('%s', async (_case, declared, chunks, limit, expected, pulledChunks) => {
+    const { res, pulled } = response(declared, chunks);
+    const out = await readBody(res, limit).catch((e: unknown) => e);
+    if (expected === 'refused') {
+      expect(out).toBeInstanceOf(BodyTooLargeError);
+      expect((out as Error).message).toBe(`reply larger than ${limit} bytes`);
+    } else expect((out as Uint8Array).length).toBe(expected);
+    expect(pulled).toEqual(pulledChunks);
   });
 });
 

@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
-import { abortReason, NetworkError, whenAborted } from '../http.ts';
+import { abortReason, NetworkError, releasingBody, whenAborted } from '../http.ts';
 
 /**
  * HttpClient over node:http(s), for tests, benches and the simulator tools. The connection,
@@ -76,7 +76,15 @@ export class NodeHttpClient implements HttpClient {
         for (const [k, v] of Object.entries(res.headers)) {
           if (v !== undefined) outHeaders[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
         }
-        resolve({ status: res.statusCode ?? 0, headers: outHeaders, body: bodyOf(res, request) });
+        // The caller's abort drops the reply whether or not its body is being read.
+        const onBodyAbort = () => res.destroy();
+        signal?.addEventListener('abort', onBodyAbort, { once: true });
+        res.once('close', () => signal?.removeEventListener('abort', onBodyAbort));
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: outHeaders,
+          body: releasingBody(bodyOf(res, request), () => res.destroy()),
+        });
       });
       if (request.body) req.end(Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength));
       else req.end();
@@ -87,8 +95,6 @@ export class NodeHttpClient implements HttpClient {
 async function* bodyOf(res: http.IncomingMessage, request: HttpRequest): AsyncGenerator<Uint8Array> {
   const chunkTimeoutMs = request.chunkTimeoutMs;
   const aborted = whenAborted(request.signal);
-  const onAbort = () => res.destroy();
-  request.signal?.addEventListener('abort', onAbort, { once: true });
   const iterator = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   try {
     for (;;) {
@@ -115,7 +121,6 @@ async function* bodyOf(res: http.IncomingMessage, request: HttpRequest): AsyncGe
     throw new NetworkError('connection', e instanceof Error ? e.message : String(e));
   } finally {
     aborted.dispose();
-    request.signal?.removeEventListener('abort', onAbort);
     res.destroy();
   }
 }

@@ -1,5 +1,5 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
-import { abortReason, NetworkError } from '../http.ts';
+import { abortReason, NetworkError, releasingBody } from '../http.ts';
 
 /**
  * HttpClient over the browser's `fetch`. A browser does not tell when the connection is made, so
@@ -56,7 +56,11 @@ export class WebHttpClient implements HttpClient {
     response.headers.forEach((value, key) => {
       headers[key.toLowerCase()] = value;
     });
-    return { status: response.status, headers, body: bodyOf(response, abort, release, request) };
+    return {
+      status: response.status,
+      headers,
+      body: releasingBody(bodyOf(response, abort, release, request), release),
+    };
   }
 }
 
