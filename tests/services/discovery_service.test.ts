@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeUdp } from '../../src/platform/node/node_udp.ts';
 import type { Udp, UdpSocket } from '../../src/platform/udp.ts';
+import { onDebugLog } from '../../src/lib/debug_log.ts';
 import { createDemoNetwork } from '../../src/platform/demo/demo_network.ts';
 import {
   deviceFromReply,
@@ -128,6 +129,15 @@ describe('discoverDevices against a crowd', () => {
     const [small] = discoveryReplies(discoveryRequest(), { name: 'x'.repeat(100) });
     expect(deviceFromReply(small!, '10.0.0.2')?.name).toHaveLength(64);
   });
+});
+
+it('drops a signed reply with an impossible port with a debug line naming the sender', () => {
+  const lines: string[] = [];
+  const stop = onDebugLog((l) => lines.push(l));
+  const [reply] = discoveryReplies(discoveryRequest(), { faults: ['badPort'] });
+  expect(deviceFromReply(reply!, '10.0.0.7')).toBeNull();
+  stop();
+  expect(lines).toEqual(['[UDP] reply from 10.0.0.7 dropped: HTTP port 99999 out of range']);
 });
 
 describe('discoverDevices when the network refuses', () => {
