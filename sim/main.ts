@@ -4,6 +4,9 @@
  *
  *   npm run sim -- [--host 127.0.0.1] [--meter-port 8080] [--api-port 5482] [--udp-port 5480] [--fault html,udpdup]
  *
+ * Faults are the WiFi names of sim/http/faults.ts (for example huge, endless, drip:1000,
+ * redirect, status500, deep, udpbadport).
+ *
  * Port 0 lets the system pick a free port (tests do that); the chosen ports are printed.
  */
 import { pathToFileURL } from 'node:url';
@@ -35,14 +38,15 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   const host = options.host ?? '127.0.0.1';
   const meter = new VirtualMeter();
   const faults = parseWifiFaults(options.faults);
-  const apiServer = await serveSimHttp((r) => wifi.customerApi(r), { port: options.apiPort ?? 5482, host });
+  // CORS lets the browser app (on its own origin) call the virtual controller.
+  const apiServer = await serveSimHttp((r) => wifi.customerApi(r), { port: options.apiPort ?? 5482, host, cors: true });
   const wifi = new VirtualWifiController(meter, {
     ip: host,
     customerApiPort: apiServer.port,
     http: faults.http,
     discovery: faults.discovery,
   });
-  const meterServer = await serveSimHttp(wifi.meterApi, { port: options.meterPort ?? 8080, host });
+  const meterServer = await serveSimHttp(wifi.meterApi, { port: options.meterPort ?? 8080, host, cors: true });
   const udp = await listenUdp(options.udpPort ?? 5480, host);
   const stop = serveDiscovery(udp, wifi.discovery);
   return {

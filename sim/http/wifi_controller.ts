@@ -6,7 +6,15 @@
  */
 import type { MeterReply, MeterSession, VirtualMeter } from '../meter.ts';
 import type { DiscoveryResponderOptions } from '../udp/discovery_responder.ts';
-import type { HttpFaults } from './faults.ts';
+import {
+  deepJson,
+  dripped,
+  hugeBodyBytes,
+  movedPrefix,
+  paddedJson,
+  type BodyMeter,
+  type HttpFaults,
+} from './faults.ts';
 import {
   jsonResponse,
   textResponse,
@@ -112,8 +120,15 @@ function parseBody(request: SimHttpRequest): Record<string, unknown> | null {
 const htmlErrorPage =
   '<!DOCTYPE html><html><head><title>500 Internal Server Error</title></head><body><h1>Internal Server Error</h1></body></html>';
 
+/** A path with the redirect fault's prefix taken off. */
+function unmoved(path: string): string {
+  return path.startsWith(`${movedPrefix}/`) ? path.slice(movedPrefix.length) : path;
+}
+
 export class VirtualWifiController {
   readonly meter: VirtualMeter;
+  /** Body bytes the huge, endless and drip faults have handed out so far. */
+  readonly faultBody: BodyMeter = { bytes: 0 };
   readonly options: Required<Omit<WifiControllerOptions, 'http' | 'discovery'>> & {
     http: HttpFaults;
     discovery: NonNullable<DiscoveryResponderOptions['faults']>;
@@ -210,8 +225,8 @@ export class VirtualWifiController {
 
   /** The meter HTTP API. */
   readonly meterApi: SimHttpHandler = (request) =>
-    this._serve(() => {
-      const path = request.path.split('?')[0];
+    this._serve(request, () => {
+      const path = unmoved(request.path.split('?')[0] ?? '');
       const wrong = this.options.http.wrongTypes === true;
       if (request.method === 'POST' && path === '/kelo/status/poll') {
         const body = parseBody(request);
@@ -270,8 +285,8 @@ export class VirtualWifiController {
 
   /** The customer API. */
   readonly customerApi: SimHttpHandler = (request) =>
-    this._serve(() => {
-      const path = request.path.split('?')[0];
+    this._serve(request, () => {
+      const path = unmoved(request.path.split('?')[0] ?? '');
       const wrong = this.options.http.wrongTypes === true;
       if (request.method === 'GET' && path === '/api/info') {
         return jsonResponse(200, {
@@ -298,12 +313,31 @@ export class VirtualWifiController {
       return jsonResponse(404, { error: 'not_found', reason: path, msg: 'Unknown endpoint' });
     });
 
-  private async _serve(route: () => SimHttpResponse): Promise<SimHttpResponse | null> {
+  private async _serve(request: SimHttpRequest, route: () => SimHttpResponse): Promise<SimHttpResponse | null> {
     const f = this.options.http;
     if (f.silent) return null;
     if (f.slowMs) await new Promise((r) => setTimeout(r, f.slowMs));
     if (f.html) return textResponse(500, htmlErrorPage, 'text/html');
+    const json = { 'content-type': 'application/json' };
+    if (f.redirect && !request.path.startsWith(`${movedPrefix}/`)) {
+      return {
+        ...jsonResponse(302, { ok: true, status: 'started' }),
+        headers: { ...json, location: movedPrefix + request.path },
+      };
+    }
+    if (f.huge)
+      return {
+        status: 200,
+        headers: json,
+        body: paddedJson(hugeBodyBytes, this.faultBody),
+        contentLength: hugeBodyBytes,
+      };
+    if (f.endless) return { status: 200, headers: json, body: paddedJson(null, this.faultBody), contentLength: null };
+    if (f.deep) return { status: 200, headers: json, body: deepJson() };
     const reply = route();
+    if (f.dripMs && reply.body instanceof Uint8Array) {
+      return { ...reply, body: dripped(reply.body, f.dripMs, this.faultBody), contentLength: reply.body.length };
+    }
     return f.status500 ? { ...reply, status: 500 } : reply;
   }
 

@@ -10,19 +10,44 @@ export interface SimHttpServer {
   close(): Promise<void>;
 }
 
+/** Headers that let a page of any origin call the server (a browser app against `npm run sim`). */
+const corsHeaders: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-headers': 'content-type, cache-control, accept',
+  'access-control-max-age': '600',
+};
+
+/** A request body past this is not read: the virtual controller's requests are a few hundred bytes. */
+const maxRequestBytes = 64 * 1024;
+
 /**
  * Serves a transport-neutral handler over node:http. A declared Content-Length larger than the
  * body sent ends the connection after the body, as a server that dies mid-reply does; a null
- * reply holds the connection open without answering.
+ * reply holds the connection open without answering. With `cors`, every reply carries CORS
+ * headers and a preflight is answered at once.
  */
 export async function serveSimHttp(
   handler: SimHttpHandler,
-  options: { host?: string; port?: number } = {},
+  options: { host?: string; port?: number; cors?: boolean } = {},
 ): Promise<SimHttpServer> {
+  const extra = options.cors ? corsHeaders : {};
   const server = http.createServer((req, res) => {
+    if (options.cors && req.method === 'OPTIONS') {
+      res.writeHead(204, corsHeaders).end();
+      return;
+    }
     const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > maxRequestBytes) {
+        res.writeHead(413, extra).end();
+        req.destroy();
+      } else parts.push(c);
+    });
     req.on('end', () => {
+      if (size > maxRequestBytes) return;
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers)) {
         if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
@@ -33,7 +58,9 @@ export async function serveSimHttp(
         headers,
         body: new Uint8Array(Buffer.concat(parts)),
       })
-        .then((reply) => (reply === null ? undefined : send(res, reply)))
+        .then((reply) =>
+          reply === null ? undefined : send(res, { ...reply, headers: { ...extra, ...reply.headers } }),
+        )
         .catch(() => {
           if (!res.headersSent) res.writeHead(500).end();
           else res.destroy();

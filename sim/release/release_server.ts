@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { SimHttpHandler, SimHttpRequest, SimHttpResponse } from '../http/handler.ts';
 import { jsonResponse, textResponse } from '../http/handler.ts';
+import { deepJson, dripped, hugeBodyBytes, movedPrefix, paddedJson, type BodyMeter } from '../http/faults.ts';
 
 /**
  * The maker's release publishing, as the app sees it: a download site with the manifest and the
@@ -47,7 +48,36 @@ export type ManifestFault =
   /** No reply at all: the connection stays open without a response head. */
   | 'noReply'
   /** The head and the start of the body, then nothing more. */
-  | 'stall';
+  | 'stall'
+  /** 200 MB of JSON, declared as such. */
+  | 'huge'
+  /** JSON that never ends (chunked). */
+  | 'endless'
+  /** The manifest one byte a second. */
+  | 'drip'
+  /** A 302 to the same path under "/moved", where the manifest waits. */
+  | 'redirect'
+  /** The manifest with status 500. */
+  | 'status500'
+  /** A manifest with a member nested 100,000 levels deep. */
+  | 'deep';
+
+/** The manifest faults by their names in a fault list ("manifesthuge", …). */
+export const manifestFaultNames: Readonly<Record<string, ManifestFault>> = {
+  manifesthuge: 'huge',
+  manifestendless: 'endless',
+  manifestdrip: 'drip',
+  manifestredirect: 'redirect',
+  manifeststatus500: 'status500',
+  manifestdeep: 'deep',
+};
+
+/** The manifest fault named in a comma-separated fault list, if any (the last one wins). */
+export function manifestFaultFrom(text: string | null | undefined): ManifestFault | null {
+  let fault: ManifestFault | null = null;
+  for (const raw of (text ?? '').split(',')) fault = manifestFaultNames[raw.trim().toLowerCase()] ?? fault;
+  return fault;
+}
 
 export type PackageFault =
   | 'notFound'
@@ -95,6 +125,8 @@ export class SimReleaseServer {
   manifestPatch: Record<string, unknown> = {};
   /** Every request, oldest first. */
   readonly requests: SimReleaseRequest[] = [];
+  /** Body bytes the huge, endless and drip manifest faults have handed out so far. */
+  readonly faultBody: BodyMeter = { bytes: 0 };
 
   readonly site: SimHttpHandler = (r) => this._site(r);
   readonly githubApi: SimHttpHandler = (r) => this._githubApi(r);
@@ -127,13 +159,14 @@ export class SimReleaseServer {
 
   private _record(source: ReleaseSource, request: SimHttpRequest): string {
     this.requests.push({ source, path: request.path, headers: { ...request.headers } });
-    return request.path.split('?')[0] ?? '';
+    const path = request.path.split('?')[0] ?? '';
+    return path.startsWith(`${movedPrefix}/`) ? path.slice(movedPrefix.length) : path;
   }
 
   private async _site(request: SimHttpRequest): Promise<SimHttpResponse | null> {
     const path = this._record('site', request);
     if (request.method !== 'GET') return textResponse(405, 'method not allowed');
-    if (path === '/app/manifest.json') return this._manifestResponse(this.faults.site.manifest);
+    if (path === '/app/manifest.json') return this._manifestResponse(this.faults.site.manifest, request.path);
     if (path === `/${this.options.file}`) return this._packageResponse(this.faults.site.package);
     return textResponse(404, 'not found');
   }
@@ -151,7 +184,7 @@ export class SimReleaseServer {
       // Without the raw media type the API describes the file instead of giving its content.
       return jsonResponse(200, { type: 'file', name: 'manifest.json', path: 'app/manifest.json', encoding: 'base64' });
     }
-    return this._manifestResponse(this.faults.githubApi.manifest);
+    return this._manifestResponse(this.faults.githubApi.manifest, request.path);
   }
 
   private async _githubRaw(request: SimHttpRequest): Promise<SimHttpResponse | null> {
@@ -163,9 +196,30 @@ export class SimReleaseServer {
     return this._packageResponse(this.faults.githubRaw.package);
   }
 
-  private _manifestResponse(fault: ManifestFault | null | undefined): SimHttpResponse | null {
+  private _manifestResponse(fault: ManifestFault | null | undefined, requestPath: string): SimHttpResponse | null {
     const m = this.manifest();
+    const json = { 'content-type': 'application/json' };
     switch (fault) {
+      case 'huge':
+        return {
+          status: 200,
+          headers: json,
+          body: paddedJson(hugeBodyBytes, this.faultBody),
+          contentLength: hugeBodyBytes,
+        };
+      case 'endless':
+        return { status: 200, headers: json, body: paddedJson(null, this.faultBody), contentLength: null };
+      case 'drip': {
+        const text = new TextEncoder().encode(JSON.stringify(m));
+        return { status: 200, headers: json, body: dripped(text, 1000, this.faultBody), contentLength: text.length };
+      }
+      case 'redirect':
+        if (requestPath.startsWith(`${movedPrefix}/`)) return jsonResponse(200, m);
+        return { ...jsonResponse(302, m), headers: { ...json, location: movedPrefix + requestPath } };
+      case 'status500':
+        return { ...jsonResponse(200, m), status: 500 };
+      case 'deep':
+        return { status: 200, headers: json, body: deepJson() };
       case 'noReply':
         return null;
       case 'stall': {

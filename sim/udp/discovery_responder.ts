@@ -35,7 +35,16 @@ export type DiscoveryFault =
   /** leaves out "response" (and signs the salt alone) */
   | 'noResponseText'
   /** leaves out "name" and "version" */
-  | 'noNameVersion';
+  | 'noNameVersion'
+  /** announces the port "99999", which no TCP port can be */
+  | 'badPort'
+  /** announces a name of 1,000 characters */
+  | 'longName'
+  /** 250 other controllers answer as well, each from its own address (where the transport can) */
+  | 'crowd';
+
+/** How many extra controllers answer under the 'crowd' fault. */
+export const crowdSize = 250;
 
 export interface DiscoveryResponderOptions {
   name?: string;
@@ -80,7 +89,7 @@ export function discoveryReplies(request: Uint8Array, options: DiscoveryResponde
     };
     if (!faults.has('noResponseText')) reply.response = responseText;
     reply.signature = signature;
-    reply.httpPort = faults.has('portAsNumber') ? Number(port) : String(port);
+    reply.httpPort = faults.has('portAsNumber') ? Number(port) : faults.has('badPort') ? '99999' : String(port);
     if (!faults.has('noNameVersion')) {
       reply.name = name;
       reply.version = options.version ?? '2.4.1';
@@ -88,7 +97,7 @@ export function discoveryReplies(request: Uint8Array, options: DiscoveryResponde
     reply.httpAuthRequired = 'true';
     return encoder.encode(JSON.stringify(reply));
   };
-  const name = options.name ?? 'OXA-Virtual';
+  const name = faults.has('longName') ? 'N'.repeat(1000) : (options.name ?? 'OXA-Virtual');
   const port = options.httpPort ?? 5482;
   const replies = [build(name, port)];
   if (faults.has('duplicate')) replies.push(build(`${name}-again`, 9999));

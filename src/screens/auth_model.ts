@@ -7,6 +7,8 @@ import type { AuthService } from '../services/auth_service.ts';
 export const msgEmptyPassword = 'Please enter a password.';
 export const msgLockedOut = 'Too many failed attempts. Wait 60 seconds.';
 export const msgWrongPassword = 'Incorrect password. Please try again.';
+/** Under "Remember password" in a plain browser, whose storage cannot match a phone's keystore. */
+export const browserStoreHint = "A browser keeps a saved password less safely than the phone's keystore.";
 
 /** The login screen's behaviour: the password field, automatic login and the login itself. */
 export class AuthModel extends Observable {
@@ -18,11 +20,17 @@ export class AuthModel extends Observable {
   /** Fires once the controller accepted the login: the dashboard replaces the login screen. */
   readonly accepted = new BroadcastStream<void>();
 
+  /** The one-line hint under "Remember password", or null where the phone's keystore holds it. */
+  readonly storeHint: string | null;
+
+  /** `browserStore`: the saved login lives in a plain browser's storage (the box starts unticked). */
   constructor(
     private readonly ble: BleService,
     private readonly store: AuthService,
+    options: { browserStore?: boolean } = {},
   ) {
     super();
+    this.storeHint = options.browserStore === true ? browserStoreHint : null;
   }
 
   setPassword(text: string): void {

@@ -16,7 +16,12 @@ export function AuthPage(): ReactNode {
   const services = useServices();
   const ble = useBle();
   const nav = useNav();
-  const model = useModel(() => new AuthModel(services.ble, new AuthService(services.platform.secureStore)));
+  const model = useModel(
+    () =>
+      new AuthModel(services.ble, new AuthService(services.platform.secureStore), {
+        browserStore: services.platform.kind === 'web',
+      }),
+  );
 
   useStream(model.accepted, () => nav.replace(<DashboardPage />));
   useEffect(() => {
@@ -69,6 +74,11 @@ export function AuthPage(): ReactNode {
             >
               Remember password
             </IonCheckbox>
+            {model.storeHint !== null ? (
+              <div style={{ color: '#757575', fontSize: 13 }} data-testid="remember-hint">
+                {model.storeHint}
+              </div>
+            ) : null}
             {model.errorMessage !== null ? (
               <div className="oxa-error-box" role="alert">
                 {model.errorMessage}

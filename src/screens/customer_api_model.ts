@@ -5,6 +5,7 @@ import type { TransactionData } from '../models/transaction_model.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { Udp } from '../platform/udp.ts';
 import { CustomerApiClient } from '../services/api_client.ts';
+import { httpStatusLine } from '../services/http_json.ts';
 import {
   discoverDevices,
   discoveryPort,
@@ -81,8 +82,27 @@ export class CustomerApiModel extends Observable {
     this.notifyListeners();
   }
 
-  private get _client(): CustomerApiClient | null {
-    return this.selected ? new CustomerApiClient(this.selected, this._http) : null;
+  /**
+   * A fresh client for the selected device, or null. `refused()` tells (once) whether the last
+   * request's reply came back with a status outside 2xx, whose "← HTTP" line is then in the log.
+   */
+  private _client(): { client: CustomerApiClient; refused: () => boolean } | null {
+    if (!this.selected) return null;
+    let refused = false;
+    const client = new CustomerApiClient(this.selected, this._http, {
+      onHttpStatus: (e) => {
+        refused = true;
+        this._addLog(httpStatusLine(e), true);
+      },
+    });
+    return {
+      client,
+      refused: () => {
+        const was = refused;
+        refused = false;
+        return was;
+      },
+    };
   }
 
   async discover(): Promise<void> {
@@ -95,7 +115,14 @@ export class CustomerApiModel extends Observable {
     }
     this.scanning = true;
     this._addLog(`Scanning for devices on UDP:${this._discovery.port ?? discoveryPort}…`);
-    const list = await discoverDevices(this._udp, this._discovery);
+    let list: VoderiDevice[];
+    try {
+      list = await discoverDevices(this._udp, this._discovery);
+    } catch (e) {
+      // discoverDevices gives an empty list rather than failing; this guards a broken binding.
+      debugLog(`[CUSTOMER API] discovery failed: ${e instanceof Error ? e.message : String(e)}`);
+      list = [];
+    }
     if (this.disposed) return;
     this.devices = list;
     this.scanning = false;
@@ -108,8 +135,9 @@ export class CustomerApiModel extends Observable {
   }
 
   async start(): Promise<void> {
-    const client = this._client;
-    if (!client || this.starting) return;
+    const made = this._client();
+    if (!made || this.starting) return;
+    const { client } = made;
     this.starting = true;
     this._addLog('→ POST /start');
     try {
@@ -125,6 +153,8 @@ export class CustomerApiModel extends Observable {
         if (result.msg) details.push(`msg: ${result.msg}`);
         this._addLog(details.length > 0 ? `← FAILED (${details.join(', ')})` : '← FAILED', true);
       }
+    } catch (e) {
+      this._wrongReply('start', e);
     } finally {
       this.starting = false;
       this.notifyListeners();
@@ -132,15 +162,16 @@ export class CustomerApiModel extends Observable {
   }
 
   async getTransaction(): Promise<void> {
-    const client = this._client;
-    if (!client || this.transactionLoading) return;
+    const made = this._client();
+    if (!made || this.transactionLoading) return;
+    const { client, refused } = made;
     this.transactionLoading = true;
     this._addLog('→ POST /transaction');
     try {
       const result = await client.getTransaction();
       if (this.disposed) return;
       if (result === null) {
-        this._addLog('← No response (check IP / WiFi)', true);
+        if (!refused()) this._addLog('← No response (check IP / WiFi)', true);
         return;
       }
       const tx = result.data;
@@ -160,21 +191,24 @@ export class CustomerApiModel extends Observable {
   }
 
   async getDiag(): Promise<void> {
-    const client = this._client;
-    if (!client || this.diagnosticsLoading) return;
+    const made = this._client();
+    if (!made || this.diagnosticsLoading) return;
     this.diagnosticsLoading = true;
     this._addLog('→ GET /api/info');
+    const { client, refused } = made;
     try {
       const info = await client.getInfo();
       if (this.disposed) return;
-      if (info === null) this._addLog('← No response', true);
-      else
+      if (info === null) {
+        if (!refused()) this._addLog('← No response', true);
+      } else
         this._addLog(`← fw=${info.fw}  reset=${info.resetReason}  boot#${info.bootCount}  linkLost=${info.linkLost}`);
+      refused();
       this._addLog('→ GET /api/diag');
       const diag = await client.getDiag();
       if (this.disposed) return;
       if (diag === null) {
-        this._addLog('← No response', true);
+        if (!refused()) this._addLog('← No response', true);
         return;
       }
       this.diagnostics = diag.data;
@@ -204,10 +238,11 @@ export class CustomerApiModel extends Observable {
     this._timer = null;
   }
 
-  /** A reply member of the wrong JSON type ends the operation with one debug line. */
+  /** A reply the screen cannot use (a member of the wrong JSON type) ends the operation with a red line. */
   private _wrongReply(what: string, e: unknown): void {
-    if (!(e instanceof Error)) throw e;
-    debugLog(`[CUSTOMER API] ${what} reply: ${e.message}`);
+    const text = e instanceof Error ? e.message : String(e);
+    debugLog(`[CUSTOMER API] ${what} reply: ${text}`);
+    this._addLog(`← ERROR: ${text}`, true);
   }
 
   _addLog(text: string, isError = false): void {

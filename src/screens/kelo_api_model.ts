@@ -3,7 +3,13 @@ import { isJsonObject, readBool, readText, type JsonObject } from '../lib/json_r
 import { Observable } from '../lib/observable.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { NetworkError } from '../platform/http.ts';
-import { requestJson } from '../services/http_json.ts';
+import { HttpStatusError, httpStatusLine, requestJson } from '../services/http_json.ts';
+
+/**
+ * The outcome of one exchange: the reply object, no usable reply (the failure line is logged), or
+ * a reply refused by its HTTP status (its "← HTTP" line is logged; the operation adds nothing).
+ */
+type _Reply = JsonObject | 'noResponse' | 'refused';
 
 /** One console line. */
 export interface _LogLine {
@@ -188,7 +194,8 @@ export class KeloApiModel extends Observable {
     this.notifyListeners();
     try {
       const res = await this._httpPost('/kelo/start', {});
-      if (res === null) this._addLog('← No response (check IP / WiFi)', true);
+      if (res === 'refused') return;
+      if (res === 'noResponse') this._addLog('← No response (check IP / WiFi)', true);
       else if (readBool(res, 'ok', false)) this._addLog('← OK — session started');
       else this._addLog(`← FAIL: ${failureText(res)}`, true);
     } catch (e) {
@@ -210,7 +217,8 @@ export class KeloApiModel extends Observable {
         if (this.disposed) return;
       }
       const res = await this._httpGet('/kelo/status');
-      if (res === null) {
+      if (res === 'refused') return;
+      if (res === 'noResponse') {
         this._addLog('← No response (check IP / WiFi)', true);
         return;
       }
@@ -244,7 +252,9 @@ export class KeloApiModel extends Observable {
     this.notifyListeners();
     try {
       const res = await this._httpGet('/kelo/last');
-      if (res === null) {
+      if (res === 'refused') {
+        // the "← HTTP" line says it all
+      } else if (res === 'noResponse') {
         this._addLog('← No response (check IP / WiFi)', true);
       } else if (!readBool(res, 'ok', false)) {
         this._addLog(`← FAIL: ${failureText(res)}`, true);
@@ -266,7 +276,7 @@ export class KeloApiModel extends Observable {
   /** Switches the controller's meter polling on; true when the controller agreed. */
   private async _setPoll(): Promise<boolean> {
     const res = await this._httpPost('/kelo/status/poll', { on: true });
-    if (res === null) return false;
+    if (typeof res === 'string') return false;
     const ok = readBool(res, 'ok', false);
     if (ok) {
       const poll = readBool(res, 'poll', true);
@@ -278,21 +288,17 @@ export class KeloApiModel extends Observable {
     return ok;
   }
 
-  private _httpGet(path: string): Promise<JsonObject | null> {
+  private _httpGet(path: string): Promise<_Reply> {
     this._addLog(`→ GET ${path}`);
     return this._exchange('GET', path, undefined);
   }
 
-  private _httpPost(path: string, body: JsonObject): Promise<JsonObject | null> {
+  private _httpPost(path: string, body: JsonObject): Promise<_Reply> {
     this._addLog(`→ POST ${path}`);
     return this._exchange('POST', path, body);
   }
 
-  private async _exchange(
-    method: 'GET' | 'POST',
-    path: string,
-    body: JsonObject | undefined,
-  ): Promise<JsonObject | null> {
+  private async _exchange(method: 'GET' | 'POST', path: string, body: JsonObject | undefined): Promise<_Reply> {
     try {
       const url = this._baseUrl + path;
       try {
@@ -302,19 +308,24 @@ export class KeloApiModel extends Observable {
       }
       return await requestJson(this._http, method, url, body, connectTimeoutMs);
     } catch (e) {
+      if (e instanceof HttpStatusError) {
+        this._addLog(httpStatusLine(e), true);
+        return 'refused';
+      }
       if (e instanceof NetworkError) {
         this._addLog(e.kind === 'timeout' ? '← Request timed out' : `← Connection error: ${e.message}`, true);
       } else {
         this._addLog(`← ERROR: ${e instanceof Error ? e.message : String(e)}`, true);
       }
-      return null;
+      return 'noResponse';
     }
   }
 
-  /** A reply member of the wrong JSON type ends the operation with one debug line. */
+  /** A reply the screen cannot use (a member of the wrong JSON type) ends the operation with a red line. */
   private _wrongReply(what: string, e: unknown): void {
-    if (!(e instanceof Error)) throw e;
-    debugLog(`[KELO API] ${what} reply: ${e.message}`);
+    const text = e instanceof Error ? e.message : String(e);
+    debugLog(`[KELO API] ${what} reply: ${text}`);
+    this._addLog(`← ERROR: ${text}`, true);
   }
 
   private _end(clear: () => void): void {

@@ -5,7 +5,7 @@ import { SessionDiag } from '../models/kelo_log_model.ts';
 import { TransactionData } from '../models/transaction_model.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { VoderiDevice } from './discovery_service.ts';
-import { requestJson } from './http_json.ts';
+import { HttpStatusError, requestJson } from './http_json.ts';
 
 export { TransactionData };
 
@@ -78,19 +78,40 @@ export class StartResult {
   }
 }
 
-/** A reply member as text whatever its JSON type; null when missing or null. */
-function anyText(obj: JsonObject, key: string): string | null {
-  const v = obj[key];
+/** A reply member as text whatever its JSON type; null when missing, null, or not writable. */
+function anyText(obj: JsonObject | null, key: string): string | null {
+  const v = obj?.[key];
   if (v === undefined || v === null) return null;
   if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return null;
+    }
+  }
   return String(v as number | boolean);
+}
+
+export interface CustomerApiClientOptions {
+  /**
+   * Told of every reply with a status outside 2xx (and its JSON body, if any) before the
+   * operation gives its failure, so the caller can show the status.
+   */
+  onHttpStatus?: (refusal: HttpStatusError) => void;
+}
+
+/** A refused reply, kept apart from "no reply" inside the client. */
+class _Refused {
+  constructor(readonly error: HttpStatusError) {}
 }
 
 /**
  * Client of a controller's customer API. Holds only the device; every request is its own
  * exchange. Transport and parse failures never escape: they give null (or a "no_response"
- * start failure). A reply member of the wrong JSON type does escape, as a TypeError.
+ * start failure). A reply with a status outside 2xx is never a success: it gives null, or a start
+ * failure with the body's texts, after `onHttpStatus`. A reply member of the wrong JSON type does
+ * escape, as a TypeError.
  */
 export class CustomerApiClient {
   static readonly connectTimeoutMs = 10000;
@@ -98,39 +119,48 @@ export class CustomerApiClient {
   constructor(
     readonly device: VoderiDevice,
     private readonly _http: HttpClient,
+    private readonly _options: CustomerApiClientOptions = {},
   ) {}
 
   async getInfo(): Promise<DeviceInfo | null> {
     const obj = await this._get('/api/info');
-    return obj ? DeviceInfo.fromJson(obj) : null;
+    return obj instanceof _Refused || obj === null ? null : DeviceInfo.fromJson(obj);
   }
 
   async getDiag(): Promise<DiagResult | null> {
     const obj = await this._get('/api/diag');
-    return obj ? new DiagResult(sessionDiagFromJson(obj), indented(obj)) : null;
+    return obj instanceof _Refused || obj === null ? null : new DiagResult(sessionDiagFromJson(obj), indented(obj));
   }
 
   async start(): Promise<StartResult> {
     const obj = await this._post('/start', this._authBody('start'));
-    if (!obj) return StartResult.fail({ error: 'no_response', msg: 'Device unreachable' });
+    if (obj === null) return StartResult.fail({ error: 'no_response', msg: 'Device unreachable' });
+    if (obj instanceof _Refused) {
+      const body = obj.error.body;
+      return StartResult.fail({
+        error: anyText(body, 'error') ?? `http_${obj.error.status}`,
+        reason: anyText(body, 'reason'),
+        msg: anyText(body, 'msg'),
+      });
+    }
     if (obj.ok === true || obj.status === 'started') return StartResult.success;
     return StartResult.fail({ error: anyText(obj, 'error'), reason: anyText(obj, 'reason'), msg: anyText(obj, 'msg') });
   }
 
   async getTransaction(): Promise<TxResult | null> {
     const obj = await this._post('/transaction', this._authBody('GetTransaction', { transactionID: 21 }));
-    return obj ? new TxResult(TransactionData.fromJson(obj), indented(obj)) : null;
+    return obj instanceof _Refused || obj === null ? null : new TxResult(TransactionData.fromJson(obj), indented(obj));
   }
 
   private _authBody(command: string, extra?: JsonObject): JsonObject {
     return { command, challenge: customerApiChallenge, signature: customerApiSignature, ...(extra ?? {}) };
   }
 
-  private _get(path: string): Promise<JsonObject | null> {
+  private _get(path: string): Promise<JsonObject | _Refused | null> {
     return this._exchange('GET', path, undefined);
   }
 
-  private _post(path: string, body: JsonObject): Promise<JsonObject | null> {
+  private _post(path: string, body: JsonObject): Promise<JsonObject | _Refused | null> {
     return this._exchange('POST', path, body);
   }
 
@@ -138,7 +168,7 @@ export class CustomerApiClient {
     method: 'GET' | 'POST',
     path: string,
     body: JsonObject | undefined,
-  ): Promise<JsonObject | null> {
+  ): Promise<JsonObject | _Refused | null> {
     try {
       return await requestJson(
         this._http,
@@ -150,7 +180,13 @@ export class CustomerApiClient {
     } catch (e) {
       // The body carries the signature: only the path and the failure are logged.
       debugLog(`[API] ${method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`);
-      return null;
+      if (!(e instanceof HttpStatusError)) return null;
+      try {
+        this._options.onHttpStatus?.(e);
+      } catch (inner) {
+        debugLog(`[API] status listener failed: ${inner instanceof Error ? inner.message : String(inner)}`);
+      }
+      return new _Refused(e);
     }
   }
 }

@@ -1,12 +1,12 @@
 import type { IHasher } from 'hash-wasm';
-import { concatBytes, decodeUtf8Strict } from '../lib/bytes.ts';
+import { decodeUtf8Strict } from '../lib/bytes.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { isJsonObject, readNum, readText, type JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
 import type { UpdateSettings } from '../config.ts';
 import type { AppUpdateChannel } from '../platform/app_update_channel.ts';
 import type { FileSystem } from '../platform/file_system.ts';
-import { NetworkError, type HttpClient, type HttpResponse } from '../platform/http.ts';
+import { NetworkError, readBody, type HttpClient } from '../platform/http.ts';
 import {
   DownloadCancelledError,
   HttpPackageDownloader,
@@ -36,6 +36,8 @@ export interface AppUpdateServiceOptions {
 export const connectTimeoutMs = 15_000;
 export const manifestResponseTimeoutMs = 20_000;
 export const manifestBodyTimeoutMs = 20_000;
+/** A manifest is well under a kilobyte; a longer body is refused and its connection closed. */
+export const maxManifestBytes = 256 * 1024;
 export const packageResponseTimeoutMs = 30_000;
 export const packageChunkGapMs = 60_000;
 /** The largest package accepted when the manifest gives no size. */
@@ -156,12 +158,6 @@ async function withDeadline<T>(work: Promise<T>, ms: number, what: string, onExp
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** Releases a response body that will not be read. */
-function discardBody(response: HttpResponse): void {
-  const it = response.body[Symbol.asyncIterator]();
-  void it.return?.()?.catch(() => undefined);
 }
 
 /**
@@ -432,32 +428,28 @@ export class AppUpdateService extends Observable {
   private async _getText(url: string, accept?: string): Promise<string> {
     const headers: Record<string, string> = { 'cache-control': 'no-cache', 'user-agent': userAgent };
     if (accept !== undefined) headers.accept = accept;
-    const response = await this._http.send({
-      method: 'GET',
-      url,
-      headers,
-      connectTimeoutMs,
-      responseTimeoutMs: manifestResponseTimeoutMs,
-      // No gap can be longer than the whole body may take; the client then drops the connection.
-      chunkTimeoutMs: manifestBodyTimeoutMs,
-    });
-    if (response.status !== 200) {
-      discardBody(response);
-      throw new HttpStatusError(url, response.status);
+    // Aborting drops the connection at once, also in the middle of a body read.
+    const abort = new AbortController();
+    let body: Uint8Array;
+    try {
+      const response = await this._http.send({
+        method: 'GET',
+        url,
+        headers,
+        connectTimeoutMs,
+        responseTimeoutMs: manifestResponseTimeoutMs,
+        // No gap can be longer than the whole body may take; the client then drops the connection.
+        chunkTimeoutMs: manifestBodyTimeoutMs,
+        signal: abort.signal,
+      });
+      if (response.status !== 200) throw new HttpStatusError(url, response.status);
+      body = await withDeadline(readBody(response, maxManifestBytes), manifestBodyTimeoutMs, 'manifest body', () =>
+        abort.abort(new NetworkError('timeout', `manifest body not complete within ${manifestBodyTimeoutMs} ms`)),
+      );
+    } finally {
+      abort.abort();
     }
-    const it = response.body[Symbol.asyncIterator]();
-    const read = async (): Promise<Uint8Array[]> => {
-      const parts: Uint8Array[] = [];
-      for (;;) {
-        const step = await it.next();
-        if (step.done) return parts;
-        parts.push(step.value);
-      }
-    };
-    const parts = await withDeadline(read(), manifestBodyTimeoutMs, 'manifest body', () => {
-      void it.return?.()?.catch(() => undefined);
-    });
-    const text = decodeUtf8Strict(concatBytes(...parts));
+    const text = decodeUtf8Strict(body);
     if (text === null) throw new TypeError('the manifest is not valid UTF-8');
     return text;
   }

@@ -1,6 +1,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { discoveryChallenge, discoverySalt } from '../config.ts';
+import { debugLog } from '../lib/debug_log.ts';
 import { isJsonObject, readText } from '../lib/json_read.ts';
 import type { Udp, UdpSocket } from '../platform/udp.ts';
 
@@ -37,6 +38,19 @@ export interface DiscoveryOptions {
 export const discoveryPort = 5480;
 const defaultHttpPort = 5482;
 
+/** Devices kept from one window; a crowd of senders cannot grow the list further. */
+export const maxDevicesPerScan = 64;
+/** Longest name or version kept for display (in characters). */
+export const maxNameChars = 64;
+/** A reply is a couple of hundred bytes; anything much longer is not a controller's. */
+export const maxReplyDatagramBytes = 2048;
+
+/** A text cut to `max` characters (code points), the last one an ellipsis when it was cut. */
+function cut(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
+}
+
 /** MD5 of the text's UTF-8 bytes as 32 lower-case hex digits. */
 export function _md5Hex(text: string): string {
   return bytesToHex(md5(new TextEncoder().encode(text)));
@@ -68,9 +82,15 @@ export async function discoverDevices(udp: Udp, options: DiscoveryOptions = {}):
   try {
     socket = await udp.bind({ address: '0.0.0.0', port: 0, reuseAddress: true, ttl: 1, broadcast: true });
     let open = true;
+    let full = false;
     // Listening starts before the send so that no reply can slip past; replies cannot precede it.
     stopListening = socket.onMessage((data, from) => {
       if (!open) return;
+      if (devices.length >= maxDevicesPerScan) {
+        if (!full) debugLog(`[UDP] more than ${maxDevicesPerScan} controllers answered; later replies ignored`);
+        full = true;
+        return;
+      }
       const device = deviceFromReply(data, from.address);
       if (device && !devices.some((d) => d.ip === device.ip)) devices.push(device);
     });
@@ -86,8 +106,16 @@ export async function discoverDevices(udp: Udp, options: DiscoveryOptions = {}):
   return devices;
 }
 
-/** A valid, correctly signed reply as a device; null for anything else. */
+/**
+ * A valid, correctly signed reply as a device; null for anything else. A port that is a decimal
+ * number outside 1–65535 drops the reply (with a debug line): requests to it could only fail. Name
+ * and version are cut to `maxNameChars`.
+ */
 export function deviceFromReply(data: Uint8Array, senderIp: string): VoderiDevice | null {
+  if (data.length > maxReplyDatagramBytes) {
+    debugLog(`[UDP] reply from ${senderIp} dropped: ${data.length} bytes`);
+    return null;
+  }
   try {
     const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data));
     if (!isJsonObject(value)) return null;
@@ -100,8 +128,15 @@ export function deviceFromReply(data: Uint8Array, senderIp: string): VoderiDevic
     readText(value, 'httpAuthRequired', null);
     if (_md5Hex(response + discoverySalt) !== signature.toLowerCase()) return null;
     const trimmed = portText.trim();
-    const httpPort = /^[+-]?[0-9]+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : defaultHttpPort;
-    return new VoderiDevice(name, senderIp, httpPort, version);
+    let httpPort = defaultHttpPort;
+    if (/^[+-]?[0-9]+$/.test(trimmed)) {
+      httpPort = Number(trimmed);
+      if (!Number.isInteger(httpPort) || httpPort < 1 || httpPort > 65535) {
+        debugLog(`[UDP] reply from ${senderIp} dropped: HTTP port ${cut(trimmed, 12)} out of range`);
+        return null;
+      }
+    }
+    return new VoderiDevice(cut(name, maxNameChars), senderIp, httpPort, cut(version, maxNameChars));
   } catch {
     return null;
   }

@@ -130,27 +130,38 @@ describe('Start and the automatic refresh', () => {
     m.clearLog();
     expect(m.transaction).toBeNull();
     await vi.advanceTimersByTimeAsync(10000);
-    expect(texts(m)).toEqual([
-      '→ POST /transaction',
-      '! ← No response (check IP / WiFi)',
-      '→ POST /transaction',
-      '! ← No response (check IP / WiFi)',
-    ]);
+    // An error page is a refusal by status, never a reply.
+    expect(texts(m)).toEqual(['→ POST /transaction', '! ← HTTP 500', '→ POST /transaction', '! ← HTTP 500']);
     net.wifi.options.http.html = false;
     await vi.advanceTimersByTimeAsync(5000);
     expect(m.transaction?.isTransactionRunning).toBe(true);
   });
 
-  it.each<[string, StartReplyForm | undefined, string, string]>([
-    ['only "error"', 'errorOnly', '', '! ← FAILED'],
-    ['"reason" as a number', 'reasonNumber', '', '! ← FAILED (reason: 3)'],
-    ['no reply', undefined, 'html', '! ← FAILED (msg: Device unreachable)'],
-  ])('a refused start with %s', async (_case, startForm, faults, line) => {
+  it.each<[string, StartReplyForm | undefined, string, string[]]>([
+    ['only "error"', 'errorOnly', '', ['! ← FAILED']],
+    ['"reason" as a number', 'reasonNumber', '', ['! ← FAILED (reason: 3)']],
+    ['an HTML error page', undefined, 'html', ['! ← HTTP 500', '! ← FAILED']],
+    [
+      'a started session sent with status 500',
+      undefined,
+      'http500',
+      ['! ← HTTP 500 {"ok":true,"status":"started"}', '! ← FAILED'],
+    ],
+  ])('a refused start with %s', async (_case, startForm, faults, lines) => {
     const m = model({ startForm, faults });
     await scanned(m);
     await m.start();
-    expect(texts(m)).toEqual(['→ POST /start', line]);
+    expect(texts(m)).toEqual(['→ POST /start', ...lines]);
     expect([m.starting, m.autoRefreshing]).toEqual([false, false]);
+  });
+
+  it('a start with no reply at all ends at its deadline as unreachable', async () => {
+    const m = model({ faults: 'httpsilent' });
+    await scanned(m);
+    const run = m.start();
+    await vi.advanceTimersByTimeAsync(30000);
+    await run;
+    expect(texts(m)).toEqual(['→ POST /start', '! ← FAILED (msg: Device unreachable)']);
   });
 
   it('stops the refresh when the screen closes', async () => {
@@ -161,6 +172,31 @@ describe('Start and the automatic refresh', () => {
     m.dispose();
     await vi.advanceTimersByTimeAsync(20000);
     expect(m.log).toHaveLength(lines);
+  });
+});
+
+describe('hostile controllers', () => {
+  it.each<[string, string, string[]]>([
+    ['a huge reply', 'huge', ['! ← FAILED (msg: Device unreachable)']],
+    ['a redirect to a success', 'redirect', ['! ← HTTP 302 {"ok":true,"status":"started"}', '! ← FAILED']],
+    ['a reply nested 100,000 deep', 'deep', ['! ← FAILED (msg: Device unreachable)']],
+  ])('a start answered with %s fails with a line, and nothing is left unhandled', async (_case, faults, lines) => {
+    const m = model({ faults });
+    await scanned(m);
+    await m.start();
+    expect(texts(m)).toEqual(['→ POST /start', ...lines]);
+    expect([m.starting, m.autoRefreshing]).toEqual([false, false]);
+  });
+
+  it('a transaction reply that drips ends at the deadline with "No response"', async () => {
+    const m = model({ faults: 'drip' });
+    await scanned(m);
+    const run = m.getTransaction();
+    await vi.advanceTimersByTimeAsync(29_900);
+    expect(m.transactionLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(texts(m)).toEqual(['→ POST /transaction', '! ← No response (check IP / WiFi)']);
   });
 });
 
@@ -180,19 +216,24 @@ describe('Diag', () => {
     expect(m.log.filter((l) => l.isJson).map((l) => l.text)[0]).toBe('{');
   });
 
-  it('ends without a result line on a reply of the wrong JSON types', async () => {
+  it('ends with an error line on a reply of the wrong JSON types', async () => {
     const m = model({ faults: 'httptypes' });
     await scanned(m);
     await m.getDiag();
-    expect(texts(m)).toEqual(['→ GET /api/info']);
+    expect(texts(m)).toEqual(['→ GET /api/info', expect.stringMatching(/^! ← ERROR: "\w+" must be /)]);
     expect(m.diagnosticsLoading).toBe(false);
   });
 
-  it('logs "No response" for each request when the controller does not answer', async () => {
-    const m = model({ faults: 'html' });
+  it.each([
+    ['does not answer', 'httpsilent', '! ← No response'],
+    ['answers with an error page', 'html', '! ← HTTP 500'],
+  ])('logs a failure for each request when the controller %s', async (_case, faults, line) => {
+    const m = model({ faults });
     await scanned(m);
-    await m.getDiag();
-    expect(texts(m)).toEqual(['→ GET /api/info', '! ← No response', '→ GET /api/diag', '! ← No response']);
+    const run = m.getDiag();
+    await vi.advanceTimersByTimeAsync(60000);
+    await run;
+    expect(texts(m)).toEqual(['→ GET /api/info', line, '→ GET /api/diag', line]);
   });
 });
 

@@ -116,10 +116,10 @@ describe('Get Status', () => {
     expect(texts(m).slice(1)).toEqual(expected);
   });
 
-  it('ends without a result line when "ok" is not a truth value, and clears its flag', async () => {
+  it('ends with an error line when "ok" is not a truth value, and clears its flag', async () => {
     const m = new KeloApiModel(scripted({ '/kelo/status/poll': { ok: 'true' } }), '10.0.0.9');
     await m.getStatus();
-    expect(texts(m)).toEqual(['→ POST /kelo/status/poll']);
+    expect(texts(m)).toEqual(['→ POST /kelo/status/poll', '! ← ERROR: "ok" must be a boolean, got string']);
     expect(m.gettingStatus).toBe(false);
   });
 
@@ -150,6 +150,56 @@ describe('transport failures', () => {
       '! ← No response (check IP / WiFi)',
     ]);
     expect(m.starting).toBe(false);
+  });
+});
+
+describe('hostile controllers', () => {
+  it.each<[string, string, number, unknown[]]>([
+    ['a huge reply', 'huge', 0, ['! ← ERROR: reply larger than 262144 bytes', '! ← No response (check IP / WiFi)']],
+    [
+      'an endless reply',
+      'endless',
+      0,
+      ['! ← ERROR: reply larger than 262144 bytes', '! ← No response (check IP / WiFi)'],
+    ],
+    // One byte every 2 s never trips the 20 s gap bound; the 6 + 20 s deadline ends it.
+    ['a reply that drips', 'drip:2000', 26000, ['! ← Request timed out', '! ← No response (check IP / WiFi)']],
+    [
+      'a success sent with status 500',
+      'status500',
+      0,
+      [expect.stringMatching(/^! ← HTTP 500 \{"ok":true,"sess":\d+\}$/)],
+    ],
+    ['a redirect to a success', 'redirect', 0, ['! ← HTTP 302 {"ok":true,"status":"started"}']],
+    [
+      'a reply nested 100,000 deep',
+      'deep',
+      0,
+      ['! ← ERROR: reply nested deeper than 32 levels', '! ← No response (check IP / WiFi)'],
+    ],
+  ])('%s is a failure line, never a started session', async (_case, faults, waitMs, lines) => {
+    const m = demo(faults);
+    let done = false;
+    const run = m.startSession().then(() => (done = true));
+    if (waitMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitMs - 100);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await run;
+    expect(texts(m)).toEqual(['→ POST /kelo/start', ...lines]);
+    expect(m.starting).toBe(false);
+  });
+
+  it('a deep reply to Last TX leaves a reply line and no card', async () => {
+    const m = demo('deep');
+    await m.getLastTransaction();
+    expect(texts(m)).toEqual([
+      '→ GET /kelo/last',
+      '! ← ERROR: reply nested deeper than 32 levels',
+      '! ← No response (check IP / WiFi)',
+    ]);
+    expect(m.lastTransaction).toBeNull();
   });
 });
 

@@ -71,20 +71,33 @@ describe('CustomerApiClient against the virtual controller on 127.0.0.1', () => 
     ]);
   });
 
-  it('treats an HTTP 500 reply with a JSON body like a 200 one', async () => {
-    const client = await controller({ http: { status500: true }, bootCount: 12.7 });
+  it('reads a fractional "bootCount" as its whole part', async () => {
+    const client = await controller({ bootCount: 12.7 });
     expect(await client.getInfo()).toMatchObject({ fw: '1.4.2', resetReason: 'PO', bootCount: 12, linkLost: false });
   });
 
-  it('gives nothing, and a "no_response" start failure, for an HTML error page', async () => {
-    const client = await controller({ http: { html: true } });
-    expect([await client.getInfo(), await client.getDiag(), await client.getTransaction()]).toEqual([null, null, null]);
-    expect(await client.start()).toMatchObject({
-      ok: false,
-      error: 'no_response',
-      msg: 'Device unreachable',
-      reason: null,
+  it.each<[string, WifiControllerOptions['http'], number, string]>([
+    // A refusal by status is never a success, whatever its body says.
+    ['the usual JSON replies with status 500', { status500: true }, 500, '{"ok":true,"status":"started"}'],
+    ['an HTML error page', { html: true }, 500, 'null'],
+    ['a redirect to a success', { redirect: true }, 302, '{"ok":true,"status":"started"}'],
+  ])('gives nothing and a failed start, after telling the status, for %s', async (_case, http, status, body) => {
+    const client = await controller({ http });
+    const told: string[] = [];
+    const refusing = new CustomerApiClient(client.device, new NodeHttpClient(), {
+      onHttpStatus: (e) => told.push(`${e.status} ${JSON.stringify(e.body)}`),
     });
+    expect([await refusing.getInfo(), await refusing.getDiag(), await refusing.getTransaction()]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    const start = await refusing.start();
+    expect(start.ok).toBe(false);
+    expect(told).toHaveLength(4);
+    expect(told[3]).toBe(`${status} ${body}`);
+    // The redirect was not followed: nothing arrived under its target.
+    expect(seen.filter((r) => r.path.startsWith('/moved'))).toEqual([]);
   });
 
   it('gives nothing when the controller cannot be reached', async () => {

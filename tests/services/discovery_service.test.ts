@@ -1,9 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeUdp } from '../../src/platform/node/node_udp.ts';
 import type { Udp, UdpSocket } from '../../src/platform/udp.ts';
-import { discoverDevices, discoveryRequest, VoderiDevice } from '../../src/services/discovery_service.ts';
+import { onDebugLog } from '../../src/lib/debug_log.ts';
+import { createDemoNetwork } from '../../src/platform/demo/demo_network.ts';
+import {
+  deviceFromReply,
+  discoverDevices,
+  discoveryRequest,
+  maxDevicesPerScan,
+  VoderiDevice,
+} from '../../src/services/discovery_service.ts';
+import { VirtualMeter } from '../../sim/meter.ts';
 import { listenUdp, type UdpServer } from '../../sim/node/udp_server.ts';
 import {
+  discoveryReplies,
   serveDiscovery,
   type DiscoveryFault,
   type DiscoveryResponderOptions,
@@ -84,10 +94,50 @@ describe('discoverDevices against the virtual responder on 127.0.0.1', () => {
     ['another application', { faults: ['wrongApplication'] }, 1, null],
     ['a bad signature', { faults: ['badSignature'] }, 1, null],
     ['no controller answering', { faults: ['silent'] satisfies DiscoveryFault[] }, 0, null],
+    ['a port past 65535', { faults: ['badPort'] }, 1, null],
+    ['port 0', { httpPort: '0' }, 1, null],
+    ['a negative port', { httpPort: '-1' }, 1, null],
+    ['a port of 400 digits', { httpPort: '9'.repeat(400) }, 1, null],
+    ['the highest port', { httpPort: '65535' }, 1, ['OXA-Virtual', 65535, '2.4.1']],
+    ['a name of 1,000 characters, cut for display', { faults: ['longName'] }, 1, [`${'N'.repeat(63)}…`, 5482, '2.4.1']],
+    ['a datagram of 65,000 characters', { name: 'N'.repeat(65000) }, 1, null],
   ])('%s', async (_case, options, replies, expected) => {
     const devices = await scan(options, replies);
     expect(devices.map((d) => [d.name, d.httpPort, d.version])).toEqual(expected ? [expected] : []);
   });
+});
+
+describe('discoverDevices against a crowd', () => {
+  it('keeps the first 64 controllers of a window when 251 answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const meter = new VirtualMeter();
+    const net = createDemoNetwork({ meter, faults: 'udpcrowd' });
+    const run = discoverDevices(net.udp);
+    await vi.advanceTimersByTimeAsync(2000);
+    const devices = await run;
+    expect(devices).toHaveLength(maxDevicesPerScan);
+    expect(new Set(devices.map((d) => d.ip)).size).toBe(maxDevicesPerScan);
+    expect(devices[0]?.ip).toBe('192.168.1.57');
+    net.dispose();
+    meter.dispose();
+  });
+
+  it('drops an oversized datagram however well it is signed', () => {
+    const [reply] = discoveryReplies(discoveryRequest(), { name: 'x'.repeat(4000) });
+    expect(reply!.length).toBeGreaterThan(2048);
+    expect(deviceFromReply(reply!, '10.0.0.2')).toBeNull();
+    const [small] = discoveryReplies(discoveryRequest(), { name: 'x'.repeat(100) });
+    expect(deviceFromReply(small!, '10.0.0.2')?.name).toHaveLength(64);
+  });
+});
+
+it('drops a signed reply with an impossible port with a debug line naming the sender', () => {
+  const lines: string[] = [];
+  const stop = onDebugLog((l) => lines.push(l));
+  const [reply] = discoveryReplies(discoveryRequest(), { faults: ['badPort'] });
+  expect(deviceFromReply(reply!, '10.0.0.7')).toBeNull();
+  stop();
+  expect(lines).toEqual(['[UDP] reply from 10.0.0.7 dropped: HTTP port 99999 out of range']);
 });
 
 describe('discoverDevices when the network refuses', () => {

@@ -1,7 +1,7 @@
 import { CapacitorHttp } from '@capacitor/core';
 import type { HttpOptions, HttpResponse as NativeHttpResponse } from '@capacitor/core';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
-import { NetworkError } from '../http.ts';
+import { NetworkError, whenAborted } from '../http.ts';
 
 type NativeRequest = (options: HttpOptions) => Promise<NativeHttpResponse>;
 
@@ -12,7 +12,9 @@ type NativeRequest = (options: HttpOptions) => Promise<NativeHttpResponse>;
  * over as base64, so a binary body (an installer package) arrives byte for byte; read as text it
  * would be decoded as UTF-8 and its bytes lost. Its read time-out
  * restarts with every chunk it receives; the whole exchange is also bounded here, so a reply that
- * trickles in cannot hold a caller for ever (a late native answer is then dropped).
+ * trickles in cannot hold a caller for ever (a late native answer is then dropped), and the
+ * caller's abort signal ends the wait at once. Redirects are not followed: the native side hands a
+ * 3xx reply back as it is.
  */
 export class CapacitorHttpClient implements HttpClient {
   constructor(private readonly _request: NativeRequest = (o) => CapacitorHttp.request(o)) {}
@@ -26,7 +28,7 @@ export class CapacitorHttpClient implements HttpClient {
       headers,
       connectTimeout: request.connectTimeoutMs,
       responseType: 'arraybuffer',
-      disableRedirects: false,
+      disableRedirects: true,
     };
     if (readTimeoutMs !== undefined) options.readTimeout = readTimeoutMs;
     if (request.body) {
@@ -35,18 +37,22 @@ export class CapacitorHttpClient implements HttpClient {
     }
     const boundMs = request.connectTimeoutMs + (request.responseTimeoutMs ?? 0) + (request.chunkTimeoutMs ?? 0);
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const aborted = whenAborted(request.signal);
     let native: NativeHttpResponse;
     try {
       native = await Promise.race([
         this._request(options),
+        aborted.promise,
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new NetworkError('timeout', `no response within ${boundMs} ms`)), boundMs);
         }),
       ]);
     } catch (e) {
+      if (request.signal?.aborted) throw e;
       throw classifyNativeError(e);
     } finally {
       clearTimeout(timer);
+      aborted.dispose();
     }
     const outHeaders: Record<string, string> = {};
     for (const [k, v] of Object.entries(native.headers ?? {})) outHeaders[k.toLowerCase()] = String(v);
@@ -64,7 +70,16 @@ export class CapacitorHttpClient implements HttpClient {
  */
 export function nativeBodyBytes(data: unknown, status: number, contentType: string): Uint8Array {
   if (data === undefined || data === null || data === '') return new Uint8Array(0);
-  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
+  if (typeof data !== 'string') {
+    let text: string;
+    try {
+      text = JSON.stringify(data);
+    } catch {
+      // A reply nested deeper than the stack: the caller would refuse it anyway.
+      throw new Error('the native reply cannot be written back as JSON (nested too deeply)');
+    }
+    return new TextEncoder().encode(text);
+  }
   if (status >= 400 || contentType.includes('application/json')) return new TextEncoder().encode(data);
   return fromBase64(data);
 }
@@ -82,15 +97,42 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** Native exception classes (the rejection's `code`) that mean the reply was unreadable, not lost. */
+const replyFaultCodes = new Set(['JSONException', 'CharacterCodingException', 'MalformedInputException']);
+
+/** Native exception classes that mean the network failed. */
+const transportCodes = new Set([
+  'ConnectException',
+  'UnknownHostException',
+  'NoRouteToHostException',
+  'PortUnreachableException',
+  'SocketException',
+  'SSLException',
+  'SSLHandshakeException',
+  'SSLPeerUnverifiedException',
+  'ProtocolException',
+  'EOFException',
+  'IOException',
+  'MalformedURLException',
+]);
+
 /**
- * A refused request becomes a NetworkError: a native time-out ("connect timed out", "Read timed
- * out", "timeout") a 'timeout', other transport failures a 'connection'. A failure to read the
- * reply itself (a JSON reply the native side could not parse) stays a plain Error.
+ * A refused request becomes a NetworkError. The native side rejects with the message of the Java
+ * exception and its class name as `code`, so the code decides first: SocketTimeoutException (also
+ * a connect time-out, whose message reads "failed to connect to /192.168.4.1 (port 80) from …
+ * after 6000ms") is a 'timeout', the socket and TLS failures a 'connection', and an unreadable
+ * reply (JSONException) stays a plain Error. Without a known code the message decides ("timed
+ * out", "timeout" and "after NNNms" mean a time-out).
  */
 export function classifyNativeError(e: unknown): Error {
   if (e instanceof NetworkError) return e;
   const message = e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
-  if (/timed?\s*out|timeout/i.test(message)) return new NetworkError('timeout', message);
+  const code = typeof e === 'object' && e !== null && 'code' in e ? (e as { code: unknown }).code : undefined;
+  if (code === 'SocketTimeoutException' || code === 'InterruptedIOException')
+    return new NetworkError('timeout', message);
+  if (typeof code === 'string' && replyFaultCodes.has(code)) return new Error(message);
+  if (typeof code === 'string' && transportCodes.has(code)) return new NetworkError('connection', message);
+  if (/timed?\s*out|timeout|\bafter \d+\s*ms\b/i.test(message)) return new NetworkError('timeout', message);
   if (/json/i.test(message)) return new Error(message);
   return new NetworkError('connection', message);
 }

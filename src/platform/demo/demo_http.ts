@@ -1,11 +1,12 @@
 import type { SimHttpHandler } from '../../../sim/http/handler.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
-import { NetworkError } from '../http.ts';
+import { abortReason, NetworkError, whenAborted } from '../http.ts';
 
 /**
  * An in-process HttpClient for the demo: requests go to the virtual controller's handlers mounted
  * by origin ("http://192.168.4.1:80"); any other origin is a connection error. Time-outs behave as
- * on a real link: no reply within the response time-out is a 'timeout' NetworkError.
+ * on a real link: no reply within the response time-out is a 'timeout' NetworkError. The caller's
+ * abort signal ends a pending wait and stops the handler's body stream.
  */
 export class DemoHttpClient implements HttpClient {
   private _handlers = new Map<string, SimHttpHandler>();
@@ -23,6 +24,7 @@ export class DemoHttpClient implements HttpClient {
     }
     const handler = this._handlers.get(url.origin);
     if (!handler) throw new NetworkError('connection', `no route to host ${url.host}`);
+    if (request.signal?.aborted) throw abortReason(request.signal);
     const reply = handler({
       method: request.method,
       path: url.pathname + url.search,
@@ -31,12 +33,17 @@ export class DemoHttpClient implements HttpClient {
     });
     const bound = request.responseTimeoutMs ?? request.connectTimeoutMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const aborted = whenAborted(request.signal);
     const response = await Promise.race([
       reply,
+      aborted.promise,
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new NetworkError('timeout', `no response within ${bound} ms`)), bound);
       }),
-    ]).finally(() => clearTimeout(timer));
+    ]).finally(() => {
+      clearTimeout(timer);
+      aborted.dispose();
+    });
     if (response === null) throw new NetworkError('timeout', `no response within ${bound} ms`);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(response.headers ?? {})) headers[k.toLowerCase()] = v;
@@ -47,31 +54,39 @@ export class DemoHttpClient implements HttpClient {
     } else if (response.contentLength != null) {
       headers['content-length'] = String(response.contentLength);
     }
-    return { status: response.status, headers, body: withChunkTimeout(body, request.chunkTimeoutMs) };
+    return { status: response.status, headers, body: withChunkTimeout(body, request.chunkTimeoutMs, request.signal) };
   }
 }
 
 async function* withChunkTimeout(
   body: Uint8Array | AsyncIterable<Uint8Array>,
   gapMs: number | undefined,
+  signal: AbortSignal | undefined,
 ): AsyncGenerator<Uint8Array> {
   if (body instanceof Uint8Array) {
     if (body.length > 0) yield body;
     return;
   }
   const it = body[Symbol.asyncIterator]();
-  for (;;) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const step =
-      gapMs === undefined
-        ? await it.next()
-        : await Promise.race([
-            it.next(),
-            new Promise<never>((_, reject) => {
-              timer = setTimeout(() => reject(new NetworkError('timeout', `no data for ${gapMs} ms`)), gapMs);
-            }),
-          ]).finally(() => clearTimeout(timer));
-    if (step.done) return;
-    yield step.value;
+  const aborted = whenAborted(signal);
+  try {
+    for (;;) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waits: Promise<IteratorResult<Uint8Array>>[] = [it.next(), aborted.promise];
+      if (gapMs !== undefined) {
+        waits.push(
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new NetworkError('timeout', `no data for ${gapMs} ms`)), gapMs);
+          }),
+        );
+      }
+      const step = await Promise.race(waits).finally(() => clearTimeout(timer));
+      if (step.done) return;
+      yield step.value;
+    }
+  } finally {
+    aborted.dispose();
+    // The handler's stream stops producing once the reader is gone.
+    void it.return?.()?.catch(() => undefined);
   }
 }

@@ -1,7 +1,7 @@
 import { parseWifiFaults } from '../../../sim/http/faults.ts';
 import { VirtualWifiController, type WifiControllerOptions } from '../../../sim/http/wifi_controller.ts';
 import type { VirtualMeter } from '../../../sim/meter.ts';
-import { discoveryPort, discoveryReplies } from '../../../sim/udp/discovery_responder.ts';
+import { crowdSize, discoveryPort, discoveryReplies } from '../../../sim/udp/discovery_responder.ts';
 import type { Udp, UdpSocket } from '../udp.ts';
 import { DemoHttpClient } from './demo_http.ts';
 
@@ -69,10 +69,17 @@ export function createDemoNetwork(options: DemoNetworkOptions): DemoNetwork {
           if (!reachesController || port !== discoveryPort) return;
           const copy = data.slice();
           later(() => {
-            for (const reply of discoveryReplies(copy, wifi.discovery)) {
+            const replies = discoveryReplies(copy, wifi.discovery);
+            // Under the 'crowd' fault every reply also comes from a crowd of other controllers.
+            const senders = [staIp];
+            if (wifi.discovery.faults?.includes('crowd')) {
+              for (let i = 1; i <= crowdSize; i++) senders.push(`10.0.${i >> 8}.${i & 0xff}`);
+            }
+            for (const reply of replies) {
               later(() => {
                 if (closed) return;
-                for (const fn of [...listeners]) fn(reply, { address: staIp, port: discoveryPort });
+                for (const address of senders)
+                  for (const fn of [...listeners]) fn(reply, { address, port: discoveryPort });
               });
             }
           });

@@ -4,6 +4,7 @@ import { VirtualBleWorld } from '../../../sim/ble/world.ts';
 import { parseFaultSpec } from '../../../sim/faults.ts';
 import { attachFlashLog } from '../../../sim/flash/flash_transfer.ts';
 import { wifiFaultNames } from '../../../sim/http/faults.ts';
+import { manifestFaultFrom, manifestFaultNames } from '../../../sim/release/release_server.ts';
 import { VirtualMeter } from '../../../sim/meter.ts';
 import type { Permissions } from '../device.ts';
 import type { Platform } from '../platform.ts';
@@ -45,7 +46,7 @@ export interface DemoWorld {
 }
 
 export function createDemoWorld(options: DemoOptions = {}): DemoWorld {
-  const spec = parseFaultSpec(options.faults, wifiFaultNames);
+  const spec = parseFaultSpec(options.faults, [...wifiFaultNames, ...Object.keys(manifestFaultNames)]);
   const meter = new VirtualMeter();
   const controller = new VirtualController({ meter, faults: spec.controller });
   attachOtaReceiver(controller);
@@ -66,6 +67,9 @@ export function createDemoPlatform(options: DemoOptions = {}): Platform & { demo
   const permissions: Permissions = { requestBluetooth: async () => 'granted' };
   const http = new DemoHttpClient();
   const update = createDemoUpdate(http, faults.update);
+  // "manifesthuge" and the like: both manifest sources serve that hostile manifest.
+  const manifestFault = manifestFaultFrom(options.faults);
+  if (manifestFault) update.release.faults.site.manifest = update.release.faults.githubApi.manifest = manifestFault;
   const network = createDemoNetwork({ meter: demo.meter, http, faults: options.faults });
   return {
     kind: 'demo',

@@ -1,11 +1,13 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
-import { NetworkError } from '../http.ts';
+import { abortReason, NetworkError, releasingBody, whenAborted } from '../http.ts';
 
 /**
  * HttpClient over node:http(s), for tests, benches and the simulator tools. The connection,
- * the response head and every gap between body chunks have their own time-out.
+ * the response head and every gap between body chunks have their own time-out; node:http never
+ * follows a redirect, so a 3xx reply comes back as it is. The caller's abort signal destroys the
+ * request and the reply.
  */
 export class NodeHttpClient implements HttpClient {
   send(request: HttpRequest): Promise<HttpResponse> {
@@ -22,12 +24,19 @@ export class NodeHttpClient implements HttpClient {
         reject(new NetworkError('connection', `unsupported protocol: ${url.protocol}`));
         return;
       }
+      const signal = request.signal;
+      if (signal?.aborted) {
+        reject(abortReason(signal));
+        return;
+      }
       let settled = false;
-      const fail = (e: NetworkError) => {
+      const onAbort = () => fail(abortReason(signal!));
+      const fail = (e: Error) => {
         if (settled) return;
         settled = true;
         clearTimeout(connectTimer);
         clearTimeout(responseTimer);
+        signal?.removeEventListener('abort', onAbort);
         req.destroy();
         reject(e);
       };
@@ -39,10 +48,11 @@ export class NodeHttpClient implements HttpClient {
         () => fail(new NetworkError('timeout', `connection timed out after ${request.connectTimeoutMs} ms`)),
         request.connectTimeoutMs,
       );
+      signal?.addEventListener('abort', onAbort, { once: true });
       req.on('socket', (socket) => {
         const connected = () => {
           clearTimeout(connectTimer);
-          if (request.responseTimeoutMs !== undefined) {
+          if (request.responseTimeoutMs !== undefined && !settled) {
             responseTimer = setTimeout(
               () => fail(new NetworkError('timeout', `no response within ${request.responseTimeoutMs} ms`)),
               request.responseTimeoutMs,
@@ -61,11 +71,20 @@ export class NodeHttpClient implements HttpClient {
         settled = true;
         clearTimeout(connectTimer);
         clearTimeout(responseTimer);
+        signal?.removeEventListener('abort', onAbort);
         const outHeaders: Record<string, string> = {};
         for (const [k, v] of Object.entries(res.headers)) {
           if (v !== undefined) outHeaders[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
         }
-        resolve({ status: res.statusCode ?? 0, headers: outHeaders, body: bodyOf(res, request.chunkTimeoutMs) });
+        // The caller's abort drops the reply whether or not its body is being read.
+        const onBodyAbort = () => res.destroy();
+        signal?.addEventListener('abort', onBodyAbort, { once: true });
+        res.once('close', () => signal?.removeEventListener('abort', onBodyAbort));
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: outHeaders,
+          body: releasingBody(bodyOf(res, request), () => res.destroy()),
+        });
       });
       if (request.body) req.end(Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength));
       else req.end();
@@ -73,32 +92,35 @@ export class NodeHttpClient implements HttpClient {
   }
 }
 
-async function* bodyOf(res: http.IncomingMessage, chunkTimeoutMs: number | undefined): AsyncGenerator<Uint8Array> {
+async function* bodyOf(res: http.IncomingMessage, request: HttpRequest): AsyncGenerator<Uint8Array> {
+  const chunkTimeoutMs = request.chunkTimeoutMs;
+  const aborted = whenAborted(request.signal);
   const iterator = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   try {
     for (;;) {
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const next = iterator.next();
-      const step =
-        chunkTimeoutMs === undefined
-          ? await next
-          : await Promise.race([
-              next,
-              new Promise<never>((_, reject) => {
-                timer = setTimeout(
-                  () => reject(new NetworkError('timeout', `no data for ${chunkTimeoutMs} ms`)),
-                  chunkTimeoutMs,
-                );
-              }),
-            ]).finally(() => clearTimeout(timer));
+      const waits: Promise<IteratorResult<Buffer>>[] = [iterator.next(), aborted.promise];
+      if (chunkTimeoutMs !== undefined) {
+        waits.push(
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(
+              () => reject(new NetworkError('timeout', `no data for ${chunkTimeoutMs} ms`)),
+              chunkTimeoutMs,
+            );
+          }),
+        );
+      }
+      const step = await Promise.race(waits).finally(() => clearTimeout(timer));
       if (step.done) return;
       yield new Uint8Array(step.value.buffer, step.value.byteOffset, step.value.byteLength);
     }
   } catch (e) {
     res.destroy();
     if (e instanceof NetworkError) throw e;
+    if (request.signal?.aborted) throw abortReason(request.signal);
     throw new NetworkError('connection', e instanceof Error ? e.message : String(e));
   } finally {
+    aborted.dispose();
     res.destroy();
   }
 }

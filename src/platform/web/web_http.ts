@@ -1,18 +1,29 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
-import { NetworkError } from '../http.ts';
+import { abortReason, NetworkError, releasingBody } from '../http.ts';
 
 /**
  * HttpClient over the browser's `fetch`. A browser does not tell when the connection is made, so
  * the head of the reply must arrive within the connection time-out plus the response time-out;
- * after that every gap between body chunks has its own bound. A request the browser refuses to
- * make (no route, CORS, mixed content) rejects with a 'connection' NetworkError, a bound that runs
- * out with a 'timeout' one; nothing else escapes.
+ * after that every gap between body chunks has its own bound. Redirects are not followed: the
+ * browser hides a redirect's target and status, so one rejects with a 'connection' NetworkError
+ * (a runtime that shows it, as Node's fetch does, gives the 3xx reply itself). A request the
+ * browser refuses to make (no route, CORS, mixed content) rejects with a 'connection' error, a
+ * bound that runs out with a 'timeout' one, the caller's abort with its reason; nothing else
+ * escapes.
  */
 export class WebHttpClient implements HttpClient {
   constructor(private readonly _fetch: typeof fetch = (input, init) => globalThis.fetch(input, init)) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const abort = new AbortController();
+    const outer = request.signal;
+    if (outer?.aborted) throw abortReason(outer);
+    const onOuterAbort = () => abort.abort();
+    outer?.addEventListener('abort', onOuterAbort, { once: true });
+    const release = () => {
+      outer?.removeEventListener('abort', onOuterAbort);
+      abort.abort();
+    };
     const headBoundMs = request.connectTimeoutMs + (request.responseTimeoutMs ?? 0);
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -27,19 +38,29 @@ export class WebHttpClient implements HttpClient {
         body: request.body ? copyOf(request.body) : undefined,
         signal: abort.signal,
         cache: 'no-store',
-        redirect: 'follow',
+        redirect: 'manual',
       });
     } catch (e) {
+      release();
+      if (outer?.aborted) throw abortReason(outer);
       if (timedOut) throw new NetworkError('timeout', `no response within ${headBoundMs} ms`);
       throw new NetworkError('connection', e instanceof Error ? e.message : String(e));
     } finally {
       clearTimeout(timer);
     }
+    if (response.type === 'opaqueredirect') {
+      release();
+      throw new NetworkError('connection', 'the server answered with a redirect, which is not followed');
+    }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, key) => {
       headers[key.toLowerCase()] = value;
     });
-    return { status: response.status, headers, body: bodyOf(response, abort, request.chunkTimeoutMs) };
+    return {
+      status: response.status,
+      headers,
+      body: releasingBody(bodyOf(response, abort, release, request), release),
+    };
   }
 }
 
@@ -53,38 +74,47 @@ function copyOf(bytes: Uint8Array): ArrayBuffer {
 async function* bodyOf(
   response: Response,
   abort: AbortController,
-  gapMs: number | undefined,
+  release: () => void,
+  request: HttpRequest,
 ): AsyncGenerator<Uint8Array> {
-  if (!response.body) return;
-  const reader = response.body.getReader();
+  const gapMs = request.chunkTimeoutMs;
+  const outer = request.signal;
   try {
-    for (;;) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let timedOut = false;
-      let step: ReadableStreamReadResult<Uint8Array>;
-      try {
-        step = await new Promise<ReadableStreamReadResult<Uint8Array>>((resolve, reject) => {
-          if (gapMs !== undefined) {
-            timer = setTimeout(() => {
-              timedOut = true;
-              abort.abort();
-              reject(new NetworkError('timeout', `no data for ${gapMs} ms`));
-            }, gapMs);
-          }
-          reader.read().then(resolve, reject);
-        });
-      } catch (e) {
-        if (e instanceof NetworkError) throw e;
-        if (timedOut) throw new NetworkError('timeout', `no data for ${gapMs} ms`);
-        throw new NetworkError('connection', e instanceof Error ? e.message : String(e));
-      } finally {
-        clearTimeout(timer);
+    if (!response.body) return;
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        let timedOut = false;
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await new Promise<ReadableStreamReadResult<Uint8Array>>((resolve, reject) => {
+            if (gapMs !== undefined) {
+              timer = setTimeout(() => {
+                timedOut = true;
+                abort.abort();
+                reject(new NetworkError('timeout', `no data for ${gapMs} ms`));
+              }, gapMs);
+            }
+            reader.read().then(resolve, reject);
+          });
+        } catch (e) {
+          if (e instanceof NetworkError) throw e;
+          if (outer?.aborted) throw abortReason(outer);
+          if (timedOut) throw new NetworkError('timeout', `no data for ${gapMs} ms`);
+          throw new NetworkError('connection', e instanceof Error ? e.message : String(e));
+        } finally {
+          clearTimeout(timer);
+        }
+        if (step.done) return;
+        yield step.value;
       }
-      if (step.done) return;
-      yield step.value;
+    } finally {
+      // Cancelling the stream as well as aborting the fetch lets the browser drop the connection.
+      void reader.cancel().catch(() => undefined);
+      reader.releaseLock();
     }
   } finally {
-    reader.releaseLock();
-    abort.abort();
+    release();
   }
 }

@@ -11,9 +11,12 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
 }
 
 /**
- * Secure storage in a browser: values are encrypted with AES-GCM under a non-extractable
- * WebCrypto key. The key and the ciphertexts live in IndexedDB; the key cannot be read out of the
- * browser, so a copy of the stored data alone does not reveal the password.
+ * Storage for the saved login in a browser: values are encrypted with AES-GCM under a
+ * non-extractable WebCrypto key kept in IndexedDB beside the ciphertexts. Script code cannot
+ * export the key, so reading the stored records out of IndexedDB (through developer tools or a
+ * storage dump) gives only ciphertext. It does not protect against a copy of the whole browser
+ * profile: the key travels with the profile, and that browser decrypts the password. A browser
+ * offers nothing stronger; the phone's keystore does, which is why the login screen says so.
  */
 export class WebSecureStore implements SecureStore {
   private _db: Promise<IDBDatabase> | null = null;
