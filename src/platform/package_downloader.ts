@@ -109,6 +109,8 @@ export class HttpPackageDownloader implements PackageDownloader {
       connectTimeoutMs: request.connectTimeoutMs,
       responseTimeoutMs: request.responseTimeoutMs,
       chunkTimeoutMs: request.chunkGapMs,
+      // A cancel drops the connection at once, also while a stalled body is awaited.
+      signal,
     });
     // A response that arrives after a cancel is let go.
     sending.then(
