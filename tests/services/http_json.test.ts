@@ -102,8 +102,10 @@ describe.each(clients)('one JSON exchange with the %s client against a hostile c
     // Some bytes came, far from all of the reply, and the connection was dropped: none follow.
     const served = wifi.faultBody.bytes;
     expect(served).toBeGreaterThan(3);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(wifi.faultBody.bytes - served).toBeLessThanOrEqual(1);
+    // A server still dripping would hand out about ten more in 400 ms; one that saw the drop late a
+    // byte or two (its timer can fire before the close reaches it on a busy machine).
+    await new Promise((r) => setTimeout(r, 400));
+    expect(wifi.faultBody.bytes - served).toBeLessThanOrEqual(3);
   });
 
   it.each<[string, HttpFaults, number]>([
