@@ -7,9 +7,11 @@ import { useObservable } from './use_observable.ts';
 export function PwaUpdatePrompt(): ReactNode {
   const update = useObservable(pwaUpdate);
   useEffect(() => pwaUpdate.start(), []);
+  // Mounted only while it asks, so no hidden toast stands among the app's own notices.
+  if (!update.updateReady) return null;
   return (
     <IonToast
-      isOpen={update.updateReady}
+      isOpen
       message="A new version of the app is ready."
       position="top"
       color="dark"
@@ -19,7 +21,7 @@ export function PwaUpdatePrompt(): ReactNode {
         { text: 'Reload', handler: () => pwaUpdate.apply() },
       ]}
       onDidDismiss={() => {
-        if (update.updateReady) pwaUpdate.later();
+        if (pwaUpdate.updateReady) pwaUpdate.later();
       }}
     />
   );
