@@ -146,6 +146,7 @@ test('a dropped link returns to the scan screen, and the controller can be reach
   await scanAndChoose(page, c);
   await connect(page);
   await loginToDashboard(page);
+  await advanceUntilVisible(page, row(page, 'Firmware').getByText('1.4.2'));
   await c.drop();
   await advanceUntilVisible(page, topPage(page).getByText('BLE Device Scanner'));
   await expect(page.locator('.oxa-page')).toHaveCount(1);
@@ -195,6 +196,7 @@ test('a service without characteristics is passed over', async ({ page }) => {
   await scanAndChoose(page, c);
   await connect(page);
   await loginToDashboard(page);
+  await advanceUntilVisible(page, row(page, 'Firmware').getByText('1.4.2'));
 });
 
 test('a controller that does not answer the connection fails after the connect time-out', async ({ page }) => {

@@ -103,6 +103,8 @@ export class EmulatedController {
   private _idByChar = new Map<CharName, string>();
   private _pendingRead = new Map<string, Uint8Array[]>();
   private _failedLogins = 0;
+  /** Notifications on their way to the page. */
+  private _inFlight = new Set<Promise<unknown>>();
   private _errors: string[] = [];
 
   private constructor(browser: CDPSession, page: CDPSession, options: EmulatedControllerOptions) {
@@ -164,14 +166,26 @@ export class EmulatedController {
     return this._errors;
   }
 
-  /** The link drops (out of range, a reboot); the controller stays in range and can be reached again. */
+  /**
+   * The link drops (out of range, a reboot) once the notifications on their way have arrived; the
+   * controller stays in range and can be reached again.
+   */
   async drop(): Promise<void> {
+    await Promise.allSettled([...this._inFlight]);
     await this._browser.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.address });
     // The emulation forgets the GATT layout with the link.
     await this._addServices();
   }
 
+  /**
+   * Ends the emulation. The link goes down first, once the notifications on their way have
+   * arrived: switching the emulation off under a pending GATT operation can crash the browser.
+   */
   async stop(): Promise<void> {
+    await Promise.allSettled([...this._inFlight]);
+    await this._browser
+      .send('BluetoothEmulation.simulateGATTDisconnection', { address: this.address })
+      .catch(() => undefined);
     await this._browser.send('BluetoothEmulation.disable').catch(() => undefined);
     await this._browser.detach().catch(() => undefined);
     await this._page.detach().catch(() => undefined);
@@ -307,7 +321,13 @@ export class EmulatedController {
       const c = await service.getCharacteristic(${JSON.stringify(char?.uuid)});
       await c.readValue();
     })()`;
-    await this.evaluate(expression);
+    const delivery = this.evaluate(expression);
+    this._inFlight.add(delivery);
+    try {
+      await delivery;
+    } finally {
+      this._inFlight.delete(delivery);
+    }
   }
 
   /**
