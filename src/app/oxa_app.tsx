@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { useEffect, type ReactNode } from 'react';
 import { ScanPage } from '../screens/scan_page.tsx';
 import { NavStack } from './navigator.tsx';
+import { PwaUpdatePrompt } from './pwa_update_prompt.tsx';
 import { AppServices, ServicesProvider } from './services.tsx';
 
 /** The application frame: title, look, locale, the service registry and the screen stack. */
@@ -15,6 +16,7 @@ export function OxaApp({ services }: { services: AppServices }): ReactNode {
       <ServicesProvider services={services}>
         <NavStack root={<ScanPage />} />
       </ServicesProvider>
+      <PwaUpdatePrompt />
     </IonApp>
   );
 }

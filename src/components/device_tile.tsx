@@ -13,19 +13,24 @@ const levelLook = {
 /** One scan result: title, address, signal and the "Connect" button. */
 export function DeviceTile(props: { result: BleScanResult; onConnect: () => void; disabled?: boolean }): ReactNode {
   const r = props.result;
-  const look = levelLook[signalLevel(r.rssi)];
+  // A browser's chooser gives no signal strength: show none rather than a made-up one.
+  const look = r.rssi === null ? null : levelLook[signalLevel(r.rssi)];
   return (
     <IonItem className="oxa-device-tile" data-device-id={r.deviceId} lines="full">
-      <div slot="start">
-        <SignalBars bars={look.bars} color={look.color} />
-      </div>
+      {look && (
+        <div slot="start">
+          <SignalBars bars={look.bars} color={look.color} />
+        </div>
+      )}
       <IonLabel>
         <h2 style={{ fontWeight: 700 }}>{deviceTitle(r)}</h2>
         <p>{r.deviceId}</p>
       </IonLabel>
-      <span slot="end" className="oxa-rssi" style={{ color: look.color, fontSize: 13, marginRight: 8 }}>
-        {r.rssi} dBm
-      </span>
+      {look && (
+        <span slot="end" className="oxa-rssi" style={{ color: look.color, fontSize: 13, marginRight: 8 }}>
+          {r.rssi} dBm
+        </span>
+      )}
       <IonButton slot="end" color="button" className="oxa-raised" disabled={props.disabled} onClick={props.onConnect}>
         Connect
       </IonButton>

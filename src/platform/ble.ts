@@ -6,7 +6,8 @@ export interface BleScanResult {
   /** The advertised local name; empty when none was advertised. */
   localName: string;
   serviceUuids: string[];
-  rssi: number;
+  /** Received signal strength in dBm; null where the platform gives none (a browser's chooser). */
+  rssi: number | null;
 }
 
 export interface GattService {

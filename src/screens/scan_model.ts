@@ -2,6 +2,7 @@ import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { Observable } from '../lib/observable.ts';
 import type { BleScanResult } from '../platform/ble.ts';
+import { BleUserActionNeeded } from '../platform/ble_errors.ts';
 import type { Permissions } from '../platform/device.ts';
 import { BleService } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
@@ -55,10 +56,15 @@ export class ScanModel extends Observable {
     this.scan();
   }
 
-  /** Opens a scan window without waiting for it; a refused scan is reported in red. */
+  /**
+   * Opens a scan window without waiting for it; a refused scan is reported in red, a scan that
+   * waits for the user (a browser's chooser opens only from a tap) says what to do instead.
+   */
   scan(): void {
     this.ble.startScan().catch((e: unknown) => {
-      if (!this.disposed) this._notice(`Bluetooth scan failed: ${errorText(e)}`, 'danger', 4000);
+      if (this.disposed) return;
+      if (e instanceof BleUserActionNeeded) this._notice(e.message, 'neutral', 4000);
+      else this._notice(`Bluetooth scan failed: ${errorText(e)}`, 'danger', 4000);
     });
   }
 

@@ -27,3 +27,11 @@ export interface WbBluetooth {
     acceptAllDevices?: boolean;
   }): Promise<WbDevice>;
 }
+/** What the binding reads of the page it runs in; the browser's own objects by default. */
+export interface WbEnvironment {
+  bluetooth: WbBluetooth | undefined;
+  /** False on a page served over plain HTTP from another host than this one. */
+  isSecureContext: boolean;
+  /** Whether the page has a recent tap (a chooser may open); null where the browser cannot tell. */
+  userActive(): boolean | null;
+}
