@@ -125,7 +125,7 @@ test('a range is downloaded as a PDF report that names each sector', async ({ pa
   await field(page, 'range-from').fill('12');
   await field(page, 'range-to').fill('16');
   const download = page.waitForEvent('download');
-  await screen.getByRole('button', { name: 'Download' }).click();
+  await screen.getByRole('button', { name: 'Download', exact: true }).click();
   await page.clock.runFor(300);
   await expect(screen.getByTestId('download-status')).toHaveText(
     /^(Fetching sector 1[2-6] \([0-4]\/5\)…|Building PDF…)$/,

@@ -63,7 +63,7 @@ test('with no network the app opens again, connects in the demo and builds a PDF
   await screen.locator('ion-input[data-testid="range-from"] input').fill('12');
   await screen.locator('ion-input[data-testid="range-to"] input').fill('13');
   const download = page.waitForEvent('download');
-  await screen.getByRole('button', { name: 'Download' }).click();
+  await screen.getByRole('button', { name: 'Download', exact: true }).click();
   await page.clock.runFor(3000);
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^kelo_events_sec12_13_.*\.pdf$/);
