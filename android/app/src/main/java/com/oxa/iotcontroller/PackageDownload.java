@@ -37,7 +37,10 @@ final class PackageDownload implements Runnable {
     static final String FILE = "file";
     static final String FAILED = "failed";
 
-    /** Shortest time between two progress reports while bytes arrive. */
+    /**
+     * Shortest time between two progress reports while bytes arrive; bytes not yet reported are
+     * reported this long after the last report, so a transfer that stalls shows what it has.
+     */
     static final long PROGRESS_EVERY_MS = 100;
 
     static final int BUFFER_BYTES = 64 * 1024;
@@ -86,6 +89,12 @@ final class PackageDownload implements Runnable {
     /** Set once by abort(): why the download was stopped from outside. */
     private Failure stopped;
     private boolean settled;
+    /** Progress: bytes written, bytes last reported, when, and whether a late report is due. */
+    private long written;
+    private long reported = -1;
+    private long reportedAt;
+    private boolean reportDue;
+    private long declaredLength = -1;
 
     PackageDownload(
         String id,
@@ -174,6 +183,43 @@ final class PackageDownload implements Runnable {
             } catch (RuntimeException ignored) {
                 // Nothing more can be done; the read time-out ends the read.
             }
+        }
+    }
+
+    /** Reports bytes written now, or schedules a report when the last one was too recent. */
+    private void report(long bytes) {
+        long delayMs;
+        synchronized (lock) {
+            written = bytes;
+            long sinceMs = (System.nanoTime() - reportedAt) / 1_000_000L;
+            if (reported >= 0 && sinceMs < PROGRESS_EVERY_MS) {
+                if (reportDue) {
+                    return;
+                }
+                reportDue = true;
+                delayMs = PROGRESS_EVERY_MS - sinceMs;
+            } else {
+                delayMs = 0;
+            }
+        }
+        if (delayMs == 0) {
+            reportNow();
+        } else {
+            timers.schedule(this::reportNow, delayMs, TimeUnit.MILLISECONDS);
+        }
+    }
+
+    /** Reports the bytes written, unless they were reported already or the download has ended. */
+    private void reportNow() {
+        synchronized (lock) {
+            reportDue = false;
+            if (settled || stopped != null || written <= reported) {
+                return;
+            }
+            reported = written;
+            reportedAt = System.nanoTime();
+            // Under the lock, so reports never go out of order.
+            listener.onProgress(written, declaredLength);
         }
     }
 
@@ -280,14 +326,16 @@ final class PackageDownload implements Runnable {
         if (declared > maxBytes) {
             throw new Failure(TOO_LARGE, "download too large (more than " + maxBytes + " bytes)");
         }
-        listener.onProgress(0, declared);
+        synchronized (lock) {
+            declaredLength = declared;
+        }
+        report(0);
         InputStream in = c.getInputStream();
         synchronized (lock) {
             body = in;
         }
         checkStopped();
         long received = 0;
-        long lastReport = System.nanoTime();
         byte[] buffer = new byte[BUFFER_BYTES];
         OutputStream out = open(target);
         try {
@@ -307,11 +355,7 @@ final class PackageDownload implements Runnable {
                 }
                 received += n;
                 counts[0] = received;
-                long now = System.nanoTime();
-                if (now - lastReport >= PROGRESS_EVERY_MS * 1_000_000L) {
-                    lastReport = now;
-                    listener.onProgress(received, declared);
-                }
+                report(received);
             }
             OutputStream closing = out;
             out = null;
