@@ -169,19 +169,26 @@ final class PackageDownload implements Runnable {
             open = connection;
             in = body;
         }
-        // Closing the socket ends a blocked connect or read on the download's thread.
-        if (in != null) {
-            try {
-                in.close();
-            } catch (IOException | RuntimeException ignored) {
-                // The disconnect below ends it anyway.
-            }
-        }
+        // Dropping the connection ends a blocked connect or read on the download's thread. It is
+        // done on a thread of its own: closing a stream that another thread reads can block.
+        Thread closer = new Thread(() -> close(open, in), "package-download-stop");
+        closer.setDaemon(true);
+        closer.start();
+    }
+
+    private static void close(HttpURLConnection open, InputStream in) {
         if (open != null) {
             try {
                 open.disconnect();
             } catch (RuntimeException ignored) {
                 // Nothing more can be done; the read time-out ends the read.
+            }
+        }
+        if (in != null) {
+            try {
+                in.close();
+            } catch (IOException | RuntimeException ignored) {
+                // The disconnect has ended it.
             }
         }
     }
@@ -402,6 +409,10 @@ final class PackageDownload implements Runnable {
     }
 
     private static OutputStream open(File file) throws Failure {
+        // A fresh file: a link left at this name (even one to nothing) is removed, never followed.
+        if (!file.delete() && file.exists()) {
+            throw new Failure(FILE, "could not replace the old package file");
+        }
         try {
             return new FileOutputStream(file, false);
         } catch (IOException e) {
