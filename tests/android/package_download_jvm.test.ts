@@ -106,7 +106,7 @@ describe.skipIf(!javac)('PackageDownload (the plugin’s Java) on a JVM', () => 
   it.each([
     ['huge', 'before anything is written'],
     ['endless', 'the moment one byte more would be written'],
-  ] as const)('a %s body fails as too large %s, and its file is deleted', async (fault) => {
+  ] as const)('a %s body fails as too large %s, and its file is deleted', async (fault, _when) => {
     release.faults.site.package = fault;
     const run = await probe(join(dir, 'p.apk'), 50_000);
     expect(run.lines.at(-1)).toBe('failed tooLarge 0 download too large (more than 50000 bytes)');
