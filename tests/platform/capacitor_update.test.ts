@@ -352,6 +352,18 @@ describe('CapacitorFileSystem.readChunks', () => {
 });
 
 describe('CapacitorPackageDownloader when cancelled early', () => {
+  it('a plugin that never adds the listener is given up after the head bound, and nothing is started', async () => {
+    const plugin = new ScriptedDownloads();
+    plugin.addListener = () => new Promise<never>(() => {});
+    const downloader = new CapacitorPackageDownloader(plugin, { removeFile: async () => {} });
+    vi.useFakeTimers();
+    const outcome = downloader.download(request()).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(15_000 + 30_000 + 5_000);
+    expect(await outcome).toEqual(new NetworkError('timeout', 'no response within 45000 ms'));
+    expect(plugin.calls).toEqual([]);
+    expect(downloader.busy).toBe(false);
+  });
+
   it('a cancel while its progress listener is being added starts no transfer', async () => {
     const plugin = new ScriptedDownloads();
     const abort = new AbortController();
@@ -376,7 +388,7 @@ describe('CapacitorPackageDownloader when cancelled early', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DownloadCancelledError);
     expect(plugin.calls).toEqual([]);
-    expect(plugin.listenerCount).toBe(0);
+    await expect.poll(() => plugin.listenerCount).toBe(0);
     expect(downloader.busy).toBe(false);
   });
 });

@@ -295,8 +295,10 @@ export class CapacitorPackageDownloader implements PackageDownloader {
     };
     const onAbort = () => stop(new DownloadCancelledError());
     signal.addEventListener('abort', onAbort, { once: true });
+    const headMs = request.connectTimeoutMs + request.responseTimeoutMs;
     try {
-      listener = await this._plugin.addListener('downloadProgress', (p) => {
+      watch(headMs, `no response within ${headMs} ms`);
+      const adding = this._plugin.addListener('downloadProgress', (p) => {
         if (ours.reason !== null || p.id !== id || !isCount(p.bytes)) return;
         const declared = isCount(p.contentLength) ? p.contentLength : null;
         if (p.bytes > maxBytes || (declared !== null && declared > maxBytes)) {
@@ -306,10 +308,13 @@ export class CapacitorPackageDownloader implements PackageDownloader {
         watch(request.chunkGapMs, `no data for ${request.chunkGapMs} ms`);
         request.onProgress(p.bytes, declared);
       });
-      // Cancelled while the listener was being added: nothing was started.
-      if (ours.reason !== null) throw ours.reason;
-      const headMs = request.connectTimeoutMs + request.responseTimeoutMs;
-      watch(headMs, `no response within ${headMs} ms`);
+      const added = await Promise.race([adding, stopped]);
+      if (added === null || ours.reason !== null) {
+        // Cancelled (or given up) while the listener was being added: nothing was started.
+        if (added === null) void adding.then((h) => h.remove()).catch(() => undefined);
+        throw ours.reason ?? new DownloadCancelledError();
+      }
+      listener = added;
       const native = this._plugin.download({
         id,
         url,
