@@ -1,26 +1,31 @@
 import { join } from 'node:path';
 import type { ReadFileInChunksCallback, ReadFileInChunksOptions } from '@capacitor/filesystem';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PluginListenerHandle } from '@capacitor/core';
 import {
   CapacitorAppUpdateChannel,
   CapacitorFileSystem,
   CapacitorPackageDownloader,
+  downloadError,
   fileChunkWaitMs,
-  transferError,
+  stopWaitMs,
+  type NativeDownloadOptions,
+  type NativeDownloadProgress,
+  type NativeDownloadResult,
+  type PackageDownloadPlugin,
 } from '../../src/platform/capacitor/capacitor_update.ts';
 import { NetworkError } from '../../src/platform/http.ts';
 import { NodeHttpClient } from '../../src/platform/node/node_http.ts';
-import { DownloadCancelledError, HttpStatusError } from '../../src/platform/package_downloader.ts';
+import {
+  DownloadCancelledError,
+  HttpStatusError,
+  PackageTooLargeError,
+  type PackageDownloadRequest,
+} from '../../src/platform/package_downloader.ts';
 import { AppUpdateModel } from '../../src/screens/app_update_model.ts';
 import { AppUpdateService, cancelledText, confirmText } from '../../src/services/app_update_service.ts';
 import { updateRig, type UpdateRig } from '../services/app_update_fixture.ts';
-import {
-  fileBytes,
-  MockAppUpdatePlugin,
-  MockFilesystem,
-  MockFileTransfer,
-  NativeRejection,
-} from './capacitor_update_plugins.ts';
+import { fileBytes, MockAppUpdatePlugin, MockFilesystem, NativeRejection } from './capacitor_update_plugins.ts';
 
 let rig: UpdateRig | null = null;
 let model: AppUpdateModel | null = null;
@@ -36,9 +41,8 @@ afterEach(async () => {
 async function phone(release: Parameters<typeof updateRig>[0] = {}) {
   rig = await updateRig({ chunkSize: 8192, chunkDelayMs: 15, ...release });
   const appUpdate = new MockAppUpdatePlugin(rig.updateDir);
-  const transfer = new MockFileTransfer();
   const fs = new CapacitorFileSystem(new MockFilesystem());
-  const downloader = new CapacitorPackageDownloader(transfer, fs);
+  const downloader = new CapacitorPackageDownloader(appUpdate, fs);
   const service = new AppUpdateService({
     channel: new CapacitorAppUpdateChannel(appUpdate),
     http: new NodeHttpClient(),
@@ -55,7 +59,7 @@ async function phone(release: Parameters<typeof updateRig>[0] = {}) {
   });
   await service.init();
   const apk = join(rig.updateDir, 'DO-Dirirarerada-1.3.0.apk');
-  return { rig, appUpdate, transfer, downloader, service, model, percents, apk };
+  return { rig, appUpdate, downloader, service, model, percents, apk };
 }
 
 describe('the App Update screen on the phone (Capacitor bindings, plugins mocked)', () => {
@@ -69,18 +73,19 @@ describe('the App Update screen on the phone (Capacitor bindings, plugins mocked
     expect(p.percents.at(-1)).toBe('100 %');
     expect(p.appUpdate.installed).toEqual([p.apk]);
     expect(await fileBytes(p.apk)).toEqual(Buffer.from(p.rig.release.options.packageBytes));
-    expect(p.transfer.calls).toEqual([
-      expect.objectContaining({
+    expect(p.appUpdate.calls).toEqual([
+      {
+        id: expect.any(String) as unknown,
         url: `${p.rig.settings.siteUrl}/app/DO-Dirirarerada-1.3.0.apk`,
         path: p.apk,
-        progress: true,
-        connectTimeout: 15_000,
-        readTimeout: 60_000,
-        disableRedirects: true,
         headers: { 'user-agent': 'do-dirirarerada' },
-      }),
+        maxBytes: 200_000,
+        connectTimeoutMs: 15_000,
+        responseTimeoutMs: 30_000,
+        gapTimeoutMs: 60_000,
+      },
     ]);
-    expect(p.transfer.listenerCount).toBe(0);
+    expect(p.appUpdate.listenerCount).toBe(0);
   });
 
   it('a 404 from the site and a redirect from GitHub: each a failure of its source, the redirect not followed', async () => {
@@ -105,87 +110,223 @@ describe('the App Update screen on the phone (Capacitor bindings, plugins mocked
     ['Cancel', 'stall', cancelledText, null],
     ['a package past its size', 'endless', null, 'Update failed: download too large (more than 200000 bytes)'],
   ] as const)(
-    '%s ends the update at once although the phone cannot stop the transfer; its file goes when it ends',
+    '%s stops the transfer on the phone at once: its file is gone and the next update runs',
     async (what, fault, status, error) => {
       const p = await phone({ commit: '' });
       p.rig.release.faults.site.package = fault;
       p.model.install();
-      await expect.poll(() => p.transfer.calls.length).toBe(1);
+      await expect.poll(() => p.appUpdate.calls.length).toBe(1);
       if (what === 'Cancel') {
         await expect.poll(() => p.service.progress ?? 0).toBeGreaterThan(0);
         p.model.cancel();
+        await expect.poll(() => p.appUpdate.cancels).toEqual([p.appUpdate.calls[0]?.id]);
       }
       await expect.poll(() => p.service.progress, { timeout: 5000 }).toBeNull();
       expect(p.service).toMatchObject({ status, error });
-      expect(p.transfer.running).toBe(1);
-      expect(p.downloader.busy).toBe(true);
-      // A new attempt while the old transfer still runs is refused, not mixed into the same file.
-      await p.service.install();
-      expect(p.service.error).toBe(
-        'Update failed: a stopped download is still ending on the phone; try again in a minute',
-      );
-      expect(p.transfer.calls).toHaveLength(1);
-      // The transfer ends (here: the server goes away); its file is deleted then.
-      await Promise.all(Object.values(p.rig.servers).map((s) => s.close()));
-      await expect.poll(() => p.downloader.busy).toBe(false);
-      expect(p.transfer.running).toBe(0);
+      await expect.poll(() => p.appUpdate.running).toBe(0);
+      expect(p.downloader.busy).toBe(false);
+      // Not one byte past the size reached the file, and the file is gone.
+      expect(p.appUpdate.written[0]).toBeLessThanOrEqual(200_000);
       expect(await fileBytes(p.apk)).toBeNull();
       expect(p.appUpdate.installed).toEqual([]);
+      // The server behaves again: the next attempt downloads, verifies and hands over.
+      p.rig.release.faults.site.package = null;
+      await p.service.install();
+      expect(p.service.status).toBe(confirmText);
+      expect(p.appUpdate.installed).toEqual([p.apk]);
+      expect(await fileBytes(p.apk)).toEqual(Buffer.from(p.rig.release.options.packageBytes));
     },
   );
 });
 
-describe('CapacitorPackageDownloader on its own', () => {
-  it('a transfer that shows no sign of life is given up after its bounds, even if the plugin never settles', async () => {
-    const silent = {
-      downloadFile: () => new Promise<never>(() => {}),
-      addListener: async () => ({ remove: async () => {} }),
-    };
-    const downloader = new CapacitorPackageDownloader(silent, { removeFile: async () => {} });
-    vi.useFakeTimers();
-    const done = downloader.download({
-      url: 'http://127.0.0.1:9/x.apk',
-      path: '/tmp/never.apk',
-      headers: {},
-      connectTimeoutMs: 15_000,
-      responseTimeoutMs: 30_000,
-      chunkGapMs: 60_000,
-      maxBytes: 1000,
-      onProgress: () => {},
-      signal: new AbortController().signal,
+/** The download side of the plugin, answering only when the test says so. */
+class ScriptedDownloads implements PackageDownloadPlugin {
+  readonly calls: NativeDownloadOptions[] = [];
+  readonly cancels: string[] = [];
+  readonly ends: ((outcome: NativeDownloadResult | Error) => void)[] = [];
+  private _listeners = new Set<(p: NativeDownloadProgress) => void>();
+
+  download(o: NativeDownloadOptions): Promise<NativeDownloadResult> {
+    this.calls.push(o);
+    return new Promise((resolve, reject) => {
+      this.ends.push((outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)));
     });
-    const outcome = done.catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(15_000 + 30_000 + 60_000 + 4_999);
-    let settled = false;
-    void outcome.then(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toEqual(new NetworkError('timeout', 'no data for 60000 ms'));
+  }
+  async cancelDownload(o: { id: string }) {
+    this.cancels.push(o.id);
+    return { found: true };
+  }
+  async addListener(_e: 'downloadProgress', fn: (p: NativeDownloadProgress) => void): Promise<PluginListenerHandle> {
+    this._listeners.add(fn);
+    return { remove: async () => void this._listeners.delete(fn) };
+  }
+  emit(p: NativeDownloadProgress): void {
+    for (const fn of [...this._listeners]) fn(p);
+  }
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+}
+
+function request(over: Partial<PackageDownloadRequest> = {}): PackageDownloadRequest {
+  return {
+    url: 'http://127.0.0.1:9/x.apk',
+    path: '/tmp/never.apk',
+    headers: {},
+    connectTimeoutMs: 15_000,
+    responseTimeoutMs: 30_000,
+    chunkGapMs: 60_000,
+    maxBytes: 1000,
+    onProgress: () => {},
+    signal: new AbortController().signal,
+    ...over,
+  };
+}
+
+describe('CapacitorPackageDownloader on its own', () => {
+  it.each([
+    ['before the response head', [], 15_000 + 30_000, 'no response within 45000 ms'],
+    [
+      'after a chunk',
+      [
+        { bytes: 0, contentLength: -1 },
+        { bytes: 10, contentLength: -1 },
+      ],
+      60_000,
+      'no data for 60000 ms',
+    ],
+  ])(
+    'a transfer that shows no sign of life %s is given up after its bounds and stopped, even if the plugin never settles',
+    async (_when, events, boundMs, message) => {
+      const plugin = new ScriptedDownloads();
+      const removed: string[] = [];
+      const downloader = new CapacitorPackageDownloader(plugin, {
+        removeFile: async (path) => void removed.push(path),
+      });
+      const seen: [number, number | null][] = [];
+      vi.useFakeTimers();
+      const outcome = downloader
+        .download(request({ onProgress: (r, d) => seen.push([r, d]) }))
+        .catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(0);
+      const id = plugin.calls[0]?.id ?? '';
+      for (const e of events) plugin.emit({ id, ...e });
+      expect(seen).toEqual(events.map((e) => [e.bytes, null]));
+      await vi.advanceTimersByTimeAsync(boundMs + 4_999);
+      let settled = false;
+      void outcome.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toEqual(new NetworkError('timeout', message));
+      expect(plugin.cancels).toEqual([id]);
+      // Until the phone confirms the stop, a new download waits for it, and then gives up.
+      expect(downloader.busy).toBe(true);
+      const second = downloader.download(request()).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(stopWaitMs);
+      expect(String(await second)).toMatch(/a stopped download is still ending on the phone/);
+      expect(plugin.calls).toHaveLength(1);
+      // Once it has ended, its file is made sure of and downloads start again.
+      plugin.ends[0]?.(new NativeRejection('download cancelled', 'cancelled', {}));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(downloader.busy).toBe(false);
+      expect(removed).toEqual(['/tmp/never.apk']);
+      void downloader.download(request()).catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(plugin.calls).toHaveLength(2);
+      expect(plugin.calls[1]?.id).not.toBe(id);
+    },
+  );
+
+  it('a new download right after a Cancel waits for the phone to stop the old one, then runs', async () => {
+    const plugin = new ScriptedDownloads();
+    const downloader = new CapacitorPackageDownloader(plugin, { removeFile: async () => {} });
+    const abort = new AbortController();
+    const first = downloader.download(request({ signal: abort.signal })).catch((e: unknown) => e);
+    await expect.poll(() => plugin.calls.length).toBe(1);
+    abort.abort();
+    expect(await first).toBeInstanceOf(DownloadCancelledError);
+    const second = downloader.download(request());
+    await new Promise((r) => setTimeout(r, 10));
+    expect(plugin.calls).toHaveLength(1);
+    plugin.ends[0]?.(new NativeRejection('download cancelled', 'cancelled', {}));
+    await expect.poll(() => plugin.calls.length).toBe(2);
+    plugin.ends[1]?.({ bytes: 1000, contentLength: 1000 });
+    await expect(second).resolves.toBeUndefined();
   });
 
   it.each([
-    [
-      'an HTTP error',
-      new NativeRejection('HTTP error: 404', 'OS-PLUG-FLTR-0010', { httpStatus: 404 }),
-      new HttpStatusError('u', 404),
-    ],
+    ['an event of another download', { id: 'other', bytes: 5000, contentLength: 5000 }, null],
+    ['more bytes than allowed', { bytes: 1001, contentLength: -1 }, new PackageTooLargeError(1000)],
+    ['a declared length over the limit', { bytes: 0, contentLength: 1001 }, new PackageTooLargeError(1000)],
+  ])('a progress event with %s', async (_name, event, expected) => {
+    const plugin = new ScriptedDownloads();
+    const downloader = new CapacitorPackageDownloader(plugin, { removeFile: async () => {} });
+    const seen: number[] = [];
+    const outcome = downloader.download(request({ onProgress: (r) => seen.push(r) })).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    await expect.poll(() => plugin.calls.length).toBe(1);
+    const id = plugin.calls[0]?.id ?? '';
+    plugin.emit({ id, ...event });
+    if (expected === null) {
+      plugin.ends[0]?.({ bytes: 1000, contentLength: 1000 });
+      expect(await outcome).toBeNull();
+      expect(seen).toEqual([1000]);
+      expect(plugin.cancels).toEqual([]);
+    } else {
+      expect(await outcome).toEqual(expected);
+      expect(seen).toEqual([]);
+      expect(plugin.cancels).toEqual([id]);
+    }
+    expect(plugin.listenerCount).toBe(0);
+  });
+
+  it.each([
+    ['a status', new NativeRejection('server answered 404', 'status', { status: 404 }), new HttpStatusError('u', 404)],
     [
       'a read time-out',
-      new NativeRejection('The operation failed with an error - Read timed out', 'OS-PLUG-FLTR-0011', {
-        exception: 'Read timed out',
-      }),
-      new NetworkError('timeout', 'The operation failed with an error - Read timed out'),
+      new NativeRejection('timed out: Read timed out', 'timeout', {}),
+      new NetworkError('timeout', 'timed out: Read timed out'),
     ],
     [
       'no connection',
-      new NativeRejection('Failed to connect to server.', 'OS-PLUG-FLTR-0008', {}),
-      new NetworkError('connection', 'Failed to connect to server.'),
+      new NativeRejection('could not reach the server: ECONNREFUSED', 'connection', {}),
+      new NetworkError('connection', 'could not reach the server: ECONNREFUSED'),
+    ],
+    [
+      'too large',
+      new NativeRejection('download too large (more than 1000 bytes)', 'tooLarge', {}),
+      new PackageTooLargeError(1000),
+    ],
+    ['a cancel', new NativeRejection('download cancelled', 'cancelled', {}), new DownloadCancelledError()],
+    [
+      'a file fault',
+      new NativeRejection('could not write the package: ENOSPC', 'file', {}),
+      new NativeRejection('could not write the package: ENOSPC', 'file', {}),
+    ],
+    [
+      'a status without its number',
+      new NativeRejection('server answered', 'status', {}),
+      new NativeRejection('server answered', 'status', {}),
     ],
   ])('maps %s from the plugin to the app’s own error', (_name, rejection, expected) => {
-    const mapped = transferError('u', rejection);
+    const mapped = downloadError('u', 1000, rejection);
     expect(mapped).toEqual(expected);
     expect(mapped.constructor).toBe(expected.constructor);
+  });
+
+  it('a download the phone ends with a failure rejects with its mapped error and leaves no listener', async () => {
+    const plugin = new ScriptedDownloads();
+    const downloader = new CapacitorPackageDownloader(plugin, { removeFile: async () => {} });
+    const outcome = downloader.download(request()).catch((e: unknown) => e);
+    await expect.poll(() => plugin.calls.length).toBe(1);
+    plugin.ends[0]?.(new NativeRejection('server answered 302', 'status', { status: 302 }));
+    expect(await outcome).toEqual(new HttpStatusError('http://127.0.0.1:9/x.apk', 302));
+    expect(plugin.listenerCount).toBe(0);
+    expect(plugin.cancels).toEqual([]);
+    expect(downloader.busy).toBe(false);
   });
 });
 
@@ -211,15 +352,27 @@ describe('CapacitorFileSystem.readChunks', () => {
 });
 
 describe('CapacitorPackageDownloader when cancelled early', () => {
+  it('a plugin that never adds the listener is given up after the head bound, and nothing is started', async () => {
+    const plugin = new ScriptedDownloads();
+    plugin.addListener = () => new Promise<never>(() => {});
+    const downloader = new CapacitorPackageDownloader(plugin, { removeFile: async () => {} });
+    vi.useFakeTimers();
+    const outcome = downloader.download(request()).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(15_000 + 30_000 + 5_000);
+    expect(await outcome).toEqual(new NetworkError('timeout', 'no response within 45000 ms'));
+    expect(plugin.calls).toEqual([]);
+    expect(downloader.busy).toBe(false);
+  });
+
   it('a cancel while its progress listener is being added starts no transfer', async () => {
-    const transfer = new MockFileTransfer();
+    const plugin = new ScriptedDownloads();
     const abort = new AbortController();
-    const addListener = transfer.addListener.bind(transfer);
-    transfer.addListener = async (event, fn) => {
+    const addListener = plugin.addListener.bind(plugin);
+    plugin.addListener = async (event, fn) => {
       abort.abort();
       return addListener(event, fn);
     };
-    const downloader = new CapacitorPackageDownloader(transfer, { removeFile: async () => {} });
+    const downloader = new CapacitorPackageDownloader(plugin, { removeFile: async () => {} });
     const error = await downloader
       .download({
         url: 'http://127.0.0.1:9/x.apk',
@@ -234,8 +387,8 @@ describe('CapacitorPackageDownloader when cancelled early', () => {
       })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DownloadCancelledError);
-    expect(transfer.calls).toEqual([]);
-    expect(transfer.listenerCount).toBe(0);
+    expect(plugin.calls).toEqual([]);
+    await expect.poll(() => plugin.listenerCount).toBe(0);
     expect(downloader.busy).toBe(false);
   });
 });

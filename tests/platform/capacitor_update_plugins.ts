@@ -1,13 +1,15 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, readFile, rm, stat, writeFile, appendFile, open } from 'node:fs/promises';
 import * as http from 'node:http';
+import { dirname, resolve } from 'node:path';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { DownloadFileOptions, DownloadFileResult, ProgressStatus } from '@capacitor/file-transfer';
 import type { ReadFileInChunksCallback, ReadFileInChunksOptions } from '@capacitor/filesystem';
 import type {
   AppUpdatePlugin,
   FilesystemPluginPart,
-  FileTransferPluginPart,
+  NativeDownloadOptions,
+  NativeDownloadProgress,
+  NativeDownloadResult,
 } from '../../src/platform/capacitor/capacitor_update.ts';
 
 /** A rejection as Capacitor's bridge delivers it: message, code and the plugin's data object. */
@@ -21,9 +23,31 @@ export class NativeRejection extends Error {
   }
 }
 
-/** The AppUpdate plugin of our own, as its Java answers. */
+/** A download the mock plugin runs; `stop` ends it as the Java's abort does. */
+interface RunningDownload {
+  path: string;
+  stop(code: string, message: string): void;
+}
+
+/**
+ * The AppUpdate plugin of our own, as its Java answers, with its native download over node:http:
+ * the path must lie directly inside the update folder, redirects are not followed, the response
+ * head must come within connect + response time-out and no gap may exceed the gap time-out, a
+ * declared length over the limit fails before the file is created and the body fails the moment
+ * one byte more would be written, "downloadProgress" goes out once at the head and then at most
+ * every 100 ms while bytes arrive, bytes not yet reported 100 ms after the last report (none
+ * once it has ended: the answer carries the final count), a
+ * failure deletes the file before it rejects with its code, and cancelDownload stops it at once.
+ */
 export class MockAppUpdatePlugin implements AppUpdatePlugin {
   readonly installed: string[] = [];
+  readonly calls: NativeDownloadOptions[] = [];
+  readonly cancels: string[] = [];
+  /** Bytes in the file when each download ended, in order. */
+  readonly written: number[] = [];
+  private _listeners = new Set<(p: NativeDownloadProgress) => void>();
+  private _running = new Map<string, RunningDownload>();
+
   constructor(
     public dir: string,
     public versionCode = 12,
@@ -40,6 +64,131 @@ export class MockAppUpdatePlugin implements AppUpdatePlugin {
   async openInstallSettings() {}
   async install(options: { path: string }) {
     this.installed.push(options.path);
+  }
+
+  async addListener(
+    _event: 'downloadProgress',
+    fn: (p: NativeDownloadProgress) => void,
+  ): Promise<PluginListenerHandle> {
+    this._listeners.add(fn);
+    return { remove: async () => void this._listeners.delete(fn) };
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  /** Downloads still running natively. */
+  get running(): number {
+    return this._running.size;
+  }
+
+  private _emit(p: NativeDownloadProgress): void {
+    for (const fn of [...this._listeners]) fn(p);
+  }
+
+  async cancelDownload(o: { id: string }) {
+    this.cancels.push(o.id);
+    const d = this._running.get(o.id);
+    d?.stop('cancelled', 'download cancelled');
+    return { found: d !== undefined };
+  }
+
+  async download(o: NativeDownloadOptions): Promise<NativeDownloadResult> {
+    this.calls.push(o);
+    const plain = o.path.startsWith('file://') ? new URL(o.path).pathname : o.path;
+    if (dirname(resolve(plain)) !== resolve(this.dir) || !plain.endsWith('.apk')) {
+      throw new NativeRejection('the file is not in the update folder', 'refused', {});
+    }
+    if (!/^https?:\/\/[^/]/i.test(o.url)) {
+      throw new NativeRejection('the package address is not an http or https address', 'refused', {});
+    }
+    if (this._running.has(o.id) || [...this._running.values()].some((d) => d.path === resolve(plain))) {
+      throw new NativeRejection('an earlier download of this package is still stopping', 'busy', {});
+    }
+    return this._run(o, resolve(plain));
+  }
+
+  private _run(o: NativeDownloadOptions, path: string): Promise<NativeDownloadResult> {
+    return new Promise((settle, reject) => {
+      let out: WriteStream | null = null;
+      let res: http.IncomingMessage | null = null;
+      let received = 0;
+      let declared = -1;
+      let ended = false;
+      let reported = -1;
+      let reportedAt = 0;
+      let due: ReturnType<typeof setTimeout> | undefined;
+      const reportNow = () => {
+        due = undefined;
+        if (ended || received <= reported) return;
+        reported = received;
+        reportedAt = Date.now();
+        this._emit({ id: o.id, bytes: received, contentLength: declared });
+      };
+      const report = () => {
+        const since = Date.now() - reportedAt;
+        if (reported < 0 || since >= 100) reportNow();
+        else due ??= setTimeout(reportNow, 100 - since);
+      };
+      const end = (then: () => void) => {
+        ended = true;
+        clearTimeout(due);
+        clearTimeout(headTimer);
+        req.destroy();
+        res?.destroy();
+        this.written.push(received);
+        const after = () => {
+          this._running.delete(o.id);
+          then();
+        };
+        if (out === null) after();
+        else out.end(after);
+      };
+      const fail = (code: string, message: string, data: Record<string, unknown> = {}) => {
+        if (ended) return;
+        end(() => void rm(path, { force: true }).then(() => reject(new NativeRejection(message, code, data))));
+      };
+      this._running.set(o.id, { path, stop: fail });
+      const headMs = o.connectTimeoutMs + o.responseTimeoutMs;
+      const headTimer = setTimeout(() => fail('timeout', `no response within ${headMs} ms`), headMs);
+      const req = http.get(o.url, { headers: { ...o.headers, 'accept-encoding': 'identity' }, agent: false }, (r) => {
+        res = r;
+        clearTimeout(headTimer);
+        if (ended) return void r.destroy();
+        const status = r.statusCode ?? 0;
+        if (status !== 200) return fail('status', `server answered ${status}`, { status });
+        const text = r.headers['content-length'] ?? '';
+        declared = /^\d{1,18}$/.test(text) ? Number(text) : -1;
+        if (declared > o.maxBytes) return fail('tooLarge', `download too large (more than ${o.maxBytes} bytes)`);
+        report();
+        out = createWriteStream(path);
+        r.setTimeout(o.gapTimeoutMs, () => fail('timeout', 'timed out: Read timed out'));
+        r.on('data', (chunk: Buffer) => {
+          if (ended) return;
+          if (received + chunk.length > o.maxBytes) {
+            fail('tooLarge', `download too large (more than ${o.maxBytes} bytes)`);
+            return;
+          }
+          out?.write(chunk);
+          received += chunk.length;
+          report();
+        });
+        r.on('end', () => {
+          if (ended) return;
+          if (declared >= 0 && received !== declared) {
+            fail('connection', `the connection ended after ${received} of ${declared} bytes`);
+            return;
+          }
+          end(() => settle({ bytes: received, contentLength: declared }));
+        });
+        r.on('error', (e) => fail('connection', `connection failed: ${e.message}`));
+        r.on('close', () => {
+          if (!r.complete) fail('connection', 'connection failed: unexpected end of stream');
+        });
+      });
+      req.on('error', (e) => fail('connection', `could not reach the server: ${e.message}`));
+    });
   }
 }
 
@@ -110,106 +259,6 @@ export class MockFilesystem implements FilesystemPluginPart {
       }
     })();
     return 'callback-1';
-  }
-}
-
-/**
- * @capacitor/file-transfer as its Android side behaves: the body is written natively into the
- * file, progress events go to every "progress" listener at most every 100 ms plus one forced at
- * the end, an HTTP error rejects with its status in `data.httpStatus`, a silent connection ends
- * by the read time-out, redirects are followed unless disabled, and a started transfer cannot be
- * stopped from JavaScript.
- */
-export class MockFileTransfer implements FileTransferPluginPart {
-  private _listeners = new Set<(p: ProgressStatus) => void>();
-  readonly calls: DownloadFileOptions[] = [];
-  /** Transfers still running natively. */
-  running = 0;
-
-  async addListener(_event: 'progress', fn: (p: ProgressStatus) => void): Promise<PluginListenerHandle> {
-    this._listeners.add(fn);
-    return { remove: async () => void this._listeners.delete(fn) };
-  }
-
-  get listenerCount(): number {
-    return this._listeners.size;
-  }
-
-  private _emit(p: ProgressStatus): void {
-    for (const fn of [...this._listeners]) fn(p);
-  }
-
-  downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult> {
-    this.calls.push(options);
-    this.running++;
-    return this._get(options, options.url, 0).finally(() => this.running--);
-  }
-
-  private _get(options: DownloadFileOptions, url: string, hops: number): Promise<DownloadFileResult> {
-    return new Promise((resolve, reject) => {
-      const req = http.get(url, { headers: options.headers ?? {}, agent: false }, (res) => {
-        const status = res.statusCode ?? 0;
-        const location = res.headers.location;
-        if (status >= 300 && status < 400 && location && !options.disableRedirects && hops < 5) {
-          res.destroy();
-          this._get(options, new URL(location, url).href, hops + 1).then(resolve, reject);
-          return;
-        }
-        if (status < 200 || status > 299) {
-          res.destroy();
-          reject(
-            new NativeRejection(`HTTP error: ${status}`, 'OS-PLUG-FLTR-0010', {
-              code: 'OS-PLUG-FLTR-0010',
-              httpStatus: status,
-              source: options.url,
-              target: options.path,
-            }),
-          );
-          return;
-        }
-        const declared = Number(res.headers['content-length'] ?? -1);
-        const lengthComputable = declared >= 0;
-        const out = createWriteStream(options.path);
-        let bytes = 0;
-        let last = 0;
-        res.setTimeout(options.readTimeout ?? 60_000, () =>
-          res.destroy(Object.assign(new Error('Read timed out'), { code: 'SocketTimeout' })),
-        );
-        res.on('data', (chunk: Buffer) => {
-          bytes += chunk.length;
-          out.write(chunk);
-          const now = Date.now();
-          if (options.progress && now - last >= 100) {
-            last = now;
-            this._emit({ type: 'download', url: options.url, bytes, contentLength: declared, lengthComputable });
-          }
-        });
-        const failed = (e: Error) =>
-          out.end(() =>
-            reject(
-              new NativeRejection(`The operation failed with an error - ${e.message}`, 'OS-PLUG-FLTR-0011', {
-                exception: e.message,
-              }),
-            ),
-          );
-        res.on('error', failed);
-        res.on('close', () => {
-          if (!res.complete) failed(new Error('Connection reset'));
-        });
-        res.on('end', () => {
-          out.end(() => {
-            if (options.progress) {
-              this._emit({ type: 'download', url: options.url, bytes, contentLength: bytes, lengthComputable: true });
-            }
-            resolve({ path: options.path });
-          });
-        });
-      });
-      req.setTimeout(options.connectTimeout ?? 60_000, () => req.destroy(new Error('connect timed out')));
-      req.on('error', (e) =>
-        reject(new NativeRejection('Failed to connect to server.', 'OS-PLUG-FLTR-0008', { exception: e.message })),
-      );
-    });
   }
 }
 

@@ -17,7 +17,7 @@ import {
   type PackageDownloader,
   type PackageDownloadRequest,
 } from '../../src/platform/package_downloader.ts';
-import { MockFilesystem, MockFileTransfer } from './capacitor_update_plugins.ts';
+import { MockAppUpdatePlugin, MockFilesystem } from './capacitor_update_plugins.ts';
 
 const packageBytes = samplePackage(100_000, 7);
 
@@ -74,13 +74,13 @@ const bindings: [string, (release: SimReleaseServer) => Promise<Binding>][] = [
     },
   ],
   [
-    'the phone: @capacitor/file-transfer (mocked as it behaves, on loopback)',
+    "the phone: the AppUpdate plugin's native download (mocked as it behaves, on loopback)",
     async (release) => {
       const { server, dir } = await loopback(release);
       const path = join(dir, 'p.apk');
       const fs = new CapacitorFileSystem(new MockFilesystem());
       return {
-        downloader: new CapacitorPackageDownloader(new MockFileTransfer(), fs),
+        downloader: new CapacitorPackageDownloader(new MockAppUpdatePlugin(dir), fs),
         origin: server.origin,
         path,
         read: () =>

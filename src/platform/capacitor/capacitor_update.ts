@@ -1,6 +1,4 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { FileTransfer } from '@capacitor/file-transfer';
-import type { DownloadFileOptions, DownloadFileResult, ProgressStatus } from '@capacitor/file-transfer';
 import { Encoding, Filesystem } from '@capacitor/filesystem';
 import type { ReadFileInChunksCallback, ReadFileInChunksOptions } from '@capacitor/filesystem';
 import { debugLog, errorText } from '../../lib/debug_log.ts';
@@ -11,6 +9,7 @@ import {
   DownloadCancelledError,
   HttpStatusError,
   PackageTooLargeError,
+  unlessAborted,
   type PackageDownloader,
   type PackageDownloadRequest,
 } from '../package_downloader.ts';
@@ -23,6 +22,11 @@ import {
  * - canInstall() → { value: boolean }, whether the app may currently install packages
  * - openInstallSettings() → opens the "install unknown apps" settings page of this app
  * - install({ path }) → hands the package to the package installer
+ * - download(options) → { bytes, contentLength } once the whole body is in the file; on the way
+ *   "downloadProgress" events { id, bytes, contentLength } (contentLength -1 when none declared).
+ *   It rejects with a `code`: "status" (data.status), "timeout", "connection", "tooLarge",
+ *   "cancelled", "file", "busy", "refused" or "failed", and has deleted the file then.
+ * - cancelDownload({ id }) → { found }: stops that download at once; it then rejects "cancelled".
  */
 export interface AppUpdatePlugin {
   info(): Promise<{ versionName?: string; versionCode?: number }>;
@@ -30,6 +34,38 @@ export interface AppUpdatePlugin {
   canInstall(): Promise<{ value?: boolean }>;
   openInstallSettings(): Promise<void>;
   install(options: { path: string }): Promise<void>;
+  download(options: NativeDownloadOptions): Promise<NativeDownloadResult>;
+  cancelDownload(options: { id: string }): Promise<{ found?: boolean }>;
+  addListener(
+    eventName: 'downloadProgress',
+    listener: (event: NativeDownloadProgress) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** One native download: `path` must lie directly inside the update folder. */
+export interface NativeDownloadOptions {
+  id: string;
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  /** The file never gets more bytes than this. */
+  maxBytes: number;
+  connectTimeoutMs: number;
+  /** Longest wait for the response head once connected. */
+  responseTimeoutMs: number;
+  /** Longest gap between two reads of the body. */
+  gapTimeoutMs: number;
+}
+
+export interface NativeDownloadResult {
+  bytes?: number;
+  contentLength?: number;
+}
+
+export interface NativeDownloadProgress {
+  id?: string;
+  bytes?: number;
+  contentLength?: number;
 }
 
 const AppUpdate = registerPlugin<AppUpdatePlugin>('AppUpdate');
@@ -170,47 +206,66 @@ export class CapacitorFileSystem implements FileSystem {
   }
 }
 
-/** The members of the FileTransfer plugin this binding uses. */
-export interface FileTransferPluginPart {
-  downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult>;
-  addListener(eventName: 'progress', listener: (progress: ProgressStatus) => void): Promise<PluginListenerHandle>;
-}
+/** The members of the AppUpdate plugin the package download uses. */
+export type PackageDownloadPlugin = Pick<AppUpdatePlugin, 'download' | 'cancelDownload' | 'addListener'>;
 
-/** Extra time the native read time-out has before the binding stops waiting itself. */
+/** Extra time the native time-outs have before the binding stops waiting itself. */
 export const nativeGraceMs = 5_000;
 
-/** The plugin's rejection as the app's own errors: HTTP status first, then time-outs, then the rest. */
-export function transferError(url: string, e: unknown): Error {
-  const err = e as { message?: unknown; code?: unknown; data?: { httpStatus?: unknown; exception?: unknown } };
-  const status = err?.data?.httpStatus;
-  if (typeof status === 'number' && Number.isInteger(status)) return new HttpStatusError(url, status);
+/** Longest wait for a stopped native download to end before a new one is refused. */
+export const stopWaitMs = 5_000;
+
+/** The plugin's rejection as the app's own errors, by its code. */
+export function downloadError(url: string, maxBytes: number, e: unknown): Error {
+  const err = e as { message?: unknown; code?: unknown; data?: { status?: unknown } } | null;
   const message = typeof err?.message === 'string' && err.message !== '' ? err.message : errorText(e);
-  const detail = typeof err?.data?.exception === 'string' ? err.data.exception : '';
-  if (/timed? ?out|timeout/i.test(`${message} ${detail}`)) return new NetworkError('timeout', message);
-  if (err?.code === 'OS-PLUG-FLTR-0008') return new NetworkError('connection', message);
+  switch (err?.code) {
+    case 'status': {
+      const status = err.data?.status;
+      if (typeof status === 'number' && Number.isInteger(status)) return new HttpStatusError(url, status);
+      break;
+    }
+    case 'timeout':
+      return new NetworkError('timeout', message);
+    case 'connection':
+      return new NetworkError('connection', message);
+    case 'tooLarge':
+      return new PackageTooLargeError(maxBytes);
+    case 'cancelled':
+      return new DownloadCancelledError();
+  }
   return e instanceof Error ? e : new Error(message);
 }
 
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** Ids unique across reloads of the page (the native side outlives them). */
+const idPrefix = Date.now().toString(36);
+
 /**
- * The package download on the phone: @capacitor/file-transfer writes the body natively into the
- * file (nothing crosses the bridge but progress events), with the gap between chunks bounded by its
- * read time-out and redirects not followed.
+ * The package download on the phone, through our AppUpdate plugin: the body is written natively
+ * into the file (nothing crosses the bridge but progress events), redirects are not followed,
+ * the size limit and the gap time-out are enforced as the bytes arrive, and a cancel stops the
+ * transfer at once.
  *
- * The plugin cannot stop a transfer once started. A cancel, or a package that grows past its
- * limit, therefore ends the download here at once; the native transfer runs on until it ends
- * by itself (or the app closes), its file is deleted then, and a new download waits for no
- * such transfer: it is refused with a clear message while one still runs.
+ * A watchdog here ends the wait if the plugin shows no sign of the transfer for longer than its
+ * own bounds, and then asks the plugin to stop it. A transfer that was stopped from here but has
+ * not yet ended natively is waited for (briefly) before the next download starts, so two
+ * transfers never write the same file.
  */
 export class CapacitorPackageDownloader implements PackageDownloader {
-  /** A native transfer this binding no longer waits for, until it settles. */
+  /** A native download this binding stopped, until it has ended. */
   private _orphan: Promise<unknown> | null = null;
+  private _seq = 0;
 
   constructor(
-    private readonly _transfer: FileTransferPluginPart = FileTransfer,
+    private readonly _plugin: PackageDownloadPlugin = AppUpdate,
     private readonly _fs: Pick<FileSystem, 'removeFile'> = new CapacitorFileSystem(),
   ) {}
 
-  /** Whether a stopped native transfer is still running. */
+  /** Whether a stopped native download is still running. */
   get busy(): boolean {
     return this._orphan !== null;
   }
@@ -218,74 +273,74 @@ export class CapacitorPackageDownloader implements PackageDownloader {
   async download(request: PackageDownloadRequest): Promise<void> {
     const { url, path, signal, maxBytes } = request;
     if (signal.aborted) throw new DownloadCancelledError();
-    if (this._orphan !== null) {
-      throw new Error('a stopped download is still ending on the phone; try again in a minute');
-    }
+    if (this._orphan !== null) await this._waitForOrphan(signal);
+    const id = `${idPrefix}-${++this._seq}`;
     let listener: PluginListenerHandle | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let settle: ((e: Error | null) => void) | null = null;
-    const outcome = new Promise<void>((resolve, reject) => {
-      settle = (e) => {
-        settle = null;
-        clearTimeout(timer);
-        if (e === null) resolve();
-        else reject(e);
-      };
-    });
-    const fail = (e: Error) => settle?.(e);
+    // Why this binding stopped the download itself (set from callbacks).
+    const ours: { reason: Error | null } = { reason: null };
+    let wake: () => void = () => {};
+    const stopped = new Promise<null>((resolve) => (wake = () => resolve(null)));
+    const stop = (e: Error) => {
+      if (ours.reason !== null) return;
+      ours.reason = e;
+      clearTimeout(timer);
+      wake();
+    };
     // No sign of the transfer within this long ends the wait here (the native time-outs normally
     // end it first).
-    const watch = (ms: number) => {
+    const watch = (ms: number, why: string) => {
       clearTimeout(timer);
-      timer = setTimeout(
-        () => fail(new NetworkError('timeout', `no data for ${request.chunkGapMs} ms`)),
-        ms + nativeGraceMs,
-      );
+      timer = setTimeout(() => stop(new NetworkError('timeout', why)), ms + nativeGraceMs);
     };
-    const onAbort = () => fail(new DownloadCancelledError());
+    const onAbort = () => stop(new DownloadCancelledError());
     signal.addEventListener('abort', onAbort, { once: true });
+    const headMs = request.connectTimeoutMs + request.responseTimeoutMs;
     try {
-      listener = await this._transfer.addListener('progress', (p) => {
-        if (settle === null || p.type !== 'download' || p.url !== url) return;
-        const declared = p.lengthComputable && p.contentLength >= 0 ? p.contentLength : null;
+      watch(headMs, `no response within ${headMs} ms`);
+      const adding = this._plugin.addListener('downloadProgress', (p) => {
+        if (ours.reason !== null || p.id !== id || !isCount(p.bytes)) return;
+        const declared = isCount(p.contentLength) ? p.contentLength : null;
         if (p.bytes > maxBytes || (declared !== null && declared > maxBytes)) {
-          fail(new PackageTooLargeError(maxBytes));
+          stop(new PackageTooLargeError(maxBytes));
           return;
         }
-        watch(request.chunkGapMs);
+        watch(request.chunkGapMs, `no data for ${request.chunkGapMs} ms`);
         request.onProgress(p.bytes, declared);
       });
-      // Cancelled while the listener was being added: nothing was started.
-      if (settle === null) await outcome;
-      watch(request.connectTimeoutMs + request.responseTimeoutMs + request.chunkGapMs);
-      const transfer = this._transfer.downloadFile({
+      const added = await Promise.race([adding, stopped]);
+      if (added === null || ours.reason !== null) {
+        // Cancelled (or given up) while the listener was being added: nothing was started.
+        if (added === null) void adding.then((h) => h.remove()).catch(() => undefined);
+        throw ours.reason ?? new DownloadCancelledError();
+      }
+      listener = added;
+      const native = this._plugin.download({
+        id,
         url,
         path,
-        method: 'GET',
         headers: request.headers,
-        progress: true,
-        connectTimeout: request.connectTimeoutMs,
-        readTimeout: request.chunkGapMs,
-        disableRedirects: true,
+        maxBytes,
+        connectTimeoutMs: request.connectTimeoutMs,
+        responseTimeoutMs: request.responseTimeoutMs,
+        gapTimeoutMs: request.chunkGapMs,
       });
-      let nativeDone = false;
-      transfer.then(
-        () => {
-          nativeDone = true;
-          settle?.(null);
-        },
-        (e: unknown) => {
-          nativeDone = true;
-          settle?.(transferError(url, e));
-        },
-      );
-      try {
-        await outcome;
-      } catch (e) {
-        // Ended here while the phone still transfers: its file is deleted once it stops.
-        if (!nativeDone) this._adopt(transfer, path);
-        throw e;
+      const first = await Promise.race([
+        native.then(
+          (result) => ({ result }),
+          (error: unknown) => ({ error }),
+        ),
+        stopped,
+      ]);
+      if (first === null || ours.reason !== null) {
+        this._stopNative(id, native, path);
+        throw ours.reason ?? new DownloadCancelledError();
       }
+      if ('error' in first) throw downloadError(url, maxBytes, first.error);
+      const { bytes, contentLength } = first.result ?? {};
+      if (!isCount(bytes)) throw new Error('the phone reported no length for the download');
+      if (bytes > maxBytes) throw new PackageTooLargeError(maxBytes);
+      request.onProgress(bytes, isCount(contentLength) ? contentLength : null);
     } finally {
       signal.removeEventListener('abort', onAbort);
       clearTimeout(timer);
@@ -293,15 +348,37 @@ export class CapacitorPackageDownloader implements PackageDownloader {
     }
   }
 
-  /** Waits (in the background) for a transfer nobody waits for any more, then deletes its file. */
-  private _adopt(transfer: Promise<unknown>, path: string): void {
-    const orphan = transfer
+  /** Tells the phone to stop `id`; until it has ended, the next download waits for it. */
+  private _stopNative(id: string, native: Promise<unknown>, path: string): void {
+    void this._plugin
+      .cancelDownload({ id })
+      .catch((e: unknown) => debugLog(`[UPDATE] could not stop the download: ${errorText(e)}`));
+    const orphan = native
       .catch(() => undefined)
+      // The phone deletes the partial file itself; this only makes sure.
       .then(() => this._fs.removeFile(path))
       .catch((e: unknown) => debugLog(`[UPDATE] could not delete ${path}: ${errorText(e)}`))
       .finally(() => {
         if (this._orphan === orphan) this._orphan = null;
       });
     this._orphan = orphan;
+  }
+
+  /** Waits a moment for a stopped download to end; refuses when it does not. */
+  private async _waitForOrphan(signal: AbortSignal): Promise<void> {
+    const orphan = this._orphan;
+    if (orphan === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await unlessAborted(
+        Promise.race([orphan, new Promise<void>((resolve) => (timer = setTimeout(resolve, stopWaitMs)))]),
+        signal,
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+    if (this._orphan !== null) {
+      throw new Error('a stopped download is still ending on the phone; try again in a minute');
+    }
   }
 }
