@@ -5,9 +5,9 @@ import { deviceTitle, signalLevel } from '../screens/scan_model.ts';
 import { SignalBars } from './signal_bars.tsx';
 
 const levelLook = {
-  strong: { color: '#2e7d32', bars: 4 },
-  fair: { color: '#ef6c00', bars: 3 },
-  weak: { color: '#c62828', bars: 1 },
+  strong: { color: 'var(--oxa-green)', bars: 4 },
+  fair: { color: 'var(--oxa-orange)', bars: 3 },
+  weak: { color: 'var(--oxa-red)', bars: 1 },
 } as const;
 
 /** One scan result: title, address, signal and the "Connect" button. */

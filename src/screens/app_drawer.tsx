@@ -70,7 +70,7 @@ function _DrawerItem(props: {
   return (
     <IonItem button detail={false} onClick={props.onTap} lines="none" data-drawer-item={props.title}>
       <span slot="start" style={{ position: 'relative', display: 'inline-flex' }}>
-        <IonIcon icon={props.icon} style={style} />
+        <IonIcon aria-hidden="true" icon={props.icon} style={style} />
         {props.badge ? <span className="oxa-badge-dot" data-testid="drawer-badge" /> : null}
       </span>
       <IonLabel style={style}>{props.title}</IonLabel>
@@ -93,7 +93,7 @@ function AppDrawer(props: { contentId: string; wifiIp: string; onLogout: () => v
   return (
     <IonMenu menuId={drawerMenuId} contentId={props.contentId} type="overlay" disabled={!active} data-testid="drawer">
       <div className="oxa-drawer-header">
-        <IonIcon icon={hardwareChip} style={{ fontSize: 28 }} />
+        <IonIcon aria-hidden="true" icon={hardwareChip} style={{ fontSize: 28 }} />
         OXA IOT Controller
       </div>
       <IonContent>
@@ -114,7 +114,7 @@ function AppDrawer(props: { contentId: string; wifiIp: string; onLogout: () => v
         </IonList>
         <hr className="oxa-divider" />
         <IonList>
-          <_DrawerItem icon={logOut} title="Logout" color="#d32f2f" onTap={props.onLogout} />
+          <_DrawerItem icon={logOut} title="Logout" color="var(--oxa-red-fill)" onTap={props.onLogout} />
         </IonList>
       </IonContent>
     </IonMenu>

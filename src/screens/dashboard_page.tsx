@@ -24,8 +24,8 @@ import { BleConnectionState } from '../services/ble_service.ts';
 import { _AppDrawer } from './app_drawer.tsx';
 import { DashboardModel, pickedDateTime } from './dashboard_model.ts';
 
-const green = '#2e7d32';
-const red = '#c62828';
+const green = 'var(--oxa-green)';
+const red = 'var(--oxa-red)';
 const contentId = 'oxa-dashboard-content';
 
 /** The screen the user works from after logging in. */
@@ -100,13 +100,14 @@ export function DashboardPage(): ReactNode {
         actions={
           model.loading ? (
             <IonSpinner
+              aria-label="Refreshing"
               name="crescent"
-              style={{ width: 20, height: 20, color: '#fff', margin: '0 12px' }}
+              style={{ width: 20, height: 20, color: 'var(--oxa-on-accent)', margin: '0 12px' }}
               data-testid="dashboard-loading"
             />
           ) : (
             <IonButton title="Refresh" aria-label="Refresh" onClick={() => void model.refresh()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             </IonButton>
           )
         }
@@ -143,10 +144,15 @@ export function DashboardPage(): ReactNode {
             value={s.rtc}
             trailing={
               model.settingClock ? (
-                <IonSpinner name="crescent" style={{ width: 18, height: 18 }} data-testid="rtc-busy" />
+                <IonSpinner
+                  aria-label="Loading"
+                  name="crescent"
+                  style={{ width: 18, height: 18 }}
+                  data-testid="rtc-busy"
+                />
               ) : (
                 <IonButton size="small" color="button" className="oxa-raised" onClick={() => void setRtc()}>
-                  <IonIcon slot="start" icon={calendar} />
+                  <IonIcon aria-hidden="true" slot="start" icon={calendar} />
                   Set
                 </IonButton>
               )
@@ -157,9 +163,9 @@ export function DashboardPage(): ReactNode {
         </_SectionCard>
         <div className="oxa-heading">Quick Actions</div>
         <div className="oxa-actions">
-          <_ActionBtn icon={save} label="Save All" color="#1976d2" onPress={() => void model.saveAll()} />
-          <_ActionBtn icon={refresh} label="Refresh" color="#546e7a" onPress={() => void model.refresh()} />
-          <_ActionBtn icon={reload} label="Reboot" color="#f57c00" onPress={confirmReboot} />
+          <_ActionBtn icon={save} label="Save All" color="var(--oxa-blue)" onPress={() => void model.saveAll()} />
+          <_ActionBtn icon={refresh} label="Refresh" color="var(--oxa-slate)" onPress={() => void model.refresh()} />
+          <_ActionBtn icon={reload} label="Reboot" color="var(--oxa-orange)" onPress={confirmReboot} />
         </div>
         {picker.element}
       </PageFrame>

@@ -8,9 +8,9 @@ import { PageFrame } from '../components/page_frame.tsx';
 import { FirmwareUpdateModel, rateText } from './firmware_update_model.ts';
 import './firmware_update_page.css';
 
-const green = '#2e7d32';
-const blue = '#1976d2';
-const darkOrange = '#e65100';
+const green = 'var(--oxa-green)';
+const blue = 'var(--oxa-blue)';
+const darkOrange = 'var(--oxa-orange)';
 
 /** Choose a firmware image and upload it to the connected controller. */
 export function FirmwareUpdatePage(): ReactNode {
@@ -40,14 +40,14 @@ export function FirmwareUpdatePage(): ReactNode {
     <PageFrame title="Firmware Update">
       <div className="oxa-fw">
         <div className="oxa-fw-warning">
-          <IonIcon icon={warning} />
+          <IonIcon aria-hidden="true" icon={warning} />
           <span>Do not disconnect or close the app during update. The device will restart automatically.</span>
         </div>
 
         <div className="oxa-fw-heading">Firmware File</div>
         {model.hasFile ? (
           <div className="oxa-fw-file" data-testid="fw-file">
-            <IonIcon icon={checkmarkCircle} style={{ color: green, fontSize: 28 }} />
+            <IonIcon aria-hidden="true" icon={checkmarkCircle} style={{ color: green, fontSize: 28 }} />
             <div className="oxa-fw-file-text">
               <div style={{ fontWeight: 700 }} data-testid="fw-file-name">
                 {model.fileName}
@@ -62,7 +62,7 @@ export function FirmwareUpdatePage(): ReactNode {
           </div>
         ) : (
           <IonButton expand="block" fill="outline" disabled={model.uploading} onClick={() => void model.pickFile()}>
-            <IonIcon slot="start" icon={folderOpen} />
+            <IonIcon aria-hidden="true" slot="start" icon={folderOpen} />
             Select .bin File
           </IonButton>
         )}
@@ -96,15 +96,22 @@ export function FirmwareUpdatePage(): ReactNode {
         <IonButton
           expand="block"
           className="oxa-fw-main"
-          style={{ '--background': model.done ? green : darkOrange, '--color': '#fff' } as CSSProperties}
+          style={
+            { '--background': model.done ? green : darkOrange, '--color': 'var(--oxa-on-accent)' } as CSSProperties
+          }
           disabled={!model.canUpload}
           onClick={startPressed}
           data-testid="fw-main"
         >
           {model.uploading ? (
-            <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18, color: '#fff' }} />
+            <IonSpinner
+              aria-label="Loading"
+              slot="start"
+              name="crescent"
+              style={{ width: 18, height: 18, color: 'var(--oxa-on-accent)' }}
+            />
           ) : (
-            <IonIcon slot="start" icon={cloudUpload} />
+            <IonIcon aria-hidden="true" slot="start" icon={cloudUpload} />
           )}
           {model.uploading ? 'Uploading…' : model.done ? 'Upload Again' : 'Start Upload'}
         </IonButton>

@@ -42,7 +42,7 @@ export function ScanPage(): ReactNode {
   } else if (ble.isScanning) {
     body = (
       <div className="oxa-center">
-        <IonSpinner />
+        <IonSpinner aria-label="Loading" />
       </div>
     );
   } else {
@@ -51,7 +51,7 @@ export function ScanPage(): ReactNode {
         <img src={bluetoothDisabledSvg} width={64} height={64} alt="" />
         <div>No devices found.</div>
         <IonButton color="button" className="oxa-raised" onClick={() => model.scan()}>
-          <IonIcon slot="start" icon={search} />
+          <IonIcon aria-hidden="true" slot="start" icon={search} />
           Scan Again
         </IonButton>
       </div>
@@ -67,9 +67,13 @@ export function ScanPage(): ReactNode {
           <AppUpdateButton />
           <IonButton title="Scan" aria-label="Scan" disabled={ble.isScanning} onClick={() => model.scan()}>
             {ble.isScanning ? (
-              <IonSpinner name="crescent" style={{ width: 18, height: 18, color: '#fff' }} />
+              <IonSpinner
+                aria-label="Loading"
+                name="crescent"
+                style={{ width: 18, height: 18, color: 'var(--oxa-on-accent)' }}
+              />
             ) : (
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             )}
           </IonButton>
         </>
@@ -86,12 +90,12 @@ export function ScanPage(): ReactNode {
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           {ble.isScanning ? (
             <IonFabButton className="oxa-extended" color="danger" onClick={() => model.stop()} title="Stop">
-              <IonIcon icon={stop} />
+              <IonIcon aria-hidden="true" icon={stop} />
               <span className="oxa-fab-label">Stop</span>
             </IonFabButton>
           ) : (
             <IonFabButton className="oxa-extended" color="button" onClick={() => model.scan()} title="Scan">
-              <IonIcon icon={bluetooth} />
+              <IonIcon aria-hidden="true" icon={bluetooth} />
               <span className="oxa-fab-label">Scan</span>
             </IonFabButton>
           )}
