@@ -78,7 +78,7 @@ export class FirmwareUpdateModel extends Observable {
     return `Upload ${this.fileName ?? ''} (${kb(this.fileSize)})?\n\nDo NOT disconnect during update.`;
   }
 
-  /** Lets the user pick an image; only a name ending in ".bin" is read. */
+  /** Lets the user pick an image; only a name ending in ".bin" (any letter case) is read. */
   async pickFile(): Promise<void> {
     if (this.uploading) return;
     let picked;
@@ -90,7 +90,7 @@ export class FirmwareUpdateModel extends Observable {
       return;
     }
     if (this.disposed || picked === null) return;
-    if (!picked.name.endsWith('.bin')) {
+    if (!picked.name.toLowerCase().endsWith('.bin')) {
       this._setError(msgNotBin);
       return;
     }

@@ -80,7 +80,10 @@ describe('FirmwareUpdateModel: choosing a file', () => {
   it.each([
     { name: 'fw.bin', size: 1_000_000, chosen: 'fw.bin', sizeText: '976.6 KB', error: null },
     { name: 'empty.bin', size: 0, chosen: 'empty.bin', sizeText: '0.0 KB', error: null },
-    { name: 'FW.BIN', size: 1536, chosen: null, sizeText: '0.0 KB', error: msgNotBin },
+    // The extension is compared without regard to letter case.
+    { name: 'OXA_FW.BIN', size: 1536, chosen: 'OXA_FW.BIN', sizeText: '1.5 KB', error: null },
+    { name: 'fw.Bin', size: 2048, chosen: 'fw.Bin', sizeText: '2.0 KB', error: null },
+    { name: 'fw.bin ', size: 1536, chosen: null, sizeText: '0.0 KB', error: msgNotBin },
     { name: 'fw.bin.txt', size: 1536, chosen: null, sizeText: '0.0 KB', error: msgNotBin },
   ])('$name of $size bytes', async ({ name, size, chosen, sizeText, error }) => {
     const { model, files } = screen(idle);
