@@ -7,10 +7,15 @@ import { BleConnectionState, type BleService } from '../services/ble_service.ts'
 import type { Notice } from './screen_events.ts';
 
 export const refreshIntervalMs = 10_000;
+export const msgStatusUnusable = "The controller's status reply could not be read";
 
 /** The dashboard's behaviour: status refresh, clock, save, reboot and logout. */
 export class DashboardModel extends Observable {
   status = new DeviceStatus();
+  /** False until a usable status reply came: until then the rows show no values. */
+  hasStatus = false;
+  /** Why the last status reply could not be shown; null when it could. */
+  statusError: string | null = null;
   loading = false;
   settingClock = false;
   readonly notices = new BroadcastStream<Notice>();
@@ -38,9 +43,12 @@ export class DashboardModel extends Observable {
       if (reply) {
         try {
           this.status = DeviceStatus.fromJson(reply);
+          this.hasStatus = true;
+          this.statusError = null;
         } catch (e) {
-          // A wrongly typed reply changes nothing on screen.
+          // A wrongly typed reply changes no value on screen; the error line says why.
           debugLog(`[BLE] status reply not usable: ${errorText(e)}`);
+          this.statusError = `${msgStatusUnusable} (${errorText(e)})`;
         }
       }
     }

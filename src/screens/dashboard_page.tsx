@@ -27,6 +27,7 @@ import { DashboardModel, pickedDateTime } from './dashboard_model.ts';
 const green = 'var(--oxa-green)';
 const red = 'var(--oxa-red)';
 const contentId = 'oxa-dashboard-content';
+const noValue = '—';
 
 /** The screen the user works from after logging in. */
 export function DashboardPage(): ReactNode {
@@ -38,6 +39,8 @@ export function DashboardPage(): ReactNode {
   const picker = usePicker();
   const model = useModel(() => new DashboardModel(services.ble));
   const s = model.status;
+  /** Before the first usable reply the rows hold no data, so they show a dash, not defaults. */
+  const shown = (text: string) => (model.hasStatus ? text : noValue);
 
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
   useStream(model.closed, () => nav.popToRoot());
@@ -121,31 +124,36 @@ export function DashboardPage(): ReactNode {
           <IonRefresherContent />
         </IonRefresher>
         <_ConnectionBanner name={ble.deviceName ?? '-'} authenticated={ble.isAuthenticated} />
+        {model.statusError ? (
+          <div className="oxa-error-box oxa-dashboard-error" role="alert" data-testid="status-error">
+            {model.statusError}
+          </div>
+        ) : null}
         <_SectionCard title="Device" icon={hardwareChip}>
-          <StatusRow label="Firmware" value={s.fw} />
-          <StatusRow label="Device ID" value={s.devId} />
-          <StatusRow label="BLE Name" value={s.bleName} />
-          <StatusRow label="State" value={s.state} />
-          <StatusRow label="OTA Slot" value={s.slot} />
-          <StatusRow label="Free Heap" value={kb(s.heap)} />
+          <StatusRow label="Firmware" value={shown(s.fw)} />
+          <StatusRow label="Device ID" value={shown(s.devId)} />
+          <StatusRow label="BLE Name" value={shown(s.bleName)} />
+          <StatusRow label="State" value={shown(s.state)} />
+          <StatusRow label="OTA Slot" value={shown(s.slot)} />
+          <StatusRow label="Free Heap" value={shown(kb(s.heap))} />
         </_SectionCard>
         <_SectionCard title="WiFi" icon={wifi}>
           <StatusRow
             label="Status"
-            value={s.wifiConn ? 'Connected' : 'Disconnected'}
-            valueColor={s.wifiConn ? green : red}
+            value={shown(s.wifiConn ? 'Connected' : 'Disconnected')}
+            valueColor={model.hasStatus ? (s.wifiConn ? green : red) : undefined}
           />
-          {s.wifiConn ? <StatusRow label="IP Address" value={s.wifiIp} /> : null}
-          <StatusRow label="MAC Address" value={s.wifiMac} />
+          {model.hasStatus && s.wifiConn ? <StatusRow label="IP Address" value={s.wifiIp} /> : null}
+          <StatusRow label="MAC Address" value={shown(s.wifiMac)} />
         </_SectionCard>
         <_SectionCard title="System" icon={settings}>
           <StatusRow
             label="RTC Time"
-            value={s.rtc}
+            value={shown(s.rtc)}
             trailing={
               model.settingClock ? (
                 <IonSpinner
-                  aria-label="Loading"
+                  aria-label="Setting the clock"
                   name="crescent"
                   style={{ width: 18, height: 18 }}
                   data-testid="rtc-busy"
@@ -158,8 +166,8 @@ export function DashboardPage(): ReactNode {
               )
             }
           />
-          <StatusRow label="Auto OTA" value={s.autoOta ? 'Enabled' : 'Disabled'} />
-          <StatusRow label="BLE Log" value={s.logEn ? 'Enabled' : 'Disabled'} />
+          <StatusRow label="Auto OTA" value={shown(s.autoOta ? 'Enabled' : 'Disabled')} />
+          <StatusRow label="BLE Log" value={shown(s.logEn ? 'Enabled' : 'Disabled')} />
         </_SectionCard>
         <div className="oxa-heading">Quick Actions</div>
         <div className="oxa-actions">
