@@ -31,9 +31,16 @@ export function _ConnectionBanner(props: { name: string; authenticated: boolean 
 }
 
 /** A raised button in the given colour with white icon and label. */
-export function _ActionBtn(props: { icon: string; label: string; color: string; onPress: () => void }): ReactNode {
+export function _ActionBtn(props: {
+  icon: string;
+  label: string;
+  color: string;
+  onPress: () => void;
+  disabled?: boolean;
+}): ReactNode {
   return (
     <IonButton
+      disabled={props.disabled}
       className="oxa-raised oxa-action"
       style={
         { '--background': props.color, '--color': 'var(--oxa-on-accent)', flex: 1 } as Record<string, string | number>

@@ -1,4 +1,4 @@
-import { IonButton, IonItem, IonLabel } from '@ionic/react';
+import { IonButton, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { BleScanResult } from '../platform/ble.ts';
 import { deviceTitle, signalLevel } from '../screens/scan_model.ts';
@@ -10,8 +10,18 @@ const levelLook = {
   weak: { color: 'var(--oxa-red)', bars: 1 },
 } as const;
 
-/** One scan result: title, address, signal and the "Connect" button. */
-export function DeviceTile(props: { result: BleScanResult; onConnect: () => void; disabled?: boolean }): ReactNode {
+/**
+ * One scan result: title, address, signal and the "Connect" button; while this device is being
+ * connected to, a spinner and "Cancel" in its place.
+ */
+export function DeviceTile(props: {
+  result: BleScanResult;
+  onConnect: () => void;
+  disabled?: boolean;
+  connecting?: boolean;
+  cancelling?: boolean;
+  onCancel?: () => void;
+}): ReactNode {
   const r = props.result;
   const look = levelLook[signalLevel(r.rssi)];
   return (
@@ -26,9 +36,25 @@ export function DeviceTile(props: { result: BleScanResult; onConnect: () => void
       <span slot="end" className="oxa-rssi" style={{ color: look.color, fontSize: 13, marginRight: 8 }}>
         {r.rssi} dBm
       </span>
-      <IonButton slot="end" color="button" className="oxa-raised" disabled={props.disabled} onClick={props.onConnect}>
-        Connect
-      </IonButton>
+      {props.connecting ? (
+        <>
+          <IonSpinner slot="end" name="crescent" aria-label="Connecting" className="oxa-tile-spinner" />
+          <IonButton
+            slot="end"
+            fill="outline"
+            color="button"
+            className="oxa-raised"
+            disabled={props.cancelling}
+            onClick={props.onCancel}
+          >
+            Cancel
+          </IonButton>
+        </>
+      ) : (
+        <IonButton slot="end" color="button" className="oxa-raised" disabled={props.disabled} onClick={props.onConnect}>
+          Connect
+        </IonButton>
+      )}
     </IonItem>
   );
 }

@@ -3,15 +3,17 @@ import {
   IonButtons,
   IonIcon,
   IonMenuButton,
+  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
   useIonAlert,
 } from '@ionic/react';
-import { calendar, hardwareChip, refresh, reload, save, settings, wifi } from 'ionicons/icons';
-import { useEffect, type ReactNode } from 'react';
-import { useNav } from '../app/navigator.tsx';
-import { useNotice } from '../app/notice.ts';
+import { calendar, cloudUpload, hardwareChip, refresh, reload, save, settings, wifi } from 'ionicons/icons';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { rootPageId, useNav } from '../app/navigator.tsx';
+import { isNoticeShown, useNotice } from '../app/notice.ts';
+import { useObservable } from '../app/use_observable.ts';
 import { useBle, useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { useStream } from '../app/use_stream.ts';
@@ -23,6 +25,8 @@ import { kb, ymd } from '../lib/format.ts';
 import { BleConnectionState } from '../services/ble_service.ts';
 import { _AppDrawer } from './app_drawer.tsx';
 import { DashboardModel, pickedDateTime } from './dashboard_model.ts';
+import { msgUploaded } from './firmware_update_model.ts';
+import { uploadTracker } from './firmware_upload_tracker.ts';
 
 const green = 'var(--oxa-green)';
 const red = 'var(--oxa-red)';
@@ -48,11 +52,20 @@ export function DashboardPage(): ReactNode {
     model.open();
   }, [model]);
 
-  // Link watch: a lost link anywhere after the login returns to the scan screen.
+  const upload = useObservable(uploadTracker(services.ble));
+  /** The controller's name while connected: the scan screen names it once the link is gone. */
+  const name = useRef('');
+  if (ble.deviceName) name.current = ble.deviceName;
+
+  // Link watch: a lost link anywhere after the login returns to the scan screen, which says why
+  // (unless the firmware screen's success notice, carried there, already does).
   const linkDown = ble.connectionState !== BleConnectionState.connected;
   useEffect(() => {
-    if (linkDown && !model.disposed) nav.popToRoot();
-  }, [linkDown, model, nav]);
+    if (!linkDown || model.disposed) return;
+    const why = model.linkDownNotice(name.current, upload.restartExpected);
+    if (why && !isNoticeShown(msgUploaded)) notice(why.text, why.tone, why.durationMs, { owner: rootPageId });
+    nav.popToRoot();
+  }, [linkDown, model, nav, notice, upload]);
 
   const setRtc = async () => {
     const now = new Date();
@@ -129,6 +142,16 @@ export function DashboardPage(): ReactNode {
             {model.statusError}
           </div>
         ) : null}
+        {upload.running ? (
+          <div className="oxa-dashboard-upload" data-testid="dashboard-upload" role="status">
+            <div className="line">
+              <IonIcon aria-hidden="true" icon={cloudUpload} />
+              <span className="text">Firmware upload running: {upload.fileName}</span>
+              <span className="percent">{upload.percentText}</span>
+            </div>
+            <IonProgressBar value={upload.progress} aria-label="Firmware upload progress" />
+          </div>
+        ) : null}
         <_SectionCard title="Device" icon={hardwareChip}>
           <StatusRow label="Firmware" value={shown(s.fw)} />
           <StatusRow label="Device ID" value={shown(s.devId)} />
@@ -173,7 +196,13 @@ export function DashboardPage(): ReactNode {
         <div className="oxa-actions">
           <_ActionBtn icon={save} label="Save All" color="var(--oxa-blue)" onPress={() => void model.saveAll()} />
           <_ActionBtn icon={refresh} label="Refresh" color="var(--oxa-slate)" onPress={() => void model.refresh()} />
-          <_ActionBtn icon={reload} label="Reboot" color="var(--oxa-orange)" onPress={confirmReboot} />
+          <_ActionBtn
+            icon={reload}
+            label="Reboot"
+            color="var(--oxa-orange)"
+            onPress={confirmReboot}
+            disabled={upload.running}
+          />
         </div>
         {picker.element}
       </PageFrame>

@@ -2,6 +2,7 @@ import { debugLog, errorText } from '../lib/debug_log.ts';
 import { kb } from '../lib/format.ts';
 import { Observable } from '../lib/observable.ts';
 import type { Files } from '../platform/files.ts';
+import { uploadTracker, type FirmwareUploadTracker } from './firmware_upload_tracker.ts';
 
 export const msgNotBin = 'Please select a .bin firmware file.';
 export const msgUploadFailed = 'Upload failed. Check BLE connection.';
@@ -49,12 +50,56 @@ export class FirmwareUpdateModel extends Observable {
   private readonly notice: Notice;
   private readonly now: () => number;
 
-  constructor(ble: FirmwareUploader, files: Files, notice: Notice, now: () => number = () => Date.now()) {
+  private readonly tracker: FirmwareUploadTracker;
+  private _stopFollowing: (() => void) | null = null;
+
+  constructor(
+    ble: FirmwareUploader,
+    files: Files,
+    notice: Notice,
+    now: () => number = () => Date.now(),
+    tracker: FirmwareUploadTracker = uploadTracker(ble),
+  ) {
     super();
     this.ble = ble;
     this.files = files;
     this.notice = notice;
     this.now = now;
+    this.tracker = tracker;
+    if (tracker.running) this._follow();
+  }
+
+  /**
+   * Shows the upload that an earlier, closed screen started: its file, its progress and its
+   * outcome, as they come.
+   */
+  private _follow(): void {
+    const t = this.tracker;
+    this.fileName = t.fileName;
+    this.fileBytes = t.image;
+    this.fileSize = t.image?.length ?? 0;
+    this.uploading = true;
+    this.progress = t.progress;
+    this._stopFollowing = t.addListener(() => {
+      if (this.disposed) return;
+      this.progress = t.progress;
+      if (!t.running) {
+        this._stopFollowing?.();
+        this._stopFollowing = null;
+        const ok = t.lastOutcome?.ok === true;
+        this.uploading = false;
+        this.done = ok;
+        this.errorMessage = ok ? null : msgUploadFailed;
+        if (ok) this.notice(msgUploaded, 'success', uploadedNoticeMs);
+      }
+      this.notifyListeners();
+    });
+  }
+
+  override dispose(): void {
+    this._stopFollowing?.();
+    this._stopFollowing = null;
+    super.dispose();
   }
 
   get hasFile(): boolean {
@@ -118,10 +163,11 @@ export class FirmwareUpdateModel extends Observable {
   async upload(): Promise<void> {
     const image = this.fileBytes;
     if (image === null || this.uploading) return;
-    if (this.ble.otaUploadRunning) {
+    if (this.ble.otaUploadRunning || this.tracker.running) {
       this._setError(msgAlreadyRunning);
       return;
     }
+    this.tracker.started(this.fileName ?? '', image);
     this.uploading = true;
     this.progress = 0;
     this.done = false;
@@ -129,7 +175,16 @@ export class FirmwareUpdateModel extends Observable {
     this.rate = null;
     this._first = null;
     this.notifyListeners();
-    const ok = await this.ble.otaUpload(image, (fraction) => this._onProgress(fraction, image.length));
+    let ok = false;
+    try {
+      ok = await this.ble.otaUpload(image, (fraction) => {
+        // The tracker hears of the upload even after this screen has closed.
+        this.tracker.advanced(fraction);
+        this._onProgress(fraction, image.length);
+      });
+    } finally {
+      this.tracker.finished(ok);
+    }
     if (this.disposed) return;
     this.uploading = false;
     this.done = ok;

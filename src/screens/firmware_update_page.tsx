@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonProgressBar, IonSpinner, useIonAlert } from '@ionic/react';
 import { checkmarkCircle, cloudUpload, folderOpen, warning } from 'ionicons/icons';
-import type { CSSProperties, ReactNode } from 'react';
+import { useCallback, type CSSProperties, type ReactNode } from 'react';
+import { rootPageId, useLeaveGuard } from '../app/navigator.tsx';
 import { useNotice } from '../app/notice.ts';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
@@ -16,8 +17,31 @@ const darkOrange = 'var(--oxa-orange)';
 export function FirmwareUpdatePage(): ReactNode {
   const services = useServices();
   const notice = useNotice();
-  const model = useModel(() => new FirmwareUpdateModel(services.ble, services.platform.files, notice));
+  // The success notice is carried to the scan screen, where the controller's restart leads.
+  const model = useModel(
+    () =>
+      new FirmwareUpdateModel(services.ble, services.platform.files, (message, tone, durationMs) =>
+        notice(message, tone, durationMs, tone === 'success' ? { owner: rootPageId } : {}),
+      ),
+  );
   const [presentAlert] = useIonAlert();
+
+  const confirmLeave = useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: 'Upload in Progress',
+          message: 'The firmware upload goes on after you leave. Leave this screen?',
+          buttons: [
+            { text: 'Stay', role: 'cancel' },
+            { text: 'Leave', role: 'confirm' },
+          ],
+          onDidDismiss: (e: CustomEvent<{ role?: string }>) => resolve(e.detail.role === 'confirm'),
+        });
+      }),
+    [presentAlert],
+  );
+  useLeaveGuard(model.uploading ? confirmLeave : null);
 
   const startPressed = () => {
     if (!model.hasFile) return;

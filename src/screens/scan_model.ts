@@ -27,6 +27,10 @@ export function deviceTitle(r: BleScanResult): string {
 export class ScanModel extends Observable {
   /** A connection attempt runs; the Connect buttons wait for it. */
   connecting = false;
+  /** The device being connected to, while an attempt runs. */
+  connectingId: string | null = null;
+  /** The user cancelled the running attempt; it is being ended. */
+  cancelling = false;
   readonly notices = new BroadcastStream<Notice>();
   /** Fires when the link is up and the login screen should open. */
   readonly connected = new BroadcastStream<void>();
@@ -69,14 +73,36 @@ export class ScanModel extends Observable {
   async connect(result: BleScanResult): Promise<void> {
     if (this.connecting) return;
     this.connecting = true;
+    this.connectingId = result.deviceId;
+    this.cancelling = false;
     this.notifyListeners();
     this._notice(`Connecting to ${result.name}…`, 'neutral', 2000);
     const ok = await this.ble.connect({ deviceId: result.deviceId, name: result.name });
+    const cancelled = this.cancelling;
+    // A link that came up after the user cancelled is closed again: nothing stays half-connected.
+    if (cancelled && ok) await this.ble.disconnect();
     if (this.disposed) return;
     this.connecting = false;
+    this.connectingId = null;
+    this.cancelling = false;
     this.notifyListeners();
+    if (cancelled) return;
     if (ok) this.connected.add();
     else this._notice('Connection failed.', 'danger', 4000);
+  }
+
+  /** Ends the running connection attempt: the platform is told to drop that device. */
+  async cancelConnect(): Promise<void> {
+    const id = this.connectingId;
+    if (!this.connecting || this.cancelling || id === null) return;
+    this.cancelling = true;
+    this.notifyListeners();
+    this._notice('Connection cancelled.', 'neutral', 2000);
+    try {
+      await this.ble.central.disconnect(id);
+    } catch (e) {
+      debugLog(`[BLE] cancel connect error: ${errorText(e)}`);
+    }
   }
 
   private _notice(text: string, tone: Notice['tone'], durationMs: number): void {

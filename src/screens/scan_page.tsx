@@ -35,7 +35,15 @@ export function ScanPage(): ReactNode {
     body = (
       <IonList data-testid="device-list">
         {results.map((r) => (
-          <DeviceTile key={r.deviceId} result={r} disabled={model.connecting} onConnect={() => void model.connect(r)} />
+          <DeviceTile
+            key={r.deviceId}
+            result={r}
+            disabled={model.connecting}
+            connecting={model.connectingId === r.deviceId}
+            cancelling={model.cancelling}
+            onConnect={() => void model.connect(r)}
+            onCancel={() => void model.cancelConnect()}
+          />
         ))}
       </IonList>
     );
