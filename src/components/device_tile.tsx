@@ -19,7 +19,6 @@ export function DeviceTile(props: {
   onConnect: () => void;
   disabled?: boolean;
   connecting?: boolean;
-  cancelling?: boolean;
   onCancel?: () => void;
 }): ReactNode {
   const r = props.result;
@@ -39,14 +38,7 @@ export function DeviceTile(props: {
       {props.connecting ? (
         <>
           <IonSpinner slot="end" name="crescent" aria-label="Connecting" className="oxa-tile-spinner" />
-          <IonButton
-            slot="end"
-            fill="outline"
-            color="button"
-            className="oxa-raised"
-            disabled={props.cancelling}
-            onClick={props.onCancel}
-          >
+          <IonButton slot="end" fill="outline" color="button" className="oxa-raised" onClick={props.onCancel}>
             Cancel
           </IonButton>
         </>

@@ -40,9 +40,8 @@ export function ScanPage(): ReactNode {
             result={r}
             disabled={model.connecting}
             connecting={model.connectingId === r.deviceId}
-            cancelling={model.cancelling}
             onConnect={() => void model.connect(r)}
-            onCancel={() => void model.cancelConnect()}
+            onCancel={() => model.cancelConnect()}
           />
         ))}
       </IonList>

@@ -53,22 +53,38 @@ describe('scan screen: cancelling a connection attempt', () => {
     const r = rig({ disconnectEndsAttempt });
     const attempt = r.model.connect(controller);
     await vi.advanceTimersByTimeAsync(100);
-    expect(r.model).toMatchObject({ connecting: true, connectingId: 'AA:BB', cancelling: false });
+    expect(r.model).toMatchObject({ connecting: true, connectingId: 'AA:BB' });
 
-    await r.model.cancelConnect();
+    r.model.cancelConnect();
+    // The buttons are free at once.
+    expect(r.model).toMatchObject({ connecting: false, connectingId: null });
+    await vi.advanceTimersByTimeAsync(0);
     expect(r.disconnects).toContain('AA:BB');
-    if (!disconnectEndsAttempt) {
-      // The buttons wait until the attempt has really ended.
-      expect(r.model).toMatchObject({ connecting: true, cancelling: true });
-      r.letConnect();
-    }
+    if (!disconnectEndsAttempt) r.letConnect();
     await attempt;
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(r.model).toMatchObject({ connecting: false, connectingId: null, cancelling: false });
+    expect(r.model).toMatchObject({ connecting: false, connectingId: null });
     expect(r.ble.connectionState).toBe(BleConnectionState.disconnected);
     expect(r.logins()).toBe(0);
     expect(r.notices.map((n) => n.text)).toEqual(['Connecting to OXA-CTRL…', 'Connection cancelled.']);
+  });
+
+  it('a new attempt after a cancel waits for the old one to end, then connects', async () => {
+    const r = rig({ disconnectEndsAttempt: false });
+    void r.model.connect(controller);
+    await vi.advanceTimersByTimeAsync(100);
+    r.model.cancelConnect();
+    const second = r.model.connect(controller);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.model).toMatchObject({ connecting: true, connectingId: 'AA:BB' });
+    r.letConnect(); // the old attempt comes up late: it is closed again
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.logins()).toBe(0);
+    r.letConnect(); // the new one
+    await second;
+    expect(r.logins()).toBe(1);
+    expect(r.ble.connectionState).toBe(BleConnectionState.connected);
   });
 
   it('a cancel with no attempt running does nothing', async () => {
