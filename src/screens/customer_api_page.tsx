@@ -1,10 +1,11 @@
 import { IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
-import { analytics, list, play, search, speedometer, trash } from 'ionicons/icons';
+import { analytics, list, play, search, trash } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { LogConsole } from '../components/log_console.tsx';
 import { PageFrame } from '../components/page_frame.tsx';
+import { symbolFuelPump } from '../components/symbols.ts';
 import { SessionDiag } from '../models/kelo_log_model.ts';
 import type { TransactionData } from '../models/transaction_model.ts';
 import { CustomerApiModel } from './customer_api_model.ts';
@@ -40,7 +41,7 @@ function _TxStatusCard(props: { tx: TransactionData }): ReactNode {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 600, marginBottom: 6 }}>
-        <IonIcon aria-hidden="true" icon={speedometer} />
+        <IonIcon aria-hidden="true" icon={symbolFuelPump} />
         <span style={{ flex: 1 }}>Transaction Status</span>
         <span
           style={{

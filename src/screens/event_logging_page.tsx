@@ -237,7 +237,11 @@ function _ScrollingTable({ children }: { children: ReactNode }): ReactNode {
   useEffect(() => {
     const el = frame.current;
     if (!el) return;
-    const measure = () => setWider(el.scrollWidth > el.clientWidth + 1);
+    const measure = () => {
+      setWider(el.scrollWidth > el.clientWidth + 1);
+      const seq = el.querySelector('th');
+      if (seq) el.style.setProperty('--oxa-evlog-seq-width', `${seq.getBoundingClientRect().width}px`);
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const watch = new ResizeObserver(measure);
