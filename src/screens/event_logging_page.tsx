@@ -231,7 +231,7 @@ const columns = [
  * The entries table's sideways-scrolling frame: reachable and scrollable from the keyboard, and
  * with a hint above it while the table is wider than the frame.
  */
-function _ScrollingTable({ children }: { children: ReactNode }): ReactNode {
+function ScrollingTable({ children }: { children: ReactNode }): ReactNode {
   const frame = useRef<HTMLDivElement>(null);
   const [wider, setWider] = useState(false);
   useEffect(() => {
@@ -278,7 +278,7 @@ function _LogEntriesTable({ entries }: { entries: readonly KeloLogEntry[] }): Re
       {entries.length === 0 ? (
         <div className="oxa-evlog-muted">No log entries in this sector.</div>
       ) : (
-        <_ScrollingTable>
+        <ScrollingTable>
           <table className="oxa-evlog-table">
             <thead>
               <tr>
@@ -316,7 +316,7 @@ function _LogEntriesTable({ entries }: { entries: readonly KeloLogEntry[] }): Re
               ))}
             </tbody>
           </table>
-        </_ScrollingTable>
+        </ScrollingTable>
       )}
     </div>
   );

@@ -28,7 +28,8 @@ describe('replies shown in their own key order', () => {
   });
 
   it('an object decoded the ordinary way keeps the decoder order', () => {
-    expect(keysInArrivalOrder(JSON.parse('{"b":1,"2":2}'))).toEqual(['2', 'b']);
+    const plain = JSON.parse('{"b":1,"2":2}') as Record<string, unknown>;
+    expect(keysInArrivalOrder(plain)).toEqual(['2', 'b']);
   });
 
   it('a text that is not an object decodes to null', () => {

@@ -188,11 +188,11 @@ describe('flash info', () => {
 describe('reading a sector', () => {
   it('says it waits for the end of the sector once every frame is in, not "100%"', async () => {
     const { link, model } = rig();
-    let finish: (bytes: Uint8Array | null) => void = () => {};
+    let finish: (bytes: Uint8Array<ArrayBuffer> | null) => void = () => {};
     let report: (f: number) => void = () => {};
     link.fetchSectorRaw = (_sector: number, onProgress?: (f: number) => void) => {
       report = onProgress ?? (() => {});
-      return new Promise<Uint8Array | null>((resolve) => (finish = resolve));
+      return new Promise<Uint8Array<ArrayBuffer> | null>((resolve) => (finish = resolve));
     };
     model.setSectorText('7');
     const fetching = model.fetchSector();

@@ -89,7 +89,8 @@ describe('scan screen: cancelling a connection attempt', () => {
 
   it('a cancel with no attempt running does nothing', async () => {
     const r = rig({ disconnectEndsAttempt: true });
-    await r.model.cancelConnect();
+    r.model.cancelConnect();
+    await vi.advanceTimersByTimeAsync(0);
     expect(r.disconnects).toEqual([]);
     expect(r.notices).toEqual([]);
   });
