@@ -9,7 +9,9 @@ async function openEventLogging(page: Page, faults?: string): Promise<void> {
 
 test.describe('look', () => {
   test('buttons keep the letter case of their labels; row values are in the default text colour', async ({ page }) => {
-    await openDashboard(page);
+    // Slow replies keep the clock change outstanding long enough to look at the row.
+    await openDashboard(page, { faults: 'slow:3000' });
+    await page.clock.runFor(4000);
     for (const name of ['Save All', 'Refresh', 'Reboot', 'Set']) {
       const button = topPage(page).locator('ion-button', { hasText: name }).first();
       await expect(button, name).toHaveCSS('text-transform', 'none');
@@ -26,6 +28,8 @@ test.describe('look', () => {
     await expect(topPage(page).getByTestId('rtc-busy')).toBeVisible();
     const during = await slot.boundingBox();
     expect(during).toEqual(before);
+    await page.clock.runFor(4000);
+    await expect(topPage(page).getByRole('button', { name: 'Set' })).toBeVisible();
   });
 
   test('at desktop width the content is a centred column of about 720 px; the drawer is not', async ({ page }) => {

@@ -13,7 +13,14 @@ export interface NoticeOptions {
 }
 
 /** The notice on screen, whichever screen showed it (one at a time, the newest), and its owner. */
-let shown: { dismiss: () => Promise<unknown>; owner: number; message: string } | null = null;
+interface Shown {
+  dismiss: () => Promise<unknown>;
+  owner: number;
+  message: string;
+  /** Its screen has gone from the top: a toast still on its way in is dismissed once it is up. */
+  stale: boolean;
+}
+let shown: Shown | null = null;
 
 /** True while the newest notice is `message` and has not gone away. */
 export function isNoticeShown(message: string): boolean {
@@ -25,6 +32,7 @@ onTopPageChange((topId) => {
   const current = shown;
   if (current && current.owner !== topId) {
     shown = null;
+    current.stale = true;
     void current.dismiss().catch(() => undefined);
   }
 });
@@ -41,14 +49,14 @@ export function useNotice(): (
   return useCallback(
     (message: string, tone: NoticeTone = 'neutral', durationMs = 2000, options: NoticeOptions = {}) => {
       const previous = shown;
-      const mine = { dismiss: () => dismiss(), owner: options.owner ?? pageId, message };
+      const mine: Shown = { dismiss: () => dismiss(), owner: options.owner ?? pageId, message, stale: false };
       shown = mine;
       void (previous ? previous.dismiss() : Promise.resolve())
         .catch(() => undefined)
         .then(() => {
           // A screen change while the previous notice went away has made this one stale.
           if (shown !== mine) return;
-          return present({
+          const presented = present({
             message,
             duration: durationMs,
             position: 'bottom',
@@ -58,7 +66,11 @@ export function useNotice(): (
               if (shown === mine) shown = null;
             },
           });
-        });
+          return Promise.resolve(presented).then(() => {
+            if (mine.stale) return dismiss();
+          });
+        })
+        .catch(() => undefined);
     },
     [present, dismiss, pageId],
   );
