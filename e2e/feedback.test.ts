@@ -150,3 +150,21 @@ test('a running firmware upload stays visible: Back asks, the dashboard shows it
   await page.clock.runFor(1000);
   expect(Number.parseFloat((await screen.getByTestId('fw-percent').textContent()) ?? '0')).toBeGreaterThan(percent);
 });
+
+test('after a successful upload the success notice is carried to the scan screen, not replaced', async ({ page }) => {
+  await openDashboard(page);
+  await openDrawerEntry(page, 'Firmware Update');
+  const screen = topPage(page);
+  const chooser = page.waitForEvent('filechooser');
+  await screen.getByRole('button', { name: 'Select .bin File' }).click();
+  await (await chooser).setFiles({ name: 'fw.bin', mimeType: 'application/octet-stream', buffer: image(20_000) });
+  await screen.getByTestId('fw-main').click();
+  await page.locator('ion-alert button', { hasText: 'Upload' }).click();
+  const status = screen.getByTestId('fw-status');
+  for (let i = 0; i < 60 && (await status.textContent()) !== 'Upload Complete!'; i++) await page.clock.runFor(100);
+  await expect(status).toHaveText('Upload Complete!');
+  for (let i = 0; i < 30 && !(await scanTitle(page).isVisible()); i++) await page.clock.runFor(200);
+  await expect(scanTitle(page)).toBeVisible();
+  await expect(notice(page, 'Firmware uploaded! Device will restart.')).toBeVisible();
+  await expect(notice(page, 'Controller is restarting…')).toHaveCount(0);
+});
