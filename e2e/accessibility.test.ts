@@ -4,6 +4,12 @@ import { connectToController, openDashboard, openDemo, openDrawerEntry, topPage 
 
 /** Serious and critical findings of axe on the page as it is now, one readable line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
+  // Colours are judged at rest, not halfway through a notice's or the drawer's fade.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -38,6 +44,8 @@ test.describe('no serious or critical accessibility finding', () => {
   test('login screen', async ({ page }) => {
     await openDemo(page);
     await connectToController(page);
+    // The scan screen's "Connecting to …" notice has gone with its screen.
+    await expect(page.locator('ion-toast')).toHaveCount(0);
     expect(await seriousViolations(page)).toEqual([]);
   });
 
