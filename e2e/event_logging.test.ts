@@ -39,7 +39,7 @@ test('flash usage, then sectors fetched and decoded: an overflowed session, a fa
     'Total Sectors: 4096  (16384 KB capacity)',
   );
   expect(await info.locator('[data-info="Filled"]').evaluate(shown)).toBe('Filled: 4096 sectors  (0 remaining)');
-  await expect(field(page, 'sector-number')).toHaveValue('40');
+  await expect(field(page, 'sector-number')).toHaveValue('39');
   await expect(field(page, 'range-to')).toHaveValue('40');
 
   await fetchSector(page, 3);

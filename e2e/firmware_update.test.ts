@@ -66,20 +66,26 @@ test('pick an image, confirm, watch the progress, see it complete; the restart r
   await expect(topPage(page).getByText('BLE Device Scanner')).toBeVisible();
 });
 
-test('a file named FW.BIN is refused; a chosen image stays chosen', async ({ page }) => {
+test('a file not ending in .bin is refused, whatever the case of the extension; a chosen image stays chosen', async ({
+  page,
+}) => {
   await openFirmwareUpdate(page);
   const screen = topPage(page);
-  await pick(page, 'FW.BIN', image(1000));
+  await pick(page, 'FW.BIN.txt', image(1000));
   await expect(screen.getByTestId('fw-error')).toHaveText('Please select a .bin firmware file.');
   await expect(screen.getByTestId('fw-file')).toHaveCount(0);
   await expect(screen.getByTestId('fw-main')).toHaveAttribute('disabled');
 
   await pick(page, 'fw.bin', image(1536));
   await expect(screen.getByTestId('fw-error')).toHaveCount(0);
-  await pick(page, 'FW.BIN', image(1000));
+  await pick(page, 'notes.txt', image(1000));
   await expect(screen.getByTestId('fw-error')).toHaveText('Please select a .bin firmware file.');
   await expect(screen.getByTestId('fw-file-name')).toHaveText('fw.bin');
   await expect(screen.getByTestId('fw-main')).not.toHaveAttribute('disabled');
+
+  await pick(page, 'OXA_FW.BIN', image(2048));
+  await expect(screen.getByTestId('fw-error')).toHaveCount(0);
+  await expect(screen.getByTestId('fw-file-name')).toHaveText('OXA_FW.BIN');
 });
 
 test('a refused image ends with the failure message and can be tried again', async ({ page }) => {

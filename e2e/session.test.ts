@@ -48,7 +48,7 @@ test('Set changes the controller clock; Save All and Reboot work; the reboot ret
   await page.clock.runFor(1000);
   await expect(page.getByText('The controller will restart. BLE will disconnect.')).toBeVisible();
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Reboot Device?');
-  await expect(page.locator('ion-alert button', { hasText: 'Reboot' })).toHaveCSS('color', 'rgb(245, 124, 0)');
+  await expect(page.locator('ion-alert button', { hasText: 'Reboot' })).toHaveCSS('color', 'rgb(168, 67, 0)');
   await page.locator('ion-alert button', { hasText: 'Reboot' }).click();
   await page.clock.runFor(5000);
   await expect(topPage(page).getByText('BLE Device Scanner')).toBeVisible();

@@ -9,7 +9,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       <Suspense
         fallback={
           <div className="oxa-busy">
-            <IonSpinner />
+            <IonSpinner aria-label="Loading" />
           </div>
         }
       >

@@ -1,30 +1,77 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
+import { onTopPageChange, usePageId } from './navigator.tsx';
 
 export type NoticeTone = 'success' | 'danger' | 'warning' | 'neutral';
 
-/** Dismisses the notice on screen, whichever screen showed it: one notice at a time, the newest. */
-let dismissShown: (() => Promise<void>) | null = null;
+export interface NoticeOptions {
+  /**
+   * The screen the notice belongs to (a screen id of the stack); by default the screen that shows
+   * it. A notice that says why the app went back to the scan screen belongs to that screen.
+   */
+  owner?: number;
+}
+
+/** The notice on screen, whichever screen showed it (one at a time, the newest), and its owner. */
+interface Shown {
+  dismiss: () => Promise<unknown>;
+  owner: number;
+  message: string;
+  /** Its screen has gone from the top: a toast still on its way in is dismissed once it is up. */
+  stale: boolean;
+}
+let shown: Shown | null = null;
+
+/** True while the newest notice is `message` and has not gone away. */
+export function isNoticeShown(message: string): boolean {
+  return shown?.message === message;
+}
+
+// A notice belongs to its screen: when another screen comes on top, it goes.
+onTopPageChange((topId) => {
+  const current = shown;
+  if (current && current.owner !== topId) {
+    shown = null;
+    current.stale = true;
+    void current.dismiss().catch(() => undefined);
+  }
+});
 
 /** Short transient notices at the bottom of the screen: green for success, red for failure, orange for a caution. */
-export function useNotice(): (message: string, tone?: NoticeTone, durationMs?: number) => void {
+export function useNotice(): (
+  message: string,
+  tone?: NoticeTone,
+  durationMs?: number,
+  options?: NoticeOptions,
+) => void {
   const [present, dismiss] = useIonToast();
+  const pageId = usePageId();
   return useCallback(
-    (message: string, tone: NoticeTone = 'neutral', durationMs = 2000) => {
-      const previous = dismissShown;
-      dismissShown = dismiss;
-      void (previous ? previous() : Promise.resolve())
+    (message: string, tone: NoticeTone = 'neutral', durationMs = 2000, options: NoticeOptions = {}) => {
+      const previous = shown;
+      const mine: Shown = { dismiss: () => dismiss(), owner: options.owner ?? pageId, message, stale: false };
+      shown = mine;
+      void (previous ? previous.dismiss() : Promise.resolve())
         .catch(() => undefined)
-        .then(() =>
-          present({
+        .then(() => {
+          // A screen change while the previous notice went away has made this one stale.
+          if (shown !== mine) return;
+          const presented = present({
             message,
             duration: durationMs,
             position: 'bottom',
             color: tone === 'neutral' ? 'dark' : tone,
             cssClass: `oxa-notice oxa-notice-${tone}`,
-          }),
-        );
+            onDidDismiss: () => {
+              if (shown === mine) shown = null;
+            },
+          });
+          return Promise.resolve(presented).then(() => {
+            if (mine.stale) return dismiss();
+          });
+        })
+        .catch(() => undefined);
     },
-    [present, dismiss],
+    [present, dismiss, pageId],
   );
 }

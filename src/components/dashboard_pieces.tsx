@@ -7,7 +7,7 @@ export function _SectionCard(props: { title: string; icon: string; children: Rea
   return (
     <IonCard className="oxa-section" data-section={props.title}>
       <div className="oxa-card-title">
-        <IonIcon icon={props.icon} />
+        <IonIcon aria-hidden="true" icon={props.icon} />
         {props.title}
       </div>
       <hr className="oxa-divider" />
@@ -20,25 +20,34 @@ export function _SectionCard(props: { title: string; icon: string; children: Rea
 export function _ConnectionBanner(props: { name: string; authenticated: boolean }): ReactNode {
   return (
     <div className="oxa-connection-banner" data-testid="connection-banner">
-      <IonIcon icon={bluetooth} style={{ fontSize: 28 }} />
+      <IonIcon aria-hidden="true" icon={bluetooth} style={{ fontSize: 28 }} />
       <div style={{ flex: 1 }}>
         <div style={{ fontWeight: 700 }}>{props.name}</div>
         <div style={{ fontSize: 13, opacity: 0.9 }}>{props.authenticated ? 'Authenticated' : 'Not authenticated'}</div>
       </div>
-      <IonIcon icon={props.authenticated ? lockOpen : lockClosed} style={{ fontSize: 24 }} />
+      <IonIcon aria-hidden="true" icon={props.authenticated ? lockOpen : lockClosed} style={{ fontSize: 24 }} />
     </div>
   );
 }
 
 /** A raised button in the given colour with white icon and label. */
-export function _ActionBtn(props: { icon: string; label: string; color: string; onPress: () => void }): ReactNode {
+export function _ActionBtn(props: {
+  icon: string;
+  label: string;
+  color: string;
+  onPress: () => void;
+  disabled?: boolean;
+}): ReactNode {
   return (
     <IonButton
+      disabled={props.disabled}
       className="oxa-raised oxa-action"
-      style={{ '--background': props.color, '--color': '#fff', flex: 1 } as Record<string, string | number>}
+      style={
+        { '--background': props.color, '--color': 'var(--oxa-on-accent)', flex: 1 } as Record<string, string | number>
+      }
       onClick={props.onPress}
     >
-      <IonIcon slot="start" icon={props.icon} />
+      <IonIcon aria-hidden="true" slot="start" icon={props.icon} />
       {props.label}
     </IonButton>
   );

@@ -1,17 +1,26 @@
-import { IonButton, IonItem, IonLabel } from '@ionic/react';
+import { IonButton, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { BleScanResult } from '../platform/ble.ts';
 import { deviceTitle, signalLevel } from '../screens/scan_model.ts';
 import { SignalBars } from './signal_bars.tsx';
 
 const levelLook = {
-  strong: { color: '#2e7d32', bars: 4 },
-  fair: { color: '#ef6c00', bars: 3 },
-  weak: { color: '#c62828', bars: 1 },
+  strong: { color: 'var(--oxa-green)', bars: 4 },
+  fair: { color: 'var(--oxa-orange)', bars: 3 },
+  weak: { color: 'var(--oxa-red)', bars: 1 },
 } as const;
 
-/** One scan result: title, address, signal and the "Connect" button. */
-export function DeviceTile(props: { result: BleScanResult; onConnect: () => void; disabled?: boolean }): ReactNode {
+/**
+ * One scan result: title, address, signal and the "Connect" button; while this device is being
+ * connected to, a spinner and "Cancel" in its place.
+ */
+export function DeviceTile(props: {
+  result: BleScanResult;
+  onConnect: () => void;
+  disabled?: boolean;
+  connecting?: boolean;
+  onCancel?: () => void;
+}): ReactNode {
   const r = props.result;
   // A browser's chooser gives no signal strength: show none rather than a made-up one.
   const look = r.rssi === null ? null : levelLook[signalLevel(r.rssi)];
@@ -31,9 +40,18 @@ export function DeviceTile(props: { result: BleScanResult; onConnect: () => void
           {r.rssi} dBm
         </span>
       )}
-      <IonButton slot="end" color="button" className="oxa-raised" disabled={props.disabled} onClick={props.onConnect}>
-        Connect
-      </IonButton>
+      {props.connecting ? (
+        <>
+          <IonSpinner slot="end" name="crescent" aria-label="Connecting" className="oxa-tile-spinner" />
+          <IonButton slot="end" fill="outline" color="button" className="oxa-raised" onClick={props.onCancel}>
+            Cancel
+          </IonButton>
+        </>
+      ) : (
+        <IonButton slot="end" color="button" className="oxa-raised" disabled={props.disabled} onClick={props.onConnect}>
+          Connect
+        </IonButton>
+      )}
     </IonItem>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { hms } from '../lib/format.ts';
 import './log_console.css';
 
@@ -11,27 +11,49 @@ export interface ConsoleLine {
   readonly isJson?: boolean;
 }
 
+/** How close to the bottom (in pixels) still counts as "at the bottom". */
+const followSlackPx = 8;
+
 /**
  * A console of timestamped lines, oldest at the top: black background, monospaced, light red for
  * error lines, light green for the others, yellow for raw JSON lines. `empty` is shown, centred in
- * grey, while there are no lines. With `follow` it keeps the newest line in view; without it, it
- * does not scroll by itself when lines are added.
+ * grey, while there are no lines. The console scrolls inside itself, never the page around it. With
+ * `follow` (the default) it keeps the newest line in view while the user is at the bottom, and
+ * stays where it is once the user has scrolled up; scrolling back to the bottom follows again.
+ * With `follow={false}` it never scrolls by itself.
  */
 export function LogConsole(props: {
   lines: readonly ConsoleLine[];
   empty?: ReactNode;
   follow?: boolean;
   testId?: string;
+  /** The console's accessible name. */
+  label?: string;
 }): ReactNode {
-  const end = useRef<HTMLDivElement>(null);
-  const follow = props.follow === true;
+  const box = useRef<HTMLDivElement>(null);
+  /** Whether the view was at the bottom before the latest lines came in. */
+  const atBottom = useRef(true);
+  const follow = props.follow !== false;
   const count = props.lines.length;
   const last = props.lines.at(-1);
-  useEffect(() => {
-    if (follow) end.current?.scrollIntoView?.({ block: 'end' });
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    if (follow && atBottom.current) el.scrollTop = el.scrollHeight;
   }, [follow, count, last]);
   return (
-    <div className="oxa-log-console" data-testid={props.testId ?? 'log-console'}>
+    <div
+      ref={box}
+      className="oxa-log-console"
+      data-testid={props.testId ?? 'log-console'}
+      role="region"
+      aria-label={props.label ?? 'Log'}
+      tabIndex={0}
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight <= followSlackPx;
+      }}
+    >
       {count === 0 ? (
         <div className="oxa-log-empty">{props.empty}</div>
       ) : (
@@ -46,7 +68,6 @@ export function LogConsole(props: {
           </div>
         ))
       )}
-      <div ref={end} />
     </div>
   );
 }

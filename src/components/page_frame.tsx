@@ -30,7 +30,7 @@ export function PageFrame(props: {
             {props.start ??
               (props.back !== false && nav.depth > 1 ? (
                 <IonButton aria-label="Back" title="Back" onClick={() => nav.pop()}>
-                  <IonIcon slot="icon-only" icon={arrowBack} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
                 </IonButton>
               ) : null)}
           </IonButtons>

@@ -10,8 +10,11 @@ export interface PickerRequest {
   max?: string;
 }
 
+/** The app speaks English (US) only: month and day names do not follow the phone's language. */
+export const pickerLocale = 'en-US';
+
 /**
- * A date or time picker in a dialog. `pick` resolves with the chosen local ISO text, or null when
+ * A date or time picker in a dialog centred on the screen. `pick` resolves with the chosen local ISO text, or null when
  * the dialog was cancelled or dismissed.
  */
 export function usePicker(): { pick: (r: PickerRequest) => Promise<string | null>; element: ReactNode } {
@@ -51,9 +54,10 @@ export function usePicker(): { pick: (r: PickerRequest) => Promise<string | null
               <IonTitle>{request.title}</IonTitle>
             </IonToolbar>
           </IonHeader>
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 8 }}>
+          <div className="oxa-picker-body">
             <IonDatetime
               presentation={request.kind}
+              locale={pickerLocale}
               hourCycle="h23"
               value={request.initial}
               min={request.min}
@@ -63,7 +67,7 @@ export function usePicker(): { pick: (r: PickerRequest) => Promise<string | null
                 if (typeof v === 'string') value.current = v;
               }}
             />
-            <IonButtons style={{ alignSelf: 'flex-end', padding: 8 }}>
+            <IonButtons className="oxa-picker-buttons">
               <IonButton onClick={() => close(null)}>Cancel</IonButton>
               <IonButton onClick={() => close(value.current)} data-testid="picker-ok">
                 OK

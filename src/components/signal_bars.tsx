@@ -12,7 +12,7 @@ export function SignalBars({ bars, color }: { bars: 1 | 2 | 3 | 4; color: string
           width="3.5"
           height={4 + i * 4}
           rx="0.8"
-          fill={i < bars ? color : '#cfd8dc'}
+          fill={i < bars ? color : 'var(--oxa-track)'}
         />
       ))}
     </svg>

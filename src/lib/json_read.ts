@@ -75,3 +75,71 @@ export function parseJsonObject(text: string): JsonObject | null {
     return null;
   }
 }
+
+/** The top-level keys of a reply as they stood in its text, kept beside the decoded object. */
+const arrivalOrder = Symbol('arrivalOrder');
+
+/**
+ * The keys of a JSON object text's outermost object, in the order they appear in the text (a key
+ * given twice counts where it first appears, as in the decoded object). Null when the text is not
+ * an object.
+ */
+export function topLevelKeys(text: string): string[] | null {
+  let depth = 0;
+  let i = 0;
+  const keys: string[] = [];
+  const seen = new Set<string>();
+  const n = text.length;
+  while (i < n) {
+    const ch = text[i] as string;
+    if (ch === '"') {
+      let j = i + 1;
+      while (j < n && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      if (j >= n) return null;
+      if (depth === 1) {
+        let k = j + 1;
+        while (k < n && /\s/.test(text[k] as string)) k++;
+        if (text[k] === ':') {
+          let key: unknown;
+          try {
+            key = JSON.parse(text.slice(i, j + 1));
+          } catch {
+            return null;
+          }
+          if (typeof key === 'string' && !seen.has(key)) {
+            seen.add(key);
+            keys.push(key);
+          }
+        }
+      }
+      i = j + 1;
+      continue;
+    }
+    if (ch === '{' || ch === '[') {
+      if (depth === 0 && ch !== '{') return null;
+      depth++;
+    } else if (ch === '}' || ch === ']') depth--;
+    i++;
+  }
+  return keys;
+}
+
+/**
+ * Like `parseJsonObject`, and the object remembers its keys' order in the text: JSON decoding
+ * puts keys that look like integers first, which a console that shows a reply as it came must not.
+ */
+export function parseJsonObjectInOrder(text: string): JsonObject | null {
+  const obj = parseJsonObject(text);
+  if (obj === null) return null;
+  const keys = topLevelKeys(text);
+  if (keys !== null && keys.length === Object.keys(obj).length) {
+    Object.defineProperty(obj, arrivalOrder, { value: keys, enumerable: false });
+  }
+  return obj;
+}
+
+/** The object's keys in the order they arrived, where it was decoded by `parseJsonObjectInOrder`. */
+export function keysInArrivalOrder(obj: JsonObject): string[] {
+  const keys = (obj as { [arrivalOrder]?: string[] })[arrivalOrder];
+  return keys ?? Object.keys(obj);
+}

@@ -1,22 +1,16 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
-import {
-  albums,
-  bluetooth,
-  bug,
-  cloudDownload,
-  codeSlash,
-  gitNetwork,
-  grid,
-  hardwareChip,
-  keypad,
-  list,
-  logOut,
-  water,
-  wifi,
-} from 'ionicons/icons';
+import { albums, bluetooth, bug, grid, list, logOut, wifi } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useNav, usePageActive } from '../app/navigator.tsx';
+import {
+  symbolApi,
+  symbolCable,
+  symbolDeveloperBoard,
+  symbolFuelPump,
+  symbolRemoteControl,
+  symbolSystemUpdate,
+} from '../components/symbols.ts';
 import { lazyPage } from '../app/lazy_page.tsx';
 import { useAppUpdate, useServices, type AppServices } from '../app/services.tsx';
 import { appUpdateDrawerEntry } from './app_update_indicators.tsx';
@@ -53,13 +47,13 @@ export interface DrawerEntry {
 export const drawerEntries: DrawerEntry[] = [
   { title: 'Dashboard', icon: grid, open: null },
   { title: 'WiFi Configuration', icon: wifi, open: () => <WifiConfigPage /> },
-  { title: 'RS485 Configuration', icon: gitNetwork, open: () => <Rs485ConfigPage /> },
+  { title: 'RS485 Configuration', icon: symbolCable, open: () => <Rs485ConfigPage /> },
   { title: 'BLE Configuration', icon: bluetooth, open: () => <BleConfigPage /> },
-  { title: 'RS485 Device Control', icon: keypad, open: () => <Rs485ControlPage /> },
-  { title: 'Firmware Update', icon: cloudDownload, open: () => <FirmwareUpdatePage /> },
+  { title: 'RS485 Device Control', icon: symbolRemoteControl, open: () => <Rs485ControlPage /> },
+  { title: 'Firmware Update', icon: symbolSystemUpdate, open: () => <FirmwareUpdatePage /> },
   { title: 'Event Logging', icon: list, open: () => <EventLoggingPage /> },
-  { title: 'KELO HTTP API', icon: codeSlash, open: (ctx) => <KeloApiPage initialIp={ctx.wifiIp} /> },
-  { title: 'Customer API', icon: water, open: () => <CustomerApiPage /> },
+  { title: 'KELO HTTP API', icon: symbolApi, open: (ctx) => <KeloApiPage initialIp={ctx.wifiIp} /> },
+  { title: 'Customer API', icon: symbolFuelPump, open: () => <CustomerApiPage /> },
   appUpdateDrawerEntry,
   // Beyond the standard entries, before Logout.
   { title: 'Settings Profiles', icon: albums, open: () => <ProfilesPage /> },
@@ -77,7 +71,7 @@ function _DrawerItem(props: {
   return (
     <IonItem button detail={false} onClick={props.onTap} lines="none" data-drawer-item={props.title}>
       <span slot="start" style={{ position: 'relative', display: 'inline-flex' }}>
-        <IonIcon icon={props.icon} style={style} />
+        <IonIcon aria-hidden="true" icon={props.icon} style={style} />
         {props.badge ? <span className="oxa-badge-dot" data-testid="drawer-badge" /> : null}
       </span>
       <IonLabel style={style}>{props.title}</IonLabel>
@@ -100,7 +94,7 @@ function AppDrawer(props: { contentId: string; wifiIp: string; onLogout: () => v
   return (
     <IonMenu menuId={drawerMenuId} contentId={props.contentId} type="overlay" disabled={!active} data-testid="drawer">
       <div className="oxa-drawer-header">
-        <IonIcon icon={hardwareChip} style={{ fontSize: 28 }} />
+        <IonIcon aria-hidden="true" icon={symbolDeveloperBoard} style={{ fontSize: 28 }} />
         OXA IOT Controller
       </div>
       <IonContent>
@@ -121,7 +115,7 @@ function AppDrawer(props: { contentId: string; wifiIp: string; onLogout: () => v
         </IonList>
         <hr className="oxa-divider" />
         <IonList>
-          <_DrawerItem icon={logOut} title="Logout" color="#d32f2f" onTap={props.onLogout} />
+          <_DrawerItem icon={logOut} title="Logout" color="var(--oxa-red-fill)" onTap={props.onLogout} />
         </IonList>
       </IonContent>
     </IonMenu>

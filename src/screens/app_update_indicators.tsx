@@ -17,7 +17,7 @@ export function AppUpdateButton(): ReactNode {
   return (
     <IonButton title="App Update" aria-label="App Update" onClick={() => nav.push(<LazyAppUpdatePage />)}>
       <span slot="icon-only" className="oxa-badged">
-        <IonIcon icon={cloudDownload} />
+        <IonIcon aria-hidden="true" icon={cloudDownload} />
         {update.updateAvailable ? <span className="oxa-badge-dot" data-testid="update-badge" /> : null}
       </span>
     </IonButton>
@@ -31,8 +31,9 @@ export function AppUpdateBanner(): ReactNode {
   if (!update.updateAvailable || update.latest === null) return null;
   const open = () => nav.push(<LazyAppUpdatePage />);
   return (
-    <div className="oxa-update-banner" role="button" tabIndex={0} onClick={open} data-testid="update-banner">
-      <IonIcon icon={syncCircle} />
+    // The band opens the screen on a tap; its one button is the way in for the keyboard.
+    <div className="oxa-update-banner" onClick={open} data-testid="update-banner">
+      <IonIcon aria-hidden="true" icon={syncCircle} />
       <span className="text">DO Dirirarerada {update.latest.version} is available.</span>
       <IonButton
         fill="clear"

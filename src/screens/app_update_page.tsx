@@ -57,7 +57,7 @@ export function AppUpdatePage(): ReactNode {
 
         {v.upToDate ? (
           <div className="oxa-update-latest" data-testid="update-latest">
-            <IonIcon icon={checkmarkCircle} color="success" />
+            <IonIcon aria-hidden="true" icon={checkmarkCircle} color="success" />
             This is the latest version.
           </div>
         ) : null}
@@ -124,9 +124,9 @@ export function AppUpdatePage(): ReactNode {
             data-testid="check-again"
           >
             {v.checking ? (
-              <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} />
+              <IonSpinner aria-label="Loading" slot="start" name="crescent" style={{ width: 18, height: 18 }} />
             ) : (
-              <IonIcon slot="start" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="start" icon={refresh} />
             )}
             Check Again
           </IonButton>

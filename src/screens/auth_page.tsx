@@ -34,14 +34,18 @@ export function AuthPage(): ReactNode {
       <div className="oxa-center" style={{ color: 'inherit', padding: 16 }}>
         <IonCard style={{ width: '100%', maxWidth: 420 }}>
           <IonCardContent style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 8 }}>
-            <IonIcon icon={lockClosed} style={{ fontSize: 64, alignSelf: 'center', color: '#455a64' }} />
+            <IonIcon
+              aria-hidden="true"
+              icon={lockClosed}
+              style={{ fontSize: 64, alignSelf: 'center', color: 'var(--oxa-button)' }}
+            />
             <div
               style={{ textAlign: 'center', fontWeight: 700, fontSize: 18, minHeight: 24 }}
               data-testid="auth-device-name"
             >
               {name}
             </div>
-            <div style={{ textAlign: 'center', color: '#757575' }}>Enter your device password</div>
+            <div style={{ textAlign: 'center', color: 'var(--oxa-text-muted)' }}>Enter your device password</div>
             <IonInput
               fill="outline"
               labelPlacement="stacked"
@@ -63,7 +67,7 @@ export function AuthPage(): ReactNode {
                 aria-label={model.hidden ? 'Show password' : 'Hide password'}
                 onClick={() => model.toggleHidden()}
               >
-                <IonIcon slot="icon-only" icon={model.hidden ? eye : eyeOff} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={model.hidden ? eye : eyeOff} />
               </IonButton>
             </IonInput>
             <IonCheckbox
@@ -92,7 +96,11 @@ export function AuthPage(): ReactNode {
               disabled={model.busy}
               onClick={() => void model.loginPressed()}
             >
-              {model.busy ? <IonSpinner name="crescent" style={{ color: '#fff' }} /> : 'Login'}
+              {model.busy ? (
+                <IonSpinner aria-label="Loading" name="crescent" style={{ color: 'var(--oxa-on-accent)' }} />
+              ) : (
+                'Login'
+              )}
             </IonButton>
             <IonButton fill="clear" color="button" onClick={() => nav.pop()}>
               Disconnect

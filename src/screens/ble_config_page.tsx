@@ -30,13 +30,13 @@ export function BleConfigPage(): ReactNode {
       title="BLE Configuration"
       actions={
         <IonButton title="Refresh" aria-label="Refresh" disabled={model.busy} onClick={() => void model.read()}>
-          <IonIcon slot="icon-only" icon={refresh} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
         </IonButton>
       }
     >
       {model.busy ? (
         <div className="oxa-busy" data-testid="busy">
-          <IonSpinner />
+          <IonSpinner aria-label="Loading" />
         </div>
       ) : (
         <div className="oxa-settings">
@@ -79,7 +79,7 @@ export function BleConfigPage(): ReactNode {
                 aria-label={model.passwordHidden ? 'Show password' : 'Hide password'}
                 onClick={() => model.togglePasswordHidden()}
               >
-                <IonIcon slot="icon-only" icon={model.passwordHidden ? eye : eyeOff} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={model.passwordHidden ? eye : eyeOff} />
               </IonButton>
             }
           />
@@ -112,7 +112,7 @@ export function BleConfigPage(): ReactNode {
             disabled={model.busy}
             onClick={() => void model.save()}
           >
-            <IonIcon slot="start" icon={save} />
+            <IonIcon aria-hidden="true" slot="start" icon={save} />
             Save BLE Settings
           </IonButton>
         </div>

@@ -1,21 +1,23 @@
 import { IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
-import { analytics, list, play, search, speedometer, trash } from 'ionicons/icons';
+import { analytics, list, play, search, trash } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { LogConsole } from '../components/log_console.tsx';
 import { PageFrame } from '../components/page_frame.tsx';
+import { symbolFuelPump } from '../components/symbols.ts';
 import { SessionDiag } from '../models/kelo_log_model.ts';
 import type { TransactionData } from '../models/transaction_model.ts';
 import { CustomerApiModel } from './customer_api_model.ts';
+import './api_screens.css';
 
 const bold = (color: string): CSSProperties => ({ color, fontWeight: 700 });
 
 function _KV(props: { label: string; value: string; style?: CSSProperties }): ReactNode {
   return (
     <div style={{ flex: 1 }} data-kv={props.label}>
-      <span style={{ color: '#616161' }}>{props.label}: </span>
-      <span style={props.style ?? { color: '#212121' }}>{props.value}</span>
+      <span style={{ color: 'var(--oxa-text-muted)' }}>{props.label}: </span>
+      <span style={props.style ?? { color: 'var(--oxa-text)' }}>{props.value}</span>
     </div>
   );
 }
@@ -31,15 +33,20 @@ function _TxStatusCard(props: { tx: TransactionData }): ReactNode {
     <div
       data-testid="tx-status-card"
       data-running={running}
-      style={{ background: running ? '#e8f5e9' : '#e0f2f1', borderRadius: 8, padding: 10, fontSize: 13 }}
+      style={{
+        background: running ? 'var(--oxa-tint-green)' : 'var(--oxa-tint-teal)',
+        borderRadius: 8,
+        padding: 10,
+        fontSize: 13,
+      }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 600, marginBottom: 6 }}>
-        <IonIcon icon={speedometer} />
+        <IonIcon aria-hidden="true" icon={symbolFuelPump} />
         <span style={{ flex: 1 }}>Transaction Status</span>
         <span
           style={{
-            background: running ? '#2e7d32' : '#757575',
-            color: '#fff',
+            background: running ? 'var(--oxa-green)' : 'var(--oxa-text-muted)',
+            color: 'var(--oxa-on-accent)',
             borderRadius: 10,
             padding: '1px 8px',
             fontSize: 11,
@@ -53,7 +60,7 @@ function _TxStatusCard(props: { tx: TransactionData }): ReactNode {
         <_KV
           label="Stop Time"
           value={t.stopTime || '—'}
-          style={t.stopTime === 'In Progress' ? bold('#ef6c00') : undefined}
+          style={t.stopTime === 'In Progress' ? bold('var(--oxa-orange)') : undefined}
         />
       </_Row2>
       <_Row2>
@@ -80,7 +87,7 @@ function _TxStatusCard(props: { tx: TransactionData }): ReactNode {
         <_KV
           label="RS-485 Link"
           value={t.linkLost ? 'LOST — meter not answering' : 'OK'}
-          style={t.linkLost ? bold('#c62828') : undefined}
+          style={t.linkLost ? bold('var(--oxa-red)') : undefined}
         />
         <div style={{ flex: 1 }} />
       </_Row2>
@@ -91,15 +98,20 @@ function _TxStatusCard(props: { tx: TransactionData }): ReactNode {
 function _DiagCard(props: { diag: SessionDiag }): ReactNode {
   const d = props.diag;
   return (
-    <div data-testid="diag-card" style={{ background: '#e8eaf6', borderRadius: 8, padding: 10, fontSize: 13 }}>
+    <div
+      data-testid="diag-card"
+      style={{ background: 'var(--oxa-tint-indigo)', borderRadius: 8, padding: 10, fontSize: 13 }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 600, marginBottom: 6 }}>
-        <IonIcon icon={analytics} />
+        <IonIcon aria-hidden="true" icon={analytics} />
         {d.running ? 'Session Diagnostics (live)' : 'Session Diagnostics (last session)'}
       </div>
       <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 14, rowGap: 2 }}>
         {[...d.diag].map(([key, value]) => (
           <span key={key} data-diag-key={key}>
-            <span style={{ color: '#303f9f', fontWeight: 600 }}>{SessionDiag.labels.get(key) ?? key}: </span>
+            <span style={{ color: 'var(--oxa-indigo-text)', fontWeight: 600 }}>
+              {SessionDiag.labels.get(key) ?? key}:{' '}
+            </span>
             {SessionDiag.describe(key, value)}
           </span>
         ))}
@@ -126,9 +138,9 @@ function _Button(props: {
       data-testid={props.testId}
     >
       {props.busy ? (
-        <IonSpinner name="crescent" slot="start" style={{ width: 16, height: 16 }} />
+        <IonSpinner aria-label="Loading" name="crescent" slot="start" style={{ width: 16, height: 16 }} />
       ) : (
-        <IonIcon slot="start" icon={props.icon} />
+        <IonIcon aria-hidden="true" slot="start" icon={props.icon} />
       )}
       {props.label}
     </IonButton>
@@ -153,103 +165,102 @@ export function CustomerApiPage(): ReactNode {
   return (
     <PageFrame
       title="Customer API"
+      scroll={false}
       actions={
         <IonButton title="Clear log" aria-label="Clear log" onClick={() => model.clearLog()}>
-          <IonIcon slot="icon-only" icon={trash} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trash} />
         </IonButton>
       }
     >
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          padding: 12,
-          gap: 8,
-          minHeight: '100%',
-          boxSizing: 'border-box',
-        }}
-      >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            {model.devices.length === 0 ? (
-              <span data-testid="no-devices" style={{ color: '#616161' }}>
-                No devices found. Tap Scan.
-              </span>
-            ) : (
-              <IonSelect
-                data-testid="device-select"
-                placeholder="Select device…"
-                interface="popover"
-                value={index >= 0 ? index : undefined}
-                onIonChange={(e) => {
-                  const d = model.devices[Number(e.detail.value)];
-                  if (d) model.select(d);
-                }}
-              >
-                {model.devices.map((d, i) => (
-                  <IonSelectOption key={`${d.ip}`} value={i}>
-                    {`${d.name}  (${d.ip})`}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
-            )}
+      <div className="oxa-api-page">
+        <div className="oxa-api-controls">
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              {model.devices.length === 0 ? (
+                <span data-testid="no-devices" style={{ color: 'var(--oxa-text-muted)' }}>
+                  No devices found. Tap Scan.
+                </span>
+              ) : (
+                <IonSelect
+                  data-testid="device-select"
+                  placeholder="Select device…"
+                  interface="popover"
+                  value={index >= 0 ? index : undefined}
+                  onIonChange={(e) => {
+                    const d = model.devices[Number(e.detail.value)];
+                    if (d) model.select(d);
+                  }}
+                >
+                  {model.devices.map((d, i) => (
+                    <IonSelectOption key={`${d.ip}`} value={i}>
+                      {`${d.name}  (${d.ip})`}
+                    </IonSelectOption>
+                  ))}
+                </IonSelect>
+              )}
+            </div>
+            <IonButton
+              style={{ '--background': 'var(--oxa-teal)', margin: 0 }}
+              disabled={model.scanning}
+              onClick={() => void model.discover()}
+              data-testid="scan"
+            >
+              {model.scanning ? (
+                <IonSpinner aria-label="Loading" name="crescent" slot="start" style={{ width: 16, height: 16 }} />
+              ) : (
+                <IonIcon aria-hidden="true" slot="start" icon={search} />
+              )}
+              Scan
+            </IonButton>
           </div>
-          <IonButton
-            style={{ '--background': '#00897b', margin: 0 }}
-            disabled={model.scanning}
-            onClick={() => void model.discover()}
-            data-testid="scan"
-          >
-            {model.scanning ? (
-              <IonSpinner name="crescent" slot="start" style={{ width: 16, height: 16 }} />
-            ) : (
-              <IonIcon slot="start" icon={search} />
-            )}
-            Scan
-          </IonButton>
+          {sel ? (
+            <div
+              data-testid="selected-device"
+              style={{ fontSize: 12, color: 'var(--oxa-text-muted)', whiteSpace: 'pre-wrap' }}
+            >
+              {`${sel.baseUrl}  •  v${sel.version}`}
+            </div>
+          ) : null}
+          <div style={{ display: 'flex', gap: 8 }}>
+            <_Button
+              label="Start"
+              icon={play}
+              color="var(--oxa-green)"
+              busy={model.starting}
+              enabled={sel !== null && !model.starting}
+              onTap={() => void model.start()}
+              testId="cust-start"
+            />
+            <_Button
+              label="Transaction"
+              icon={list}
+              color="var(--oxa-teal)"
+              busy={model.transactionLoading}
+              enabled={sel !== null && !model.transactionLoading}
+              onTap={() => void model.getTransaction()}
+              testId="cust-transaction"
+            />
+            <_Button
+              label="Diag"
+              icon={analytics}
+              color="var(--oxa-indigo)"
+              busy={model.diagnosticsLoading}
+              enabled={sel !== null && !model.diagnosticsLoading}
+              onTap={() => void model.getDiag()}
+              testId="cust-diag"
+            />
+          </div>
+          {model.working ? (
+            <div
+              style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, color: 'var(--oxa-text-muted)' }}
+            >
+              <IonSpinner aria-label="Loading" name="crescent" style={{ width: 16, height: 16 }} />
+              Working…
+            </div>
+          ) : null}
+          {model.transaction ? <_TxStatusCard tx={model.transaction} /> : null}
+          {model.diagnostics ? <_DiagCard diag={model.diagnostics} /> : null}
         </div>
-        {sel ? (
-          <div data-testid="selected-device" style={{ fontSize: 12, color: '#757575', whiteSpace: 'pre-wrap' }}>
-            {`${sel.baseUrl}  •  v${sel.version}`}
-          </div>
-        ) : null}
-        <div style={{ display: 'flex', gap: 8 }}>
-          <_Button
-            label="Start"
-            icon={play}
-            color="#2e7d32"
-            busy={model.starting}
-            enabled={sel !== null && !model.starting}
-            onTap={() => void model.start()}
-            testId="cust-start"
-          />
-          <_Button
-            label="Transaction"
-            icon={list}
-            color="#00897b"
-            busy={model.transactionLoading}
-            enabled={sel !== null && !model.transactionLoading}
-            onTap={() => void model.getTransaction()}
-            testId="cust-transaction"
-          />
-          <_Button
-            label="Diag"
-            icon={analytics}
-            color="#3949ab"
-            busy={model.diagnosticsLoading}
-            enabled={sel !== null && !model.diagnosticsLoading}
-            onTap={() => void model.getDiag()}
-            testId="cust-diag"
-          />
-        </div>
-        {model.working ? (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, color: '#616161' }}>
-            <IonSpinner name="crescent" style={{ width: 16, height: 16 }} />
-            Working…
-          </div>
-        ) : null}
-        {model.transaction ? <_TxStatusCard tx={model.transaction} /> : null}
-        {model.diagnostics ? <_DiagCard diag={model.diagnostics} /> : null}
         <LogConsole lines={model.log} follow empty={'Tap Scan to discover devices,\nthen use Start / Transaction.'} />
       </div>
     </PageFrame>

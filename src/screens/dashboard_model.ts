@@ -7,12 +7,25 @@ import { BleConnectionState, type BleService } from '../services/ble_service.ts'
 import type { Notice } from './screen_events.ts';
 
 export const refreshIntervalMs = 10_000;
+export const msgRestarting = 'Controller is restarting…';
+/** What the scan screen says when the link to `name` dropped while the dashboard was open. */
+export function msgLinkLost(name: string): string {
+  return `Connection to ${name || 'the controller'} lost.`;
+}
+export const msgStatusUnusable = "The controller's status reply could not be read";
 
 /** The dashboard's behaviour: status refresh, clock, save, reboot and logout. */
 export class DashboardModel extends Observable {
   status = new DeviceStatus();
+  /** False until a usable status reply came: until then the rows show no values. */
+  hasStatus = false;
+  /** Why the last status reply could not be shown; null when it could. */
+  statusError: string | null = null;
   loading = false;
   settingClock = false;
+  /** Set once the user confirmed a reboot, or chose Logout: the link is expected to end. */
+  private _rebooting = false;
+  private _loggingOut = false;
   readonly notices = new BroadcastStream<Notice>();
   /** Fires when the session is over and the scan screen should show. */
   readonly closed = new BroadcastStream<void>();
@@ -38,9 +51,12 @@ export class DashboardModel extends Observable {
       if (reply) {
         try {
           this.status = DeviceStatus.fromJson(reply);
+          this.hasStatus = true;
+          this.statusError = null;
         } catch (e) {
-          // A wrongly typed reply changes nothing on screen.
+          // A wrongly typed reply changes no value on screen; the error line says why.
           debugLog(`[BLE] status reply not usable: ${errorText(e)}`);
+          this.statusError = `${msgStatusUnusable} (${errorText(e)})`;
         }
       }
     }
@@ -75,13 +91,25 @@ export class DashboardModel extends Observable {
   /** After the user confirmed: the controller restarts and the link drops; nothing is shown. */
   async reboot(): Promise<void> {
     if (this.disposed) return;
+    this._rebooting = true;
     await this.ble.reboot();
   }
 
   async logout(): Promise<void> {
+    this._loggingOut = true;
     await this.ble.logout();
     await this.ble.disconnect();
     if (!this.disposed) this.closed.add();
+  }
+
+  /**
+   * Why the session ended, for the scan screen, once the link is down: nothing after a logout,
+   * the restart after a reboot or a successful firmware upload, otherwise the lost link.
+   */
+  linkDownNotice(name: string, firmwareRestart: boolean): Notice | null {
+    if (this._loggingOut) return null;
+    if (this._rebooting || firmwareRestart) return { text: msgRestarting, tone: 'neutral', durationMs: 4000 };
+    return { text: msgLinkLost(name), tone: 'danger', durationMs: 4000 };
   }
 
   private _notice(text: string, tone: Notice['tone'], durationMs: number): void {

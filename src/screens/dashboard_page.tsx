@@ -3,15 +3,17 @@ import {
   IonButtons,
   IonIcon,
   IonMenuButton,
+  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
   useIonAlert,
 } from '@ionic/react';
-import { calendar, hardwareChip, refresh, reload, save, settings, wifi } from 'ionicons/icons';
-import { useEffect, type ReactNode } from 'react';
-import { useNav } from '../app/navigator.tsx';
-import { useNotice } from '../app/notice.ts';
+import { calendar, cloudUpload, hardwareChip, refresh, reload, save, settings, wifi } from 'ionicons/icons';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { rootPageId, useNav } from '../app/navigator.tsx';
+import { isNoticeShown, useNotice } from '../app/notice.ts';
+import { useObservable } from '../app/use_observable.ts';
 import { useBle, useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { useStream } from '../app/use_stream.ts';
@@ -23,10 +25,13 @@ import { kb, ymd } from '../lib/format.ts';
 import { BleConnectionState } from '../services/ble_service.ts';
 import { _AppDrawer } from './app_drawer.tsx';
 import { DashboardModel, pickedDateTime } from './dashboard_model.ts';
+import { msgUploaded } from './firmware_update_model.ts';
+import { uploadTracker } from './firmware_upload_tracker.ts';
 
-const green = '#2e7d32';
-const red = '#c62828';
+const green = 'var(--oxa-green)';
+const red = 'var(--oxa-red)';
 const contentId = 'oxa-dashboard-content';
+const noValue = '—';
 
 /** The screen the user works from after logging in. */
 export function DashboardPage(): ReactNode {
@@ -38,6 +43,8 @@ export function DashboardPage(): ReactNode {
   const picker = usePicker();
   const model = useModel(() => new DashboardModel(services.ble));
   const s = model.status;
+  /** Before the first usable reply the rows hold no data, so they show a dash, not defaults. */
+  const shown = (text: string) => (model.hasStatus ? text : noValue);
 
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
   useStream(model.closed, () => nav.popToRoot());
@@ -45,11 +52,20 @@ export function DashboardPage(): ReactNode {
     model.open();
   }, [model]);
 
-  // Link watch: a lost link anywhere after the login returns to the scan screen.
+  const upload = useObservable(uploadTracker(services.ble));
+  /** The controller's name while connected: the scan screen names it once the link is gone. */
+  const name = useRef('');
+  if (ble.deviceName) name.current = ble.deviceName;
+
+  // Link watch: a lost link anywhere after the login returns to the scan screen, which says why
+  // (unless the firmware screen's success notice, carried there, already does).
   const linkDown = ble.connectionState !== BleConnectionState.connected;
   useEffect(() => {
-    if (linkDown && !model.disposed) nav.popToRoot();
-  }, [linkDown, model, nav]);
+    if (!linkDown || model.disposed) return;
+    const why = model.linkDownNotice(name.current, upload.restartExpected);
+    if (why && !isNoticeShown(msgUploaded)) notice(why.text, why.tone, why.durationMs, { owner: rootPageId });
+    nav.popToRoot();
+  }, [linkDown, model, nav, notice, upload]);
 
   const setRtc = async () => {
     const now = new Date();
@@ -100,13 +116,14 @@ export function DashboardPage(): ReactNode {
         actions={
           model.loading ? (
             <IonSpinner
+              aria-label="Refreshing"
               name="crescent"
-              style={{ width: 20, height: 20, color: '#fff', margin: '0 12px' }}
+              style={{ width: 20, height: 20, color: 'var(--oxa-on-accent)', margin: '0 12px' }}
               data-testid="dashboard-loading"
             />
           ) : (
             <IonButton title="Refresh" aria-label="Refresh" onClick={() => void model.refresh()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             </IonButton>
           )
         }
@@ -120,46 +137,72 @@ export function DashboardPage(): ReactNode {
           <IonRefresherContent />
         </IonRefresher>
         <_ConnectionBanner name={ble.deviceName ?? '-'} authenticated={ble.isAuthenticated} />
+        {model.statusError ? (
+          <div className="oxa-error-box oxa-dashboard-error" role="alert" data-testid="status-error">
+            {model.statusError}
+          </div>
+        ) : null}
+        {upload.running ? (
+          <div className="oxa-dashboard-upload" data-testid="dashboard-upload" role="status">
+            <div className="line">
+              <IonIcon aria-hidden="true" icon={cloudUpload} />
+              <span className="text">Firmware upload running: {upload.fileName}</span>
+              <span className="percent">{upload.percentText}</span>
+            </div>
+            <IonProgressBar value={upload.progress} aria-label="Firmware upload progress" />
+          </div>
+        ) : null}
         <_SectionCard title="Device" icon={hardwareChip}>
-          <StatusRow label="Firmware" value={s.fw} />
-          <StatusRow label="Device ID" value={s.devId} />
-          <StatusRow label="BLE Name" value={s.bleName} />
-          <StatusRow label="State" value={s.state} />
-          <StatusRow label="OTA Slot" value={s.slot} />
-          <StatusRow label="Free Heap" value={kb(s.heap)} />
+          <StatusRow label="Firmware" value={shown(s.fw)} />
+          <StatusRow label="Device ID" value={shown(s.devId)} />
+          <StatusRow label="BLE Name" value={shown(s.bleName)} />
+          <StatusRow label="State" value={shown(s.state)} />
+          <StatusRow label="OTA Slot" value={shown(s.slot)} />
+          <StatusRow label="Free Heap" value={shown(kb(s.heap))} />
         </_SectionCard>
         <_SectionCard title="WiFi" icon={wifi}>
           <StatusRow
             label="Status"
-            value={s.wifiConn ? 'Connected' : 'Disconnected'}
-            valueColor={s.wifiConn ? green : red}
+            value={shown(s.wifiConn ? 'Connected' : 'Disconnected')}
+            valueColor={model.hasStatus ? (s.wifiConn ? green : red) : undefined}
           />
-          {s.wifiConn ? <StatusRow label="IP Address" value={s.wifiIp} /> : null}
-          <StatusRow label="MAC Address" value={s.wifiMac} />
+          {model.hasStatus && s.wifiConn ? <StatusRow label="IP Address" value={s.wifiIp} /> : null}
+          <StatusRow label="MAC Address" value={shown(s.wifiMac)} />
         </_SectionCard>
         <_SectionCard title="System" icon={settings}>
           <StatusRow
             label="RTC Time"
-            value={s.rtc}
+            value={shown(s.rtc)}
             trailing={
               model.settingClock ? (
-                <IonSpinner name="crescent" style={{ width: 18, height: 18 }} data-testid="rtc-busy" />
+                <IonSpinner
+                  aria-label="Setting the clock"
+                  name="crescent"
+                  style={{ width: 18, height: 18 }}
+                  data-testid="rtc-busy"
+                />
               ) : (
                 <IonButton size="small" color="button" className="oxa-raised" onClick={() => void setRtc()}>
-                  <IonIcon slot="start" icon={calendar} />
+                  <IonIcon aria-hidden="true" slot="start" icon={calendar} />
                   Set
                 </IonButton>
               )
             }
           />
-          <StatusRow label="Auto OTA" value={s.autoOta ? 'Enabled' : 'Disabled'} />
-          <StatusRow label="BLE Log" value={s.logEn ? 'Enabled' : 'Disabled'} />
+          <StatusRow label="Auto OTA" value={shown(s.autoOta ? 'Enabled' : 'Disabled')} />
+          <StatusRow label="BLE Log" value={shown(s.logEn ? 'Enabled' : 'Disabled')} />
         </_SectionCard>
         <div className="oxa-heading">Quick Actions</div>
         <div className="oxa-actions">
-          <_ActionBtn icon={save} label="Save All" color="#1976d2" onPress={() => void model.saveAll()} />
-          <_ActionBtn icon={refresh} label="Refresh" color="#546e7a" onPress={() => void model.refresh()} />
-          <_ActionBtn icon={reload} label="Reboot" color="#f57c00" onPress={confirmReboot} />
+          <_ActionBtn icon={save} label="Save All" color="var(--oxa-blue)" onPress={() => void model.saveAll()} />
+          <_ActionBtn icon={refresh} label="Refresh" color="var(--oxa-slate)" onPress={() => void model.refresh()} />
+          <_ActionBtn
+            icon={reload}
+            label="Reboot"
+            color="var(--oxa-orange)"
+            onPress={confirmReboot}
+            disabled={upload.running}
+          />
         </div>
         {picker.element}
       </PageFrame>

@@ -49,6 +49,8 @@ export interface SectorCodec {
   ): Promise<Uint8Array>;
 }
 
+export const msgWaitingForEnd = 'Waiting for the end of sector…';
+
 export type ShowNotice = (text: string, tone: NoticeTone, durationMs: number) => void;
 
 /** The flash-info reply as the panel shows it. */
@@ -76,6 +78,16 @@ export function flashInfoView(reply: JsonObject): FlashInfoView {
     rollover: whole(reply, 'rollover'),
     remaining: whole(reply, 'remaining'),
   };
+}
+
+/**
+ * The sector written last, as text: the one before the current sector, wrapping to the end of the
+ * log after a rollover. Null when nothing has been written yet (or the reply does not tell).
+ */
+export function lastWrittenSector(info: FlashInfoView): string | null {
+  if (info.virgin || info.total < 1 || info.curSec < 0 || info.curSec >= info.total) return null;
+  if (info.curSec > 0) return String(info.curSec - 1);
+  return info.rollover > 0 ? String(info.total - 1) : null;
 }
 
 /** The share of the log in use, 0 to 1. */
@@ -249,6 +261,8 @@ export class EventLoggingModel extends Observable {
   }
 
   get progressText(): string {
+    // Every frame is in; the controller's end-of-sector reply is still to come.
+    if (this.progress >= 1) return msgWaitingForEnd;
     return `Receiving chunks… ${Math.floor(this.progress * 100)}%`;
   }
 
@@ -269,7 +283,11 @@ export class EventLoggingModel extends Observable {
     this.notifyListeners();
   }
 
-  /** Reads the flash usage; the current sector becomes the sector to read and the end of the range. */
+  /**
+   * Reads the flash usage. The last written sector (the one before the sector being written now,
+   * which is still blank or partial) becomes the sector to read; the current sector the end of
+   * the range.
+   */
   async loadInfo(): Promise<void> {
     if (this.infoLoading || this.disposed) return;
     this.infoLoading = true;
@@ -281,7 +299,7 @@ export class EventLoggingModel extends Observable {
     const cur = reply?.cur_sec;
     if (cur !== undefined && cur !== null) {
       const text = typeof cur === 'string' ? cur : JSON.stringify(cur);
-      this.sectorText = text;
+      this.sectorText = (reply && lastWrittenSector(flashInfoView(reply))) ?? text;
       this.toText = text;
     }
     this.notifyListeners();

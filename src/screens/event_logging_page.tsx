@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
-import { alertCircle, checkmarkCircle, closeCircle, download, refresh } from 'ionicons/icons';
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { alertCircle, checkmarkCircle, closeCircle, download, refresh, swapHorizontal } from 'ionicons/icons';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNotice } from '../app/notice.ts';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
@@ -25,11 +25,12 @@ import {
   usedFraction,
   usedText,
 } from './event_logging_model.ts';
+import { badgeColours } from '../theme/contrast.ts';
 import './event_logging_page.css';
 
-const green700 = '#388E3C';
-const red = '#D32F2F';
-const teal = '#00897B';
+const green700 = 'var(--oxa-green)';
+const red = 'var(--oxa-red-fill)';
+const teal = 'var(--oxa-teal)';
 
 /** The controller's flash event log: usage, one decoded sector, a range saved as a PDF report. */
 export function EventLoggingPage(): ReactNode {
@@ -76,7 +77,9 @@ function _FlashInfoCard({ model }: { model: EventLoggingModel }): ReactNode {
           </div>
         ))}
         <div className="oxa-evlog-bar" data-testid="flash-usage-bar">
-          <div style={{ width: `${used * 100}%`, background: used > 0.9 ? '#F44336' : '#2196F3' }} />
+          <div
+            style={{ width: `${used * 100}%`, background: used > 0.9 ? 'var(--oxa-red-fill)' : 'var(--oxa-blue)' }}
+          />
         </div>
         <div className="oxa-evlog-small" data-testid="flash-usage-text">
           {usedText(info)}
@@ -89,7 +92,12 @@ function _FlashInfoCard({ model }: { model: EventLoggingModel }): ReactNode {
       <div className="oxa-evlog-card-title">
         <span className="grow">Flash Storage Info</span>
         {model.infoLoading ? (
-          <IonSpinner name="crescent" style={{ width: 20, height: 20 }} data-testid="flash-info-loading" />
+          <IonSpinner
+            aria-label="Loading"
+            name="crescent"
+            style={{ width: 20, height: 20 }}
+            data-testid="flash-info-loading"
+          />
         ) : (
           <IonButton
             fill="clear"
@@ -98,7 +106,7 @@ function _FlashInfoCard({ model }: { model: EventLoggingModel }): ReactNode {
             aria-label="Refresh"
             onClick={() => void model.loadInfo()}
           >
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
           </IonButton>
         )}
       </div>
@@ -108,7 +116,7 @@ function _FlashInfoCard({ model }: { model: EventLoggingModel }): ReactNode {
 }
 
 function _Busy(): ReactNode {
-  return <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18 }} />;
+  return <IonSpinner aria-label="Loading" slot="start" name="crescent" style={{ width: 18, height: 18 }} />;
 }
 
 function _FetchSectorCard({ model }: { model: EventLoggingModel }): ReactNode {
@@ -132,7 +140,7 @@ function _FetchSectorCard({ model }: { model: EventLoggingModel }): ReactNode {
         disabled={model.transferring}
         onClick={() => void model.fetchSector()}
       >
-        {model.fetching ? <_Busy /> : <IonIcon slot="start" icon={download} />}
+        {model.fetching ? <_Busy /> : <IonIcon aria-hidden="true" slot="start" icon={download} />}
         {model.fetching ? 'Fetching…' : 'Fetch'}
       </IonButton>
       {model.fetching ? (
@@ -148,7 +156,7 @@ function _FetchSectorCard({ model }: { model: EventLoggingModel }): ReactNode {
 function _ErrorBanner({ text }: { text: string }): ReactNode {
   return (
     <div className="oxa-evlog-error" role="alert" data-testid="fetch-error">
-      <IonIcon icon={alertCircle} />
+      <IonIcon aria-hidden="true" icon={alertCircle} />
       <span>{text}</span>
     </div>
   );
@@ -195,8 +203,8 @@ function _TransHeaderCard({ header }: { header: KeloTransHeader }): ReactNode {
 }
 
 function _StateBadge({ entry }: { entry: KeloLogEntry }): ReactNode {
-  const c = stateColor(entry.state);
-  const style: CSSProperties = { color: c, background: `${c}26`, borderColor: `${c}80` };
+  const look = badgeColours(stateColor(entry.state));
+  const style: CSSProperties = { color: look.text, background: look.background, borderColor: look.border };
   return (
     <span className="oxa-evlog-badge" style={style}>
       {entry.state.label}
@@ -219,6 +227,50 @@ const columns = [
   'CRC',
 ];
 
+/**
+ * The entries table's sideways-scrolling frame: reachable and scrollable from the keyboard, and
+ * with a hint above it while the table is wider than the frame.
+ */
+function ScrollingTable({ children }: { children: ReactNode }): ReactNode {
+  const frame = useRef<HTMLDivElement>(null);
+  const [wider, setWider] = useState(false);
+  useEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    const measure = () => {
+      setWider(el.scrollWidth > el.clientWidth + 1);
+      const seq = el.querySelector('th');
+      if (seq) el.style.setProperty('--oxa-evlog-seq-width', `${seq.getBoundingClientRect().width}px`);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    if (el.firstElementChild) watch.observe(el.firstElementChild);
+    return () => watch.disconnect();
+  }, []);
+  return (
+    <>
+      {wider ? (
+        <div className="oxa-evlog-scroll-hint" data-testid="table-scroll-hint">
+          <IonIcon aria-hidden="true" icon={swapHorizontal} />
+          Scroll sideways for all {columns.length} columns
+        </div>
+      ) : null}
+      <div
+        ref={frame}
+        className="oxa-evlog-table-wrap"
+        tabIndex={0}
+        role="region"
+        aria-label="Log entries table"
+        data-testid="log-entries-scroll"
+      >
+        {children}
+      </div>
+    </>
+  );
+}
+
 function _LogEntriesTable({ entries }: { entries: readonly KeloLogEntry[] }): ReactNode {
   return (
     <div className="oxa-evlog-card" data-testid="log-entries">
@@ -226,7 +278,7 @@ function _LogEntriesTable({ entries }: { entries: readonly KeloLogEntry[] }): Re
       {entries.length === 0 ? (
         <div className="oxa-evlog-muted">No log entries in this sector.</div>
       ) : (
-        <div className="oxa-evlog-table-wrap">
+        <ScrollingTable>
           <table className="oxa-evlog-table">
             <thead>
               <tr>
@@ -264,7 +316,7 @@ function _LogEntriesTable({ entries }: { entries: readonly KeloLogEntry[] }): Re
               ))}
             </tbody>
           </table>
-        </div>
+        </ScrollingTable>
       )}
     </div>
   );
@@ -323,11 +375,11 @@ function _DownloadRangeCard({ model }: { model: EventLoggingModel }): ReactNode 
       <IonButton
         expand="block"
         className="oxa-raised"
-        style={{ '--background': teal, '--color': '#fff' } as CSSProperties}
+        style={{ '--background': teal, '--color': 'var(--oxa-on-accent)' } as CSSProperties}
         disabled={model.transferring}
         onClick={() => void model.downloadRange()}
       >
-        {model.downloading ? <_Busy /> : <IonIcon slot="start" icon={download} />}
+        {model.downloading ? <_Busy /> : <IonIcon aria-hidden="true" slot="start" icon={download} />}
         {model.downloading ? 'Downloading…' : 'Download'}
       </IonButton>
       <IonButton
@@ -361,7 +413,7 @@ function _DownloadRangeCard({ model }: { model: EventLoggingModel }): ReactNode 
         </div>
       ) : null}
       {!model.downloading && model.unreadSectors.length > 0 ? (
-        <div data-testid="unread-sectors" style={{ color: '#ef6c00', fontSize: 14, marginTop: 4 }}>
+        <div data-testid="unread-sectors" style={{ color: 'var(--oxa-orange)', fontSize: 14, marginTop: 4 }}>
           {unreadText(model.unreadSectors)}
           {model.incompleteSectors.map((line) => (
             <div key={line}>{line}</div>

@@ -9,6 +9,7 @@ import {
   type EspAppImageInfo,
   type FirmwareExpectations,
 } from '../models/esp_app_image.ts';
+import { uploadTracker, type FirmwareUploadTracker } from './firmware_upload_tracker.ts';
 
 export const msgNotBin = 'Please select a .bin firmware file.';
 export const msgUploadFailed = 'Upload failed. Check BLE connection.';
@@ -77,12 +78,16 @@ export class FirmwareUpdateModel extends Observable {
   private readonly notice: Notice;
   private readonly now: () => number;
 
+  private readonly tracker: FirmwareUploadTracker;
+  private _stopFollowing: (() => void) | null = null;
+
   constructor(
     ble: FirmwareUploader,
     files: Files,
     notice: Notice,
     now: () => number = () => Date.now(),
     checks: ImageChecks = {},
+    tracker: FirmwareUploadTracker = uploadTracker(ble),
   ) {
     super();
     this.checks = {
@@ -93,6 +98,41 @@ export class FirmwareUpdateModel extends Observable {
     this.files = files;
     this.notice = notice;
     this.now = now;
+    this.tracker = tracker;
+    if (tracker.running) this._follow();
+  }
+
+  /**
+   * Shows the upload that an earlier, closed screen started: its file, its progress and its
+   * outcome, as they come.
+   */
+  private _follow(): void {
+    const t = this.tracker;
+    this.fileName = t.fileName;
+    this.fileBytes = t.image;
+    this.fileSize = t.image?.length ?? 0;
+    this.uploading = true;
+    this.progress = t.progress;
+    this._stopFollowing = t.addListener(() => {
+      if (this.disposed) return;
+      this.progress = t.progress;
+      if (!t.running) {
+        this._stopFollowing?.();
+        this._stopFollowing = null;
+        const ok = t.lastOutcome?.ok === true;
+        this.uploading = false;
+        this.done = ok;
+        this.errorMessage = ok ? null : msgUploadFailed;
+        if (ok) this.notice(msgUploaded, 'success', uploadedNoticeMs);
+      }
+      this.notifyListeners();
+    });
+  }
+
+  override dispose(): void {
+    this._stopFollowing?.();
+    this._stopFollowing = null;
+    super.dispose();
   }
 
   get hasFile(): boolean {
@@ -137,7 +177,7 @@ export class FirmwareUpdateModel extends Observable {
     return `${msgDoubtful}\n\n${this.doubts.map((d) => `• ${d}`).join('\n')}`;
   }
 
-  /** Lets the user pick an image; only a name ending in ".bin" is read. */
+  /** Lets the user pick an image; only a name ending in ".bin" (any letter case) is read. */
   async pickFile(): Promise<void> {
     if (this.uploading) return;
     let picked;
@@ -149,7 +189,7 @@ export class FirmwareUpdateModel extends Observable {
       return;
     }
     if (this.disposed || picked === null) return;
-    if (!picked.name.endsWith('.bin')) {
+    if (!picked.name.toLowerCase().endsWith('.bin')) {
       this._setError(msgNotBin);
       return;
     }
@@ -181,10 +221,11 @@ export class FirmwareUpdateModel extends Observable {
   async upload(): Promise<void> {
     const image = this.fileBytes;
     if (image === null || this.uploading) return;
-    if (this.ble.otaUploadRunning) {
+    if (this.ble.otaUploadRunning || this.tracker.running) {
       this._setError(msgAlreadyRunning);
       return;
     }
+    this.tracker.started(this.fileName ?? '', image);
     this.uploading = true;
     this.progress = 0;
     this.done = false;
@@ -193,7 +234,16 @@ export class FirmwareUpdateModel extends Observable {
     this.rate = null;
     this._first = null;
     this.notifyListeners();
-    const ok = await this.ble.otaUpload(image, (fraction) => this._onProgress(fraction, image.length));
+    let ok = false;
+    try {
+      ok = await this.ble.otaUpload(image, (fraction) => {
+        // The tracker hears of the upload even after this screen has closed.
+        this.tracker.advanced(fraction);
+        this._onProgress(fraction, image.length);
+      });
+    } finally {
+      this.tracker.finished(ok);
+    }
     if (this.disposed) return;
     this.uploading = false;
     this.done = ok;

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonProgressBar, IonSpinner, useIonAlert } from '@ionic/react';
 import { checkmarkCircle, cloudUpload, folderOpen, warning } from 'ionicons/icons';
-import type { CSSProperties, ReactNode } from 'react';
+import { useCallback, type CSSProperties, type ReactNode } from 'react';
+import { rootPageId, useLeaveGuard } from '../app/navigator.tsx';
 import { useNotice } from '../app/notice.ts';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
@@ -8,16 +9,39 @@ import { PageFrame } from '../components/page_frame.tsx';
 import { FirmwareUpdateModel, rateText } from './firmware_update_model.ts';
 import './firmware_update_page.css';
 
-const green = '#2e7d32';
-const blue = '#1976d2';
-const darkOrange = '#e65100';
+const green = 'var(--oxa-green)';
+const blue = 'var(--oxa-blue)';
+const darkOrange = 'var(--oxa-orange)';
 
 /** Choose a firmware image and upload it to the connected controller. */
 export function FirmwareUpdatePage(): ReactNode {
   const services = useServices();
   const notice = useNotice();
-  const model = useModel(() => new FirmwareUpdateModel(services.ble, services.platform.files, notice));
+  // The success notice is carried to the scan screen, where the controller's restart leads.
+  const model = useModel(
+    () =>
+      new FirmwareUpdateModel(services.ble, services.platform.files, (message, tone, durationMs) =>
+        notice(message, tone, durationMs, tone === 'success' ? { owner: rootPageId } : {}),
+      ),
+  );
   const [presentAlert] = useIonAlert();
+
+  const confirmLeave = useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: 'Upload in Progress',
+          message: 'The firmware upload goes on after you leave. Leave this screen?',
+          buttons: [
+            { text: 'Stay', role: 'cancel' },
+            { text: 'Leave', role: 'confirm' },
+          ],
+          onDidDismiss: (e: CustomEvent<{ role?: string }>) => resolve(e.detail.role === 'confirm'),
+        });
+      }),
+    [presentAlert],
+  );
+  useLeaveGuard(model.uploading ? confirmLeave : null);
 
   const confirmUpload = () => {
     void presentAlert({
@@ -60,14 +84,14 @@ export function FirmwareUpdatePage(): ReactNode {
     <PageFrame title="Firmware Update">
       <div className="oxa-fw">
         <div className="oxa-fw-warning">
-          <IonIcon icon={warning} />
+          <IonIcon aria-hidden="true" icon={warning} />
           <span>Do not disconnect or close the app during update. The device will restart automatically.</span>
         </div>
 
         <div className="oxa-fw-heading">Firmware File</div>
         {model.hasFile ? (
           <div className="oxa-fw-file" data-testid="fw-file">
-            <IonIcon icon={checkmarkCircle} style={{ color: green, fontSize: 28 }} />
+            <IonIcon aria-hidden="true" icon={checkmarkCircle} style={{ color: green, fontSize: 28 }} />
             <div className="oxa-fw-file-text">
               <div style={{ fontWeight: 700 }} data-testid="fw-file-name">
                 {model.fileName}
@@ -100,7 +124,7 @@ export function FirmwareUpdatePage(): ReactNode {
         ) : null}
         {model.hasFile ? null : (
           <IonButton expand="block" fill="outline" disabled={model.uploading} onClick={() => void model.pickFile()}>
-            <IonIcon slot="start" icon={folderOpen} />
+            <IonIcon aria-hidden="true" slot="start" icon={folderOpen} />
             Select .bin File
           </IonButton>
         )}
@@ -135,15 +159,22 @@ export function FirmwareUpdatePage(): ReactNode {
         <IonButton
           expand="block"
           className="oxa-fw-main"
-          style={{ '--background': model.done ? green : darkOrange, '--color': '#fff' } as CSSProperties}
+          style={
+            { '--background': model.done ? green : darkOrange, '--color': 'var(--oxa-on-accent)' } as CSSProperties
+          }
           disabled={!model.canUpload}
           onClick={startPressed}
           data-testid="fw-main"
         >
           {model.uploading ? (
-            <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18, color: '#fff' }} />
+            <IonSpinner
+              aria-label="Loading"
+              slot="start"
+              name="crescent"
+              style={{ width: 18, height: 18, color: 'var(--oxa-on-accent)' }}
+            />
           ) : (
-            <IonIcon slot="start" icon={cloudUpload} />
+            <IonIcon aria-hidden="true" slot="start" icon={cloudUpload} />
           )}
           {model.uploading ? 'Uploading…' : model.done ? 'Upload Again' : 'Start Upload'}
         </IonButton>

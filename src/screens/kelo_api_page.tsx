@@ -7,6 +7,7 @@ import { LogConsole } from '../components/log_console.tsx';
 import { PageFrame } from '../components/page_frame.tsx';
 import type { JsonObject } from '../lib/json_read.ts';
 import { KeloApiModel, lastTxView } from './kelo_api_model.ts';
+import './api_screens.css';
 
 function _RequestButton(props: {
   label: string;
@@ -25,9 +26,9 @@ function _RequestButton(props: {
       data-testid={props.testId}
     >
       {props.busy ? (
-        <IonSpinner name="crescent" slot="start" style={{ width: 16, height: 16 }} />
+        <IonSpinner aria-label="Loading" name="crescent" slot="start" style={{ width: 16, height: 16 }} />
       ) : (
-        <IonIcon slot="start" icon={props.icon} />
+        <IonIcon aria-hidden="true" slot="start" icon={props.icon} />
       )}
       {props.label}
     </IonButton>
@@ -39,18 +40,18 @@ function _LastTxCard(props: { tx: JsonObject }): ReactNode {
   return (
     <div
       data-testid="last-tx-card"
-      style={{ background: '#f3e5f5', borderRadius: 8, padding: 10, margin: '8px 0', fontSize: 13 }}
+      style={{ background: 'var(--oxa-tint-purple)', borderRadius: 8, padding: 10, margin: '8px 0', fontSize: 13 }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 600, marginBottom: 6 }}>
-        <IonIcon icon={receipt} />
+        <IonIcon aria-hidden="true" icon={receipt} />
         <span
           style={{ flex: 1, whiteSpace: 'pre-wrap' }}
           data-testid="last-tx-title"
         >{`Last Transaction  •  Sector ${view.sector}`}</span>
         <span
           style={{
-            background: view.crcOk ? '#2e7d32' : '#c62828',
-            color: '#fff',
+            background: view.crcOk ? 'var(--oxa-green)' : 'var(--oxa-red)',
+            color: 'var(--oxa-on-accent)',
             borderRadius: 10,
             padding: '1px 8px',
             fontSize: 11,
@@ -63,7 +64,7 @@ function _LastTxCard(props: { tx: JsonObject }): ReactNode {
         <div key={i} style={{ display: 'flex', gap: 8 }}>
           {pair.map(([label, value]) => (
             <div key={label} style={{ flex: 1 }} data-kv={label}>
-              <span style={{ color: '#616161' }}>{label}: </span>
+              <span style={{ color: 'var(--oxa-text-muted)' }}>{label}: </span>
               <span>{value}</span>
             </div>
           ))}
@@ -80,82 +81,78 @@ export function KeloApiPage(props: { initialIp: string }): ReactNode {
   return (
     <PageFrame
       title="KELO HTTP API"
+      scroll={false}
       actions={
         <IonButton title="Clear log" aria-label="Clear log" onClick={() => model.clearLog()}>
-          <IonIcon slot="icon-only" icon={trash} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trash} />
         </IonButton>
       }
     >
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          padding: 12,
-          gap: 8,
-          minHeight: '100%',
-          boxSizing: 'border-box',
-        }}
-      >
-        <div>
-          <IonInput
-            fill="outline"
-            labelPlacement="stacked"
-            label="Controller IP Address"
-            value={model.ip}
-            inputmode="tel"
-            autocomplete="off"
-            spellcheck={false}
-            data-testid="kelo-ip"
-            style={{ fontFamily: 'monospace' }}
-            onIonInput={(e) => model.setIp(String(e.detail.value ?? ''))}
-          >
-            <span slot="start" style={{ fontFamily: 'monospace', color: '#616161' }}>
-              http://
-            </span>
-            <IonButton slot="end" fill="clear" aria-label="Clear address" onClick={() => model.setIp('')}>
-              <IonIcon slot="icon-only" icon={closeCircle} />
-            </IonButton>
-          </IonInput>
-          <div
-            style={{ fontSize: 12, color: '#757575', marginTop: 4, whiteSpace: 'pre-wrap' }}
-            data-testid="kelo-ip-hint"
-          >
-            {'AP mode: 192.168.4.1  •  STA mode: see Dashboard IP'}
+      <div className="oxa-api-page">
+        <div className="oxa-api-controls">
+          <div>
+            <IonInput
+              fill="outline"
+              labelPlacement="stacked"
+              label="Controller IP Address"
+              value={model.ip}
+              inputmode="tel"
+              autocomplete="off"
+              spellcheck={false}
+              data-testid="kelo-ip"
+              style={{ fontFamily: 'monospace' }}
+              onIonInput={(e) => model.setIp(String(e.detail.value ?? ''))}
+            >
+              <span slot="start" style={{ fontFamily: 'monospace', color: 'var(--oxa-text-muted)' }}>
+                http://
+              </span>
+              <IonButton slot="end" fill="clear" aria-label="Clear address" onClick={() => model.setIp('')}>
+                <IonIcon aria-hidden="true" slot="icon-only" icon={closeCircle} />
+              </IonButton>
+            </IonInput>
+            <div
+              style={{ fontSize: 12, color: 'var(--oxa-text-muted)', marginTop: 4, whiteSpace: 'pre-wrap' }}
+              data-testid="kelo-ip-hint"
+            >
+              {'AP mode: 192.168.4.1  •  STA mode: see Dashboard IP'}
+            </div>
           </div>
-        </div>
-        <div style={{ display: 'flex', gap: 8 }}>
-          <_RequestButton
-            label="Start Session"
-            icon={pulse}
-            color="#2e7d32"
-            busy={model.starting}
-            onTap={() => void model.startSession()}
-            testId="kelo-start"
-          />
-          <_RequestButton
-            label="Get Status"
-            icon={statsChart}
-            color="#1565c0"
-            busy={model.gettingStatus}
-            onTap={() => void model.getStatus()}
-            testId="kelo-status"
-          />
-          <_RequestButton
-            label="Last TX"
-            icon={receipt}
-            color="#6a1b9a"
-            busy={model.readingLast}
-            onTap={() => void model.getLastTransaction()}
-            testId="kelo-last"
-          />
-        </div>
-        {model.busy ? (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, color: '#616161' }}>
-            <IonSpinner name="crescent" style={{ width: 16, height: 16 }} />
-            Waiting for HTTP response…
+          <div style={{ display: 'flex', gap: 8 }}>
+            <_RequestButton
+              label="Start Session"
+              icon={pulse}
+              color="var(--oxa-green)"
+              busy={model.starting}
+              onTap={() => void model.startSession()}
+              testId="kelo-start"
+            />
+            <_RequestButton
+              label="Get Status"
+              icon={statsChart}
+              color="var(--oxa-blue)"
+              busy={model.gettingStatus}
+              onTap={() => void model.getStatus()}
+              testId="kelo-status"
+            />
+            <_RequestButton
+              label="Last TX"
+              icon={receipt}
+              color="var(--oxa-purple)"
+              busy={model.readingLast}
+              onTap={() => void model.getLastTransaction()}
+              testId="kelo-last"
+            />
           </div>
-        ) : null}
-        {model.lastTransaction ? <_LastTxCard tx={model.lastTransaction} /> : null}
+          {model.busy ? (
+            <div
+              style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, color: 'var(--oxa-text-muted)' }}
+            >
+              <IonSpinner aria-label="Loading" name="crescent" style={{ width: 16, height: 16 }} />
+              Waiting for HTTP response…
+            </div>
+          ) : null}
+          {model.lastTransaction ? <_LastTxCard tx={model.lastTransaction} /> : null}
+        </div>
         <LogConsole
           lines={model.log}
           follow

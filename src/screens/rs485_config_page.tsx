@@ -46,7 +46,7 @@ export function Rs485ConfigPage(): ReactNode {
       title="RS485 Configuration"
       actions={
         <IonButton title="Refresh" aria-label="Refresh" disabled={model.busy} onClick={() => void model.readAll()}>
-          <IonIcon slot="icon-only" icon={refresh} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
         </IonButton>
       }
       below={
@@ -65,7 +65,7 @@ export function Rs485ConfigPage(): ReactNode {
     >
       {model.busy ? (
         <div className="oxa-busy" data-testid="busy">
-          <IonSpinner />
+          <IonSpinner aria-label="Loading" />
         </div>
       ) : (
         <_PortTab key={model.tab} model={model} n={model.tab} />
@@ -136,7 +136,7 @@ function _PortTab({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): Rea
         className="oxa-raised oxa-full-button"
         onClick={() => void model.savePort(n)}
       >
-        <IonIcon slot="start" icon={save} />
+        <IonIcon aria-hidden="true" slot="start" icon={save} />
         {`Save Port ${n}`}
       </IonButton>
     </div>

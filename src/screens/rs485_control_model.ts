@@ -1,5 +1,5 @@
 import { errorText } from '../lib/debug_log.ts';
-import { readBool, type JsonObject } from '../lib/json_read.ts';
+import { keysInArrivalOrder, readBool, type JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
 import type { BleService } from '../services/ble_service.ts';
 
@@ -42,9 +42,9 @@ function plain(value: unknown): string {
 /** "OK" or "FAIL", then every key but "ok" and "cmd" as key=value, two spaces apart, in arrival order. */
 export function _formatJson(reply: JsonObject): string {
   let body = '';
-  for (const [key, value] of Object.entries(reply)) {
+  for (const key of keysInArrivalOrder(reply)) {
     if (key === 'ok' || key === 'cmd') continue;
-    body += `${key}=${plain(value)}  `;
+    body += `${key}=${plain(reply[key])}  `;
   }
   body = body.trim();
   const head = reply.ok === true ? 'OK' : 'FAIL';

@@ -8,8 +8,8 @@ import { PageFrame } from '../components/page_frame.tsx';
 import { Rs485ControlModel } from './rs485_control_model.ts';
 import './settings_screens.css';
 
-const green = '#2e7d32';
-const grey = '#9e9e9e';
+const green = 'var(--oxa-green)';
+const grey = 'var(--oxa-text-muted)';
 
 /** The meter console: session start, end of transaction, closure and status polling. */
 export function Rs485ControlPage(): ReactNode {
@@ -22,7 +22,7 @@ export function Rs485ControlPage(): ReactNode {
       scroll={false}
       actions={
         <IonButton title="Clear log" aria-label="Clear log" onClick={() => model.clearLog()}>
-          <IonIcon slot="icon-only" icon={trash} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trash} />
         </IonButton>
       }
     >
@@ -35,7 +35,7 @@ export function Rs485ControlPage(): ReactNode {
             disabled={model.starting}
             onClick={() => void model.sendStart()}
           >
-            <IonIcon slot="start" icon={play} />
+            <IonIcon aria-hidden="true" slot="start" icon={play} />
             Start Session
           </IonButton>
           <div className="pair">
@@ -45,7 +45,7 @@ export function Rs485ControlPage(): ReactNode {
               disabled={model.terminating}
               onClick={() => void model.sendTerminate()}
             >
-              <IonIcon slot="start" icon={stop} />
+              <IonIcon aria-hidden="true" slot="start" icon={stop} />
               End Transaction
             </IonButton>
             <IonButton
@@ -54,12 +54,12 @@ export function Rs485ControlPage(): ReactNode {
               disabled={model.closing}
               onClick={() => void model.sendClosure()}
             >
-              <IonIcon slot="start" icon={lockClosed} />
+              <IonIcon aria-hidden="true" slot="start" icon={lockClosed} />
               Closure
             </IonButton>
           </div>
           <IonItem lines="none" className="oxa-switch-row">
-            <IonIcon slot="start" icon={pulse} style={{ color: model.polling ? green : grey }} />
+            <IonIcon aria-hidden="true" slot="start" icon={pulse} style={{ color: model.polling ? green : grey }} />
             <IonToggle
               checked={model.polling}
               onIonChange={(e) => model.setPolling(e.detail.checked)}
@@ -73,7 +73,7 @@ export function Rs485ControlPage(): ReactNode {
           </IonItem>
           {model.waiting ? (
             <div className="oxa-waiting" data-testid="waiting">
-              <IonSpinner name="crescent" style={{ width: 16, height: 16 }} />
+              <IonSpinner aria-label="Loading" name="crescent" style={{ width: 16, height: 16 }} />
               Waiting for RS-485 response…
             </div>
           ) : null}

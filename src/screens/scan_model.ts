@@ -28,6 +28,12 @@ export function deviceTitle(r: BleScanResult): string {
 export class ScanModel extends Observable {
   /** A connection attempt runs; the Connect buttons wait for it. */
   connecting = false;
+  /** The device being connected to, while an attempt runs. */
+  connectingId: string | null = null;
+  private _attemptToken = 0;
+  private _running: Promise<boolean> | null = null;
+  /** Settles when a cancelled attempt has really ended. */
+  private _cancelled: Promise<void> | null = null;
   readonly notices = new BroadcastStream<Notice>();
   /** Fires when the link is up and the login screen should open. */
   readonly connected = new BroadcastStream<void>();
@@ -74,15 +80,52 @@ export class ScanModel extends Observable {
 
   async connect(result: BleScanResult): Promise<void> {
     if (this.connecting) return;
+    const token = ++this._attemptToken;
     this.connecting = true;
+    this.connectingId = result.deviceId;
     this.notifyListeners();
     this._notice(`Connecting to ${result.name}…`, 'neutral', 2000);
-    const ok = await this.ble.connect({ deviceId: result.deviceId, name: result.name });
+    // A cancelled attempt the platform has not ended yet is waited for first (its time-out ends it).
+    if (this._cancelled) await this._cancelled;
+    if (this.disposed || token !== this._attemptToken) return;
+    const attempt = this.ble.connect({ deviceId: result.deviceId, name: result.name });
+    this._running = attempt;
+    const ok = await attempt;
+    this._running = null;
+    if (token !== this._attemptToken) {
+      // Cancelled meanwhile: a link that came up anyway is closed again; nothing stays half-connected.
+      if (ok) await this.ble.disconnect();
+      return;
+    }
     if (this.disposed) return;
     this.connecting = false;
+    this.connectingId = null;
     this.notifyListeners();
     if (ok) this.connected.add();
     else this._notice('Connection failed.', 'danger', 4000);
+  }
+
+  /**
+   * Ends the running connection attempt: the platform is told to drop that device, and the
+   * buttons are free again at once. Should the link still come up, it is closed.
+   */
+  cancelConnect(): void {
+    const id = this.connectingId;
+    if (!this.connecting || id === null) return;
+    this._attemptToken++;
+    const running = this._running;
+    if (running) {
+      const settled = running.then(() => undefined);
+      this._cancelled = settled;
+      void settled.then(() => {
+        if (this._cancelled === settled) this._cancelled = null;
+      });
+    }
+    this.connecting = false;
+    this.connectingId = null;
+    this.notifyListeners();
+    this._notice('Connection cancelled.', 'neutral', 2000);
+    this.ble.central.disconnect(id).catch((e: unknown) => debugLog(`[BLE] cancel connect error: ${errorText(e)}`));
   }
 
   private _notice(text: string, tone: Notice['tone'], durationMs: number): void {

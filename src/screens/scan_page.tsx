@@ -13,8 +13,9 @@ import { AuthPage } from './auth_page.tsx';
 import { lazyPage } from '../app/lazy_page.tsx';
 import { ScanModel } from './scan_model.ts';
 
+/** Bluetooth crossed out; drawn in the muted text colour of the theme. */
 const bluetoothDisabledSvg =
-  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path fill='%239e9e9e' d='M13 5.83l1.88 1.88-1.6 1.6 1.41 1.41 3.02-3.02L12 2h-1v5.03l2 2v-3.2zM5.41 4L4 5.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l4.29-4.29 2.3 2.29L20 18.59 5.41 4zM13 18.17v-3.76l1.88 1.88L13 18.17z'/></svg>";
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='M13 5.83l1.88 1.88-1.6 1.6 1.41 1.41 3.02-3.02L12 2h-1v5.03l2 2v-3.2zM5.41 4L4 5.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l4.29-4.29 2.3 2.29L20 18.59 5.41 4zM13 18.17v-3.76l1.88 1.88L13 18.17z'/></svg>";
 
 const DiagnosticsPage = lazyPage(() => import('./diagnostics_page.tsx').then((m) => m.DiagnosticsPage));
 
@@ -38,23 +39,34 @@ export function ScanPage(): ReactNode {
     body = (
       <IonList data-testid="device-list">
         {results.map((r) => (
-          <DeviceTile key={r.deviceId} result={r} disabled={model.connecting} onConnect={() => void model.connect(r)} />
+          <DeviceTile
+            key={r.deviceId}
+            result={r}
+            disabled={model.connecting}
+            connecting={model.connectingId === r.deviceId}
+            onConnect={() => void model.connect(r)}
+            onCancel={() => model.cancelConnect()}
+          />
         ))}
       </IonList>
     );
   } else if (ble.isScanning) {
     body = (
       <div className="oxa-center">
-        <IonSpinner />
+        <IonSpinner aria-label="Scanning" />
       </div>
     );
   } else {
     body = (
       <div className="oxa-center" data-testid="no-devices">
-        <img src={bluetoothDisabledSvg} width={64} height={64} alt="" />
+        <IonIcon
+          aria-hidden="true"
+          icon={bluetoothDisabledSvg}
+          style={{ fontSize: 64, color: 'var(--oxa-text-muted)' }}
+        />
         <div>No devices found.</div>
         <IonButton color="button" className="oxa-raised" onClick={() => model.scan()}>
-          <IonIcon slot="start" icon={search} />
+          <IonIcon aria-hidden="true" slot="start" icon={search} />
           Scan Again
         </IonButton>
       </div>
@@ -73,9 +85,13 @@ export function ScanPage(): ReactNode {
           <AppUpdateButton />
           <IonButton title="Scan" aria-label="Scan" disabled={ble.isScanning} onClick={() => model.scan()}>
             {ble.isScanning ? (
-              <IonSpinner name="crescent" style={{ width: 18, height: 18, color: '#fff' }} />
+              <IonSpinner
+                aria-label="Scanning"
+                name="crescent"
+                style={{ width: 18, height: 18, color: 'var(--oxa-on-accent)' }}
+              />
             ) : (
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             )}
           </IonButton>
         </>
@@ -92,12 +108,12 @@ export function ScanPage(): ReactNode {
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           {ble.isScanning ? (
             <IonFabButton className="oxa-extended" color="danger" onClick={() => model.stop()} title="Stop">
-              <IonIcon icon={stop} />
+              <IonIcon aria-hidden="true" icon={stop} />
               <span className="oxa-fab-label">Stop</span>
             </IonFabButton>
           ) : (
             <IonFabButton className="oxa-extended" color="button" onClick={() => model.scan()} title="Scan">
-              <IonIcon icon={bluetooth} />
+              <IonIcon aria-hidden="true" icon={bluetooth} />
               <span className="oxa-fab-label">Scan</span>
             </IonFabButton>
           )}

@@ -24,8 +24,8 @@ import { wifiSignalLevel, type ScannedNetwork } from '../models/wifi_config.ts';
 import { WifiConfigModel } from './wifi_config_model.ts';
 import './settings_screens.css';
 
-const green = '#2e7d32';
-const red = '#c62828';
+const green = 'var(--oxa-green)';
+const red = 'var(--oxa-red)';
 const smallSpinner = { width: 20, height: 20 };
 
 /** The controller's WiFi station: its state, its settings and a picker of the networks it sees. */
@@ -43,13 +43,14 @@ export function WifiConfigPage(): ReactNode {
     <>
       {model.scanning ? (
         <IonSpinner
+          aria-label="Loading"
           name="crescent"
-          style={{ ...smallSpinner, color: '#fff', margin: '0 12px' }}
+          style={{ ...smallSpinner, color: 'var(--oxa-on-accent)', margin: '0 12px' }}
           data-testid="wifi-scanning"
         />
       ) : (
         <IonButton title="Scan for networks" aria-label="Scan for networks" onClick={() => void model.scan()}>
-          <IonIcon slot="icon-only" icon={wifi} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={wifi} />
         </IonButton>
       )}
       <IonButton
@@ -58,7 +59,7 @@ export function WifiConfigPage(): ReactNode {
         disabled={model.busy}
         onClick={() => void model.read()}
       >
-        <IonIcon slot="icon-only" icon={refresh} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
       </IonButton>
     </>
   );
@@ -67,7 +68,7 @@ export function WifiConfigPage(): ReactNode {
     <PageFrame title="WiFi Configuration" actions={actions}>
       {model.busy ? (
         <div className="oxa-busy" data-testid="busy">
-          <IonSpinner />
+          <IonSpinner aria-label="Loading" />
         </div>
       ) : (
         <div className="oxa-settings">
@@ -100,9 +101,9 @@ export function WifiConfigPage(): ReactNode {
               data-testid="wifi-pick"
             >
               {model.scanning ? (
-                <IonSpinner slot="start" name="crescent" style={smallSpinner} />
+                <IonSpinner aria-label="Loading" slot="start" name="crescent" style={smallSpinner} />
               ) : (
-                <IonIcon slot="start" icon={search} />
+                <IonIcon aria-hidden="true" slot="start" icon={search} />
               )}
               Scan
             </IonButton>
@@ -144,7 +145,7 @@ export function WifiConfigPage(): ReactNode {
             disabled={model.busy}
             onClick={() => void model.save()}
           >
-            <IonIcon slot="start" icon={save} />
+            <IonIcon aria-hidden="true" slot="start" icon={save} />
             Save WiFi Settings
           </IonButton>
         </div>
@@ -180,13 +181,13 @@ function _NetworkSheet({ model }: { model: WifiConfigModel }): ReactNode {
   } else if (model.scanning) {
     body = (
       <div className="oxa-sheet-state">
-        <IonSpinner />
+        <IonSpinner aria-label="Loading" />
       </div>
     );
   } else {
     body = (
       <div className="oxa-sheet-state">
-        <IonIcon icon={cloudOffline} style={{ fontSize: 48 }} />
+        <IonIcon aria-hidden="true" icon={cloudOffline} style={{ fontSize: 48 }} />
         <div>No networks found</div>
         <IonButton color="button" className="oxa-raised" onClick={() => void model.rescanFromPicker()}>
           Try Again
@@ -197,13 +198,13 @@ function _NetworkSheet({ model }: { model: WifiConfigModel }): ReactNode {
   return (
     <IonContent>
       <div className="oxa-sheet-header">
-        <IonIcon icon={wifi} />
+        <IonIcon aria-hidden="true" icon={wifi} />
         <span className="title">Available Networks</span>
         {model.scanning ? (
-          <IonSpinner name="crescent" style={smallSpinner} />
+          <IonSpinner aria-label="Loading" name="crescent" style={smallSpinner} />
         ) : (
           <IonButton fill="clear" title="Rescan" aria-label="Rescan" onClick={() => void model.rescanFromPicker()}>
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
           </IonButton>
         )}
       </div>
@@ -218,7 +219,7 @@ function _NetworkRow({ network, onPick }: { network: ScannedNetwork; onPick: () 
   return (
     <IonItem button detail={false} onClick={onPick} className="oxa-network-row" data-network={network.ssid}>
       <span slot="start">
-        <SignalBars bars={level === 3 ? 4 : level} color="#455a64" />
+        <SignalBars bars={level === 3 ? 4 : level} color="var(--oxa-button)" />
       </span>
       <IonLabel>
         <div>{network.ssid}</div>
@@ -226,7 +227,7 @@ function _NetworkRow({ network, onPick }: { network: ScannedNetwork; onPick: () 
       </IonLabel>
       <span slot="end" className="dbm">
         {`${network.rssi} dBm`}
-        {network.enc ? <IonIcon icon={lockClosed} style={{ fontSize: 14 }} /> : null}
+        {network.enc ? <IonIcon aria-hidden="true" icon={lockClosed} style={{ fontSize: 14 }} /> : null}
       </span>
     </IonItem>
   );

@@ -1,7 +1,7 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { decodeUtf8Lenient, decodeUtf8Strict, u32le, utf8 } from '../lib/bytes.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
-import { isJsonObject, type JsonObject } from '../lib/json_read.ts';
+import { parseJsonObjectInOrder, type JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
 import { SerialQueue } from '../lib/serial_queue.ts';
 import { withTimeout } from '../lib/with_timeout.ts';
@@ -376,13 +376,8 @@ export class BleService extends Observable {
     }
     const text = decodeUtf8Strict(value);
     if (text === null) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (isJsonObject(parsed)) this.cfgResponses.add(parsed);
+    const parsed = parseJsonObjectInOrder(text);
+    if (parsed !== null) this.cfgResponses.add(parsed);
   }
 
   private _onAuthNotify(value: Uint8Array): void {

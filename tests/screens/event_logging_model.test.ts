@@ -9,6 +9,8 @@ import {
   EventLoggingModel,
   flashInfoRows,
   flashInfoView,
+  lastWrittenSector,
+  msgWaitingForEnd,
   reportFileName,
   unreadText,
   usedFraction,
@@ -156,24 +158,54 @@ describe('flash info', () => {
     expect(flashInfoView({ virgin: true }).virgin).toBe(true);
   });
 
-  it('points the sector field and the end of the range at the current sector; a failed read clears the panel', async () => {
+  it('points the sector field at the last written sector and the end of the range at the current one; a failed read clears the panel', async () => {
     const { link, model } = rig();
     const loading = model.loadInfo();
     expect(model.infoLoading).toBe(true);
     void model.loadInfo(); // a second load while one runs does nothing
     await loading;
-    expect(model.sectorText).toBe('40');
+    expect(model.sectorText).toBe('39');
     expect(model.toText).toBe('40');
     expect(model.fromText).toBe('0');
     link.info = null;
     await model.loadInfo();
     expect(model.info).toBeNull();
     expect(model.infoLoading).toBe(false);
-    expect(model.sectorText).toBe('40');
+    expect(model.sectorText).toBe('39');
+  });
+
+  it.each([
+    { info: { total: 4096, cur_sec: 40, rollover: 0 }, last: '39' },
+    { info: { total: 4096, cur_sec: 0, rollover: 2 }, last: '4095' },
+    { info: { total: 4096, cur_sec: 0, rollover: 0 }, last: null },
+    { info: { total: 4096, cur_sec: 12, rollover: 0, virgin: true }, last: null },
+    { info: { total: 4096, cur_sec: 5000, rollover: 0 }, last: null },
+  ])('the last written sector of $info is $last', ({ info, last }) => {
+    expect(lastWrittenSector(flashInfoView(info))).toBe(last);
   });
 });
 
 describe('reading a sector', () => {
+  it('says it waits for the end of the sector once every frame is in, not "100%"', async () => {
+    const { link, model } = rig();
+    let finish: (bytes: Uint8Array<ArrayBuffer> | null) => void = () => {};
+    let report: (f: number) => void = () => {};
+    link.fetchSectorRaw = (_sector: number, onProgress?: (f: number) => void) => {
+      report = onProgress ?? (() => {});
+      return new Promise<Uint8Array<ArrayBuffer> | null>((resolve) => (finish = resolve));
+    };
+    model.setSectorText('7');
+    const fetching = model.fetchSector();
+    report(0.999);
+    expect(model.progressText).toBe('Receiving chunks… 99%');
+    report(1);
+    expect(model.progressText).toBe(msgWaitingForEnd);
+    expect(model.fetching).toBe(true);
+    finish(new Uint8Array(4096).fill(0xff));
+    await fetching;
+    expect(model.fetching).toBe(false);
+  });
+
   it('decodes what arrives; a failed fetch leaves no sector and the two-line error', async () => {
     const { link, model } = rig();
     model.setSectorText('7');

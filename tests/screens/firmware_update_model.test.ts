@@ -80,7 +80,10 @@ describe('FirmwareUpdateModel: choosing a file', () => {
   it.each([
     { name: 'fw.bin', size: 1_000_000, chosen: 'fw.bin', sizeText: '976.6 KB', error: null },
     { name: 'empty.bin', size: 0, chosen: 'empty.bin', sizeText: '0.0 KB', error: null },
-    { name: 'FW.BIN', size: 1536, chosen: null, sizeText: '0.0 KB', error: msgNotBin },
+    // The extension is compared without regard to letter case.
+    { name: 'OXA_FW.BIN', size: 1536, chosen: 'OXA_FW.BIN', sizeText: '1.5 KB', error: null },
+    { name: 'fw.Bin', size: 2048, chosen: 'fw.Bin', sizeText: '2.0 KB', error: null },
+    { name: 'fw.bin ', size: 1536, chosen: null, sizeText: '0.0 KB', error: msgNotBin },
     { name: 'fw.bin.txt', size: 1536, chosen: null, sizeText: '0.0 KB', error: msgNotBin },
   ])('$name of $size bytes', async ({ name, size, chosen, sizeText, error }) => {
     const { model, files } = screen(idle);
@@ -212,21 +215,47 @@ describe('FirmwareUpdateModel: uploading to the virtual controller', () => {
     expect(ble.connectionState).toBe('disconnected');
   });
 
-  it('a new screen refuses to start while an upload from a closed one still runs', async () => {
+  it('a new screen shows the upload a closed one started, follows it to its end, and starts no second one', async () => {
     const ble = await session();
     const first = screen(ble);
     first.files.file('fw.bin', 48_000);
     await first.model.pickFile();
     void first.model.upload();
+    await vi.advanceTimersByTimeAsync(300);
     first.model.dispose();
     const second = screen(ble);
-    second.files.file('fw.bin', 1000);
+    expect(second.model.uploading).toBe(true);
+    expect(seen(second.model)).toMatchObject({ fileName: 'fw.bin', size: '46.9 KB', canUpload: false, error: null });
+    const before = second.model.progress;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second.model.progress).toBeGreaterThan(before);
+    // Neither a pick nor a start touches the running upload.
+    second.files.file('other.bin', 1000);
     await second.model.pickFile();
     await second.model.upload();
-    expect(seen(second.model)).toMatchObject({ error: msgAlreadyRunning, done: false, canUpload: true });
-    await vi.advanceTimersByTimeAsync(5000);
+    expect(second.model.fileName).toBe('fw.bin');
+    await untilSettled(() => !second.model.uploading);
+    expect(seen(second.model)).toMatchObject({ done: true, error: null, canUpload: true, progress: 1 });
+    expect(second.notices).toEqual([[msgUploaded, 'success', 5000]]);
+    expect(first.notices).toEqual([]);
+    second.model.dispose();
+  });
+
+  it('a screen refuses to start while an upload it does not know of runs on the link', async () => {
+    const busy = { otaUpload: async () => true, otaUploadRunning: true };
+    const { model, files } = screen(busy);
+    files.file('fw.bin', 1000);
+    await model.pickFile();
+    await model.upload();
+    expect(seen(model)).toMatchObject({ error: msgAlreadyRunning, done: false, canUpload: true });
   });
 });
+
+/** Runs fake time until the condition holds (at most two minutes of it). */
+async function untilSettled(done: () => boolean): Promise<void> {
+  for (let t = 0; t < 120_000 && !done(); t += 100) await vi.advanceTimersByTimeAsync(100);
+  expect(done()).toBe(true);
+}
 
 describe('rateText', () => {
   it.each([

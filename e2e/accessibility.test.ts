@@ -1,0 +1,81 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { connectToController, openDashboard, openDemo, openDrawerEntry, topPage } from './fixtures.ts';
+
+/** Serious and critical findings of axe on the page as it is now, one readable line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  // Colours are judged at rest, not halfway through a notice's or the drawer's fade.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(' | ')}`);
+}
+
+async function expectTitle(page: Page, title: string): Promise<void> {
+  await expect(topPage(page).locator('ion-title', { hasText: title })).toBeVisible();
+}
+
+const drawerScreens = [
+  { entry: 'WiFi Configuration', title: 'WiFi Configuration' },
+  { entry: 'RS485 Configuration', title: 'RS485 Configuration' },
+  { entry: 'BLE Configuration', title: 'BLE Configuration' },
+  { entry: 'RS485 Device Control', title: 'KELO Control' },
+  { entry: 'Firmware Update', title: 'Firmware Update' },
+  { entry: 'Event Logging', title: 'Event Logging' },
+  { entry: 'KELO HTTP API', title: 'KELO HTTP API' },
+  { entry: 'Customer API', title: 'Customer API' },
+  { entry: 'App Update', title: 'App Update' },
+];
+
+test.describe('no serious or critical accessibility finding', () => {
+  test('scan screen with its update banner and results', async ({ page }) => {
+    await openDemo(page);
+    await page.clock.runFor(3000);
+    await expect(page.locator('.oxa-device-tile').first()).toBeVisible();
+    await expect(page.getByTestId('update-banner')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('login screen', async ({ page }) => {
+    await openDemo(page);
+    await connectToController(page);
+    // The scan screen's "Connecting to …" notice has gone with its screen.
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('dashboard, then with the drawer open', async ({ page }) => {
+    await openDashboard(page);
+    await page.clock.runFor(1000);
+    expect(await seriousViolations(page)).toEqual([]);
+    await topPage(page).getByRole('button', { name: 'Menu' }).click();
+    await page.clock.runFor(500);
+    await expect(page.locator('ion-item[data-drawer-item="Dashboard"]')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  for (const screen of drawerScreens) {
+    test(screen.entry, async ({ page }) => {
+      await openDashboard(page);
+      await openDrawerEntry(page, screen.entry);
+      await expectTitle(page, screen.title);
+      await page.clock.runFor(2000);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  }
+
+  test('event logging with a fetched sector and its table', async ({ page }) => {
+    await openDashboard(page);
+    await openDrawerEntry(page, 'Event Logging');
+    await topPage(page).locator('ion-input[data-testid="sector-number"] input').fill('36');
+    await topPage(page).getByRole('button', { name: 'Fetch' }).click();
+    await page.clock.runFor(3000);
+    await expect(topPage(page).locator('table').first()).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});

@@ -1,0 +1,64 @@
+import { Observable } from '../lib/observable.ts';
+
+/** How long after a successful upload the controller's restart is expected. */
+export const restartExpectedMs = 120_000;
+
+/**
+ * The firmware upload as seen from outside its screen: which image, how far, and how the last
+ * one ended. One per BLE link object, so that the dashboard and a reopened firmware screen show
+ * the upload that a closed screen started.
+ */
+export class FirmwareUploadTracker extends Observable {
+  running = false;
+  fileName: string | null = null;
+  image: Uint8Array | null = null;
+  progress = 0;
+  /** How the last upload ended, and when (ms since the epoch); null before the first. */
+  lastOutcome: { ok: boolean; at: number } | null = null;
+
+  constructor(private readonly now: () => number = () => Date.now()) {
+    super();
+  }
+
+  get percentText(): string {
+    return `${(this.progress * 100).toFixed(1)}%`;
+  }
+
+  /** True for a while after a successful upload: the controller restarts into the new image. */
+  get restartExpected(): boolean {
+    const last = this.lastOutcome;
+    return last !== null && last.ok && this.now() - last.at < restartExpectedMs;
+  }
+
+  started(fileName: string, image: Uint8Array): void {
+    this.running = true;
+    this.fileName = fileName;
+    this.image = image;
+    this.progress = 0;
+    this.notifyListeners();
+  }
+
+  advanced(fraction: number): void {
+    if (!this.running) return;
+    this.progress = Math.min(1, Math.max(0, fraction));
+    this.notifyListeners();
+  }
+
+  finished(ok: boolean): void {
+    this.running = false;
+    this.lastOutcome = { ok, at: this.now() };
+    this.notifyListeners();
+  }
+}
+
+const trackers = new WeakMap<object, FirmwareUploadTracker>();
+
+/** The tracker of the uploads made over `link`. */
+export function uploadTracker(link: object): FirmwareUploadTracker {
+  let t = trackers.get(link);
+  if (!t) {
+    t = new FirmwareUploadTracker();
+    trackers.set(link, t);
+  }
+  return t;
+}
