@@ -30,6 +30,8 @@ const drawerScreens = [
   { entry: 'KELO HTTP API', title: 'KELO HTTP API' },
   { entry: 'Customer API', title: 'Customer API' },
   { entry: 'App Update', title: 'App Update' },
+  { entry: 'Settings Profiles', title: 'Settings Profiles' },
+  { entry: 'Diagnostics', title: 'Diagnostics' },
 ];
 
 test.describe('no serious or critical accessibility finding', () => {

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { buildAppImage } from '../sim/firmware/app_image.ts';
 import {
   connectToController,
   dashboardTitle,
@@ -103,11 +104,11 @@ test('an unusable status reply shows an error line on the dashboard', async ({ p
   await expect(row(page, 'Firmware')).toHaveText('—');
 });
 
-/** An image of `size` bytes that names its version. */
+/** An ESP-IDF application image of exactly `size` bytes whose description names its version. */
 function image(size: number): Buffer {
+  const built = buildAppImage({ version: '2.0.0', codeBytes: Math.max(0, size - 400) });
   const b = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) b[i] = (i * 17 + 5) & 0xff;
-  b.write('OXAFW:2.0.0\0', 100, 'latin1');
+  b.set(built.subarray(0, size));
   return b;
 }
 

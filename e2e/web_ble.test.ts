@@ -168,7 +168,7 @@ test('a write the controller never acknowledges ends by its time-out: no frozen 
   await expect(spinner).toBeVisible();
   await page.clock.runFor(6500);
   await expect(spinner).toHaveCount(0);
-  await expect(row(page, 'Firmware')).toHaveText('-');
+  await expect(row(page, 'Firmware')).toHaveText('—');
   expect(c.writes).toContainEqual({ characteristic: 'cfgWrite', bytes: [0xfa] });
 
   // The screen still works: logging out reaches the controller and the scan screen.

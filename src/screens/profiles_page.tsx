@@ -143,7 +143,7 @@ export function ProfilesPage(): ReactNode {
                   onClick={() => void model.remove(p.name)}
                   aria-label={`Delete ${p.name}`}
                 >
-                  <IonIcon slot="icon-only" icon={trashOutline} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
                 </IonButton>
               </div>
             </div>

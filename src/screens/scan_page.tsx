@@ -80,7 +80,7 @@ export function ScanPage(): ReactNode {
       actions={
         <>
           <IonButton title="Diagnostics" aria-label="Diagnostics" onClick={() => nav.push(<DiagnosticsPage />)}>
-            <IonIcon slot="icon-only" icon={bug} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={bug} />
           </IonButton>
           <AppUpdateButton />
           <IonButton title="Scan" aria-label="Scan" disabled={ble.isScanning} onClick={() => model.scan()}>
