@@ -5,8 +5,8 @@
  * Decoding is pure and never throws. A missing or erased block decodes as null, a short array
  * shortens what is decoded, and a checksum mismatch only clears the block's `crcOk`.
  *
- * The report code is not imported here: `KeloSector.buildPdfReport` loads it on first use, so the
- * screens that only decode never pay for it.
+ * The report code is not imported here: `KeloSector.buildPdfReport` loads it on first use (in a
+ * browser, inside the report's worker), so the screens that only decode never pay for it.
  */
 import { crc16Modbus as crc16ModbusRange } from '../lib/crc.ts';
 import { readU16le, readU32le } from '../lib/bytes.ts';
@@ -527,8 +527,8 @@ export class KeloSector {
     now: Date,
     options: PdfReportOptions = {},
   ): Promise<Uint8Array> {
-    const report = await import('./kelo_pdf_report.ts');
-    return report.buildPdfReport(sectors, from, to, now, options);
+    const report = await import('./kelo_pdf_build.ts');
+    return report.buildReport(sectors, from, to, now, options);
   }
 }
 
@@ -538,6 +538,8 @@ export interface PdfReportOptions {
   unreadSectors?: readonly number[];
   /** Called as the build goes on, with the fraction done (0–1). */
   onProgress?: (fraction: number) => void;
+  /** Stops a build that is no longer wanted (it then fails with "PDF build cancelled"). */
+  signal?: AbortSignal;
 }
 
 const diagLabels: ReadonlyMap<string, string> = new Map([

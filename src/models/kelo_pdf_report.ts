@@ -175,15 +175,33 @@ export async function buildPdfReport(
   from: number,
   to: number,
   now: Date,
-  _options: PdfReportOptions = {},
+  options: PdfReportOptions = {},
 ): Promise<Uint8Array> {
   const fonts = await reportFonts();
   // Level 3 costs about 10 % more bytes than level 6 and takes half the time on these streams.
   const doc = new PdfDocument({ compressionLevel: 3 });
   const layout = new _ReportLayout(doc, doc.addFont(fonts.regular), doc.addFont(fonts.bold), sectors, from, to, now);
-  layout.run();
-  return doc.finish();
+  const progress = _progressReporter(options.onProgress);
+  layout.run(progress);
+  const pdf = doc.finish();
+  progress(1);
+  return pdf;
 }
+
+/** Calls `onProgress` only when the whole percentage changes, so a listener is not flooded. */
+function _progressReporter(onProgress: ((fraction: number) => void) | undefined): (fraction: number) => void {
+  if (onProgress === undefined) return () => {};
+  let last = -1;
+  return (fraction) => {
+    const percent = Math.floor(Math.min(1, Math.max(0, fraction)) * 100);
+    if (percent === last) return;
+    last = percent;
+    onProgress(percent / 100);
+  };
+}
+
+/** Share of the build taken by laying out pages; the rest is writing fonts and the file's tail. */
+const layoutShare = 0.95;
 
 /** A piece of text placed inside a card's body, relative to the body's top-left corner. */
 interface PlacedText {
@@ -230,6 +248,7 @@ class _ReportLayout {
   private readonly _sectors: readonly KeloSector[];
   private readonly _badges = new Map<KeloLogState, { name: string; width: number; height: number }>();
   private readonly _cells: RowCells = { texts: new Array<string>(col.vFlag + 1).fill(''), wrapped: [], height: 0 };
+  private _onRows: (rows: number) => void = () => {};
 
   constructor(
     doc: PdfDocument,
@@ -250,9 +269,20 @@ class _ReportLayout {
     this._subtitle = `Generated: ${_fmtDt(now)}  ·  Sectors ${from}–${to}  ·  ${transactions.length} transactions  ·  ${entries} log entries`;
   }
 
-  run(): void {
+  /** Lays out every sector; `progress` gets the fraction done after each sector and table page. */
+  run(progress: (fraction: number) => void = () => {}): void {
+    // Work is counted in table rows plus one unit per sector (banner and cards).
+    const total = this._sectors.reduce((sum, s) => sum + 1 + s.entries.length, 0);
+    let done = 0;
+    this._onRows = (rows) => {
+      done += rows;
+      progress((layoutShare * done) / Math.max(1, total));
+    };
     this._newPage();
-    for (const sector of this._sectors) this._sector(sector);
+    for (const sector of this._sectors) {
+      this._sector(sector);
+      this._onRows(1);
+    }
   }
 
   // ---- pages ----
@@ -534,6 +564,7 @@ class _ReportLayout {
         cells = this._rowCells(entries[index]!);
       } while (this._y + cells.height <= bottomLimit);
       this._grid(rowEdges);
+      this._onRows(rowEdges.length - 2);
       if (index < entries.length) this._newPage();
     }
   }

@@ -207,6 +207,8 @@ export class EventLoggingModel extends Observable {
   status: string | null = null;
   /** Sectors of the last range that could not be read and are missing from its report. */
   unreadSectors: number[] = [];
+  /** The report being built, stopped when the screen closes. */
+  private _reportBuild: AbortController | null = null;
 
   constructor(
     private readonly ble: FlashLogLink,
@@ -216,6 +218,12 @@ export class EventLoggingModel extends Observable {
     private readonly now: () => Date = () => new Date(),
   ) {
     super();
+  }
+
+  override dispose(): void {
+    this._reportBuild?.abort();
+    this._reportBuild = null;
+    super.dispose();
   }
 
   get info(): FlashInfoView | null {
@@ -328,9 +336,21 @@ export class EventLoggingModel extends Observable {
     this.status = 'Building PDF…';
     this.notifyListeners();
     let pdf: Uint8Array;
+    const build = new AbortController();
+    this._reportBuild = build;
     try {
-      pdf = await this.codec.buildPdfReport(sectors, from, to, now);
+      pdf = await this.codec.buildPdfReport(sectors, from, to, now, {
+        unreadSectors: this.unreadSectors,
+        signal: build.signal,
+        onProgress: (fraction) => {
+          const text = buildingText(fraction);
+          if (this.disposed || text === this.status) return;
+          this.status = text;
+          this.notifyListeners();
+        },
+      });
     } catch (e) {
+      this._reportBuild = null;
       debugLog(`[PDF] report build failed: ${errorText(e)}`);
       if (this.disposed) return;
       this.downloading = false;
@@ -339,6 +359,7 @@ export class EventLoggingModel extends Observable {
       this.notice('Failed to build PDF', 'danger', noticeMs);
       return;
     }
+    this._reportBuild = null;
     // A screen closed meanwhile offers no save dialog.
     if (this.disposed) return;
     let path: string | null;
@@ -364,6 +385,11 @@ export class EventLoggingModel extends Observable {
     }
     this.notifyListeners();
   }
+}
+
+/** The status line while the report is built: "Building PDF… 40 %". */
+export function buildingText(fraction: number): string {
+  return `Building PDF… ${Math.floor(Math.min(1, Math.max(0, fraction)) * 100)} %`;
 }
 
 /** The warning under the status of a range download that could not read every sector. */

@@ -446,6 +446,10 @@ describe('unit utilities', () => {
     const source = readFileSync(new URL('../../src/models/kelo_log_model.ts', import.meta.url), 'utf8');
     const staticImports = [...source.matchAll(/^\s*import\s[^;]*?from\s+['"]([^'"]+)['"]/gm)].map((m) => m[1]);
     expect(staticImports.filter((p) => /pdf/i.test(p ?? ''))).toEqual([]);
-    expect(source).toMatch(/await import\('\.\/kelo_pdf_report\.ts'\)/);
+    expect(source).toMatch(/await import\('\.\/kelo_pdf_build\.ts'\)/);
+    // The builder picks a worker or the in-place build; neither path loads the report code statically.
+    const build = readFileSync(new URL('../../src/models/kelo_pdf_build.ts', import.meta.url), 'utf8');
+    const buildImports = [...build.matchAll(/^\s*import\s(?!type)[^;]*?from\s+['"]([^'"]+)['"]/gm)].map((m) => m[1]);
+    expect(buildImports).toEqual([]);
   });
 });
