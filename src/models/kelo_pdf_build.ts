@@ -5,6 +5,7 @@
  * there is no worker (Node: tests, benches, tools) the same builder runs in place.
  */
 import type { KeloSector, PdfReportOptions } from './kelo_log_model.ts';
+import { nextTask } from '../lib/next_task.ts';
 import type { ClonedSector } from './kelo_pdf_transfer.ts';
 
 export type ReportRequest =
@@ -51,8 +52,6 @@ export async function buildReport(
   }
   return buildInWorker(make, sectors, from, to, now, options);
 }
-
-const yieldToPage = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function buildInWorker(
   make: WorkerFactory,
@@ -104,7 +103,7 @@ async function buildInWorker(
   });
   try {
     for (let i = 0; i < sectors.length && !settled; i += sectorsPerSlice) {
-      if (i > 0) await yieldToPage();
+      if (i > 0) await nextTask();
       // The sector classes clone as their fields; the worker rebuilds them.
       const slice = sectors.slice(i, i + sectorsPerSlice) as unknown as ClonedSector[];
       worker.postMessage({ type: 'sectors', sectors: slice } satisfies ReportRequest);

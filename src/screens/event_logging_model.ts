@@ -3,6 +3,7 @@ import { debugLog, errorText } from '../lib/debug_log.ts';
 import { hms, pad2, ymdHms } from '../lib/format.ts';
 import type { JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
+import { nextTask } from '../lib/next_task.ts';
 import {
   KeloSector,
   SessionDiag,
@@ -360,6 +361,8 @@ export class EventLoggingModel extends Observable {
       return;
     }
     this._reportBuild = null;
+    // The file is handed over and saved in tasks of their own, so the page never stalls on the way.
+    await nextTask();
     // A screen closed meanwhile offers no save dialog.
     if (this.disposed) return;
     let path: string | null;
@@ -371,6 +374,7 @@ export class EventLoggingModel extends Observable {
       path = null;
       failed = true;
     }
+    await nextTask();
     if (this.disposed) return;
     this.downloading = false;
     if (failed) {

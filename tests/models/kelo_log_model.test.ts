@@ -450,6 +450,6 @@ describe('unit utilities', () => {
     // The builder picks a worker or the in-place build; neither path loads the report code statically.
     const build = readFileSync(new URL('../../src/models/kelo_pdf_build.ts', import.meta.url), 'utf8');
     const buildImports = [...build.matchAll(/^\s*import\s(?!type)[^;]*?from\s+['"]([^'"]+)['"]/gm)].map((m) => m[1]);
-    expect(buildImports).toEqual([]);
+    expect(buildImports.filter((p) => /pdf|fontkit|fflate/.test(p ?? ''))).toEqual([]);
   });
 });
