@@ -129,9 +129,11 @@ export class PdfWriter {
     this._buffer = new ArrayBuffer(0);
     this._bytes = new Uint8Array(0);
     // A transfer detaches the growing buffer and frees it at once; the result has the exact size.
-    const move = buffer.resizable === true ? buffer.transferToFixedLength : buffer.transfer;
-    if (move !== undefined) return new Uint8Array(move.call(buffer, this._length));
-    return new Uint8Array(buffer.slice(0, this._length));
+    const length = this._length;
+    if (buffer.resizable === true && buffer.transferToFixedLength !== undefined)
+      return new Uint8Array(buffer.transferToFixedLength(length));
+    if (buffer.transfer !== undefined) return new Uint8Array(buffer.transfer(length));
+    return new Uint8Array(buffer.slice(0, length));
   }
 
   /** Bytes written so far. */
