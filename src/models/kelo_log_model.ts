@@ -79,6 +79,13 @@ function _allBytes(bytes: Uint8Array, start: number, end: number, value: number)
   return true;
 }
 
+/** The label of a state or end-reason code the app does not know: "UNKNOWN (0x1C)". */
+export function unknownLabel(code: number): string {
+  return `UNKNOWN (0x${code.toString(16).toUpperCase().padStart(2, '0')})`;
+}
+
+const unknownStates = new Map<number, KeloLogState>();
+
 /** State of the meter recorded with a log entry. */
 export class KeloLogState {
   static readonly idle = new KeloLogState('idle', 0, 'IDLE');
@@ -114,9 +121,24 @@ export class KeloLogState {
     Object.freeze(this);
   }
 
-  /** The value with this code; `idle` when no value has it. */
+  /**
+   * The value with this code; for a code no value has, an "unknown" state labelled
+   * "UNKNOWN (0xNN)" (one per code), so a corrupted or newer code never reads as a known state.
+   */
   static fromCode(code: number): KeloLogState {
-    return KeloLogState.values.find((s) => s.code === code) ?? KeloLogState.idle;
+    const known = KeloLogState.values.find((s) => s.code === code);
+    if (known !== undefined) return known;
+    let unknown = unknownStates.get(code);
+    if (unknown === undefined) {
+      unknown = new KeloLogState('unknown', code, unknownLabel(code));
+      unknownStates.set(code, unknown);
+    }
+    return unknown;
+  }
+
+  /** True for the values of codes the app does not know. */
+  get isUnknown(): boolean {
+    return this.name === 'unknown';
   }
 
   toString(): string {
@@ -149,9 +171,9 @@ export class KeloEndReason {
     Object.freeze(this);
   }
 
-  /** The label of the value with this code; "NORMAL" when no value has it. */
+  /** The label of the value with this code; "UNKNOWN (0xNN)" when no value has it. */
   static labelFor(code: number): string {
-    return (KeloEndReason.values.find((r) => r.code === code) ?? KeloEndReason.normal).label;
+    return KeloEndReason.values.find((r) => r.code === code)?.label ?? unknownLabel(code);
   }
 }
 
