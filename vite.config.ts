@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
+import { platformPreload } from './scripts/platform_preload.ts';
 
 export default defineConfig({
+  plugins: [platformPreload()],
   // The report's worker loads its code and fonts as modules of its own.
   worker: { format: 'es' },
   build: {
