@@ -3,13 +3,14 @@ import { attachFlashLog } from '../../sim/flash/flash_transfer.ts';
 import type { NoticeTone } from '../../src/app/notice.ts';
 import { clearDebugLog } from '../../src/lib/debug_log.ts';
 import type { JsonObject } from '../../src/lib/json_read.ts';
-import { KeloSector, type PdfReportOptions } from '../../src/models/kelo_log_model.ts';
+import { KeloLogState, KeloSector, type PdfReportOptions } from '../../src/models/kelo_log_model.ts';
 import type { Files } from '../../src/platform/files.ts';
 import {
   EventLoggingModel,
   flashInfoRows,
   flashInfoView,
   reportFileName,
+  stateColor,
   unreadText,
   usedFraction,
   usedText,
@@ -379,5 +380,14 @@ describe('downloading a range', () => {
     [0, 0, new Date(2026, 11, 1, 23, 0, 9), 'kelo_events_sec0_0_20261201_230009.pdf'],
   ])('sectors %i to %i at %s are saved as %s', (from, to, now, name) => {
     expect(reportFileName(from, to, now)).toBe(name);
+  });
+});
+
+describe('unknown state codes on screen', () => {
+  it('show their code and the neutral colour of an idle state, not a known label', () => {
+    const unknown = KeloLogState.fromCode(0x42);
+    expect(unknown.label).toBe('UNKNOWN (0x42)');
+    expect(stateColor(unknown)).toBe(stateColor(KeloLogState.idle));
+    expect(stateColor(KeloLogState.flowStart)).not.toBe(stateColor(KeloLogState.idle));
   });
 });
