@@ -149,8 +149,38 @@ async function load(
   }
 }
 
+/**
+ * With --before=<revision>, that revision's app is built too (its src/, sim/, index.html and Vite
+ * config, under bench/out/before, with this tree's node_modules) and loaded in the same rounds.
+ */
+function buildBefore(revision: string): string {
+  if (!/^[0-9a-zA-Z._/-]+$/.test(revision)) throw new Error('bad revision');
+  const dir = join(out, 'before');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const files = execFileSync(
+    'git',
+    ['ls-tree', '-r', '--name-only', revision, '--', 'src', 'sim', 'index.html', 'vite.config.ts', 'scripts', 'public'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  )
+    .split('\n')
+    .filter((f) => f !== '');
+  for (const f of files) {
+    const target = join(dir, f);
+    mkdirSync(join(target, '..'), { recursive: true });
+    writeFileSync(target, execFileSync('git', ['show', `${revision}:${f}`], { cwd: root, maxBuffer: 64 << 20 }));
+  }
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: dir, stdio: 'inherit' });
+  return join(dir, 'dist');
+}
+
+const beforeArg = process.argv.find((a) => a.startsWith('--before='))?.slice('--before='.length);
 const appDist = join(root, 'dist');
 execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+const beforeDist = beforeArg === undefined ? null : buildBefore(beforeArg);
 const refDist = await buildReference();
 const appJs = initialJsGzip(appDist);
 const refJs = initialJsGzip(refDist);
@@ -160,6 +190,7 @@ console.log(
 
 const app = await serve(appDist);
 const ref = await serve(refDist);
+const before = beforeDist === null ? null : await serve(beforeDist);
 const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const browser = await chromium.launch({
   executablePath,
@@ -172,6 +203,12 @@ try {
     { name: 'app, browser platform', url: app.url, shell: false },
     { name: 'app, phone (Capacitor binding)', url: app.url, shell: true },
     { name: 'app, demo platform', url: `${app.url}?demo`, shell: false },
+    ...(before === null
+      ? []
+      : [
+          { name: `before (${beforeArg}), browser`, url: before.url, shell: false },
+          { name: `before (${beforeArg}), demo`, url: `${before.url}?demo`, shell: false },
+        ]),
   ];
   const loads = kinds.map(() => [] as Load[]);
   // One warm-up round (browser caches are per context, so every measured load is cold).
@@ -202,4 +239,5 @@ try {
   await browser.close();
   app.server.close();
   ref.server.close();
+  before?.server.close();
 }
