@@ -89,7 +89,15 @@ async function buildInWorker(
       if (reply.type === 'progress') {
         if (typeof reply.fraction === 'number') options.onProgress?.(reply.fraction);
       } else if (reply.type === 'done') {
-        finish(() => resolve(new Uint8Array(reply.buffer, reply.offset, reply.length)));
+        const ok =
+          reply.buffer instanceof ArrayBuffer &&
+          Number.isInteger(reply.offset) &&
+          Number.isInteger(reply.length) &&
+          reply.offset >= 0 &&
+          reply.length >= 0 &&
+          reply.offset + reply.length <= reply.buffer.byteLength;
+        if (!ok) fail(new Error('PDF worker reply unreadable'));
+        else finish(() => resolve(new Uint8Array(reply.buffer, reply.offset, reply.length)));
       } else {
         finish(() => reject(new Error(typeof reply.message === 'string' ? reply.message : 'PDF build failed')));
       }

@@ -86,6 +86,7 @@ describe('report build across a worker boundary', () => {
     ['the worker falls silent', 'silent', 'PDF build timed out'],
     ['the screen no longer wants the report', 'abort', 'PDF build cancelled'],
     ['the worker script fails', 'crash', 'SyntaxError in worker'],
+    ['the file it hands back does not fit its buffer', 'baddone', 'PDF worker reply unreadable'],
   ] as const)('fails and stops the worker when %s', async (_, mode, message) => {
     vi.useFakeTimers();
     const abort = new AbortController();
@@ -97,6 +98,7 @@ describe('report build across a worker boundary', () => {
         if (mode === 'abort') abort.abort();
         if (mode === 'crash')
           w.onerror?.({ message: 'SyntaxError in worker', preventDefault: () => {} } as unknown as ErrorEvent);
+        if (mode === 'baddone') w.reply({ type: 'done', buffer: new ArrayBuffer(4), offset: 2, length: 4 });
         // 'silent': progress once, then nothing
         if (mode === 'silent') w.reply({ type: 'progress', fraction: 0.1 });
       });
