@@ -43,5 +43,5 @@ if (kind === 'web') {
     failed(e);
   }
 } else {
-  loadPlatform(kind, window.location.search).then(start, failed);
+  loadPlatform(kind, window.location.search).then(start).catch(failed);
 }
