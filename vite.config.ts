@@ -1,9 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { platformPreload } from './scripts/platform_preload.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   plugins: [
+    platformPreload(),
     // Fast Refresh on the development server: an edited screen redraws and the demo session stays.
     react(),
     // The installable browser app: a web app manifest and a service worker that keeps every built
@@ -42,6 +44,8 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
+  // The report's worker loads its code and fonts as modules of its own.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,

@@ -1,6 +1,11 @@
 // The production bundle against the stack's own floor: a one-page Ionic React app built with the
-// same versions. Prints the initial JavaScript (gzip) of both, and the time to the first screen in
-// Chromium with a 4x CPU slowdown (median of several loads), and the ratios.
+// same versions. Prints the initial JavaScript (gzip) of both, then loads the reference, the app on
+// the browser platform, the app as in the phone's shell and the demo in turn (alternated, each in
+// a fresh context, Chromium with a 4x CPU slowdown). The page itself detects the first frame in
+// which the scan screen's title is laid out on a visible page and counts the JavaScript files
+// fetched before it. Prints median and spread of each, and of the per-round ratios.
+//
+//   npm run bench:bundle [-- runs]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -8,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { fmt, ratios, runsArg, spread } from './lib/stats.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'bench', 'out');
@@ -74,33 +80,107 @@ function serve(dist: string): Promise<{ server: Server; url: string }> {
   );
 }
 
-async function timeToScreen(url: string, text: string, runs: number): Promise<number> {
-  const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  const times: number[] = [];
-  try {
-    for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.goto(url, { waitUntil: 'commit' });
-      await page.getByText(text).first().waitFor();
-      times.push(await page.evaluate(() => performance.now()));
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
+/** What one load measured inside the page. */
+interface Load {
+  /** ms from navigation start to the first frame showing the scan title on a visible page */
+  ms: number;
+  /** JavaScript files fetched before that frame (entry, preloads, platform chunks) */
+  jsFiles: number;
 }
 
+/**
+ * Runs in the page before any of its scripts: each animation frame checks whether the scan
+ * screen's title is laid out on a visible page; the first such frame's time is recorded with the
+ * JavaScript files fetched until then.
+ */
+function firstScreenProbe(title: string): void {
+  const w = window as unknown as { __firstScreen?: { ms: number; jsFiles: number } };
+  const visible = (el: Element): boolean => {
+    const r = el.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0) return false;
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const page = el.closest('.ion-page');
+    return page === null || !page.classList.contains('ion-page-invisible');
+  };
+  const frame = (t: number): void => {
+    const titles = document.querySelectorAll('ion-title, h1, .title');
+    for (const el of titles) {
+      if (el.textContent?.trim() === title && visible(el)) {
+        const js = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.split('?')[0]!.endsWith('.js') && e.startTime <= t);
+        w.__firstScreen = { ms: t, jsFiles: js.length };
+        return;
+      }
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+async function load(
+  browser: import('playwright-core').Browser,
+  url: string,
+  title: string,
+  shell: boolean,
+): Promise<Load> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    // The phone's app shell, as far as the page can tell: a native bridge that never answers.
+    if (shell)
+      await page.addInitScript(
+        () => ((window as unknown as { androidBridge: object }).androidBridge = { postMessage() {} }),
+      );
+    await page.addInitScript(firstScreenProbe, title);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __firstScreen?: object }).__firstScreen !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    return await page.evaluate(() => (window as unknown as { __firstScreen: Load }).__firstScreen);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * With --before=<revision>, that revision's app is built too (its src/, sim/, index.html and Vite
+ * config, under bench/out/before, with this tree's node_modules) and loaded in the same rounds.
+ */
+function buildBefore(revision: string): string {
+  if (!/^[0-9a-zA-Z._/-]+$/.test(revision)) throw new Error('bad revision');
+  const dir = join(out, 'before');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const files = execFileSync(
+    'git',
+    ['ls-tree', '-r', '--name-only', revision, '--', 'src', 'sim', 'index.html', 'vite.config.ts', 'scripts', 'public'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  )
+    .split('\n')
+    .filter((f) => f !== '');
+  for (const f of files) {
+    const target = join(dir, f);
+    mkdirSync(join(target, '..'), { recursive: true });
+    writeFileSync(target, execFileSync('git', ['show', `${revision}:${f}`], { cwd: root, maxBuffer: 64 << 20 }));
+  }
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: dir, stdio: 'inherit' });
+  return join(dir, 'dist');
+}
+
+const beforeArg = process.argv.find((a) => a.startsWith('--before='))?.slice('--before='.length);
 const appDist = join(root, 'dist');
 execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+const beforeDist = beforeArg === undefined ? null : buildBefore(beforeArg);
 const refDist = await buildReference();
 const appJs = initialJsGzip(appDist);
 const refJs = initialJsGzip(refDist);
@@ -110,18 +190,54 @@ console.log(
 
 const app = await serve(appDist);
 const ref = await serve(refDist);
+const before = beforeDist === null ? null : await serve(beforeDist);
+const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
 try {
-  const runs = 5;
-  const appMs = await timeToScreen(`${app.url}?demo`, 'BLE Device Scanner', runs);
-  const webMs = await timeToScreen(app.url, 'BLE Device Scanner', runs);
-  const refMs = await timeToScreen(ref.url, 'BLE Device Scanner', runs);
-  console.log(`time to the scan screen, 4x CPU slowdown (median of ${runs} loads):`);
-  console.log(`  one-page Ionic React ${refMs.toFixed(0)} ms`);
-  console.log(`  app, browser platform ${webMs.toFixed(0)} ms, ratio ${(webMs / refMs).toFixed(2)}`);
-  console.log(
-    `  app, demo platform (virtual controller loaded and started) ${appMs.toFixed(0)} ms, ratio ${(appMs / refMs).toFixed(2)}`,
-  );
+  const runs = runsArg(7);
+  const kinds = [
+    { name: 'one-page Ionic React (reference)', url: ref.url, shell: false },
+    { name: 'app, browser platform', url: app.url, shell: false },
+    { name: 'app, phone (Capacitor binding)', url: app.url, shell: true },
+    { name: 'app, demo platform', url: `${app.url}?demo`, shell: false },
+    ...(before === null
+      ? []
+      : [
+          { name: `before (${beforeArg}), browser`, url: before.url, shell: false },
+          { name: `before (${beforeArg}), demo`, url: `${before.url}?demo`, shell: false },
+        ]),
+  ];
+  const loads = kinds.map(() => [] as Load[]);
+  // One warm-up round (browser caches are per context, so every measured load is cold).
+  for (const k of kinds) await load(browser, k.url, 'BLE Device Scanner', k.shell);
+  for (let r = 0; r < runs; r++) {
+    for (let i = 0; i < kinds.length; i++)
+      loads[i]!.push(await load(browser, kinds[i]!.url, 'BLE Device Scanner', kinds[i]!.shell));
+  }
+  const refMs = loads[0]!.map((l) => l.ms);
+  console.log(`first frame with the scan screen, 4x CPU slowdown, median (min–max) over ${runs} alternated loads:`);
+  kinds.forEach((k, i) => {
+    const ms = loads[i]!.map((l) => l.ms);
+    const files = loads[i]!.map((l) => l.jsFiles);
+    const ratio = i === 0 ? '' : `, ratio to the reference ${fmt(ratios(ms, refMs), 2)}`;
+    console.log(`  ${k.name.padEnd(34)} ${fmt(ms, 0, 'ms')}, JS files before it ${fmt(files, 0)}${ratio}`);
+  });
+  const goal = (i: number, limit: number): string => {
+    const m = spread(
+      ratios(
+        loads[i]!.map((l) => l.ms),
+        refMs,
+      ),
+    ).median;
+    return `${m.toFixed(2)} (goal ≤ ${limit}: ${m <= limit ? 'met' : 'NOT met'})`;
+  };
+  console.log(`  goals: browser ${goal(1, 1.15)}, phone ${goal(2, 1.15)}, demo ${goal(3, 1.3)}`);
 } finally {
+  await browser.close();
   app.server.close();
   ref.server.close();
+  before?.server.close();
 }

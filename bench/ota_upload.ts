@@ -1,22 +1,26 @@
 /**
- * Firmware upload of a 1 MiB image over the virtual BLE link with a set write latency, in real
- * time, against the protocol's own floor: every chunk costs the write latency plus the 20 ms
- * pause, and each of the two frames one round trip (write, answer). A second reference is the same
- * sequence of bare timers on this event loop, which shows how much of the gap is timer slack of
- * the runtime rather than the upload's own work. Target: total / floor at most 1.02.
- * Then CRC-32 of a 4 MiB image against node:zlib's crc32, in the same run.
- * Run: npm run bench:ota [-- --latency=15 --size=1048576]
+ * Firmware upload over the virtual BLE link with a set write latency, in real time, against the
+ * protocol's own floor: the image goes in 480-byte chunks, every chunk costs the write latency
+ * plus the 20 ms pause, and each of the two frames one round trip (write, answer). The floor is
+ * taken from those protocol figures, not from the app's constants, so an app that sent smaller
+ * chunks or paused longer would show it. A second reference is the same sequence of bare timers
+ * on this event loop, which shows how much of the gap is timer slack of the runtime rather than
+ * the upload's own work. Target: total / floor at most 1.02. Uploads and timer runs alternate;
+ * median and spread (min–max) over the runs. (CRC-32 has its own bench, crc32.ts.)
+ * Run: npm run bench:ota [-- --latency=15 --size=131072 --runs=5]
  */
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import zlib from 'node:zlib';
 import { attachOtaReceiver } from '../sim/ble/ota_receiver.ts';
 import { VirtualController } from '../sim/ble/virtual_controller.ts';
 import { VirtualBleWorld } from '../sim/ble/world.ts';
-import { crc32 } from '../src/lib/crc.ts';
 import { DemoBleCentral } from '../src/platform/demo/demo_ble.ts';
-import { otaChunkPauseMs, otaChunkSize } from '../src/services/ble_ota.ts';
 import { BleService } from '../src/services/ble_service.ts';
+import { fmt, minRuns, ratios } from './lib/stats.ts';
+
+/** The protocol's figures: image bytes per chunk frame and the pause after each chunk. */
+const protocolChunkSize = 480;
+const protocolPauseMs = 20;
 
 function option(name: string, fallback: number): number {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -26,7 +30,8 @@ function option(name: string, fallback: number): number {
 }
 
 const latencyMs = option('latency', 15);
-const size = option('size', 1024 * 1024);
+const size = option('size', 128 * 1024);
+const runs = Math.max(minRuns, option('runs', minRuns));
 
 function pseudoRandom(n: number, seed: number): Uint8Array {
   const out = new Uint8Array(n);
@@ -66,43 +71,43 @@ async function timerFloor(chunks: number): Promise<number> {
   await sleep(latencyMs);
   for (let i = 0; i < chunks; i++) {
     await sleep(latencyMs);
-    await sleep(otaChunkPauseMs);
+    await sleep(protocolPauseMs);
   }
   await sleep(latencyMs);
   return performance.now() - t0;
 }
 
-function bestOf(rounds: number, fn: () => void): number {
-  let best = Infinity;
-  for (let r = 0; r < rounds; r++) {
-    const t0 = performance.now();
-    fn();
-    best = Math.min(best, performance.now() - t0);
-  }
-  return best;
+const chunks = Math.ceil(size / protocolChunkSize);
+const floorMs = chunks * (latencyMs + protocolPauseMs) + 2 * latencyMs;
+console.log(
+  `OTA upload: ${size} bytes = ${chunks} chunks of ${protocolChunkSize} (protocol), write latency ${latencyMs} ms, ${runs} runs`,
+);
+const totals: number[] = [];
+const timers: number[] = [];
+for (let r = 0; r < runs; r++) {
+  const run = await upload();
+  if (!run.ok) throw new Error('upload failed');
+  if (run.chunks !== chunks)
+    console.log(`  note: the app sent ${run.chunks} chunks, the protocol's size gives ${chunks}`);
+  totals.push(run.ms);
+  timers.push(await timerFloor(chunks));
 }
-
-const f = (n: number, d = 1) => n.toFixed(d);
-
-const chunks = Math.ceil(size / otaChunkSize);
-const floorMs = chunks * (latencyMs + otaChunkPauseMs) + 2 * latencyMs;
-console.log(`OTA upload: ${size} bytes = ${chunks} chunks of ${otaChunkSize}, write latency ${latencyMs} ms`);
-const run = await upload();
-if (!run.ok || run.chunks !== chunks) throw new Error(`upload failed (ok=${run.ok}, ${run.chunks} chunks)`);
-const timers = await timerFloor(chunks);
-console.log(`  total            ${f(run.ms / 1000, 2)} s`);
-console.log(`  protocol floor   ${f(floorMs / 1000, 2)} s   ratio ${f(run.ms / floorMs, 3)}   (target <= 1.02)`);
+const floor = totals.map(() => floorMs);
 console.log(
-  `  bare timers      ${f(timers / 1000, 2)} s   ratio ${f(run.ms / timers, 3)}   (the runtime's timer slack: ${f(timers / floorMs, 3)} of the floor)`,
+  `  total            ${fmt(
+    totals.map((t) => t / 1000),
+    2,
+    's',
+  )}`,
 );
-
-const mib4 = pseudoRandom(4 * 1024 * 1024, 0xc0ffee);
-const ours = crc32(mib4);
-const theirs = zlib.crc32(mib4) >>> 0;
-if (ours !== theirs) throw new Error(`CRC-32 differs: 0x${ours.toString(16)} against 0x${theirs.toString(16)}`);
-const oursMs = bestOf(7, () => crc32(mib4));
-const zlibMs = bestOf(7, () => zlib.crc32(mib4));
-console.log(`CRC-32 of 4 MiB: 0x${ours.toString(16).padStart(8, '0')} (equal to zlib)`);
 console.log(
-  `  ours ${f(oursMs)} ms (${f(4 / (oursMs / 1000), 0)} MiB/s), zlib ${f(zlibMs)} ms, ratio ${f(oursMs / zlibMs, 2)}`,
+  `  protocol floor   ${(floorMs / 1000).toFixed(2)} s   ratio ${fmt(ratios(totals, floor), 3)}   (target <= 1.02)`,
 );
+console.log(
+  `  bare timers      ${fmt(
+    timers.map((t) => t / 1000),
+    2,
+    's',
+  )}   ratio ${fmt(ratios(totals, timers), 3)}`,
+);
+console.log(`  the runtime's timer slack: bare timers / floor ${fmt(ratios(timers, floor), 3)}`);

@@ -1,117 +1,266 @@
 /**
- * Build time, peak memory and size of the PDF event report for 1, 10 and 100 full sectors
- * (112 entries each), and how the time grows from 10 to 100 sectors.
+ * The PDF event report for 1, 10 and 100 full sectors (112 entries each), side by side with the
+ * same content built by jsPDF + jspdf-autotable, then the main thread during a 100-sector build
+ * in Chromium with a 4x CPU slowdown.
  *
  *   npm run bench:pdf [-- runs]
  *
- * Each size runs in a fresh Node process of its own, so its peak memory is its own. The process
- * decodes the sectors, builds the report once cold (fonts read and parsed, code not optimised yet),
- * warms up with the same few 10-sector builds as every other size, then times `runs` builds and
- * reports their median. Peak RSS is the process's high-water mark after the cold build and at the end.
+ * Node: each size and engine runs in a fresh process of its own (so its peak memory is its own),
+ * the two engines alternating. A process decodes the sectors, builds once cold (fonts read and
+ * parsed, code not optimised), warms up with the same few 10-sector builds, then times `runs`
+ * builds. Peak RSS is the process's high-water mark at the end. Each pair of processes is one
+ * round; the bench prints median and spread (min–max) over the rounds and of the per-round ratios.
+ *
+ * Chromium: a page built from the app's code builds the 100-sector report through the worker the
+ * app uses, and once in place on the main thread for contrast, recording every task over 50 ms.
  */
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { KeloSector } from '../src/models/kelo_log_model.ts';
 import { buildSector, sampleHeader, sampleResult } from '../tests/fixtures/kelo_sector_encoder.ts';
+import { fmt, ratios, runsArg, spread } from './lib/stats.ts';
 
 const rowsPerSector = 112;
-const warmUpBuilds = 8;
+const warmUpBuilds = 4;
+const timedBuilds = 3;
 const targets = { timeMs: 1000, peakMb: 200, sizeMb: 3 };
+type Engine = 'app' | 'jspdf';
 
 interface Sample {
-  sectors: number;
-  /** the first build of the process */
+  /** median of the timed builds of the process */
+  ms: number;
   cold: number;
-  /** the timed builds, after the warm-up */
-  times: number[];
   size: number;
-  pages: number;
-  /** RSS once the sectors are decoded, before the first build */
-  baseRss: number;
-  /** the process's RSS high-water mark after the cold build */
-  coldMaxRss: number;
-  /** the process's RSS high-water mark at the end */
+  /** the process's RSS high-water mark at the end, and its RSS before the first build */
   maxRss: number;
+  baseRss: number;
 }
 
 const mb = (bytes: number): number => bytes / (1024 * 1024);
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+function sectorsOf(count: number): KeloSector[] {
+  const bytes = buildSector({ header: sampleHeader, entries: rowsPerSector, result: sampleResult });
+  return Array.from({ length: count }, (_, i) => KeloSector.parse(bytes, i));
 }
 
-/** Runs in the child: builds the report of `count` sectors `runs` times. */
-async function child(count: number, runs: number): Promise<void> {
-  const bytes = buildSector({ header: sampleHeader, entries: rowsPerSector, result: sampleResult });
-  const sectors = Array.from({ length: count }, (_, i) => KeloSector.parse(bytes, i));
+/** Runs in the child: builds the report of `count` sectors with one engine. */
+async function child(engine: Engine, count: number): Promise<void> {
+  const build =
+    engine === 'app'
+      ? (s: readonly KeloSector[], from: number, to: number, now: Date) => KeloSector.buildPdfReport(s, from, to, now)
+      : (await import('./lib/jspdf_reference.ts')).buildWithJsPdf;
+  const sectors = sectorsOf(count);
   const now = new Date(2025, 2, 14, 9, 30, 5);
   const baseRss = process.memoryUsage().rss;
-  const times: number[] = [];
-  let pdf: Uint8Array = new Uint8Array(0);
-  // The cold build: fonts read and parsed, code not yet optimised.
   let t0 = performance.now();
-  pdf = await KeloSector.buildPdfReport(sectors, 0, count - 1, now);
+  let pdf = await build(sectors, 0, count - 1, now);
   const cold = performance.now() - t0;
-  const coldMaxRss = process.resourceUsage().maxRSS * 1024;
-  // The same warm-up in every process, so that each size is timed with equally warm code.
-  const warm = sectors.length >= 10 ? sectors.slice(0, 10) : Array.from({ length: 10 }, () => sectors[0]!);
-  for (let i = 0; i < warmUpBuilds; i++) await KeloSector.buildPdfReport(warm, 0, 9, now);
-  for (let i = 0; i < runs; i++) {
+  const warm = sectorsOf(10);
+  for (let i = 0; i < warmUpBuilds; i++) await build(warm, 0, 9, now);
+  const times: number[] = [];
+  for (let i = 0; i < timedBuilds; i++) {
     t0 = performance.now();
-    pdf = await KeloSector.buildPdfReport(sectors, 0, count - 1, now);
+    pdf = await build(sectors, 0, count - 1, now);
     times.push(performance.now() - t0);
   }
-  const pages = (new TextDecoder('latin1').decode(pdf).match(/\/Type \/Page /g) ?? []).length;
   const sample: Sample = {
-    sectors: count,
+    ms: spread(times).median,
     cold,
-    times,
     size: pdf.length,
-    pages,
-    baseRss,
-    coldMaxRss,
     maxRss: process.resourceUsage().maxRSS * 1024,
+    baseRss,
   };
   process.stdout.write(JSON.stringify(sample));
 }
 
-async function main(runs: number): Promise<void> {
+async function runChild(engine: Engine, count: number): Promise<Sample> {
   const self = fileURLToPath(import.meta.url);
-  const results: Sample[] = [];
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [...process.execArgv, self, '--child', engine, String(count)],
+    { maxBuffer: 1 << 20 },
+  );
+  return JSON.parse(stdout) as Sample;
+}
+
+async function node(rounds: number): Promise<void> {
+  console.log(`Node, ${rounds} rounds per size (each a fresh process per engine); median (min–max):`);
+  const appBySize = new Map<number, Sample[]>();
   for (const count of [1, 10, 100]) {
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      [...process.execArgv, self, '--child', String(count), String(runs)],
-      { maxBuffer: 1 << 20 },
-    );
-    const r = JSON.parse(stdout) as Sample;
-    results.push(r);
-    const rows = count * rowsPerSector;
+    const app: Sample[] = [];
+    const ref: Sample[] = [];
+    for (let r = 0; r < rounds; r++) {
+      app.push(await runChild('app', count));
+      ref.push(await runChild('jspdf', count));
+    }
+    appBySize.set(count, app);
+    const ms = (s: Sample[]) => s.map((x) => x.ms);
+    const peak = (s: Sample[]) => s.map((x) => mb(x.maxRss));
+    console.log(`${String(count).padStart(3)} sectors (${count * rowsPerSector} rows):`);
     console.log(
-      `${String(count).padStart(3)} sectors (${String(rows).padStart(5)} rows, ${String(r.pages).padStart(3)} pages): ` +
-        `median ${median(r.times).toFixed(1)} ms over ${runs} builds (cold first build ${r.cold.toFixed(1)} ms), ` +
-        `${((median(r.times) / rows) * 1000).toFixed(1)} µs/row; output ${(r.size / 1024).toFixed(1)} KB; ` +
-        `peak RSS ${mb(r.coldMaxRss).toFixed(1)} MB after one build, ${mb(r.maxRss).toFixed(1)} MB after ${1 + warmUpBuilds + runs} ` +
-        `(${mb(r.baseRss).toFixed(1)} MB before the first)`,
+      `  app      build ${fmt(ms(app), 1, 'ms')}, cold ${fmt(
+        app.map((s) => s.cold),
+        0,
+        'ms',
+      )}, peak RSS ${fmt(peak(app), 1, 'MB')}, output ${(app[0]!.size / 1024).toFixed(1)} KB`,
+    );
+    console.log(
+      `  jsPDF    build ${fmt(ms(ref), 1, 'ms')}, cold ${fmt(
+        ref.map((s) => s.cold),
+        0,
+        'ms',
+      )}, peak RSS ${fmt(peak(ref), 1, 'MB')}, output ${(ref[0]!.size / 1024).toFixed(1)} KB`,
+    );
+    console.log(
+      `  jsPDF / app: time ${fmt(ratios(ms(ref), ms(app)), 2)}×, app / jsPDF peak RSS ${fmt(ratios(peak(app), peak(ref)), 2)}`,
     );
   }
-  const [, r10, r100] = results as [Sample, Sample, Sample];
-  const ratio = median(r100.times) / median(r10.times);
-  console.log(`time ratio 100/10 sectors: ${ratio.toFixed(2)} (linear growth gives 10)`);
+  const t10 = appBySize.get(10)!.map((s) => s.ms);
+  const t100 = appBySize.get(100)!.map((s) => s.ms);
+  console.log(`  app time 100 / 10 sectors: ${fmt(ratios(t100, t10), 2)} (linear growth gives 10)`);
+  const a100 = appBySize.get(100)!;
   const verdict = (ok: boolean): string => (ok ? 'met' : 'NOT met');
+  const med = (v: number[]) => spread(v).median;
   console.log(
-    `100 sectors against the targets: time < ${targets.timeMs} ms ${verdict(median(r100.times) < targets.timeMs)}, ` +
-      `peak RSS < ${targets.peakMb} MB ${verdict(mb(r100.coldMaxRss) < targets.peakMb)} after one build and ` +
-      `${verdict(mb(r100.maxRss) < targets.peakMb)} after all, output < ${targets.sizeMb} MB ${verdict(mb(r100.size) < targets.sizeMb)}`,
+    `  100 sectors against the targets: time < ${targets.timeMs} ms ${verdict(med(a100.map((s) => s.ms)) < targets.timeMs)}, ` +
+      `peak RSS < ${targets.peakMb} MB ${verdict(med(a100.map((s) => mb(s.maxRss))) < targets.peakMb)}, ` +
+      `output < ${targets.sizeMb} MB ${verdict(mb(a100[0]!.size) < targets.sizeMb)}`,
   );
-  console.log('(RSS includes Node itself and the loaded modules; V8 grows its young generation over many builds.)');
+}
+
+// ---- Chromium: the main thread while the report builds ----
+
+const root = resolve(import.meta.dirname, '..');
+
+async function buildPage(): Promise<string> {
+  const dir = join(root, 'bench', 'out', 'pdf_page');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8"><title>pdf</title></head><body><script type="module" src="./main.ts"></script></body></html>',
+  );
+  writeFileSync(
+    join(dir, 'main.ts'),
+    `import { KeloSector } from '../../../src/models/kelo_log_model.ts';
+import { setReportWorkerFactory } from '../../../src/models/kelo_pdf_build.ts';
+import { buildSector, sampleHeader, sampleResult } from '../../../tests/fixtures/kelo_sector_encoder.ts';
+const bytes = buildSector({ header: sampleHeader, entries: ${rowsPerSector}, result: sampleResult });
+const sectors = Array.from({ length: 100 }, (_, i) => KeloSector.parse(bytes, i));
+const long: number[] = [];
+new PerformanceObserver((l) => { for (const e of l.getEntries()) long.push(e.duration); }).observe({ type: 'longtask' });
+(window as any).runBuild = async (inPlace: boolean) => {
+  setReportWorkerFactory(inPlace ? null : undefined);
+  await new Promise((r) => setTimeout(r, 100));
+  long.length = 0;
+  let progress = 0;
+  const t0 = performance.now();
+  const pdf = await KeloSector.buildPdfReport(sectors, 0, 99, new Date(2025, 2, 14, 9, 30, 5), { onProgress: () => progress++ });
+  const ms = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 200));
+  return { ms, size: pdf.length, progress, long: [...long] };
+};
+(window as any).ready = true;
+`,
+  );
+  const { build } = await import('vite');
+  await build({
+    root: dir,
+    logLevel: 'error',
+    worker: { format: 'es' },
+    build: { outDir: join(dir, 'dist'), emptyOutDir: true, target: 'es2022' },
+  });
+  return join(dir, 'dist');
+}
+
+function serve(dist: string): Promise<{ server: Server; url: string }> {
+  const types: Record<string, string> = { '.js': 'text/javascript', '.html': 'text/html', '.ttf': 'font/ttf' };
+  const server = createServer((req, res) => {
+    const file = join(dist, (req.url ?? '/').split('?')[0] === '/' ? 'index.html' : (req.url ?? '/').split('?')[0]!);
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': types[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      ok({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
+    }),
+  );
+}
+
+interface PageRun {
+  ms: number;
+  size: number;
+  progress: number;
+  long: number[];
+}
+
+async function chromium(rounds: number): Promise<void> {
+  const { chromium: browserType } = await import('playwright-core');
+  const dist = await buildPage();
+  const { server, url } = await serve(dist);
+  const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const browser = await browserType.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  const worker: PageRun[] = [];
+  const inPlace: PageRun[] = [];
+  try {
+    for (let r = 0; r < rounds; r++) {
+      for (const mode of [false, true]) {
+        const context = await browser.newContext();
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await page.goto(url);
+        await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+        const run = (await page.evaluate(
+          (m) => (window as unknown as { runBuild: (m: boolean) => Promise<PageRun> }).runBuild(m),
+          mode,
+        )) as PageRun;
+        (mode ? inPlace : worker).push(run);
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  const longest = (runs: PageRun[]) => runs.map((r) => (r.long.length === 0 ? 0 : Math.max(...r.long)));
+  console.log(`Chromium, 4x CPU slowdown, 100 sectors, ${rounds} cold builds each (fresh page), median (min–max):`);
+  for (const [name, runs] of [
+    ['in the worker (the app)', worker],
+    ['in place on the main thread', inPlace],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(28)} build ${fmt(
+        runs.map((r) => r.ms),
+        0,
+        'ms',
+      )}, main-thread tasks over 50 ms ${fmt(
+        runs.map((r) => r.long.length),
+        0,
+      )}, ` +
+        `longest ${fmt(longest(runs), 0, 'ms')}, progress calls ${fmt(
+          runs.map((r) => r.progress),
+          0,
+        )}`,
+    );
+  }
 }
 
 const args = process.argv.slice(2);
 if (args[0] === '--child') {
-  await child(Number(args[1]), Number(args[2]));
+  await child(args[1] as Engine, Number(args[2]));
 } else {
-  await main(Math.max(3, Number(args[0] ?? 9) || 9));
+  const rounds = runsArg(5);
+  if (!args.includes('--chromium-only')) await node(rounds);
+  if (!args.includes('--node-only')) await chromium(rounds);
 }

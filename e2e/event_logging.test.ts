@@ -128,7 +128,7 @@ test('a range is downloaded as a PDF report that names each sector', async ({ pa
   await screen.getByRole('button', { name: 'Download', exact: true }).click();
   await page.clock.runFor(300);
   await expect(screen.getByTestId('download-status')).toHaveText(
-    /^(Fetching sector 1[2-6] \([0-4]\/5\)…|Building PDF…)$/,
+    /^(Fetching sector 1[2-6] \([0-4]\/5\)…|Building PDF…( \d+ %)?)$/,
   );
   await expect(screen.getByRole('button', { name: 'Fetch' })).toHaveAttribute('disabled');
   await page.clock.runFor(3000);

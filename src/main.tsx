@@ -8,12 +8,12 @@ import './theme/generated_theme.css';
 import './theme/app.css';
 import { OxaApp } from './app/oxa_app.tsx';
 import { AppServices } from './app/services.tsx';
-import { choosePlatform } from './app/choose_platform.ts';
+import { loadPlatform, platformKind } from './app/choose_platform.ts';
 import { debugLog, errorText } from './lib/debug_log.ts';
+import type { Platform } from './platform/platform.ts';
+import { createWebPlatform } from './platform/web/web_platform.ts';
 
-async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
-  const platform = await choosePlatform(window.location.search, import.meta.env);
+function start(platform: Platform): void {
   const services = new AppServices(platform);
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
@@ -27,8 +27,21 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((e: unknown) => {
+function failed(e: unknown): void {
   debugLog(`[APP] start failed: ${errorText(e)}`);
   const container = document.getElementById('root');
   if (container) container.textContent = `The app could not start: ${errorText(e)}`;
-});
+}
+
+setupIonicReact({ mode: 'md' });
+const kind = platformKind(window.location.search, import.meta.env);
+if (kind === 'web') {
+  // Decided without an import: the first screen renders in this task.
+  try {
+    start(createWebPlatform());
+  } catch (e) {
+    failed(e);
+  }
+} else {
+  loadPlatform(kind, window.location.search).then(start).catch(failed);
+}

@@ -1,25 +1,57 @@
 import type { Platform } from '../platform/platform.ts';
 
+/** Which binding the app runs on. */
+export type PlatformKind = 'demo' | 'native' | 'web';
+
+interface ShellWindow {
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
 /**
- * Picks the platform binding: the virtual controller when the URL or the build asks for it (`?demo`,
- * VITE_DEMO=1, and by default on the development server), the Capacitor one inside the Android
- * app, else the browser one. Each binding is its own chunk, so only the chosen one is loaded.
+ * True inside the Android (or iOS) app shell, decided without loading any code: the shell's native
+ * bridge is in place before the page's scripts run (the same objects Capacitor's own check reads).
  */
-export async function choosePlatform(search: string, env: { DEV?: boolean; VITE_DEMO?: string }): Promise<Platform> {
+export function isNativeShell(win: ShellWindow = globalThis as ShellWindow): boolean {
+  if (win.androidBridge !== undefined) return true;
+  if (win.webkit?.messageHandlers?.bridge !== undefined) return true;
+  try {
+    return win.Capacitor?.isNativePlatform?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Picks the binding synchronously: the virtual controller when the URL or the build asks for it
+ * (`?demo`, VITE_DEMO=1, and by default on the development server), the Capacitor one inside the
+ * app shell, else the browser one.
+ */
+export function platformKind(
+  search: string,
+  env: { DEV?: boolean; VITE_DEMO?: string },
+  win: ShellWindow = globalThis as ShellWindow,
+): PlatformKind {
   const params = new URLSearchParams(search);
-  const demo = params.has('demo') || env.VITE_DEMO === '1' || (env.DEV === true && !params.has('real'));
-  if (demo) {
+  if (params.has('demo') || env.VITE_DEMO === '1' || (env.DEV === true && !params.has('real'))) return 'demo';
+  return isNativeShell(win) ? 'native' : 'web';
+}
+
+/**
+ * Loads a binding that is its own chunk: the demo (with its virtual controllers, never part of the
+ * phone's or the browser's first load) and the Capacitor one. The browser binding is part of the
+ * entry chunk and is made directly, without waiting for any import.
+ */
+export async function loadPlatform(kind: Exclude<PlatformKind, 'web'>, search: string): Promise<Platform> {
+  if (kind === 'demo') {
+    const params = new URLSearchParams(search);
     const { createDemoPlatform } = await import('../platform/demo/demo_platform.ts');
     return createDemoPlatform({
       faults: params.getAll('fault').join(','),
       devices: params.get('devices') ?? undefined,
     });
   }
-  const { isNativeApp } = await import('../platform/capacitor/native.ts');
-  if (isNativeApp()) {
-    const { createCapacitorPlatform } = await import('../platform/capacitor/capacitor_platform.ts');
-    return createCapacitorPlatform();
-  }
-  const { createWebPlatform } = await import('../platform/web/web_platform.ts');
-  return createWebPlatform();
+  const { createCapacitorPlatform } = await import('../platform/capacitor/capacitor_platform.ts');
+  return createCapacitorPlatform();
 }

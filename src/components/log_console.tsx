@@ -4,6 +4,8 @@ import './log_console.css';
 
 /** One console line as the screens keep it. */
 export interface ConsoleLine {
+  /** unique among the console's lines (the rows are keyed by it) */
+  readonly id: number;
   readonly time: Date;
   readonly text: string;
   readonly isError: boolean;
@@ -57,9 +59,9 @@ export function LogConsole(props: {
       {count === 0 ? (
         <div className="oxa-log-empty">{props.empty}</div>
       ) : (
-        props.lines.map((line, i) => (
+        props.lines.map((line) => (
           <div
-            key={i}
+            key={line.id}
             className={line.isError ? 'oxa-log-line error' : line.isJson ? 'oxa-log-line json' : 'oxa-log-line'}
             data-log-line={line.isError ? 'error' : line.isJson ? 'json' : 'ok'}
             data-error={line.isError || undefined}

@@ -5,8 +5,8 @@
  * Decoding is pure and never throws. A missing or erased block decodes as null, a short array
  * shortens what is decoded, and a checksum mismatch only clears the block's `crcOk`.
  *
- * The report code is not imported here: `KeloSector.buildPdfReport` loads it on first use, so the
- * screens that only decode never pay for it.
+ * The report code is not imported here: `KeloSector.buildPdfReport` loads it on first use (in a
+ * browser, inside the report's worker), so the screens that only decode never pay for it.
  */
 import { crc16Modbus as crc16ModbusRange } from '../lib/crc.ts';
 import { readU16le, readU32le } from '../lib/bytes.ts';
@@ -89,6 +89,13 @@ function _allBytes(bytes: Uint8Array, start: number, end: number, value: number)
   return true;
 }
 
+/** The label of a state or end-reason code the app does not know: "UNKNOWN (0x1C)". */
+export function unknownLabel(code: number): string {
+  return `UNKNOWN (0x${code.toString(16).toUpperCase().padStart(2, '0')})`;
+}
+
+const unknownStates = new Map<number, KeloLogState>();
+
 /** State of the meter recorded with a log entry. */
 export class KeloLogState {
   static readonly idle = new KeloLogState('idle', 0, 'IDLE');
@@ -124,9 +131,24 @@ export class KeloLogState {
     Object.freeze(this);
   }
 
-  /** The value with this code; `idle` when no value has it. */
+  /**
+   * The value with this code; for a code no value has, an "unknown" state labelled
+   * "UNKNOWN (0xNN)" (one per code), so a corrupted or newer code never reads as a known state.
+   */
   static fromCode(code: number): KeloLogState {
-    return KeloLogState.values.find((s) => s.code === code) ?? KeloLogState.idle;
+    const known = KeloLogState.values.find((s) => s.code === code);
+    if (known !== undefined) return known;
+    let unknown = unknownStates.get(code);
+    if (unknown === undefined) {
+      unknown = new KeloLogState('unknown', code, unknownLabel(code));
+      unknownStates.set(code, unknown);
+    }
+    return unknown;
+  }
+
+  /** True for the values of codes the app does not know. */
+  get isUnknown(): boolean {
+    return this.name === 'unknown';
   }
 
   toString(): string {
@@ -159,9 +181,9 @@ export class KeloEndReason {
     Object.freeze(this);
   }
 
-  /** The label of the value with this code; "NORMAL" when no value has it. */
+  /** The label of the value with this code; "UNKNOWN (0xNN)" when no value has it. */
   static labelFor(code: number): string {
-    return (KeloEndReason.values.find((r) => r.code === code) ?? KeloEndReason.normal).label;
+    return KeloEndReason.values.find((r) => r.code === code)?.label ?? unknownLabel(code);
   }
 }
 
@@ -537,8 +559,8 @@ export class KeloSector {
     now: Date,
     options: PdfReportOptions = {},
   ): Promise<Uint8Array> {
-    const report = await import('./kelo_pdf_report.ts');
-    return report.buildPdfReport(sectors, from, to, now, options);
+    const report = await import('./kelo_pdf_build.ts');
+    return report.buildReport(sectors, from, to, now, options);
   }
 }
 
@@ -548,6 +570,8 @@ export interface PdfReportOptions {
   unreadSectors?: readonly number[];
   /** Called as the build goes on, with the fraction done (0–1). */
   onProgress?: (fraction: number) => void;
+  /** Stops a build that is no longer wanted (it then fails with "PDF build cancelled"). */
+  signal?: AbortSignal;
 }
 
 const diagLabels: ReadonlyMap<string, string> = new Map([

@@ -144,6 +144,10 @@ const badgePadY = 1.2;
 const badgeRadius = 2;
 const gridWidth = 0.3;
 const tableSpaceBelow = 4;
+const noteSize = 8;
+const noteSpaceBelow = 6;
+const continuedSize = 8;
+const continuedSpaceBelow = 3;
 
 interface ReportFonts {
   regular: Font;
@@ -175,15 +179,60 @@ export async function buildPdfReport(
   from: number,
   to: number,
   now: Date,
-  _options: PdfReportOptions = {},
+  options: PdfReportOptions = {},
 ): Promise<Uint8Array> {
   const fonts = await reportFonts();
   // Level 3 costs about 10 % more bytes than level 6 and takes half the time on these streams.
   const doc = new PdfDocument({ compressionLevel: 3 });
   const layout = new _ReportLayout(doc, doc.addFont(fonts.regular), doc.addFont(fonts.bold), sectors, from, to, now);
-  layout.run();
-  return doc.finish();
+  layout.unreadNote = unreadNote(options.unreadSectors ?? []);
+  const progress = _progressReporter(options.onProgress);
+  layout.run(progress);
+  const pdf = doc.finish();
+  progress(1);
+  return pdf;
 }
+
+/**
+ * Sector numbers as short ranges, in ascending order: [20, 12, 13, 14, 15] gives "12–15, 20".
+ * Anything but a whole number from 0 to 65535 is left out.
+ */
+export function sectorRanges(sectors: readonly number[]): string {
+  const sorted = [...new Set(sectors)]
+    .filter((n) => Number.isInteger(n) && n >= 0 && n <= 0xffff)
+    .sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length;) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j]! + 1) j++;
+    parts.push(j > i ? `${sorted[i]}–${sorted[j]}` : String(sorted[i]));
+    i = j + 1;
+  }
+  return parts.join(', ');
+}
+
+/** The first page's note of the sectors a report lacks, or null when it lacks none. */
+export function unreadNote(sectors: readonly number[]): string | null {
+  const ranges = sectorRanges(sectors);
+  if (ranges === '') return null;
+  const plural = ranges.includes(',') || ranges.includes('–');
+  return `Not in this report (could not be read): sector${plural ? 's' : ''} ${ranges}`;
+}
+
+/** Calls `onProgress` only when the whole percentage changes, so a listener is not flooded. */
+function _progressReporter(onProgress: ((fraction: number) => void) | undefined): (fraction: number) => void {
+  if (onProgress === undefined) return () => {};
+  let last = -1;
+  return (fraction) => {
+    const percent = Math.floor(Math.min(1, Math.max(0, fraction)) * 100);
+    if (percent === last) return;
+    last = percent;
+    onProgress(percent / 100);
+  };
+}
+
+/** Share of the build taken by laying out pages; the rest is writing fonts and the file's tail. */
+const layoutShare = 0.95;
 
 /** A piece of text placed inside a card's body, relative to the body's top-left corner. */
 interface PlacedText {
@@ -230,6 +279,12 @@ class _ReportLayout {
   private readonly _sectors: readonly KeloSector[];
   private readonly _badges = new Map<KeloLogState, { name: string; width: number; height: number }>();
   private readonly _cells: RowCells = { texts: new Array<string>(col.vFlag + 1).fill(''), wrapped: [], height: 0 };
+  private _onRows: (rows: number) => void = () => {};
+  /** The first page's note of unread sectors, if any. */
+  unreadNote: string | null = null;
+  private _pageCount = 0;
+  /** The page on which the current sector's banner stands. */
+  private _bannerPage = 0;
 
   constructor(
     doc: PdfDocument,
@@ -250,9 +305,20 @@ class _ReportLayout {
     this._subtitle = `Generated: ${_fmtDt(now)}  ·  Sectors ${from}–${to}  ·  ${transactions.length} transactions  ·  ${entries} log entries`;
   }
 
-  run(): void {
+  /** Lays out every sector; `progress` gets the fraction done after each sector and table page. */
+  run(progress: (fraction: number) => void = () => {}): void {
+    // Work is counted in table rows plus one unit per sector (banner and cards).
+    const total = this._sectors.reduce((sum, s) => sum + 1 + s.entries.length, 0);
+    let done = 0;
+    this._onRows = (rows) => {
+      done += rows;
+      progress((layoutShare * done) / Math.max(1, total));
+    };
     this._newPage();
-    for (const sector of this._sectors) this._sector(sector);
+    for (const sector of this._sectors) {
+      this._sector(sector);
+      this._onRows(1);
+    }
   }
 
   // ---- pages ----
@@ -279,8 +345,32 @@ class _ReportLayout {
       .segment(margin, y, margin + contentWidth, y)
       .stroke();
     y += 0.25 + 8;
+    this._pageCount++;
+    if (this._pageCount === 1 && this.unreadNote !== null) y = this._note(this.unreadNote, y);
     this._bodyTop = y;
     this._y = y;
+  }
+
+  /** A warning under the title block, wrapped at separators to the content width; returns the y below it. */
+  private _note(text: string, top: number): number {
+    const page = this._page;
+    const b = this._bold;
+    const lines: string[] = [];
+    let rest = text;
+    while (rest.length > 0) {
+      let n = fitChars(b, rest, noteSize, contentWidth);
+      if (n < rest.length) {
+        const cut = rest.lastIndexOf(', ', n);
+        if (cut > 0) n = cut + 1;
+      }
+      n = Math.max(1, n);
+      lines.push(rest.slice(0, n).trimEnd());
+      rest = rest.slice(n).trimStart();
+    }
+    const lineHeight = noteSize * this._lineFactor + 2;
+    page.fillColor(color.bad).font(b, noteSize);
+    lines.forEach((line, i) => page.showText(margin, top + i * lineHeight + b.ascent * noteSize, line));
+    return top + lines.length * lineHeight + noteSpaceBelow;
   }
 
   private get _atPageTop(): boolean {
@@ -361,12 +451,13 @@ class _ReportLayout {
       this._newPage();
     if (!this._atPageTop) this._y += bannerSpaceAbove;
     this._banner(`Sector ${sector.sector}${sector.isBlank ? '  –  Blank' : ''}`, bannerHeight);
+    this._bannerPage = this._pageCount;
     this._y += bannerHeight + bannerSpaceBelow;
     if (sector.isBlank) return;
 
     if (headerCard !== null) this._place(headerCard, cardSpaceBelow);
     if (sector.entries.length > 0) {
-      this._table(sector.entries);
+      this._table(sector.sector, sector.entries);
       this._y += tableSpaceBelow;
     }
     for (const c of cards) this._place(c, cardSpaceBelow);
@@ -513,12 +604,15 @@ class _ReportLayout {
     return cells;
   }
 
-  private _table(entries: readonly KeloLogEntry[]): void {
+  private _table(sectorNumber: number, entries: readonly KeloLogEntry[]): void {
     const headerHeight = this._tableHeaderHeight();
     let index = 0;
     while (index < entries.length) {
       let cells = this._rowCells(entries[index]!);
-      if (this._y + headerHeight + cells.height > bottomLimit && !this._atPageTop) this._newPage();
+      const label = this._pageCount !== this._bannerPage ? continuedSize * this._lineFactor + continuedSpaceBelow : 0;
+      if (this._y + label + headerHeight + cells.height > bottomLimit && !this._atPageTop) this._newPage();
+      // A table going on where its sector's banner is not in view names its sector again.
+      if (this._pageCount !== this._bannerPage) this._continued(sectorNumber);
       const segmentTop = this._y;
       const rowEdges = [segmentTop];
       this._tableHeader(segmentTop, headerHeight);
@@ -534,8 +628,18 @@ class _ReportLayout {
         cells = this._rowCells(entries[index]!);
       } while (this._y + cells.height <= bottomLimit);
       this._grid(rowEdges);
+      this._onRows(rowEdges.length - 2);
       if (index < entries.length) this._newPage();
     }
+  }
+
+  private _continued(sectorNumber: number): void {
+    const b = this._bold;
+    this._page
+      .fillColor(color.label)
+      .font(b, continuedSize)
+      .showText(margin, this._y + b.ascent * continuedSize, `Sector ${sectorNumber} (continued)`);
+    this._y += continuedSize * this._lineFactor + continuedSpaceBelow;
   }
 
   private _tableHeader(top: number, height: number): void {

@@ -1,4 +1,5 @@
 import { debugLog } from '../lib/debug_log.ts';
+import { ConsoleBuffer } from '../lib/console_buffer.ts';
 import { Observable } from '../lib/observable.ts';
 import type { SessionDiag } from '../models/kelo_log_model.ts';
 import type { TransactionData } from '../models/transaction_model.ts';
@@ -43,6 +44,7 @@ export class CustomerApiModel extends Observable {
   transaction: TransactionData | null = null;
   diagnostics: SessionDiag | null = null;
   log: _LogLine[] = [];
+  private readonly _console = new ConsoleBuffer(maxLogLines);
 
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _udp: Udp | null;
@@ -247,8 +249,7 @@ export class CustomerApiModel extends Observable {
 
   _addLog(text: string, isError = false): void {
     if (this.disposed) return;
-    this.log = [...this.log, { time: this._now(), text, isError, isJson: false }];
-    if (this.log.length > maxLogLines) this.log = this.log.slice(this.log.length - maxLogLines);
+    this.log = this._console.append(this.log, { time: this._now(), text, isError, isJson: false });
     this.notifyListeners();
   }
 
@@ -256,8 +257,7 @@ export class CustomerApiModel extends Observable {
     if (this.disposed) return;
     const time = this._now();
     const lines = text.split('\n').map((t) => ({ time, text: t, isError: false, isJson: true }));
-    this.log = [...this.log, ...lines];
-    if (this.log.length > maxLogLines) this.log = this.log.slice(this.log.length - maxLogLines);
+    this.log = this._console.append(this.log, ...lines);
     this.notifyListeners();
   }
 }

@@ -114,18 +114,30 @@ export function DashboardPage(): ReactNode {
           </IonButtons>
         }
         actions={
-          model.loading ? (
+          // Both stay mounted and only one is shown: swapping the two elements on every refresh
+          // left each replaced subtree (and its listeners) behind.
+          <>
             <IonSpinner
               aria-label="Refreshing"
               name="crescent"
-              style={{ width: 20, height: 20, color: 'var(--oxa-on-accent)', margin: '0 12px' }}
+              style={{
+                width: 20,
+                height: 20,
+                color: 'var(--oxa-on-accent)',
+                margin: '0 12px',
+                display: model.loading ? undefined : 'none',
+              }}
               data-testid="dashboard-loading"
             />
-          ) : (
-            <IonButton title="Refresh" aria-label="Refresh" onClick={() => void model.refresh()}>
+            <IonButton
+              title="Refresh"
+              aria-label="Refresh"
+              style={model.loading ? { display: 'none' } : undefined}
+              onClick={() => void model.refresh()}
+            >
               <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             </IonButton>
-          )
+          </>
         }
       >
         <IonRefresher

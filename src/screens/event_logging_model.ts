@@ -3,6 +3,7 @@ import { debugLog, errorText } from '../lib/debug_log.ts';
 import { hms, pad2, ymdHms } from '../lib/format.ts';
 import type { JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
+import { nextTask } from '../lib/next_task.ts';
 import {
   KeloSector,
   SessionDiag,
@@ -240,6 +241,8 @@ export class EventLoggingModel extends Observable {
   incompleteSectors: string[] = [];
   /** Ends the running transfer when the screen closes, so the channel is free at once. */
   private _abort = new AbortController();
+  /** The report being built, stopped when the screen closes. */
+  private _reportBuild: AbortController | null = null;
 
   constructor(
     private readonly ble: FlashLogLink,
@@ -249,6 +252,13 @@ export class EventLoggingModel extends Observable {
     private readonly now: () => Date = () => new Date(),
   ) {
     super();
+  }
+
+  override dispose(): void {
+    this._abort.abort();
+    this._reportBuild?.abort();
+    this._reportBuild = null;
+    super.dispose();
   }
 
   get info(): FlashInfoView | null {
@@ -344,11 +354,6 @@ export class EventLoggingModel extends Observable {
     return bytes !== null ? { kind: 'ok', bytes } : { kind: 'failed', reason: 'error' };
   }
 
-  override dispose(): void {
-    this._abort.abort();
-    super.dispose();
-  }
-
   /** Fetches the range of the two fields, builds the report and offers to save it. */
   async downloadRange(): Promise<void> {
     if (this.transferring) return;
@@ -364,9 +369,21 @@ export class EventLoggingModel extends Observable {
     this.status = 'Building PDF…';
     this.notifyListeners();
     let pdf: Uint8Array;
+    const build = new AbortController();
+    this._reportBuild = build;
     try {
-      pdf = await this.codec.buildPdfReport(sectors, from, to, now, { unreadSectors: [...this.unreadSectors] });
+      pdf = await this.codec.buildPdfReport(sectors, from, to, now, {
+        unreadSectors: [...this.unreadSectors],
+        signal: build.signal,
+        onProgress: (fraction) => {
+          const text = buildingText(fraction);
+          if (this.disposed || text === this.status) return;
+          this.status = text;
+          this.notifyListeners();
+        },
+      });
     } catch (e) {
+      this._reportBuild = null;
       debugLog(`[PDF] report build failed: ${errorText(e)}`);
       if (this.disposed) return;
       this.downloading = false;
@@ -375,6 +392,9 @@ export class EventLoggingModel extends Observable {
       this.notice('Failed to build PDF', 'danger', noticeMs);
       return;
     }
+    this._reportBuild = null;
+    // The file is handed over and saved in tasks of their own, so the page never stalls on the way.
+    await nextTask();
     // A screen closed meanwhile offers no save dialog.
     if (this.disposed) return;
     let path: string | null;
@@ -386,6 +406,7 @@ export class EventLoggingModel extends Observable {
       path = null;
       failed = true;
     }
+    await nextTask();
     if (this.disposed) return;
     this.downloading = false;
     if (failed) {
@@ -500,6 +521,11 @@ export class EventLoggingModel extends Observable {
     this.notice(`CSV saved:\n${saved.join('\n')}`, 'success', saveNoticeMs);
     this.notifyListeners();
   }
+}
+
+/** The status line while the report is built: "Building PDF… 40 %". */
+export function buildingText(fraction: number): string {
+  return `Building PDF… ${Math.floor(Math.min(1, Math.max(0, fraction)) * 100)} %`;
 }
 
 /** The warning under the status of a range download that could not read every sector. */

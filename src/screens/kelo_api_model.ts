@@ -1,5 +1,6 @@
 import { debugLog } from '../lib/debug_log.ts';
 import { isJsonObject, readBool, readText, type JsonObject } from '../lib/json_read.ts';
+import { ConsoleBuffer, type ConsoleLine } from '../lib/console_buffer.ts';
 import { Observable } from '../lib/observable.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { NetworkError } from '../platform/http.ts';
@@ -12,13 +13,7 @@ import { HttpStatusError, httpStatusLine, requestJson } from '../services/http_j
 type _Reply = JsonObject | 'noResponse' | 'refused';
 
 /** One console line. */
-export interface _LogLine {
-  time: Date;
-  text: string;
-  isError: boolean;
-  /** A line of a raw JSON reply (shown without time). */
-  isJson?: boolean;
-}
+export type _LogLine = ConsoleLine;
 
 export const maxLogLines = 300;
 export const defaultControllerIp = '192.168.4.1';
@@ -153,6 +148,7 @@ export function lastTxView(tx: JsonObject): LastTxView {
 export class KeloApiModel extends Observable {
   ip: string;
   log: _LogLine[] = [];
+  private readonly _console = new ConsoleBuffer(maxLogLines);
   starting = false;
   gettingStatus = false;
   readingLast = false;
@@ -335,8 +331,7 @@ export class KeloApiModel extends Observable {
 
   _addLog(text: string, isError = false): void {
     if (this.disposed) return;
-    this.log = [...this.log, { time: this._now(), text, isError }];
-    if (this.log.length > maxLogLines) this.log = this.log.slice(1);
+    this.log = this._console.append(this.log, { time: this._now(), text, isError });
     this.notifyListeners();
   }
 }

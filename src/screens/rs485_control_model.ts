@@ -1,5 +1,6 @@
 import { errorText } from '../lib/debug_log.ts';
 import { keysInArrivalOrder, readBool, type JsonObject } from '../lib/json_read.ts';
+import { ConsoleBuffer, type ConsoleLine } from '../lib/console_buffer.ts';
 import { Observable } from '../lib/observable.ts';
 import type { BleService } from '../services/ble_service.ts';
 
@@ -9,13 +10,7 @@ export const msgPollingOn = '⟳ Status polling ON (1 Hz)';
 export const msgPollingOff = '■ Status polling OFF';
 
 /** One console line. */
-export class _LogLine {
-  constructor(
-    readonly time: Date,
-    readonly text: string,
-    readonly isError = false,
-  ) {}
-}
+export type _LogLine = ConsoleLine;
 
 type Operation = 'poll' | 'start' | 'terminate' | 'closure';
 
@@ -57,6 +52,7 @@ export function _formatJson(reply: JsonObject): string {
  */
 export class Rs485ControlModel extends Observable {
   log: _LogLine[] = [];
+  private readonly _console = new ConsoleBuffer(maxLogLines);
   polling = false;
   private readonly _outstanding: Record<Operation, boolean> = {
     poll: false,
@@ -123,8 +119,7 @@ export class Rs485ControlModel extends Observable {
   /** Appends a line stamped now; beyond 200 lines the oldest goes. Dropped after the screen closed. */
   _addLog(text: string, isError = false): void {
     if (this.disposed) return;
-    const next = [...this.log, new _LogLine(new Date(), text, isError)];
-    this.log = next.length > maxLogLines ? next.slice(next.length - maxLogLines) : next;
+    this.log = this._console.append(this.log, { time: new Date(), text, isError });
     this.notifyListeners();
   }
 

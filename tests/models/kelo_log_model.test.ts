@@ -125,7 +125,7 @@ describe('KeloSector.parse', () => {
     expect(s.header).toBeNull();
     expect(s.entries).toEqual([]);
     expect(s.diagPage).toBeNull();
-    expect(s.result).toMatchObject({ crcOk: false, endReason: 'NORMAL', volume: 0 });
+    expect(s.result).toMatchObject({ crcOk: false, endReason: 'UNKNOWN (0x00)', volume: 0 });
   });
 
   it.each([
@@ -261,12 +261,13 @@ describe('header and result fields', () => {
   });
 
   it.each([
-    [0, 'NORMAL'],
+    [0, 'UNKNOWN (0x00)'],
     [1, 'NORMAL'],
     [2, 'OP_STOP'],
     [3, 'COMM_TIMEOUT'],
     [4, 'POWER_LOSS'],
-    [9, 'NORMAL'],
+    [9, 'UNKNOWN (0x09)'],
+    [0xab, 'UNKNOWN (0xAB)'],
   ])('end reason %i reads %s', (code, label) => {
     expect(KeloEndReason.labelFor(code)).toBe(label);
     const buf = erased();
@@ -326,12 +327,14 @@ describe('log entries', () => {
     [1, KeloLogState.flowStart, 'FLOW_START'],
     [6, KeloLogState.sessionEnd, 'SESSION_END'],
     [7, KeloLogState.cmdAck, 'CMD_ACK'],
-    [8, KeloLogState.idle, 'IDLE'],
+    [8, KeloLogState.fromCode(8), 'UNKNOWN (0x08)'],
+    [0xfe, KeloLogState.fromCode(0xfe), 'UNKNOWN (0xFE)'],
     [255, KeloLogState.commError, 'COMM_ERROR'],
   ])('state code %i reads %s', (state, want, label) => {
     const e = entryAt({ state });
     expect(e?.state).toBe(want);
     expect(e?.state.label).toBe(label);
+    expect(e?.state.isUnknown).toBe(label.startsWith('UNKNOWN'));
   });
 
   it('has the states in their order with their codes', () => {
@@ -451,6 +454,10 @@ describe('unit utilities', () => {
     const source = readFileSync(new URL('../../src/models/kelo_log_model.ts', import.meta.url), 'utf8');
     const staticImports = [...source.matchAll(/^\s*import\s[^;]*?from\s+['"]([^'"]+)['"]/gm)].map((m) => m[1]);
     expect(staticImports.filter((p) => /pdf/i.test(p ?? ''))).toEqual([]);
-    expect(source).toMatch(/await import\('\.\/kelo_pdf_report\.ts'\)/);
+    expect(source).toMatch(/await import\('\.\/kelo_pdf_build\.ts'\)/);
+    // The builder picks a worker or the in-place build; neither path loads the report code statically.
+    const build = readFileSync(new URL('../../src/models/kelo_pdf_build.ts', import.meta.url), 'utf8');
+    const buildImports = [...build.matchAll(/^\s*import\s(?!type)[^;]*?from\s+['"]([^'"]+)['"]/gm)].map((m) => m[1]);
+    expect(buildImports.filter((p) => /pdf|fontkit|fflate/.test(p ?? ''))).toEqual([]);
   });
 });

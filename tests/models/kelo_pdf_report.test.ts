@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeloSector } from '../../src/models/kelo_log_model.ts';
 import { setReportFontLoader } from '../../src/models/kelo_pdf_fonts.ts';
+import { unreadNote } from '../../src/models/kelo_pdf_report.ts';
 import {
   buildSector,
   entryOffset,
@@ -187,9 +188,9 @@ describe('PDF event report', () => {
 
   it('puts the sections in order, each with the cards its sector has', () => {
     const text = mixed.pages.join('');
-    const banners = [...text.matchAll(/^Sector .*$/gm)].map((m) => m[0]);
+    const banners = [...text.matchAll(/^Sector (?!.*\(continued\)$).*$/gm)].map((m) => m[0]);
     expect(banners).toEqual(['Sector 12', 'Sector 13 – Blank', 'Sector 14', 'Sector 15', 'Sector 16']);
-    const sections = text.split(/^Sector .*$/m).slice(1);
+    const sections = text.split(/^Sector (?!.*\(continued\)$).*$/m).slice(1);
     const shape = sections.map((s) => ({
       header: count(s, 'TRANSACTION HEADER'),
       rows: count(s, new RegExp(entryRow.source, 'm')),
@@ -207,6 +208,51 @@ describe('PDF event report', () => {
     expect(count(text, 'SESSION DIAGNOSTICS\n')).toBe(1);
     expect(count(text, 'SESSION DIAGNOSTICS (CRC FAIL)\nSession source: H (HTTP)')).toBe(1);
     expect(sections[0]!.indexOf('SESSION DIAGNOSTICS')).toBeLessThan(sections[0]!.indexOf('TRANSACTION RESULT'));
+  });
+
+  it('names the sector again above the header row of every page its table continues on', () => {
+    let current = '';
+    const continued: string[] = [];
+    for (const page of mixed.pages) {
+      const lines = page.split('\n');
+      let bannerHere = false;
+      lines.forEach((line, i) => {
+        const banner = /^Sector (\d+)(?: – Blank)?$/.exec(line);
+        if (banner) {
+          current = banner[1]!;
+          bannerHere = true;
+        }
+        if (/\(continued\)$/.test(line)) {
+          continued.push(line);
+          expect(lines[i + 1]).toBe(headerRow);
+        }
+        if (line === headerRow && !bannerHere) expect(lines[i - 1]).toBe(`Sector ${current} (continued)`);
+      });
+    }
+    // Sector 12's 104 rows and sector 16's 112 rows each run over more than one page.
+    expect(continued).toContain('Sector 12 (continued)');
+    expect(continued).toContain('Sector 16 (continued)');
+    expect(continued.every((l) => /^Sector 1[26] \(continued\)$/.test(l))).toBe(true);
+  });
+
+  it('notes the sectors it lacks under the first title block, and shows unknown codes as such', async () => {
+    const bytes = buildSector({ header: sampleHeader, entries: 2, result: { ...sampleResult, endReason: 0x1c } });
+    writeEntry(bytes, entryOffset(1), { ...sampleEntry(1), state: 0x42 });
+    const pdf = await KeloSector.buildPdfReport([KeloSector.parse(bytes, 5)], 3, 30, new Date(2025, 2, 5, 9, 7, 3), {
+      unreadSectors: [20, 12, 4, 13, 14, 15, 3, 12],
+    });
+    const file = join(dir, `report${counter++}.pdf`);
+    await writeFile(file, pdf);
+    const { stdout } = await run('pdftotext', ['-raw', file, '-']);
+    const lines = stdout.split('\n');
+    expect(lines.slice(0, 3)).toEqual([
+      'KELO T2 Flash Event Log',
+      'Generated: 2025-03-05 09:07:03 · Sectors 3–30 · 1 transactions · 2 log entries',
+      'Not in this report (could not be read): sectors 3–4, 12–15, 20',
+    ]);
+    expect(count(stdout, 'Not in this report')).toBe(1);
+    expect(stdout).toMatch(/^1001 \S+ UNKNOWN \(0x42\) /m);
+    expect(stdout).toContain('End Reason: UNKNOWN (0x1C)');
   });
 
   it('prints the cards with their labels, values and number formats', () => {
@@ -358,5 +404,17 @@ describe('PDF event report', () => {
     setReportFontLoader(null);
     const pdf = await KeloSector.buildPdfReport([], 0, 0, new Date());
     expect(new TextDecoder().decode(pdf.subarray(0, 8))).toBe('%PDF-1.7');
+  });
+});
+
+describe('unread sectors note', () => {
+  it.each<[number[], string | null]>([
+    [[], null],
+    [[7], 'Not in this report (could not be read): sector 7'],
+    [[8, 7], 'Not in this report (could not be read): sectors 7–8'],
+    [[1, 3, 5], 'Not in this report (could not be read): sectors 1, 3, 5'],
+    [[4095, 0, 1, 2, 2, 9.5, -1, NaN], 'Not in this report (could not be read): sectors 0–2, 4095'],
+  ])('%j reads %j', (sectors, note) => {
+    expect(unreadNote(sectors)).toBe(note);
   });
 });

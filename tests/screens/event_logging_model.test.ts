@@ -3,7 +3,7 @@ import { attachFlashLog } from '../../sim/flash/flash_transfer.ts';
 import type { NoticeTone } from '../../src/app/notice.ts';
 import { clearDebugLog } from '../../src/lib/debug_log.ts';
 import type { JsonObject } from '../../src/lib/json_read.ts';
-import { KeloSector } from '../../src/models/kelo_log_model.ts';
+import { KeloLogState, KeloSector, type PdfReportOptions } from '../../src/models/kelo_log_model.ts';
 import type { Files } from '../../src/platform/files.ts';
 import {
   EventLoggingModel,
@@ -12,6 +12,7 @@ import {
   lastWrittenSector,
   msgWaitingForEnd,
   reportFileName,
+  stateColor,
   unreadText,
   usedFraction,
   usedText,
@@ -361,6 +362,41 @@ describe('downloading a range', () => {
     expect(model.downloading).toBe(false);
   });
 
+  it('shows the build progress, passes the unread sectors and stops the build when the screen closes', async () => {
+    let seen: PdfReportOptions = {};
+    let release: (pdf: Uint8Array) => void = () => {};
+    const { model, link, files } = rig({
+      parse: (b, n) => KeloSector.parse(b, n),
+      buildPdfReport: (_s, _f, _t, _n, options) => {
+        seen = options ?? {};
+        return new Promise((resolve, reject) => {
+          release = resolve;
+          options?.signal?.addEventListener('abort', () => reject(new Error('PDF build cancelled')));
+        });
+      },
+    });
+    link.failing.add(1);
+    model.setToText('2');
+    const statuses: string[] = [];
+    model.addListener(() => statuses.push(model.status ?? ''));
+    const download = model.downloadRange();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.unreadSectors).toEqual([1]);
+    for (const f of [0.1, 0.4, 0.404, 0.999]) seen.onProgress?.(f);
+    expect(statuses.filter((t) => t.startsWith('Building'))).toEqual([
+      'Building PDF…',
+      'Building PDF… 10 %',
+      'Building PDF… 40 %',
+      'Building PDF… 99 %',
+    ]);
+    expect(model.status).toBe('Building PDF… 99 %');
+    model.dispose();
+    expect(seen.signal?.aborted).toBe(true);
+    release(new Uint8Array([1]));
+    await download;
+    expect(files.saved).toEqual([]);
+  });
+
   it('a screen closed during the download builds and saves nothing', async () => {
     const { model, files, link } = rig();
     model.setToText('5');
@@ -447,5 +483,14 @@ describe('whole sectors or clearly not, and leaving the screen', () => {
     await vi.advanceTimersByTimeAsync(4500);
     expect(reply).toHaveProperty('wifi_ip');
     expect(central.hexWrites('a1b2c3d4-0003-0001-0001-000000000002').slice(-2)).toEqual(['91 00 00', 'FA']);
+  });
+});
+
+describe('unknown state codes on screen', () => {
+  it('show their code and the neutral colour of an idle state, not a known label', () => {
+    const unknown = KeloLogState.fromCode(0x42);
+    expect(unknown.label).toBe('UNKNOWN (0x42)');
+    expect(stateColor(unknown)).toBe(stateColor(KeloLogState.idle));
+    expect(stateColor(KeloLogState.flowStart)).not.toBe(stateColor(KeloLogState.idle));
   });
 });

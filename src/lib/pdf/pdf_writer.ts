@@ -3,6 +3,11 @@
  * streams, and the cross-reference table and trailer at the end. Object numbers can be reserved
  * before their objects are written, so a page can point at its parent and its resources before
  * those exist.
+ *
+ * The file is written into one buffer as it goes, never kept as a list of pieces: where the runtime
+ * has resizable ArrayBuffers the buffer grows in place (reserved address space, pages committed as
+ * they fill), so no growth copies the file; `finish` then moves it into one exact-size buffer, and
+ * the growing one is released at that moment rather than whenever the collector runs.
  */
 import { zlibSync } from 'fflate';
 
@@ -31,8 +36,31 @@ export interface PdfWriterOptions {
   compressionLevel?: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
 }
 
+/** Address space reserved for a file that grows in place; a report stays far below it. */
+const reservedBytes = 1 << 30;
+const initialBytes = 256 * 1024;
+
+type GrowableBuffer = ArrayBuffer & {
+  resize?(length: number): void;
+  readonly resizable?: boolean;
+  transfer?(length: number): ArrayBuffer;
+  transferToFixedLength?(length: number): ArrayBuffer;
+};
+
+function growableBuffer(): GrowableBuffer {
+  try {
+    const options = { maxByteLength: reservedBytes };
+    const b = new (ArrayBuffer as new (length: number, options: object) => GrowableBuffer)(initialBytes, options);
+    if (b.resizable === true) return b;
+  } catch {
+    // no resizable buffers here: grow by copying
+  }
+  return new ArrayBuffer(initialBytes);
+}
+
 export class PdfWriter {
-  private readonly _chunks: Uint8Array[] = [];
+  private _buffer: GrowableBuffer = growableBuffer();
+  private _bytes = new Uint8Array(this._buffer);
   private _length = 0;
   /** byte offset of each written object, by object number; index 0 is unused */
   private readonly _offsets: number[] = [0];
@@ -68,8 +96,8 @@ export class PdfWriter {
     const raw = typeof data === 'string' ? asciiEncoder.encode(data) : data;
     // A few hundred bytes gain little from compression and cost a full compressor set-up.
     const deflate = compress && raw.length >= minCompressed;
-    // The data may be a view of a buffer that the caller reuses: it is compressed or copied here.
-    const body = deflate ? zlibSync(raw, { level: this._level }) : raw.slice();
+    // The data may be a view of a buffer that the caller reuses: it is compressed or copied into the file here.
+    const body = deflate ? zlibSync(raw, { level: this._level }) : raw;
     this._begin(objectNumber);
     const filter = deflate ? ' /Filter /FlateDecode' : '';
     const extra = dict.length > 0 ? ` ${dict}` : '';
@@ -97,14 +125,20 @@ export class PdfWriter {
     const info = infoObject !== undefined ? ` /Info ${ref(infoObject)}` : '';
     lines.push(`trailer\n<< /Size ${count} /Root ${ref(rootObject)}${info} >>\nstartxref\n${xrefAt}\n%%EOF\n`);
     this._push(latin1(lines.join('')));
-    const out = new Uint8Array(this._length);
-    let at = 0;
-    for (const c of this._chunks) {
-      out.set(c, at);
-      at += c.length;
-    }
-    this._chunks.length = 0;
-    return out;
+    const buffer = this._buffer;
+    this._buffer = new ArrayBuffer(0);
+    this._bytes = new Uint8Array(0);
+    // A transfer detaches the growing buffer and frees it at once; the result has the exact size.
+    const length = this._length;
+    if (buffer.resizable === true && buffer.transferToFixedLength !== undefined)
+      return new Uint8Array(buffer.transferToFixedLength(length));
+    if (buffer.transfer !== undefined) return new Uint8Array(buffer.transfer(length));
+    return new Uint8Array(buffer.slice(0, length));
+  }
+
+  /** Bytes written so far. */
+  get length(): number {
+    return this._length;
   }
 
   private _begin(objectNumber: number): void {
@@ -115,7 +149,24 @@ export class PdfWriter {
   }
 
   private _push(bytes: Uint8Array): void {
-    this._chunks.push(bytes);
-    this._length += bytes.length;
+    const end = this._length + bytes.length;
+    if (end > this._bytes.length) this._grow(end);
+    this._bytes.set(bytes, this._length);
+    this._length = end;
+  }
+
+  private _grow(needed: number): void {
+    let size = Math.max(this._bytes.length * 2, initialBytes);
+    while (size < needed) size *= 2;
+    const buffer = this._buffer;
+    if (buffer.resizable === true && buffer.resize !== undefined && size <= reservedBytes) {
+      buffer.resize(size);
+      this._bytes = new Uint8Array(buffer);
+      return;
+    }
+    const next = new Uint8Array(size);
+    next.set(this._bytes.subarray(0, this._length));
+    this._buffer = next.buffer;
+    this._bytes = next;
   }
 }

@@ -1,0 +1,63 @@
+import { expect, test } from '@playwright/test';
+import { openDashboard, openDrawerEntry, topPage } from './fixtures.ts';
+
+/**
+ * A 100-sector report on a slow phone: with the CPU slowed down four times the page records every
+ * main-thread task over 50 ms while the range is fetched and its report built and saved. The build
+ * runs in its worker, so none appears, and the status line shows the build's progress.
+ */
+test('a 100-sector report builds without a long main-thread task and shows its progress', async ({ page }) => {
+  test.setTimeout(180_000);
+  await page.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    const w = window as unknown as { __longTasks: number[]; __statuses: string[] };
+    w.__longTasks = [];
+    w.__statuses = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push(Math.round(e.duration));
+    }).observe({ type: 'longtask' });
+  });
+  await openDashboard(page);
+  await openDrawerEntry(page, 'Event Logging');
+  const screen = topPage(page);
+  await screen.locator('ion-input[data-testid="range-from"] input').fill('0');
+  await screen.locator('ion-input[data-testid="range-to"] input').fill('99');
+  // Record each status the screen shows, so a quickly passing percentage is not missed.
+  await page.evaluate(() => {
+    const w = window as unknown as { __statuses: string[] };
+    new MutationObserver(() => {
+      const el = document.querySelector('.oxa-page:not(.ion-page-hidden) [data-testid="download-status"]');
+      const text = el?.textContent ?? '';
+      if (text !== '' && w.__statuses.at(-1) !== text) w.__statuses.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const clearLongTasks = () =>
+    page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+  const download = page.waitForEvent('download', { timeout: 150_000 });
+  await screen.getByRole('button', { name: 'Download' }).click();
+  // The fetches run on the page's clock, in small steps (a large jump would itself be a long task).
+  // Only the second half of the fetches and the build count: not the app's start, nor the screen's
+  // first render of the progress.
+  const status = screen.getByTestId('download-status');
+  let cleared = false;
+  for (let i = 0; i < 2000; i++) {
+    const text = (await status.textContent()) ?? '';
+    if (!/^(Starting|Fetching)/.test(text)) break;
+    if (!cleared && /^Fetching sector [5-9]\d /.test(text)) {
+      await clearLongTasks();
+      cleared = true;
+    }
+    await page.clock.runFor(100);
+  }
+  expect(cleared).toBe(true);
+  await download;
+  await expect(status).toHaveText(/^Saved: /);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const statuses = await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+  const building = statuses.filter((s) => s.startsWith('Building PDF…'));
+  expect(building.some((s) => /^Building PDF… [1-9]\d? %$/.test(s))).toBe(true);
+  const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+  expect(longTasks).toEqual([]);
+});

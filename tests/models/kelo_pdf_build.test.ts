@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KeloSector } from '../../src/models/kelo_log_model.ts';
+import { reportSilenceMs, setReportWorkerFactory, type ReportReply } from '../../src/models/kelo_pdf_build.ts';
+import { buildPdfReport } from '../../src/models/kelo_pdf_report.ts';
+import { reviveSectors, type ClonedSector } from '../../src/models/kelo_pdf_transfer.ts';
+import { buildSector, erased, sampleHeader, sampleResult, writeDiag } from '../fixtures/kelo_sector_encoder.ts';
+
+const now = new Date(2025, 2, 5, 9, 7, 3);
+
+function sectors(): KeloSector[] {
+  const full = buildSector({ header: sampleHeader, entries: 30, result: sampleResult });
+  writeDiag(full, 'RR=PO;SEC=3');
+  return [KeloSector.parse(full, 3), KeloSector.parse(erased(), 4), KeloSector.parse(full, 5)];
+}
+
+/**
+ * A worker as the browser gives one: messages are structured clones delivered in later tasks, a
+ * transferred buffer is detached on the sender's side, and `terminate` stops all delivery.
+ */
+class FakeWorker {
+  onmessage: ((e: MessageEvent<ReportReply>) => void) | null = null;
+  onerror: ((e: ErrorEvent) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  readonly received: unknown[] = [];
+  terminated = false;
+
+  constructor(private readonly behave: (w: FakeWorker, message: unknown) => void) {}
+
+  postMessage(message: unknown): void {
+    if (this.terminated) return;
+    const copy = structuredClone(message);
+    this.received.push(copy);
+    setTimeout(() => this.behave(this, copy), 0);
+  }
+
+  reply(message: ReportReply, transfer: Transferable[] = []): void {
+    const copy = structuredClone(message, { transfer });
+    setTimeout(() => {
+      if (!this.terminated) this.onmessage?.({ data: copy } as MessageEvent<ReportReply>);
+    }, 0);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+afterEach(() => {
+  setReportWorkerFactory(undefined);
+  vi.useRealTimers();
+});
+
+describe('report build across a worker boundary', () => {
+  it('gives the same bytes from cloned sectors as from the originals', async () => {
+    const direct = await buildPdfReport(sectors(), 3, 5, now);
+    const cloned = structuredClone(sectors()) as unknown as ClonedSector[];
+    const revived = await buildPdfReport(reviveSectors(cloned), 3, 5, now);
+    expect(Buffer.from(revived).equals(Buffer.from(direct))).toBe(true);
+  });
+
+  it('sends the sectors in slices, forwards progress and returns the transferred file', async () => {
+    const list = Array.from({ length: 25 }, (_, i) => KeloSector.parse(erased(), i));
+    let worker: FakeWorker | null = null;
+    setReportWorkerFactory(() => {
+      worker = new FakeWorker((w, m) => {
+        const msg = m as { type: string; sectors?: ClonedSector[] };
+        if (msg.type !== 'build') return;
+        const got = (w.received as { type: string; sectors?: ClonedSector[] }[]).flatMap((r) => r.sectors ?? []);
+        w.reply({ type: 'progress', fraction: 0.4 });
+        const bytes = new Uint8Array([got.length, 1, 2, 3]);
+        w.reply({ type: 'done', buffer: bytes.buffer, offset: 0, length: 4 }, [bytes.buffer]);
+      });
+      return worker as unknown as Worker;
+    });
+    const progress: number[] = [];
+    const pdf = await KeloSector.buildPdfReport(list, 0, 24, now, { onProgress: (f) => progress.push(f) });
+    expect([...pdf]).toEqual([25, 1, 2, 3]);
+    expect(progress).toEqual([0.4]);
+    const types = worker!.received.map((r) => (r as { type: string }).type);
+    expect(types).toEqual(['sectors', 'sectors', 'sectors', 'build']);
+    expect(worker!.terminated).toBe(true);
+  });
+
+  it.each([
+    ['the worker reports a failure', 'error', 'no fonts'],
+    ['the worker falls silent', 'silent', 'PDF build timed out'],
+    ['the screen no longer wants the report', 'abort', 'PDF build cancelled'],
+    ['the worker script fails', 'crash', 'SyntaxError in worker'],
+    ['the file it hands back does not fit its buffer', 'baddone', 'PDF worker reply unreadable'],
+  ] as const)('fails and stops the worker when %s', async (_, mode, message) => {
+    vi.useFakeTimers();
+    const abort = new AbortController();
+    let worker: FakeWorker | null = null;
+    setReportWorkerFactory(() => {
+      worker = new FakeWorker((w, m) => {
+        if ((m as { type: string }).type !== 'build') return;
+        if (mode === 'error') w.reply({ type: 'error', message: 'no fonts' });
+        if (mode === 'abort') abort.abort();
+        if (mode === 'crash')
+          w.onerror?.({ message: 'SyntaxError in worker', preventDefault: () => {} } as unknown as ErrorEvent);
+        if (mode === 'baddone') w.reply({ type: 'done', buffer: new ArrayBuffer(4), offset: 2, length: 4 });
+        // 'silent': progress once, then nothing
+        if (mode === 'silent') w.reply({ type: 'progress', fraction: 0.1 });
+      });
+      return worker as unknown as Worker;
+    });
+    const outcome = KeloSector.buildPdfReport(sectors(), 3, 5, now, { signal: abort.signal }).then(
+      () => 'resolved',
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    if (mode === 'silent') {
+      await vi.advanceTimersByTimeAsync(reportSilenceMs - 100);
+      expect(worker!.terminated).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(await outcome).toBe(message);
+    expect(worker!.terminated).toBe(true);
+  });
+});
