@@ -53,7 +53,9 @@ test.describe('no serious or critical accessibility finding', () => {
 
   test('dashboard, then with the drawer open', async ({ page }) => {
     await openDashboard(page);
-    await page.clock.runFor(1000);
+    // A notice of the login still fading out would be judged halfway; let it go first.
+    await page.clock.runFor(4000);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
     expect(await seriousViolations(page)).toEqual([]);
     await topPage(page).getByRole('button', { name: 'Menu' }).click();
     await page.clock.runFor(500);

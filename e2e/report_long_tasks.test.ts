@@ -36,7 +36,7 @@ test('a 100-sector report builds without a long main-thread task and shows its p
   const clearLongTasks = () =>
     page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
   const download = page.waitForEvent('download', { timeout: 150_000 });
-  await screen.getByRole('button', { name: 'Download' }).click();
+  await screen.getByRole('button', { name: 'Download', exact: true }).click();
   // The fetches run on the page's clock, in small steps (a large jump would itself be a long task).
   // Only the second half of the fetches and the build count: not the app's start, nor the screen's
   // first render of the progress.

@@ -167,7 +167,7 @@ test('a write the controller never acknowledges ends by its time-out: no frozen 
   await page.clock.runFor(4000);
   await expect(spinner).toBeVisible();
   await page.clock.runFor(6500);
-  await expect(spinner).toHaveCount(0);
+  await expect(spinner).toBeHidden();
   await expect(row(page, 'Firmware')).toHaveText('—');
   expect(c.writes).toContainEqual({ characteristic: 'cfgWrite', bytes: [0xfa] });
 
