@@ -17,6 +17,10 @@ export class AuthModel extends Observable {
   errorMessage: string | null = null;
   /** Fires once the controller accepted the login: the dashboard replaces the login screen. */
   readonly accepted = new BroadcastStream<void>();
+  /** Fires once "Disconnect" has closed the link: the scan screen shows again. */
+  readonly left = new BroadcastStream<void>();
+  /** "Disconnect" is closing the link. */
+  leaving = false;
 
   constructor(
     private readonly ble: BleService,
@@ -102,8 +106,21 @@ export class AuthModel extends Observable {
     this.notifyListeners();
   }
 
+  /** "Disconnect": closes the link (so the controller advertises again), then leaves the screen. */
+  async disconnect(): Promise<void> {
+    if (this.leaving || this.disposed) return;
+    this.leaving = true;
+    this.notifyListeners();
+    await this.ble.disconnect();
+    if (this.disposed) return;
+    this.leaving = false;
+    this.notifyListeners();
+    this.left.add();
+  }
+
   override dispose(): void {
     this.accepted.close();
+    this.left.close();
     super.dispose();
   }
 }

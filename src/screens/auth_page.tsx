@@ -19,6 +19,7 @@ export function AuthPage(): ReactNode {
   const model = useModel(() => new AuthModel(services.ble, new AuthService(services.platform.secureStore)));
 
   useStream(model.accepted, () => nav.replace(<DashboardPage />));
+  useStream(model.left, () => nav.pop());
   useEffect(() => {
     void model.autoLogin();
   }, [model]);
@@ -84,7 +85,12 @@ export function AuthPage(): ReactNode {
             >
               {model.busy ? <IonSpinner name="crescent" style={{ color: '#fff' }} /> : 'Login'}
             </IonButton>
-            <IonButton fill="clear" color="button" onClick={() => nav.pop()}>
+            <IonButton
+              fill="clear"
+              color="button"
+              disabled={model.leaving}
+              onClick={() => void model.disconnect()}
+            >
               Disconnect
             </IonButton>
           </IonCardContent>

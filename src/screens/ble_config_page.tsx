@@ -11,14 +11,16 @@ import { PageFrame } from '../components/page_frame.tsx';
 import { StatusRow } from '../components/status_row.tsx';
 import { kb } from '../lib/format.ts';
 import { AuthService } from '../services/auth_service.ts';
-import { BleConfigModel } from './ble_config_model.ts';
+import { BleConfigModel, msgReadFailed } from './ble_config_model.ts';
 import './settings_screens.css';
 
 /** The controller's identity, firmware facts, password and options. */
 export function BleConfigPage(): ReactNode {
   const services = useServices();
   const notice = useNotice();
-  const model = useModel(() => new BleConfigModel(services.ble, new AuthService(services.platform.secureStore)));
+  const model = useModel(
+    () => new BleConfigModel(services.ble, new AuthService(services.platform.secureStore), services.lastStatus),
+  );
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
   useEffect(() => {
     void model.read();
@@ -34,9 +36,23 @@ export function BleConfigPage(): ReactNode {
         </IonButton>
       }
     >
-      {model.busy ? (
+      {model.busy || (info === null && !model.readFailed) ? (
         <div className="oxa-busy" data-testid="busy">
           <IonSpinner />
+        </div>
+      ) : model.readFailed ? (
+        <div className="oxa-settings">
+          <div className="oxa-error-box" role="alert" data-testid="read-failed">
+            {msgReadFailed}
+          </div>
+          <IonButton color="button" className="oxa-raised" onClick={() => void model.read()}>
+            <IonIcon slot="start" icon={refresh} />
+            Retry
+          </IonButton>
+          <IonButton expand="block" color="button" className="oxa-raised oxa-full-button" disabled>
+            <IonIcon slot="start" icon={save} />
+            Save BLE Settings
+          </IonButton>
         </div>
       ) : (
         <div className="oxa-settings">
@@ -83,6 +99,14 @@ export function BleConfigPage(): ReactNode {
               </IonButton>
             }
           />
+          <ConfigInput
+            label="Confirm New Password"
+            hint="Type the new password again"
+            value={model.confirmPassword}
+            hideText={model.passwordHidden}
+            onChange={(t) => model.setConfirmPassword(t)}
+            testId="ble-password-confirm"
+          />
           <hr className="oxa-divider" />
           <div className="oxa-heading">Options</div>
           <IonItem lines="none" className="oxa-switch-row">
@@ -97,19 +121,25 @@ export function BleConfigPage(): ReactNode {
           </IonItem>
           <IonItem lines="none" className="oxa-switch-row">
             <IonToggle
-              checked={model.logStream}
+              checked={model.logStream === true}
               onIonChange={(e) => model.setLogStream(e.detail.checked)}
               data-testid="ble-log-stream"
+              data-state={model.logStream === null ? 'unknown' : model.logStream ? 'on' : 'off'}
             >
               <div>BLE Log Stream</div>
               <div className="subtitle">Stream live logs via BLE</div>
+              {model.logStream === null ? (
+                <div className="subtitle" data-testid="log-state-unknown">
+                  Current state not known: left as it is unless you switch it.
+                </div>
+              ) : null}
             </IonToggle>
           </IonItem>
           <IonButton
             expand="block"
             color="button"
             className="oxa-raised oxa-full-button"
-            disabled={model.busy}
+            disabled={!model.canSave}
             onClick={() => void model.save()}
           >
             <IonIcon slot="start" icon={save} />

@@ -36,7 +36,7 @@ export function DashboardPage(): ReactNode {
   const notice = useNotice();
   const [presentAlert] = useIonAlert();
   const picker = usePicker();
-  const model = useModel(() => new DashboardModel(services.ble));
+  const model = useModel(() => new DashboardModel(services.ble, services.lastStatus));
   const s = model.status;
 
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));

@@ -19,6 +19,7 @@ import { PageFrame } from '../components/page_frame.tsx';
 import {
   baudRates,
   dataBitChoices,
+  msgReadFailed,
   parityChoices,
   Rs485ConfigModel,
   stopBitChoices,
@@ -63,12 +64,14 @@ export function Rs485ConfigPage(): ReactNode {
         </IonSegment>
       }
     >
-      {model.busy ? (
+      {model.busy || model.readOk[model.tab - 1] === null ? (
         <div className="oxa-busy" data-testid="busy">
           <IonSpinner />
         </div>
-      ) : (
+      ) : model.readOk[model.tab - 1] ? (
         <_PortTab key={model.tab} model={model} n={model.tab} />
+      ) : (
+        <_ReadFailed model={model} n={model.tab} />
       )}
     </PageFrame>
   );
@@ -80,12 +83,15 @@ function _PortTab({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): Rea
   return (
     <div className="oxa-settings" data-port={n}>
       <div className="oxa-heading">{`Port ${n} Configuration`}</div>
-      {/* An unlisted rate stays the select's value, shown as 9600, so that picking 9600 is a change too. */}
+      {/* A rate the list does not offer is shown as itself and selected, so a save sends it back unchanged. */}
       <_Select
         label="Baudrate"
         value={p.baud}
-        shownText={p.shownBaud === p.baud ? undefined : `${p.shownBaud} bps`}
-        choices={baudRates.map((b) => ({ value: b, label: `${b} bps` }))}
+        choices={withCurrent(
+          baudRates.map((b) => ({ value: b, label: `${b} bps` })),
+          p.baud,
+          (v) => `${v} bps`,
+        )}
         onPick={(v) => choose('baud', v)}
       />
       <_Select
@@ -134,8 +140,29 @@ function _PortTab({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): Rea
         expand="block"
         color="button"
         className="oxa-raised oxa-full-button"
+        disabled={!model.canSave(n)}
         onClick={() => void model.savePort(n)}
       >
+        <IonIcon slot="start" icon={save} />
+        {`Save Port ${n}`}
+      </IonButton>
+    </div>
+  );
+}
+
+/** A port whose settings could not be read: no form (nothing unread may be saved), and Retry. */
+function _ReadFailed({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): ReactNode {
+  return (
+    <div className="oxa-settings" data-port={n}>
+      <div className="oxa-heading">{`Port ${n} Configuration`}</div>
+      <div className="oxa-error-box" role="alert" data-testid="read-failed">
+        {msgReadFailed}
+      </div>
+      <IonButton color="button" className="oxa-raised" onClick={() => void model.readAll()}>
+        <IonIcon slot="start" icon={refresh} />
+        Retry
+      </IonButton>
+      <IonButton expand="block" color="button" className="oxa-raised oxa-full-button" disabled>
         <IonIcon slot="start" icon={save} />
         {`Save Port ${n}`}
       </IonButton>

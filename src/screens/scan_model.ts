@@ -1,10 +1,29 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { Observable } from '../lib/observable.ts';
-import type { BleScanResult } from '../platform/ble.ts';
-import type { Permissions } from '../platform/device.ts';
-import { BleService } from '../services/ble_service.ts';
+import type { BleReadiness, BleScanResult } from '../platform/ble.ts';
+import type { Lifecycle, Permissions } from '../platform/device.ts';
+import { BleConnectionState, BleService, oxaServiceUuid } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
+
+/** What keeps a scan from finding anything, as the scan screen says it (in red). */
+export type ScanBlocker = Exclude<BleReadiness, 'ready'>;
+
+export const blockerText: Record<ScanBlocker, string> = {
+  'bluetooth-off': 'Bluetooth is off. Turn it on to find controllers.',
+  'location-off': 'Location services are off. This phone needs them on to scan for controllers.',
+  unsupported: 'This device has no Bluetooth that the app can use.',
+};
+
+/** The button that opens the system switch for a blocker; none where there is no switch. */
+export const blockerButton: Record<ScanBlocker, { what: 'bluetooth' | 'location'; label: string } | null> = {
+  'bluetooth-off': { what: 'bluetooth', label: 'Turn On Bluetooth' },
+  'location-off': { what: 'location', label: 'Open Location Settings' },
+  unsupported: null,
+};
+
+/** Where a tap on a controller leads: the login screen, or back to the dashboard of a link that is still logged in. */
+export type ScanDestination = 'login' | 'dashboard';
 
 export type SignalLevel = 'strong' | 'fair' | 'weak';
 
@@ -27,15 +46,39 @@ export function deviceTitle(r: BleScanResult): string {
 export class ScanModel extends Observable {
   /** A connection attempt runs; the Connect buttons wait for it. */
   connecting = false;
+  /** Bluetooth (or Location) is off: no scan is started until it is on. */
+  blocker: ScanBlocker | null = null;
   readonly notices = new BroadcastStream<Notice>();
-  /** Fires when the link is up and the login screen should open. */
-  readonly connected = new BroadcastStream<void>();
+  /** Fires when the link is up and the next screen should open. */
+  readonly connected = new BroadcastStream<ScanDestination>();
+  private _stopResume: (() => void) | null = null;
+  private _checking: Promise<void> | null = null;
 
   constructor(
     private readonly ble: BleService,
     private readonly permissions: Permissions,
+    lifecycle: Lifecycle | null = null,
   ) {
     super();
+    // Back from the system settings: check again, and scan once the way is clear.
+    this._stopResume =
+      lifecycle?.onResume(() => {
+        if (this.blocker !== null && !this.disposed) this.scan();
+      }) ?? null;
+  }
+
+  /** The controller this phone is still linked to (back from its dashboard), listed first; null when none. */
+  get linked(): BleScanResult | null {
+    const d = this.ble.device;
+    if (!d || this.ble.connectionState !== BleConnectionState.connected) return null;
+    // It no longer advertises while linked: no signal strength to show, and it is an OXA controller.
+    return { deviceId: d.deviceId, name: d.name, localName: '', serviceUuids: [oxaServiceUuid], rssi: 0 };
+  }
+
+  /** The scan results without the linked controller (it is listed first on its own). */
+  get others(): BleScanResult[] {
+    const id = this.linked?.deviceId;
+    return id === undefined ? this.ble.scanResults : this.ble.scanResults.filter((r) => r.deviceId !== id);
   }
 
   /** Right after the first frame: ask for the permissions, then open a scan window. */
@@ -55,27 +98,81 @@ export class ScanModel extends Observable {
     this.scan();
   }
 
-  /** Opens a scan window without waiting for it; a refused scan is reported in red. */
+  /**
+   * Opens a scan window without waiting for it, once the platform says a scan can find anything;
+   * otherwise the screen says what is off. A refused scan is reported in red.
+   */
   scan(): void {
+    this._checking ??= this._checkAndScan().finally(() => {
+      this._checking = null;
+    });
+  }
+
+  /** The running readiness check and scan start (awaited by tests). */
+  get checking(): Promise<void> | null {
+    return this._checking;
+  }
+
+  private async _checkAndScan(): Promise<void> {
+    const readiness = await this._readiness();
+    if (this.disposed) return;
+    this.blocker = readiness === 'ready' ? null : readiness;
+    this.notifyListeners();
+    if (this.blocker !== null) return;
     this.ble.startScan().catch((e: unknown) => {
       if (!this.disposed) this._notice(`Bluetooth scan failed: ${errorText(e)}`, 'danger', 4000);
     });
+  }
+
+  private async _readiness(): Promise<BleReadiness> {
+    try {
+      return (await this.ble.central.readiness?.()) ?? 'ready';
+    } catch (e) {
+      // The platform could not tell: scan, and let the scan itself report a refusal.
+      debugLog(`[BLE] readiness unknown: ${errorText(e)}`);
+      return 'ready';
+    }
+  }
+
+  /** The blocker's button: opens the system switch; the check runs again when the app resumes. */
+  async openSystemSettings(): Promise<void> {
+    const button = this.blocker === null ? null : blockerButton[this.blocker];
+    if (!button) return;
+    try {
+      await this.ble.central.openSystemSettings?.(button.what);
+    } catch (e) {
+      debugLog(`[BLE] could not open the system settings: ${errorText(e)}`);
+      if (!this.disposed) this._notice('Could not open the system settings.', 'danger', 4000);
+    }
   }
 
   stop(): void {
     void this.ble.stopScan();
   }
 
+  /** Back to the linked controller, without a new connect: its dashboard when still logged in. */
+  reopen(): void {
+    if (this.linked === null || this.connecting || this.disposed) return;
+    this.connected.add(this.ble.isAuthenticated ? 'dashboard' : 'login');
+  }
+
   async connect(result: BleScanResult): Promise<void> {
     if (this.connecting) return;
+    if (this.linked?.deviceId === result.deviceId) {
+      this.reopen();
+      return;
+    }
     this.connecting = true;
     this.notifyListeners();
+    // One link at a time: another controller's link is closed first, so that it advertises again.
+    if (this.ble.device) await this.ble.disconnect();
+    if (this.disposed) return;
     this._notice(`Connecting to ${result.name}…`, 'neutral', 2000);
     const ok = await this.ble.connect({ deviceId: result.deviceId, name: result.name });
     if (this.disposed) return;
     this.connecting = false;
     this.notifyListeners();
-    if (ok) this.connected.add();
+    if (ok) this.connected.add('login');
     else this._notice('Connection failed.', 'danger', 4000);
   }
 
@@ -84,6 +181,8 @@ export class ScanModel extends Observable {
   }
 
   override dispose(): void {
+    this._stopResume?.();
+    this._stopResume = null;
     this.notices.close();
     this.connected.close();
     super.dispose();

@@ -1,5 +1,5 @@
-import { IonButton, IonFab, IonFabButton, IonIcon, IonList, IonSpinner } from '@ionic/react';
-import { bluetooth, refresh, search, stop } from 'ionicons/icons';
+import { IonButton, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { bluetooth, checkmarkCircle, refresh, search, settings, stop } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import { useNav } from '../app/navigator.tsx';
 import { useNotice } from '../app/notice.ts';
@@ -10,7 +10,8 @@ import { DeviceTile } from '../components/device_tile.tsx';
 import { PageFrame } from '../components/page_frame.tsx';
 import { AppUpdateBanner, AppUpdateButton } from './app_update_indicators.tsx';
 import { AuthPage } from './auth_page.tsx';
-import { ScanModel } from './scan_model.ts';
+import { DashboardPage } from './dashboard_page.tsx';
+import { blockerButton, blockerText, deviceTitle, ScanModel, type ScanBlocker } from './scan_model.ts';
 
 const bluetoothDisabledSvg =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path fill='%239e9e9e' d='M13 5.83l1.88 1.88-1.6 1.6 1.41 1.41 3.02-3.02L12 2h-1v5.03l2 2v-3.2zM5.41 4L4 5.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l4.29-4.29 2.3 2.29L20 18.59 5.41 4zM13 18.17v-3.76l1.88 1.88L13 18.17z'/></svg>";
@@ -21,24 +22,34 @@ export function ScanPage(): ReactNode {
   const ble = useBle();
   const nav = useNav();
   const notice = useNotice();
-  const model = useModel(() => new ScanModel(services.ble, services.platform.permissions));
+  const model = useModel(
+    () => new ScanModel(services.ble, services.platform.permissions, services.platform.lifecycle),
+  );
 
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
-  useStream(model.connected, () => nav.push(<AuthPage />));
+  useStream(model.connected, (to) => nav.push(to === 'dashboard' ? <DashboardPage /> : <AuthPage />));
   useEffect(() => {
     void model.open();
   }, [model]);
 
-  const results = ble.scanResults;
+  const linked = model.linked;
+  const results = model.others;
+  const listed = results.length + (linked ? 1 : 0);
   let body: ReactNode;
-  if (results.length > 0) {
+  if (listed > 0) {
     body = (
       <IonList data-testid="device-list">
+        {model.blocker !== null ? <_Blocker blocker={model.blocker} model={model} /> : null}
+        {linked ? (
+          <_LinkedTile name={deviceTitle(linked)} deviceId={linked.deviceId} onOpen={() => model.reopen()} />
+        ) : null}
         {results.map((r) => (
           <DeviceTile key={r.deviceId} result={r} disabled={model.connecting} onConnect={() => void model.connect(r)} />
         ))}
       </IonList>
     );
+  } else if (model.blocker !== null) {
+    body = <_Blocker blocker={model.blocker} model={model} />;
   } else if (ble.isScanning) {
     body = (
       <div className="oxa-center">
@@ -77,7 +88,7 @@ export function ScanPage(): ReactNode {
       below={
         <>
           <div className="oxa-strip" data-testid="scan-strip">
-            {ble.isScanning ? 'Scanning for devices…' : `${results.length} device(s) found`}
+            {ble.isScanning ? 'Scanning for devices…' : `${listed} device(s) found`}
           </div>
           <AppUpdateBanner />
         </>
@@ -100,5 +111,42 @@ export function ScanPage(): ReactNode {
     >
       {body}
     </PageFrame>
+  );
+}
+
+/** Bluetooth or Location is off: said in red instead of an empty list, with the system switch. */
+function _Blocker({ blocker, model }: { blocker: ScanBlocker; model: ScanModel }): ReactNode {
+  const button = blockerButton[blocker];
+  return (
+    <div className="oxa-center" data-testid="scan-blocker" style={{ padding: 16 }}>
+      <div className="oxa-error-box" role="alert">
+        {blockerText[blocker]}
+      </div>
+      {button ? (
+        <IonButton color="button" className="oxa-raised" onClick={() => void model.openSystemSettings()}>
+          <IonIcon slot="start" icon={settings} />
+          {button.label}
+        </IonButton>
+      ) : null}
+    </div>
+  );
+}
+
+/** The controller the phone is still linked to: first in the list, marked, and opened without a new connect. */
+function _LinkedTile(props: { name: string; deviceId: string; onOpen: () => void }): ReactNode {
+  return (
+    <IonItem className="oxa-device-tile oxa-linked" data-device-id={props.deviceId} data-linked="true" lines="full">
+      <IonIcon slot="start" icon={checkmarkCircle} style={{ color: '#2e7d32' }} aria-hidden="true" />
+      <IonLabel>
+        <h2 style={{ fontWeight: 700 }}>{props.name}</h2>
+        <p>{props.deviceId}</p>
+      </IonLabel>
+      <span slot="end" style={{ color: '#2e7d32', fontSize: 13, marginRight: 8 }}>
+        Connected
+      </span>
+      <IonButton slot="end" color="button" className="oxa-raised" onClick={props.onOpen}>
+        Open
+      </IonButton>
+    </IonItem>
   );
 }

@@ -21,7 +21,7 @@ import { PageFrame } from '../components/page_frame.tsx';
 import { SignalBars } from '../components/signal_bars.tsx';
 import { StatusRow } from '../components/status_row.tsx';
 import { wifiSignalLevel, type ScannedNetwork } from '../models/wifi_config.ts';
-import { WifiConfigModel } from './wifi_config_model.ts';
+import { msgReadFailed, WifiConfigModel } from './wifi_config_model.ts';
 import './settings_screens.css';
 
 const green = '#2e7d32';
@@ -65,12 +65,37 @@ export function WifiConfigPage(): ReactNode {
 
   return (
     <PageFrame title="WiFi Configuration" actions={actions}>
-      {model.busy ? (
+      {model.busy || (c === null && !model.readFailed) ? (
         <div className="oxa-busy" data-testid="busy">
           <IonSpinner />
         </div>
+      ) : c === null ? (
+        <div className="oxa-settings">
+          <div className="oxa-error-box" role="alert" data-testid="read-failed">
+            {msgReadFailed}
+          </div>
+          <IonButton color="button" className="oxa-raised" onClick={() => void model.read()}>
+            <IonIcon slot="start" icon={refresh} />
+            Retry
+          </IonButton>
+          <IonButton expand="block" color="button" className="oxa-raised oxa-full-button" disabled>
+            <IonIcon slot="start" icon={save} />
+            Save WiFi Settings
+          </IonButton>
+        </div>
       ) : (
         <div className="oxa-settings">
+          {model.joinWatching !== null ? (
+            <div className="oxa-join-check" data-testid="join-watch" style={{ display: 'flex', gap: 8, margin: '8px 0' }}>
+              <IonSpinner name="crescent" style={smallSpinner} />
+              {`Checking that the controller joins ${model.joinWatching}…`}
+            </div>
+          ) : null}
+          {model.joinProblem !== null ? (
+            <div className="oxa-error-box" role="alert" data-testid="join-problem">
+              {model.joinProblem}
+            </div>
+          ) : null}
           {c ? (
             <_SectionCard title="Current Status" icon={wifi}>
               <StatusRow
@@ -141,7 +166,7 @@ export function WifiConfigPage(): ReactNode {
             expand="block"
             color="button"
             className="oxa-raised oxa-full-button"
-            disabled={model.busy}
+            disabled={!model.canSave}
             onClick={() => void model.save()}
           >
             <IonIcon slot="start" icon={save} />
