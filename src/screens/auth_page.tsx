@@ -85,12 +85,7 @@ export function AuthPage(): ReactNode {
             >
               {model.busy ? <IonSpinner name="crescent" style={{ color: '#fff' }} /> : 'Login'}
             </IonButton>
-            <IonButton
-              fill="clear"
-              color="button"
-              disabled={model.leaving}
-              onClick={() => void model.disconnect()}
-            >
+            <IonButton fill="clear" color="button" disabled={model.leaving} onClick={() => void model.disconnect()}>
               Disconnect
             </IonButton>
           </IonCardContent>

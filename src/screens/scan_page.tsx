@@ -22,9 +22,7 @@ export function ScanPage(): ReactNode {
   const ble = useBle();
   const nav = useNav();
   const notice = useNotice();
-  const model = useModel(
-    () => new ScanModel(services.ble, services.platform.permissions, services.platform.lifecycle),
-  );
+  const model = useModel(() => new ScanModel(services.ble, services.platform.permissions, services.platform.lifecycle));
 
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
   useStream(model.connected, (to) => nav.push(to === 'dashboard' ? <DashboardPage /> : <AuthPage />));

@@ -86,7 +86,11 @@ export function WifiConfigPage(): ReactNode {
       ) : (
         <div className="oxa-settings">
           {model.joinWatching !== null ? (
-            <div className="oxa-join-check" data-testid="join-watch" style={{ display: 'flex', gap: 8, margin: '8px 0' }}>
+            <div
+              className="oxa-join-check"
+              data-testid="join-watch"
+              style={{ display: 'flex', gap: 8, margin: '8px 0' }}
+            >
               <IonSpinner name="crescent" style={smallSpinner} />
               {`Checking that the controller joins ${model.joinWatching}…`}
             </div>
