@@ -3,7 +3,7 @@ import { decodeUtf8Lenient, decodeUtf8Strict, u32le, utf8 } from '../lib/bytes.t
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { isJsonObject, type JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
-import type { BleCentral, BleScanResult } from '../platform/ble.ts';
+import type { BleCentral, BleReadiness, BleScanResult } from '../platform/ble.ts';
 import { fetchSectorRaw } from './ble_flash.ts';
 import { OtaUploader } from './ble_ota.ts';
 
@@ -65,6 +65,13 @@ export const AuthCode = {
   loggedOut: 4,
   lockedOut: 6,
 } as const;
+
+/**
+ * What `login` and `changePassword` give when no code came in time, the write failed or there is
+ * no link: no controller byte can take this value, so a silent controller is never taken for a
+ * refusal (2).
+ */
+export const authNoAnswer = -1;
 
 /** 128-bit UUID text in canonical lower-case form; 16- and 32-bit short forms are expanded. */
 function normalizeUuid(uuid: string): string {
@@ -206,6 +213,30 @@ export class BleService extends Observable {
     this.scanSubscription?.();
     this.scanSubscription = null;
     this.notifyListeners();
+  }
+
+  /** Whether a scan can find anything; 'ready' where the platform cannot tell. Never throws. */
+  async readiness(): Promise<BleReadiness> {
+    if (!this.central.readiness) return 'ready';
+    try {
+      return await this.central.readiness();
+    } catch (e) {
+      // Unknown: let the scan itself report what goes wrong.
+      debugLog(`[BLE] readiness error: ${errorText(e)}`);
+      return 'ready';
+    }
+  }
+
+  /** Opens the system switch for Bluetooth or Location services; false where there is none or it failed. */
+  async openSystemSettings(what: 'bluetooth' | 'location'): Promise<boolean> {
+    if (!this.central.openSystemSettings) return false;
+    try {
+      await this.central.openSystemSettings(what);
+      return true;
+    } catch (e) {
+      debugLog(`[BLE] openSystemSettings(${what}) error: ${errorText(e)}`);
+      return false;
+    }
   }
 
   // ---------------------------------------------------------------- link
@@ -512,10 +543,13 @@ export class BleService extends Observable {
   getRs485(port: number): Promise<JsonObject | null> {
     return this.sendCfgCmd(Uint8Array.of(BleService._port(port, 0x2a)));
   }
-  /** Sets the controller's clock to the local calendar fields of `when` (milliseconds are not sent). */
-  setRtc(when: Date): Promise<JsonObject | null> {
+  /**
+   * Sets the controller's clock to the local calendar fields of `when` (milliseconds are not sent).
+   * A reply whose "ok" is false is a refusal and completes with null.
+   */
+  async setRtc(when: Date): Promise<JsonObject | null> {
     const year = when.getFullYear();
-    return this.sendCfgCmd(
+    const reply = await this.sendCfgCmd(
       Uint8Array.of(
         0x40,
         when.getSeconds(),
@@ -527,6 +561,11 @@ export class BleService extends Observable {
         year & 0xff,
       ),
     );
+    if (reply?.ok === false) {
+      debugLog(`[BLE] setRtc refused: ${JSON.stringify(reply)}`);
+      return null;
+    }
+    return reply;
   }
   setBleName(name: string): Promise<JsonObject | null> {
     return this._text(0x50, name);
@@ -579,18 +618,18 @@ export class BleService extends Observable {
     return run;
   }
 
-  /** 1 accepted, 6 locked out, 2 refused, not connected, unanswered or a failed write. */
+  /** 1 accepted, 6 locked out, 2 refused; `authNoAnswer` when not connected, unanswered or the write failed. */
   login(password: string): Promise<number> {
     return this._passwordFrame(0x01, password);
   }
 
-  /** 3 on success; 2 when not connected, unanswered or a failed write. */
+  /** 3 on success, 2 refused; `authNoAnswer` when not connected, unanswered or the write failed. */
   changePassword(newPassword: string): Promise<number> {
     return this._passwordFrame(0x03, newPassword);
   }
 
   private _passwordFrame(opcode: number, password: string): Promise<number> {
-    if (!this.authRx) return Promise.resolve(AuthCode.refused);
+    if (!this.authRx) return Promise.resolve(authNoAnswer);
     const bytes = utf8(password);
     if (bytes.length > maxPasswordBytes) {
       debugLog(`[BLE] password of ${bytes.length} bytes is longer than ${maxPasswordBytes}; nothing sent`);
@@ -598,7 +637,7 @@ export class BleService extends Observable {
     }
     return this._withAuthChannel(async () => {
       const rx = this.authRx;
-      if (!rx) return AuthCode.refused;
+      if (!rx) return authNoAnswer;
       const frame = new Uint8Array(2 + bytes.length);
       frame[0] = opcode;
       frame[1] = bytes.length;
@@ -609,9 +648,9 @@ export class BleService extends Observable {
       } catch (e) {
         // The frame carries the password: log only the error.
         debugLog(`[BLE] auth write error: ${errorText(e)}`);
-        return AuthCode.refused;
+        return authNoAnswer;
       }
-      return (await code) ?? AuthCode.refused;
+      return (await code) ?? authNoAnswer;
     });
   }
 

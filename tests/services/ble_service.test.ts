@@ -3,7 +3,13 @@ import { VirtualController } from '../../sim/ble/virtual_controller.ts';
 import { VirtualBleWorld } from '../../sim/ble/world.ts';
 import { uuids as simUuids } from '../../sim/ble/gatt.ts';
 import { DemoBleCentral } from '../../src/platform/demo/demo_ble.ts';
-import { BleConnectionState, BleService, oxaServiceUuid, oxaUuids } from '../../src/services/ble_service.ts';
+import {
+  authNoAnswer,
+  BleConnectionState,
+  BleService,
+  oxaServiceUuid,
+  oxaUuids,
+} from '../../src/services/ble_service.ts';
 import type { JsonObject } from '../../src/lib/json_read.ts';
 import { connectedLink, ScriptedCentral, settle, fullGatt } from '../support/ble_link.ts';
 
@@ -141,7 +147,7 @@ describe('connect', () => {
     ]);
     const before = central.writes.length;
     expect(await ble.getAllStatus()).toBeNull();
-    expect(await ble.login('x')).toBe(2);
+    expect(await ble.login('x')).toBe(authNoAnswer);
     expect(await ble.logout()).toBe(4);
     expect(central.writes.length).toBe(before);
   });
@@ -289,6 +295,32 @@ describe('configuration commands', () => {
   });
 });
 
+describe('clock and Bluetooth state', () => {
+  it('a refused clock change completes with null; an accepted one with its reply', async () => {
+    const { ble, controller } = await connectedLink();
+    const at = new Date(2025, 2, 7, 14, 5, 0);
+    expect(await settle(ble.setRtc(at), 500)).toMatchObject({ ok: true });
+    controller.setFaults({ okFalse: [0x40] });
+    expect(await settle(ble.setRtc(at), 500)).toBeNull();
+  });
+
+  it('readiness is what the central says, "ready" where it cannot tell; settings open only where there are any', async () => {
+    const plain = new BleService(new ScriptedCentral());
+    expect(await plain.readiness()).toBe('ready');
+    expect(await plain.openSystemSettings('bluetooth')).toBe(false);
+    const central = new ScriptedCentral();
+    const opened: string[] = [];
+    Object.assign(central, {
+      readiness: async () => 'bluetooth-off' as const,
+      openSystemSettings: async (what: string) => void opened.push(what),
+    });
+    const ble = new BleService(central);
+    expect(await ble.readiness()).toBe('bluetooth-off');
+    expect(await ble.openSystemSettings('location')).toBe(true);
+    expect(opened).toEqual(['location']);
+  });
+});
+
 describe('authentication', () => {
   it('login with the right password gives 1 and the flag is already set', async () => {
     const { ble } = await connectedLink({ login: false });
@@ -310,7 +342,7 @@ describe('authentication', () => {
     expect(link.central.hexWrites(characteristic).at(-1)).toBe(hex);
   });
 
-  it('against a silent controller: login and change give 2 after 5 s, logout 4 after 3 s and clears the flag', async () => {
+  it('against a silent controller: login and change give no answer after 5 s (never 2), logout 4 after 3 s and clears the flag', async () => {
     const { ble, controller } = await connectedLink();
     controller.setFaults({ silent: true });
     const results: Record<string, number> = {};
@@ -318,8 +350,8 @@ describe('authentication', () => {
     await vi.advanceTimersByTimeAsync(4900);
     expect(results.login).toBeUndefined();
     await vi.advanceTimersByTimeAsync(200);
-    expect(results.login).toBe(2);
-    expect(await settle(ble.changePassword('new'), 5100)).toBe(2);
+    expect(results.login).toBe(authNoAnswer);
+    expect(await settle(ble.changePassword('new'), 5100)).toBe(authNoAnswer);
     expect(ble.isAuthenticated).toBe(true);
     void ble.logout().then((c) => (results.logout = c));
     await vi.advanceTimersByTimeAsync(2900);
@@ -349,12 +381,12 @@ describe('authentication', () => {
     expect(link.central.writes.length).toBe(before);
   });
 
-  it('a write that fails gives 2 for login and 4 for logout', async () => {
+  it('a write that fails gives no answer for login and 4 for logout', async () => {
     const { central, ble } = await scripted();
     central.onWrite = () => {
       throw new Error('GATT error 133');
     };
-    expect(await ble.login('pw')).toBe(2);
+    expect(await ble.login('pw')).toBe(authNoAnswer);
     expect(await ble.logout()).toBe(4);
     expect(ble.isAuthenticated).toBe(false);
   });
