@@ -1,12 +1,13 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { Observable } from '../lib/observable.ts';
-import { AuthCode, type BleService } from '../services/ble_service.ts';
+import { AuthCode, authNoAnswer, type BleService } from '../services/ble_service.ts';
 import type { AuthService } from '../services/auth_service.ts';
 
 export const msgEmptyPassword = 'Please enter a password.';
 export const msgLockedOut = 'Too many failed attempts. Wait 60 seconds.';
 export const msgWrongPassword = 'Incorrect password. Please try again.';
+export const msgNoAnswer = 'No answer from the controller. Check that it is in range.';
 
 /** The login screen's behaviour: the password field, automatic login and the login itself. */
 export class AuthModel extends Observable {
@@ -102,8 +103,29 @@ export class AuthModel extends Observable {
       if (!this.disposed) this.accepted.add();
       return;
     }
+    if (code === authNoAnswer) {
+      // Nothing was refused: the password may well be right, and the saved login stays.
+      this.errorMessage = msgNoAnswer;
+      this.notifyListeners();
+      return;
+    }
     this.errorMessage = code === AuthCode.lockedOut ? msgLockedOut : msgWrongPassword;
     this.notifyListeners();
+    await this._stopAutoLogin();
+  }
+
+  /**
+   * After a refusal the saved password is not sent again by itself: every automatic attempt with
+   * a stale one would count towards the controller's lock-out. The user types it next time.
+   */
+  private async _stopAutoLogin(): Promise<void> {
+    try {
+      if (!(await this.store.getAutoLogin())) return;
+      await this.store.setAutoLogin(false);
+      await this.store.clearPassword();
+    } catch (e) {
+      debugLog(`[AUTH] could not turn automatic login off: ${errorText(e)}`);
+    }
   }
 
   /** "Disconnect": closes the link (so the controller advertises again), then leaves the screen. */

@@ -114,7 +114,7 @@ export class ScanModel extends Observable {
   }
 
   private async _checkAndScan(): Promise<void> {
-    const readiness = await this._readiness();
+    const readiness = await this.ble.readiness();
     if (this.disposed) return;
     this.blocker = readiness === 'ready' ? null : readiness;
     this.notifyListeners();
@@ -124,26 +124,12 @@ export class ScanModel extends Observable {
     });
   }
 
-  private async _readiness(): Promise<BleReadiness> {
-    try {
-      return (await this.ble.central.readiness?.()) ?? 'ready';
-    } catch (e) {
-      // The platform could not tell: scan, and let the scan itself report a refusal.
-      debugLog(`[BLE] readiness unknown: ${errorText(e)}`);
-      return 'ready';
-    }
-  }
-
   /** The blocker's button: opens the system switch; the check runs again when the app resumes. */
   async openSystemSettings(): Promise<void> {
     const button = this.blocker === null ? null : blockerButton[this.blocker];
     if (!button) return;
-    try {
-      await this.ble.central.openSystemSettings?.(button.what);
-    } catch (e) {
-      debugLog(`[BLE] could not open the system settings: ${errorText(e)}`);
-      if (!this.disposed) this._notice('Could not open the system settings.', 'danger', 4000);
-    }
+    const opened = await this.ble.openSystemSettings(button.what);
+    if (!opened && !this.disposed) this._notice('Could not open the system settings.', 'danger', 4000);
   }
 
   stop(): void {
