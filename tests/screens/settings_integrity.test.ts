@@ -374,16 +374,20 @@ describe('after a WiFi save the controller is watched joining the network', () =
     m.dispose();
   });
 
-  it('unanswered status reads prove nothing, and a closed screen stops watching', async () => {
+  it.each([
+    { name: 'unanswered', silent: true, strip: null },
+    { name: 'without "wifi_conn"', silent: false, strip: { opcode: 0xfa, keys: ['wifi_conn'] } },
+  ])('status reads $name prove nothing, and a closed screen stops watching', async ({ silent, strip }) => {
     const r = await rig();
     const m = new WifiConfigModel(r.ble);
     await untilDone(m.read());
     m.setSsid('Workshop_5G');
     m.setPassword('wrong-key');
     await untilDone(m.save());
-    r.controller.setFaults({ silent: true });
+    r.controller.setFaults({ silent });
+    r.central.strip = strip;
     await vi.advanceTimersByTimeAsync(watchMs + joinWatchPolls * 8000);
-    expect(m.joinProblem).toBeNull();
+    expect([m.joinWatching, m.joinProblem]).toEqual([null, null]);
     r.controller.setFaults({ silent: false });
     await untilDone(m.save());
     r.mark();
