@@ -5,6 +5,10 @@ import type { Files } from '../platform/files.ts';
 
 export const msgNotBin = 'Please select a .bin firmware file.';
 export const msgUploadFailed = 'Upload failed. Check BLE connection.';
+/** The second line under a failed upload that the controller refused with a reason code. */
+export function rejectedText(code: number): string {
+  return `The controller rejected the image (code ${code.toString(16).padStart(2, '0').toUpperCase()}).`;
+}
 export const msgAlreadyRunning = 'A firmware upload is already running.';
 export const msgUploaded = 'Firmware uploaded! Device will restart.';
 export const uploadedNoticeMs = 5000;
@@ -14,6 +18,8 @@ export interface FirmwareUploader {
   otaUpload(image: Uint8Array, onProgress: (fraction: number) => void): Promise<boolean>;
   /** True while an upload runs, whichever screen started it. */
   readonly otaUploadRunning: boolean;
+  /** The controller's reason code when it answered the last upload negatively, else null. */
+  readonly otaRejectCode?: number | null;
 }
 
 export type Notice = (message: string, tone: 'success' | 'danger' | 'neutral', durationMs: number) => void;
@@ -41,6 +47,8 @@ export class FirmwareUpdateModel extends Observable {
   uploading = false;
   done = false;
   errorMessage: string | null = null;
+  /** Under a failed upload: the controller's own refusal, when it gave one. */
+  rejectMessage: string | null = null;
   /** Null until enough of the upload has gone by to tell. */
   rate: UploadRate | null = null;
   private _first: { at: number; fraction: number } | null = null;
@@ -108,6 +116,7 @@ export class FirmwareUpdateModel extends Observable {
     this.fileSize = bytes.length;
     this.fileBytes = bytes;
     this.errorMessage = null;
+    this.rejectMessage = null;
     this.done = false;
     this.progress = 0;
     this.rate = null;
@@ -126,6 +135,7 @@ export class FirmwareUpdateModel extends Observable {
     this.progress = 0;
     this.done = false;
     this.errorMessage = null;
+    this.rejectMessage = null;
     this.rate = null;
     this._first = null;
     this.notifyListeners();
@@ -134,6 +144,8 @@ export class FirmwareUpdateModel extends Observable {
     this.uploading = false;
     this.done = ok;
     this.errorMessage = ok ? null : msgUploadFailed;
+    const code = ok ? null : (this.ble.otaRejectCode ?? null);
+    this.rejectMessage = code === null ? null : rejectedText(code);
     this.notifyListeners();
     if (ok) this.notice(msgUploaded, 'success', uploadedNoticeMs);
   }
@@ -157,6 +169,7 @@ export class FirmwareUpdateModel extends Observable {
   private _setError(message: string): void {
     if (this.disposed) return;
     this.errorMessage = message;
+    this.rejectMessage = null;
     this.notifyListeners();
   }
 }

@@ -90,6 +90,7 @@ export function FirmwareUpdatePage(): ReactNode {
         {model.errorMessage !== null ? (
           <div className="oxa-error-box" role="alert" data-testid="fw-error">
             {model.errorMessage}
+            {model.rejectMessage !== null ? <div data-testid="fw-reject">{model.rejectMessage}</div> : null}
           </div>
         ) : null}
 

@@ -14,6 +14,8 @@ export const otaChunkSize = 480;
 export const otaChunkPauseMs = 20;
 export const otaStartAckTimeoutMs = 25_000;
 export const otaEndAckTimeoutMs = 30_000;
+/** The bound of one chunk's write confirmation. */
+export const otaChunkWriteTimeoutMs = 10_000;
 /** The smallest ATT MTU that carries one chunk in one write (chunk + 3 bytes of ATT header). */
 export const otaMinMtu = otaChunkSize + 3;
 
@@ -96,6 +98,14 @@ export function waitMainAck(
   });
 }
 
+/**
+ * The controller's reason code in a negative answer 01 <code> (code not 0), or null for any other
+ * answer (none at all, too short, or not an answer of that form).
+ */
+export function rejectCode(answer: Uint8Array): number | null {
+  return answer.length >= 2 && answer[0] === 0x01 && answer[1] !== 0x00 ? (answer[1] as number) : null;
+}
+
 /** An answer's bytes as a decimal list, "[1, 3]"; an empty answer is "[]". */
 export function answerText(answer: Uint8Array): string {
   return `[${Array.from(answer).join(', ')}]`;
@@ -109,7 +119,8 @@ export interface OtaLink<C extends OtaCharacteristic = OtaCharacteristic> {
   readonly mainRx: C | null;
   readonly otaChar: C | null;
   readonly mainResponses: BroadcastStream<Uint8Array>;
-  writeCharacteristic(c: C, value: Uint8Array): Promise<void>;
+  /** An acknowledged write, rejected when not confirmed within `timeoutMs`. */
+  writeCharacteristic(c: C, value: Uint8Array, timeoutMs: number): Promise<void>;
   negotiatedMtu(): Promise<number | null>;
 }
 
@@ -119,6 +130,7 @@ export interface OtaLink<C extends OtaCharacteristic = OtaCharacteristic> {
  */
 export class OtaUploader<C extends OtaCharacteristic> {
   private _running = false;
+  private _rejectCode: number | null = null;
   private readonly _link: OtaLink<C>;
 
   constructor(link: OtaLink<C>) {
@@ -129,12 +141,18 @@ export class OtaUploader<C extends OtaCharacteristic> {
     return this._running;
   }
 
+  /** The reason code of the controller's negative answer that ended the last upload, else null. */
+  get rejectCode(): number | null {
+    return this._rejectCode;
+  }
+
   async upload(image: Uint8Array, onProgress: (fraction: number) => void): Promise<boolean> {
     if (this._running) {
       debugLog('[OTA] an upload is already running; this one is refused');
       return false;
     }
     this._running = true;
+    this._rejectCode = null;
     try {
       return await this._upload(image, onProgress);
     } catch (e) {
@@ -159,9 +177,9 @@ export class OtaUploader<C extends OtaCharacteristic> {
       return false;
     }
     // Every write goes to the link the upload started on; a dropped or replaced link fails it.
-    const write = async (c: C, value: Uint8Array) => {
+    const write = async (c: C, value: Uint8Array, timeoutMs: number) => {
       if (link.mainRx !== mainRx || link.otaChar !== otaChar) throw new Error('link lost');
-      await link.writeCharacteristic(c, value);
+      await link.writeCharacteristic(c, value, timeoutMs);
     };
 
     const size = image.length;
@@ -172,7 +190,7 @@ export class OtaUploader<C extends OtaCharacteristic> {
     const startAbort = new AbortController();
     const startAck = waitMainAck(link.mainResponses, otaStartAckTimeoutMs, startAbort.signal);
     try {
-      await write(mainRx, startFrame);
+      await write(mainRx, startFrame, otaStartAckTimeoutMs);
     } catch (e) {
       startAbort.abort();
       debugLog(`[OTA] OTA_START write error: ${errorText(e)}`);
@@ -180,6 +198,7 @@ export class OtaUploader<C extends OtaCharacteristic> {
     }
     const startAnswer = await startAck;
     if (!isPositiveAck(startAnswer)) {
+      this._rejectCode = rejectCode(startAnswer);
       debugLog(`[OTA] OTA_START ACK failed: ${answerText(startAnswer)}`);
       return false;
     }
@@ -189,7 +208,7 @@ export class OtaUploader<C extends OtaCharacteristic> {
     for (let offset = 0; offset < size;) {
       const end = Math.min(offset + otaChunkSize, size);
       try {
-        await write(otaChar, image.subarray(offset, end));
+        await write(otaChar, image.subarray(offset, end), otaChunkWriteTimeoutMs);
       } catch (e) {
         debugLog(`[OTA] chunk write error at offset ${offset}: ${errorText(e)}`);
         return false;
@@ -210,7 +229,7 @@ export class OtaUploader<C extends OtaCharacteristic> {
     const endAbort = new AbortController();
     const endAck = waitMainAck(link.mainResponses, otaEndAckTimeoutMs, endAbort.signal);
     try {
-      await write(mainRx, endFrame);
+      await write(mainRx, endFrame, otaEndAckTimeoutMs);
     } catch (e) {
       endAbort.abort();
       debugLog(`[OTA] OTA_END write error: ${errorText(e)}`);
@@ -218,6 +237,7 @@ export class OtaUploader<C extends OtaCharacteristic> {
     }
     const endAnswer = await endAck;
     if (!isPositiveAck(endAnswer)) {
+      this._rejectCode = rejectCode(endAnswer);
       debugLog(`[OTA] OTA_END ACK failed: ${answerText(endAnswer)}`);
       return false;
     }

@@ -1,11 +1,14 @@
-import { BroadcastStream, waitFirst } from '../lib/broadcast_stream.ts';
+import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { decodeUtf8Lenient, decodeUtf8Strict, u32le, utf8 } from '../lib/bytes.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { isJsonObject, type JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
+import { SerialQueue } from '../lib/serial_queue.ts';
+import { withTimeout } from '../lib/with_timeout.ts';
 import type { BleCentral, BleReadiness, BleScanResult } from '../platform/ble.ts';
-import { fetchSectorRaw } from './ble_flash.ts';
+import { fetchSectorRaw, readSector, type FlashReadOptions, type FlashReadOutcome } from './ble_flash.ts';
 import { OtaUploader } from './ble_ota.ts';
+import { replyLogText, shapeForCommand, type ReplyShape } from './ble_replies.ts';
 
 /** State of the BLE link. */
 export const BleConnectionState = {
@@ -46,6 +49,16 @@ export interface BleDevice {
   name: string;
 }
 
+/**
+ * One link as commands bind to it: a command asked on it is written only while it stands, and
+ * its wait ends when it drops (`signal` aborts), whatever link exists by then.
+ */
+export interface BleLinkRef {
+  readonly id: number;
+  readonly deviceId: string;
+  readonly signal: AbortSignal;
+}
+
 export const scanWindowMs = 10_000;
 export const connectTimeoutMs = 15_000;
 export const requestedMtu = 512;
@@ -54,6 +67,13 @@ export const wifiScanTimeoutMs = 12_000;
 export const rebootTimeoutMs = 3_000;
 export const authTimeoutMs = 5_000;
 export const logoutTimeoutMs = 3_000;
+/**
+ * After a command went unanswered, the channel waits this long (from the moment it gave up) for
+ * that late answer before it writes the next command, and discards it.
+ */
+export const lateReplyGuardMs = 4_000;
+/** The message a write rejects with when it was not confirmed in time. */
+export const writeTimeoutMessage = 'Write timeout.';
 /** The password's length goes into one byte. */
 export const maxPasswordBytes = 255;
 
@@ -116,10 +136,14 @@ export class BleService extends Observable {
   private _linkGeneration = 0;
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
   private _scanWindowEnd: (() => void) | null = null;
-  /** Tail of the configuration channel's queue. */
-  private _cfgTail: Promise<unknown> = Promise.resolve();
-  /** Tail of the authentication channel's queue. */
-  private _authTail: Promise<unknown> = Promise.resolve();
+  /** Aborted when the current link resets; a fresh one for every link. */
+  private _linkAbort = new AbortController();
+  private readonly _cfgQueue = new SerialQueue();
+  private readonly _authQueue = new SerialQueue();
+  /** The answer still owed to an unanswered configuration command, expected and discarded before the next. */
+  private _cfgOwed: { link: number; shape: ReplyShape; until: number } | null = null;
+  /** The same for the authentication channel. */
+  private _authOwed: { link: number; until: number } | null = null;
   private readonly _ota = new OtaUploader<BleCharacteristic>(this);
 
   readonly central: BleCentral;
@@ -255,6 +279,8 @@ export class BleService extends Observable {
     }
     if (this.disposed) return false;
     this._linkGeneration++;
+    this._linkAbort.abort();
+    this._linkAbort = new AbortController();
     this.device = { deviceId: device.deviceId, name: device.name };
     this.deviceName = device.name ?? '';
     this.connectionSubscription?.();
@@ -278,6 +304,8 @@ export class BleService extends Observable {
     } catch (e) {
       debugLog(`[BLE] disconnect error: ${errorText(e)}`);
     }
+    // Some platforms send no disconnect event for a link they never fully had.
+    this._handleDisconnect();
     return false;
   }
 
@@ -384,6 +412,11 @@ export class BleService extends Observable {
   }
 
   private _handleDisconnect(): void {
+    // Every command, wait and subscription of the old link ends with it.
+    this._linkAbort.abort();
+    this._linkGeneration++;
+    this._cfgOwed = null;
+    this._authOwed = null;
     this.connectionState = BleConnectionState.disconnected;
     this.isAuthenticated = false;
     this.device = null;
@@ -406,11 +439,43 @@ export class BleService extends Observable {
     }
   }
 
-  /** One acknowledged write to a kept characteristic of the current link. */
-  async writeCharacteristic(c: BleCharacteristic, value: Uint8Array): Promise<void> {
+  /** The current link, or null without one. */
+  currentLink(): BleLinkRef | null {
     const device = this.device;
-    if (!device) throw new Error('not connected');
-    await this.central.write(device.deviceId, c.service, c.characteristic, value);
+    if (!device || this._linkAbort.signal.aborted) return null;
+    return { id: this._linkGeneration, deviceId: device.deviceId, signal: this._linkAbort.signal };
+  }
+
+  /** True while `link` is the link that stands. */
+  isCurrentLink(link: BleLinkRef): boolean {
+    return !link.signal.aborted && link.id === this._linkGeneration && this.device?.deviceId === link.deviceId;
+  }
+
+  /**
+   * One acknowledged write on `link`, bounded by `timeoutMs` (the binding is asked for the same
+   * bound and rejects with "Write timeout."; the service enforces it too). Rejects at once when
+   * the link is not the current one or drops meanwhile.
+   */
+  writeOn(link: BleLinkRef, c: BleCharacteristic, value: Uint8Array, timeoutMs: number): Promise<void> {
+    if (!this.isCurrentLink(link)) return Promise.reject(new Error('link lost'));
+    return new Promise<void>((resolve, reject) => {
+      const onAbort = () => reject(new Error('link lost'));
+      link.signal.addEventListener('abort', onAbort, { once: true });
+      withTimeout(
+        this.central.write(link.deviceId, c.service, c.characteristic, value, { timeoutMs }),
+        timeoutMs,
+        writeTimeoutMessage,
+      )
+        .then(resolve, reject)
+        .finally(() => link.signal.removeEventListener('abort', onAbort));
+    });
+  }
+
+  /** One acknowledged write to a kept characteristic of the current link, bounded by `timeoutMs`. */
+  writeCharacteristic(c: BleCharacteristic, value: Uint8Array, timeoutMs: number = cfgTimeoutMs): Promise<void> {
+    const link = this.currentLink();
+    if (!link) return Promise.reject(new Error('not connected'));
+    return this.writeOn(link, c, value, timeoutMs);
   }
 
   /**
@@ -426,12 +491,27 @@ export class BleService extends Observable {
     return this._ota.running;
   }
 
+  /** The controller's reason code when it answered the last upload negatively (01 <code>), else null. */
+  get otaRejectCode(): number | null {
+    return this._ota.rejectCode;
+  }
+
   /**
-   * Reads one 4096-byte flash sector (zero where no frame arrived), holding the configuration
-   * channel for the whole transfer; null on failure or after 30 s of silence. Never throws.
+   * Reads one whole 4096-byte flash sector, holding the configuration channel for the whole
+   * transfer; null when any part is missing, on failure, on time-out or when `signal` aborts.
+   * Never throws.
    */
-  fetchSectorRaw(sector: number, onProgress?: (fraction: number) => void): Promise<Uint8Array | null> {
-    return fetchSectorRaw(this, sector, onProgress);
+  fetchSectorRaw(
+    sector: number,
+    onProgress?: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array | null> {
+    return fetchSectorRaw(this, sector, { onProgress, signal });
+  }
+
+  /** As `fetchSectorRaw`, with the outcome told apart (an incomplete sector carries its counts). */
+  readSector(sector: number, options: FlashReadOptions = {}): Promise<FlashReadOutcome> {
+    return readSector(this, sector, options);
   }
 
   override dispose(): void {
@@ -452,36 +532,114 @@ export class BleService extends Observable {
   // ---------------------------------------------------------------- configuration channel
 
   /**
-   * Runs `task` with the configuration channel to itself: commands are carried one at a time, in
-   * the order they were asked for, so no caller can take another caller's reply. A long exchange
-   * (a flash transfer) holds the channel for its whole run.
+   * Runs `task` with the configuration channel to itself, bound to the current link: commands are
+   * carried one at a time, in the order they were asked for, and a long exchange (a flash
+   * transfer) holds the channel for its whole run. Without a link, or once the link the task was
+   * asked on has dropped when its turn comes, it completes with `whenNoLink` and `task` never runs.
    */
-  withCfgChannel<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._cfgTail.then(task, task);
-    this._cfgTail = run.catch(() => undefined);
-    return run;
+  withCfgChannel<T>(task: (link: BleLinkRef) => Promise<T>, whenNoLink: T): Promise<T> {
+    const link = this.cfgRx ? this.currentLink() : null;
+    if (!link) return Promise.resolve(whenNoLink);
+    return this._cfgQueue.run(async () => {
+      if (!this.isCurrentLink(link) || !this.cfgRx) {
+        debugLog('[BLE] queued command dropped: its link is gone');
+        return whenNoLink;
+      }
+      await this._drainLateCfg(link);
+      if (!this.isCurrentLink(link) || !this.cfgRx) return whenNoLink;
+      return task(link);
+    });
   }
 
-  /** Sends one command and completes with the first JSON object notified within the time-out, or null. */
+  /**
+   * Sends one command and completes with the first JSON object of the command's reply shape
+   * notified within the time-out, or null. Objects that do not fit are logged and ignored.
+   */
   sendCfgCmd(command: Uint8Array, timeoutMs: number = cfgTimeoutMs): Promise<JsonObject | null> {
-    if (!this.cfgRx) return Promise.resolve(null);
-    return this.withCfgChannel(() => this._sendCfgCmdNow(command, timeoutMs));
+    const shape = shapeForCommand(command);
+    return this.withCfgChannel((link) => this._exchange(link, command, shape, timeoutMs), null);
   }
 
-  private async _sendCfgCmdNow(command: Uint8Array, timeoutMs: number): Promise<JsonObject | null> {
+  /**
+   * Expects the late answer of a command that went unanswered on `link`: before the next command is
+   * written, the channel waits up to `lateReplyGuardMs` for an object of `shape` and discards it.
+   */
+  expectLateReply(link: BleLinkRef, shape: ReplyShape): void {
+    if (this.isCurrentLink(link)) this._cfgOwed = { link: link.id, shape, until: Date.now() + lateReplyGuardMs };
+  }
+
+  private async _drainLateCfg(link: BleLinkRef): Promise<void> {
+    const owed = this._cfgOwed;
+    this._cfgOwed = null;
+    if (!owed || owed.link !== link.id) return;
+    const left = owed.until - Date.now();
+    if (left <= 0) return;
+    const late = await this.waitCfgReply(owed.shape, left, link.signal, `the late answer (${owed.shape.name})`).reply;
+    if (late) debugLog(`[BLE] late reply discarded: ${replyLogText(late)}`);
+  }
+
+  /**
+   * Waits for the first object on `cfgResponses` that fits `shape`, subscribing at once; null on
+   * time-out, when `signal` aborts or on `cancel()`. Objects that do not fit are logged.
+   */
+  waitCfgReply(
+    shape: ReplyShape,
+    timeoutMs: number,
+    signal: AbortSignal,
+    waitingFor: string = shape.name,
+  ): { reply: Promise<JsonObject | null>; cancel: () => void } {
+    let finish: (r: JsonObject | null) => void = () => {};
+    const reply = new Promise<JsonObject | null>((resolve) => {
+      let done = false;
+      const onAbort = () => finish(null);
+      const timer = setTimeout(() => finish(null), timeoutMs);
+      const off = this.cfgResponses.listen((r) => {
+        if (done) return;
+        if (shape.fits(r)) finish(r);
+        else debugLog(`[BLE] stray reply ignored while waiting for ${waitingFor}: ${replyLogText(r)}`);
+      });
+      finish = (r) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        off();
+        signal.removeEventListener('abort', onAbort);
+        resolve(r);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      if (signal.aborted || this.cfgResponses.closed) finish(null);
+    });
+    return { reply, cancel: () => finish(null) };
+  }
+
+  private async _exchange(
+    link: BleLinkRef,
+    command: Uint8Array,
+    shape: ReplyShape,
+    timeoutMs: number,
+  ): Promise<JsonObject | null> {
     const rx = this.cfgRx;
     if (!rx) return null;
-    const reply = waitFirst(this.cfgResponses, () => true, timeoutMs);
-    try {
-      await this.writeCharacteristic(rx, command);
-    } catch (e) {
-      debugLog(`[BLE] sendCfgCmd error: ${errorText(e)}`);
+    const op = hexByte(command[0] ?? 0);
+    // The wait starts before the write, so an answer that beats the confirmation is kept; the
+    // time-out therefore covers the write too.
+    const wait = this.waitCfgReply(shape, timeoutMs, link.signal);
+    let writeError: unknown = null;
+    this.writeOn(link, rx, command, timeoutMs).catch((e: unknown) => {
+      writeError = e;
+      wait.cancel();
+    });
+    const reply = await wait.reply;
+    if (reply !== null) return reply;
+    if (link.signal.aborted) {
+      debugLog(`[BLE] sendCfgCmd error: link lost while 0x${op} waited`);
       return null;
     }
-    const result = await reply;
-    if (result === null)
-      debugLog(`[BLE] sendCfgCmd error: no reply to 0x${hexByte(command[0] ?? 0)} within ${timeoutMs} ms`);
-    return result;
+    if (writeError !== null) debugLog(`[BLE] sendCfgCmd error: ${errorText(writeError)}`);
+    else debugLog(`[BLE] sendCfgCmd error: no reply to 0x${op} within ${timeoutMs} ms`);
+    // The controller may still answer; that answer must not reach the next command.
+    this.expectLateReply(link, shape);
+    return null;
   }
 
   private _text(opcode: number, text: string): Promise<JsonObject | null> {
@@ -612,10 +770,78 @@ export class BleService extends Observable {
 
   // ---------------------------------------------------------------- authentication
 
-  private _withAuthChannel<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._authTail.then(task, task);
-    this._authTail = run.catch(() => undefined);
-    return run;
+  /**
+   * Runs an authentication exchange on the current link, one at a time; `whenNoLink` without one.
+   * Unless `drain` is false, the late code of an earlier unanswered exchange is awaited and discarded first.
+   */
+  private _withAuthChannel<T>(
+    task: (link: BleLinkRef, rx: BleCharacteristic) => Promise<T>,
+    whenNoLink: T,
+    drain = true,
+  ): Promise<T> {
+    const link = this.authRx ? this.currentLink() : null;
+    if (!link) return Promise.resolve(whenNoLink);
+    return this._authQueue.run(async () => {
+      const rx = this.authRx;
+      if (!rx || !this.isCurrentLink(link)) return whenNoLink;
+      if (drain) await this._drainLateAuth(link);
+      if (!this.isCurrentLink(link)) return whenNoLink;
+      return task(link, rx);
+    });
+  }
+
+  private async _drainLateAuth(link: BleLinkRef): Promise<void> {
+    const owed = this._authOwed;
+    this._authOwed = null;
+    if (!owed || owed.link !== link.id) return;
+    const left = owed.until - Date.now();
+    if (left <= 0) return;
+    const late = await this._waitAuthCode(left, link.signal).code;
+    if (late !== null) debugLog(`[BLE] late authentication code ${late} discarded`);
+  }
+
+  private _waitAuthCode(timeoutMs: number, signal: AbortSignal): { code: Promise<number | null>; cancel: () => void } {
+    let finish: (c: number | null) => void = () => {};
+    const code = new Promise<number | null>((resolve) => {
+      let done = false;
+      const onAbort = () => finish(null);
+      const timer = setTimeout(() => finish(null), timeoutMs);
+      const off = this.authResponses.listen((c) => finish(c));
+      finish = (c) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        off();
+        signal.removeEventListener('abort', onAbort);
+        resolve(c);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      if (signal.aborted || this.authResponses.closed) finish(null);
+    });
+    return { code, cancel: () => finish(null) };
+  }
+
+  /** Writes one authentication frame and waits for the code; null when none came or the write failed. */
+  private async _authExchange(
+    link: BleLinkRef,
+    rx: BleCharacteristic,
+    frame: Uint8Array,
+    timeoutMs: number,
+  ): Promise<number | null> {
+    const wait = this._waitAuthCode(timeoutMs, link.signal);
+    let failed = false;
+    this.writeOn(link, rx, frame, timeoutMs).catch((e: unknown) => {
+      // The frame may carry a password: log only the error.
+      debugLog(`[BLE] auth write error: ${errorText(e)}`);
+      failed = true;
+      wait.cancel();
+    });
+    const code = await wait.code;
+    if (code === null && !failed && !link.signal.aborted) {
+      // A late code must not answer the next exchange.
+      this._authOwed = { link: link.id, until: Date.now() + lateReplyGuardMs };
+    }
+    return code;
   }
 
   /** 1 accepted, 6 locked out, 2 refused; `authNoAnswer` when not connected, unanswered or the write failed. */
@@ -635,23 +861,13 @@ export class BleService extends Observable {
       debugLog(`[BLE] password of ${bytes.length} bytes is longer than ${maxPasswordBytes}; nothing sent`);
       return Promise.resolve(AuthCode.refused);
     }
-    return this._withAuthChannel(async () => {
-      const rx = this.authRx;
-      if (!rx) return authNoAnswer;
+    return this._withAuthChannel(async (link, rx) => {
       const frame = new Uint8Array(2 + bytes.length);
       frame[0] = opcode;
       frame[1] = bytes.length;
       frame.set(bytes, 2);
-      const code = waitFirst(this.authResponses, () => true, authTimeoutMs);
-      try {
-        await this.writeCharacteristic(rx, frame);
-      } catch (e) {
-        // The frame carries the password: log only the error.
-        debugLog(`[BLE] auth write error: ${errorText(e)}`);
-        return authNoAnswer;
-      }
-      return (await code) ?? authNoAnswer;
-    });
+      return (await this._authExchange(link, rx, frame, authTimeoutMs)) ?? authNoAnswer;
+    }, authNoAnswer);
   }
 
   /** Normally 4; 4 also when not connected, unanswered or the write fails. Always ends unauthenticated. */
@@ -661,22 +877,18 @@ export class BleService extends Observable {
       this.notifyListeners();
       return Promise.resolve(AuthCode.loggedOut);
     }
-    return this._withAuthChannel(async () => {
-      const rx = this.authRx;
-      let result: number = AuthCode.loggedOut;
-      if (rx) {
-        const code = waitFirst(this.authResponses, () => true, logoutTimeoutMs);
-        try {
-          await this.writeCharacteristic(rx, Uint8Array.of(0x02));
-          result = (await code) ?? AuthCode.loggedOut;
-        } catch (e) {
-          debugLog(`[BLE] logout write error: ${errorText(e)}`);
-        }
-      }
+    const done = (code: number): number => {
       this.isAuthenticated = false;
       this.notifyListeners();
-      return result;
-    });
+      return code;
+    };
+    return this._withAuthChannel(
+      async (link, rx) =>
+        (await this._authExchange(link, rx, Uint8Array.of(0x02), logoutTimeoutMs)) ?? AuthCode.loggedOut,
+      AuthCode.loggedOut,
+      // Any code ends a logout the same way, so it need not wait for a late one.
+      false,
+    ).then(done);
   }
 }
 

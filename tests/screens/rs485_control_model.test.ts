@@ -68,7 +68,8 @@ describe('Rs485ControlModel', () => {
     expect(texts()).toEqual([msgPollingOn, '→ CMD30 Status …']);
     await vi.advanceTimersByTimeAsync(7999);
     expect(texts()).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(10_000);
+    // After each time-out the channel waits up to 4 s for the late answer before the next write.
+    await vi.advanceTimersByTimeAsync(17_000);
     const timeout = '! ← CMD30: No response (timeout)';
     expect(texts()).toEqual([
       msgPollingOn,

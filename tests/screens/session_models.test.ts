@@ -236,7 +236,8 @@ describe('dashboard', () => {
     await settle(model.saveAll(), 500);
     controller.setFaults({ silent: true });
     await settle(model.setRtc(new Date(2025, 2, 7, 14, 5, 0)), 8100);
-    await settle(model.saveAll(), 8100);
+    // The save first waits out the guard for the clock's late answer.
+    await settle(model.saveAll(), 4000 + 8100);
     expect(notices.map((n) => `${n.tone}:${n.text}`)).toEqual([
       'success:RTC set to 2025-03-07 14:05:00',
       'success:Settings saved.',

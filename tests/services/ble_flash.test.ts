@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearDebugLog, debugLines } from '../../src/lib/debug_log.ts';
 import { BleService, oxaUuids } from '../../src/services/ble_service.ts';
-import { ScriptedCentral } from '../support/ble_link.ts';
+import { flashTransferBoundMs, type FlashReadOutcome } from '../../src/services/ble_flash.ts';
+import { fittingReply, ScriptedCentral, settle } from '../support/ble_link.ts';
 
 const u = oxaUuids;
 
@@ -63,7 +64,7 @@ describe('fetchSectorRaw: request and progress', () => {
     [4095, '91 0F FF'],
   ])('sector %i is requested as %s', async (sector, hex) => {
     const { central, ble } = await scripted();
-    answerFlashRead(central, ['{"cmd":"flash_done","ok":true}']);
+    answerFlashRead(central, [frame(0, fill(4096, 1)), '{"cmd":"flash_done","ok":true}']);
     const result = ble.fetchSectorRaw(sector);
     await vi.advanceTimersByTimeAsync(10);
     expect(await result).toHaveLength(4096);
@@ -104,20 +105,22 @@ describe('fetchSectorRaw: request and progress', () => {
     const { central, ble } = await scripted();
     answerFlashRead(central, [...steps, '{"cmd":"flash_done","ok":true}']);
     const seen: number[] = [];
-    const result = ble.fetchSectorRaw(3, (f) => seen.push(f));
+    const result = ble.readSector(3, { onProgress: (f) => seen.push(f) });
     await vi.advanceTimersByTimeAsync(50);
-    expect(await result).not.toBeNull();
+    // These frames do not fill the sector: the transfer ends on its end marker, as incomplete.
+    expect((await result).kind).toBe('incomplete');
     expect(seen.length).toBe(expected.length);
     seen.forEach((f, i) => expect(f).toBeCloseTo(expected[i] as number, 10));
   });
 });
 
 describe('fetchSectorRaw: the bytes', () => {
-  it('places frames at their offsets, later frames overwrite, uncovered bytes stay 0, frames past the end are dropped', async () => {
+  it('places frames at their offsets, later frames overwrite, frames past the end are dropped', async () => {
     const { central, ble } = await scripted();
     answerFlashRead(central, [
       '{"cmd":"flash_rd","chunks":4}',
       frame(0, fill(505, 0xaa)),
+      frame(505, fill(3095, 0x11)),
       frame(3600, fill(496, 0xbb)), // ends exactly at 4096
       frame(10, [1, 2, 3]), // overwrites part of the first frame
       frame(4090, fill(7, 0xcc)), // would end at 4097
@@ -130,8 +133,35 @@ describe('fetchSectorRaw: the bytes', () => {
     const expected = new Uint8Array(4096);
     expected.fill(0xaa, 0, 505);
     expected.set([1, 2, 3], 10);
+    expected.fill(0x11, 505, 3600);
     expected.fill(0xbb, 3600, 4096);
     expect(bytes).toEqual(expected);
+  });
+
+  it.each<[string, Step[], { received: number; expected: number; missingBytes: number }]>([
+    [
+      'one of three frames missing',
+      ['{"cmd":"flash_rd","chunks":3}', frame(0, fill(1400, 1)), frame(2800, fill(1296, 3))],
+      { received: 2, expected: 3, missingBytes: 1400 },
+    ],
+    [
+      'the first frame missing, no acknowledgement',
+      [...Array.from({ length: 8 }, (_, i) => frame(456 + i * 455, fill(455, 2)))],
+      { received: 8, expected: 9, missingBytes: 456 },
+    ],
+    [
+      'every frame sent twice but one never',
+      ['{"cmd":"flash_rd","chunks":2}', frame(0, fill(2048, 1)), frame(0, fill(2048, 1))],
+      { received: 1, expected: 2, missingBytes: 2048 },
+    ],
+  ])('a sector with %s is incomplete, never bytes', async (_name, steps, counts) => {
+    const { central, ble } = await scripted();
+    answerFlashRead(central, [...steps, '{"cmd":"flash_done","ok":true}']);
+    const outcome = ble.readSector(4);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(await outcome).toEqual({ kind: 'incomplete', ...counts });
+    answerFlashRead(central, [...steps, '{"cmd":"flash_done","ok":true}']);
+    expect(await settle(ble.fetchSectorRaw(4), 30)).toBeNull();
   });
 });
 
@@ -139,11 +169,11 @@ describe('fetchSectorRaw: the outcome', () => {
   it.each<[string, Step[], boolean, string | null]>([
     [
       '"flash_done" with ok true',
-      ['{"cmd":"flash_rd","chunks":1}', frame(0, [5]), '{"cmd":"flash_done","ok":true}'],
+      ['{"cmd":"flash_rd","chunks":1}', frame(0, fill(4096, 5)), '{"cmd":"flash_done","ok":true}'],
       true,
       null,
     ],
-    ['"flash_done" without ok', ['{"cmd":"flash_done"}'], true, null],
+    ['"flash_done" without ok', [frame(0, fill(4096, 5)), '{"cmd":"flash_done"}'], true, null],
     [
       '"flash_done" with ok false',
       ['{"cmd":"flash_rd","chunks":1}', '{"cmd":"flash_done","ok":false}'],
@@ -187,18 +217,57 @@ describe('fetchSectorRaw: the outcome', () => {
     expect(fetchLines()).toEqual(['[BLE] fetchSectorRaw: error or timeout: {}']);
   });
 
-  it('the link drops mid-transfer: none 30 s after the last JSON reply', async () => {
+  it('the link drops mid-transfer: none at once, the channel free', async () => {
     const { central, ble } = await scripted();
     answerFlashRead(central, ['{"cmd":"flash_rd","chunks":9}', frame(0, [1]), frame(1, [2])]);
     let settled: Uint8Array | null | undefined;
     void ble.fetchSectorRaw(2).then((r) => (settled = r));
     await vi.advanceTimersByTimeAsync(5);
     central.drop();
-    await vi.advanceTimersByTimeAsync(29_990);
-    expect(settled).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(20);
+    await vi.advanceTimersByTimeAsync(1);
     expect(settled).toBeNull();
     expect(ble.cfgRx).toBeNull();
+    expect(ble.rawStream.hasListeners || ble.cfgResponses.hasListeners).toBe(false);
+  });
+
+  it('a chatty controller whose end marker is lost: the transfer ends within its bound', async () => {
+    const { central, ble } = await scripted();
+    // Frames, then a JSON object every 5 s for four hours: each would restart the silence clock.
+    const steps: Step[] = ['{"cmd":"flash_rd","chunks":9}', frame(0, fill(4096, 1))];
+    for (let t = 0; t < 4 * 3600_000; t += 5000) steps.push(5000, '{"evt":"heartbeat"}');
+    answerFlashRead(central, steps);
+    let settled: FlashReadOutcome | undefined;
+    void ble.readSector(2).then((r) => (settled = r));
+    await vi.advanceTimersByTimeAsync(flashTransferBoundMs(9) - 100);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(settled).toEqual({ kind: 'failed', reason: 'timeout' });
+    expect(flashTransferBoundMs(9)).toBeLessThanOrEqual(120_000);
+    expect(flashTransferBoundMs(100_000)).toBe(120_000);
+  });
+
+  it('an aborted transfer ends at once, frees the channel, and its late end marker answers nothing', async () => {
+    const { central, ble } = await scripted();
+    central.onWrite = (w) => {
+      if (w.bytes[0] === 0x91) {
+        setTimeout(() => central.notify(u.cfgNotify, '{"cmd":"flash_rd","chunks":1}'), 10);
+        setTimeout(() => central.notify(u.cfgNotify, '{"cmd":"flash_done","ok":true}'), 800);
+      } else if (w.bytes[0] === 0xf0) {
+        setTimeout(() => central.notify(u.cfgNotify, '{"ok":false}'), 10);
+      }
+    };
+    const abort = new AbortController();
+    const sector = ble.readSector(0, { signal: abort.signal });
+    await vi.advanceTimersByTimeAsync(50);
+    abort.abort();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await sector).toEqual({ kind: 'failed', reason: 'cancelled' });
+    expect(ble.rawStream.hasListeners || ble.cfgResponses.hasListeners).toBe(false);
+    // The next command waits for the cancelled transfer's end marker, discards it, then gets its own reply.
+    const save = ble.saveAll();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await save).toEqual({ ok: false });
+    expect(central.writes.map((w) => w.bytes[0])).toEqual([0x91, 0xf0]);
   });
 
   it('not connected: none at once, nothing written, nothing logged', async () => {
@@ -234,10 +303,10 @@ describe('fetchSectorRaw: the configuration channel', () => {
     central.onWrite = (w) => {
       if (w.bytes[0] === 0x91) {
         setTimeout(() => central.notify(u.cfgNotify, '{"cmd":"flash_rd","chunks":1}'), 10);
-        setTimeout(() => central.notify(u.cfgNotify, frame(0, [9])), 20);
+        setTimeout(() => central.notify(u.cfgNotify, frame(0, fill(4096, 9))), 20);
         setTimeout(() => central.notify(u.cfgNotify, '{"cmd":"flash_done","ok":true}'), 30);
       } else if (w.bytes[0] === 0xfa) {
-        setTimeout(() => central.notify(u.cfgNotify, '{"ok":true,"fw":"1.4.2"}'), 10);
+        setTimeout(() => central.notify(u.cfgNotify, fittingReply(0xfa)), 10);
       }
     };
     const sector = ble.fetchSectorRaw(0);
@@ -247,7 +316,7 @@ describe('fetchSectorRaw: the configuration channel', () => {
     expect(central.writes.map((w) => w.bytes[0])).toEqual([0x91]);
     await vi.advanceTimersByTimeAsync(40);
     expect((await sector)?.[0]).toBe(9);
-    expect(await status).toEqual({ ok: true, fw: '1.4.2' });
+    expect(await status).toEqual(JSON.parse(fittingReply(0xfa)));
     expect(central.writes.map((w) => w.bytes[0])).toEqual([0x91, 0xfa]);
   });
 });

@@ -349,7 +349,8 @@ describe('otaUpload', () => {
     expect(await run(ble, image(4800))).toBe(false);
     expect(central.chunks().length).toBe(3);
     expect(central.framesWritten().length).toBe(1);
-    expect(otaLines().at(-1)).toBe('[OTA] chunk write error at offset 1440: link lost');
+    // The link drops while the third chunk waits for its confirmation: that write fails at once.
+    expect(otaLines().at(-1)).toBe('[OTA] chunk write error at offset 960: link lost');
   });
 
   it('refuses a second upload while one runs, and takes one again afterwards', async () => {

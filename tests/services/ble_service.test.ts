@@ -11,7 +11,7 @@ import {
   oxaUuids,
 } from '../../src/services/ble_service.ts';
 import type { JsonObject } from '../../src/lib/json_read.ts';
-import { connectedLink, ScriptedCentral, settle, fullGatt } from '../support/ble_link.ts';
+import { connectedLink, fittingReply, ScriptedCentral, settle, fullGatt } from '../support/ble_link.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -245,8 +245,9 @@ describe('configuration commands', () => {
     ['meter status', (b) => b.keloStatus(), '80'],
   ])('%s writes %s', async (_name, call, hex) => {
     const { central, ble } = await scripted();
-    central.onWrite = () => queueMicrotask(() => central.notify(u.cfgNotify, '{"ok":true}'));
-    expect(await call(ble)).toEqual({ ok: true });
+    central.onWrite = (w) => queueMicrotask(() => central.notify(u.cfgNotify, fittingReply(w.bytes[0] as number)));
+    const reply = (await call(ble)) as JsonObject;
+    expect(reply).toEqual(JSON.parse(fittingReply(parseInt(hex.slice(0, 2), 16))));
     expect(
       central.writes.map((w) => [...w.bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ')),
     ).toEqual([hex]);
@@ -351,7 +352,8 @@ describe('authentication', () => {
     expect(results.login).toBeUndefined();
     await vi.advanceTimersByTimeAsync(200);
     expect(results.login).toBe(authNoAnswer);
-    expect(await settle(ble.changePassword('new'), 5100)).toBe(authNoAnswer);
+    // The change first waits out the guard for the login's late code, then its own 5 s.
+    expect(await settle(ble.changePassword('new'), 4000 + 5100)).toBe(authNoAnswer);
     expect(ble.isAuthenticated).toBe(true);
     void ble.logout().then((c) => (results.logout = c));
     await vi.advanceTimersByTimeAsync(2900);

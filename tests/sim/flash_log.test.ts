@@ -117,12 +117,12 @@ describe('flash reads over the link', () => {
   });
 
   it.each<[string, object, 'bytes' | 'gap' | 'none', number]>([
-    ['frames missing', { missingFrames: 2 }, 'gap', 500],
+    ['frames missing', { missingFrames: 2 }, 'none', 500],
     ['frames sent twice', { duplicateFrames: 3 }, 'bytes', 500],
     ['no acknowledgement', { noAck: true }, 'bytes', 500],
     ['an end marker with ok false', { okFalse: true }, 'none', 500],
     ['no end marker', { noEnd: true }, 'none', 31_000],
-    ['the link drops mid-transfer', { dropAfterFrames: 4 }, 'none', 31_000],
+    ['the link drops mid-transfer', { dropAfterFrames: 4 }, 'none', 500],
   ])('%s', async (_name, flash, outcome, waitMs) => {
     const { ble, log, controller } = await flashLink();
     controller.setFaults({ flash });
