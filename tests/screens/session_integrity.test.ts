@@ -11,6 +11,7 @@ import { AuthModel, msgNoAnswer, msgWrongPassword } from '../../src/screens/auth
 import { blockerText, ScanModel, type ScanDestination } from '../../src/screens/scan_model.ts';
 import type { Notice } from '../../src/screens/screen_events.ts';
 import { connectedLink, RecordingCentral, ScriptedCentral, settle } from '../support/ble_link.ts';
+import { untilDone } from './link_fixture.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -38,12 +39,12 @@ describe('login outcomes', () => {
     const auto = model.autoLogin();
     await vi.advanceTimersByTimeAsync(4900);
     expect(model.busy).toBe(true);
-    await settle(auto, 200);
+    await untilDone(auto);
     expect([model.busy, model.errorMessage]).toEqual([false, msgNoAnswer]);
     expect([await store.get('esp32_password'), await store.get('esp32_auto_login')]).toEqual(['tiger5820', 'true']);
     // A real refusal keeps its own message.
     link.controller.setFaults({ silent: false });
-    await settle(model.doLogin('wrong'), 500);
+    await untilDone(model.doLogin('wrong'));
     expect(model.errorMessage).toBe(msgWrongPassword);
     model.dispose();
     link.ble.dispose();

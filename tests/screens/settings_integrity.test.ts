@@ -386,7 +386,7 @@ describe('after a WiFi save the controller is watched joining the network', () =
     await untilDone(m.save());
     r.controller.setFaults({ silent });
     r.central.strip = strip;
-    await vi.advanceTimersByTimeAsync(watchMs + joinWatchPolls * 8000);
+    await untilDone(m.joinWatch ?? Promise.reject(new Error('no watch')));
     expect([m.joinWatching, m.joinProblem]).toEqual([null, null]);
     r.controller.setFaults({ silent: false });
     await untilDone(m.save());
