@@ -204,6 +204,60 @@ describe('a settings read that failed or is not a usable record', () => {
   });
 });
 
+/**
+ * A controller that is rude the way hardware is: with these faults no screen may show another
+ * command's values, and an untouched save must write back exactly what the controller holds.
+ */
+const rudeControllers: { name: string; faults: ControllerFaults }[] = [
+  { name: 'a polite controller', faults: {} },
+  { name: 'stray objects every 37 ms', faults: { strayEveryMs: 37 } },
+];
+
+describe.each(rudeControllers)('with $name', ({ faults }) => {
+  it('every screen shows what the controller holds, and untouched saves change nothing on it', async () => {
+    const r = await rig({ faults: { unlistedBaud: 230400 } });
+    // Different values on every port and setting, so that one record taken for another shows.
+    await untilDone(r.ble.setRs485Parity(2, 2));
+    await untilDone(r.ble.setRs485Slave(2, 17));
+    await untilDone(r.ble.setAutoOta(true));
+    const before = r.controller.settings;
+    r.controller.setFaults(faults);
+    const last = new LastKnownStatus();
+    const dashboard = new DashboardModel(r.ble, last);
+    dashboard.open();
+
+    const w = new WifiConfigModel(r.ble);
+    await untilDone(w.read());
+    expect([w.ssid, w.hostname, w.autoReconnect]).toEqual([
+      before.wifi.ssid,
+      before.wifi.hostname,
+      before.wifi.autoConn,
+    ]);
+    const p = new Rs485ConfigModel(r.ble);
+    await untilDone(p.readAll());
+    const fields = (n: 1 | 2) => {
+      const x = p.port(n);
+      return { baud: x.baud, par: x.par, stop: x.stop, data: x.data, slave: x.slave };
+    };
+    expect([fields(1), fields(2)]).toEqual(before.ports);
+    const b = new BleConfigModel(r.ble, null, last);
+    await untilDone(b.read());
+    expect([b.bleName, b.deviceId, b.autoOta, b.logStream]).toEqual([
+      before.bleName,
+      before.devId,
+      true,
+      before.logEnabled,
+    ]);
+
+    await untilDone(w.save());
+    await untilDone(p.savePort(1));
+    await untilDone(p.savePort(2));
+    await untilDone(b.save());
+    expect(r.controller.settings).toEqual(before);
+    for (const m of [w, p, b, dashboard]) m.dispose();
+  });
+});
+
 describe('values the screen does not offer', () => {
   it('an RS-485 rate of 230400 is kept as read and sent back unchanged', async () => {
     const r = await rig({ faults: { unlistedBaud: 230400 } });
