@@ -37,7 +37,7 @@ export function ScanPage(): ReactNode {
   if (listed > 0) {
     body = (
       <IonList data-testid="device-list">
-        {model.blocker !== null ? <_Blocker blocker={model.blocker} model={model} /> : null}
+        {model.blocker !== null ? <_Blocker blocker={model.blocker} model={model} inList /> : null}
         {linked ? (
           <_LinkedTile name={deviceTitle(linked)} deviceId={linked.deviceId} onOpen={() => model.reopen()} />
         ) : null}
@@ -113,10 +113,14 @@ export function ScanPage(): ReactNode {
 }
 
 /** Bluetooth or Location is off: said in red instead of an empty list, with the system switch. */
-function _Blocker({ blocker, model }: { blocker: ScanBlocker; model: ScanModel }): ReactNode {
+function _Blocker({ blocker, model, inList }: { blocker: ScanBlocker; model: ScanModel; inList?: boolean }): ReactNode {
   const button = blockerButton[blocker];
   return (
-    <div className="oxa-center" data-testid="scan-blocker" style={{ padding: 16 }}>
+    <div
+      className={inList ? undefined : 'oxa-center'}
+      data-testid="scan-blocker"
+      style={{ padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}
+    >
       <div className="oxa-error-box" role="alert">
         {blockerText[blocker]}
       </div>
@@ -134,7 +138,9 @@ function _Blocker({ blocker, model }: { blocker: ScanBlocker; model: ScanModel }
 function _LinkedTile(props: { name: string; deviceId: string; onOpen: () => void }): ReactNode {
   return (
     <IonItem className="oxa-device-tile oxa-linked" data-device-id={props.deviceId} data-linked="true" lines="full">
-      <IonIcon slot="start" icon={checkmarkCircle} style={{ color: '#2e7d32' }} aria-hidden="true" />
+      <div slot="start" style={{ display: 'flex', width: 24, justifyContent: 'center' }}>
+        <IonIcon icon={checkmarkCircle} style={{ color: '#2e7d32', fontSize: 22 }} aria-hidden="true" />
+      </div>
       <IonLabel>
         <h2 style={{ fontWeight: 700 }}>{props.name}</h2>
         <p>{props.deviceId}</p>
