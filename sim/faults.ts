@@ -13,8 +13,21 @@ export interface ControllerFaults {
   okFalse?: boolean | number[];
   /** The link drops right after the reply to the N-th write of a connection. */
   dropAfterWrites?: number;
-  /** An unsolicited JSON object on the configuration channel every so many milliseconds while connected. */
+  /**
+   * Unsolicited JSON objects on the configuration channel while connected, at seeded random
+   * moments this many milliseconds apart on average (events of several kinds, never a reply).
+   */
   strayEveryMs?: number;
+  /**
+   * Configuration replies sent late: each entry makes the replies to its opcode (or to every
+   * opcode, 'all') go out this many milliseconds after the command, past the app's time-out.
+   */
+  late?: LateReply[];
+  /**
+   * After a restart the phone's side of the link stays up this long (the link supervision
+   * time-out): writes are not confirmed and nothing is notified until the link is seen down.
+   */
+  supervisionMs?: number;
   /** Connection attempts never complete. */
   refuseConnect?: boolean;
   /** Services or characteristics left out of the GATT table. */
@@ -29,6 +42,11 @@ export interface ControllerFaults {
   ota?: OtaFaults;
   /** Faults of the flash sector transfer. */
   flash?: FlashFaults;
+}
+
+export interface LateReply {
+  opcode: number | 'all';
+  ms: number;
 }
 
 export interface FlashFaults {
@@ -62,6 +80,11 @@ export interface OtaFaults {
 export interface WorldFaults {
   /** The Bluetooth adapter refuses to scan. */
   noScan?: boolean;
+  /**
+   * The phone's Bluetooth is off, as Android's plugin shows it: a scan starts and finds nothing,
+   * connections fail, and the adapter reports itself off until switched on.
+   */
+  bluetoothOff?: boolean;
 }
 
 export interface FaultSpec {
@@ -72,6 +95,10 @@ export interface FaultSpec {
 const defaultSlowMs = 4000;
 const defaultStrayMs = 5000;
 const defaultUnlistedBaud = 230400;
+/** Late enough to miss the app's 8-second time-out (12 s for the WiFi scan, opcode 0x1B). */
+export const defaultLateMs = 9_000;
+export const defaultLateWifiScanMs = 13_000;
+const defaultSupervisionMs = 6_000;
 
 function parseNumber(text: string | undefined): number | null {
   if (text === undefined || text.trim() === '') return null;
@@ -83,7 +110,10 @@ function parseNumber(text: string | undefined): number | null {
 /**
  * Reads a comma-separated list of faults: silent, slow[:ms], okfalse[:opcode], drop:N, stray[:ms],
  * refuse, missing:part (a service key such as main, or a characteristic key such as authWrite),
- * wrongtypes, nopwchange, oddbaud[:rate] (port 1's starting baud rate), noscan, and for the firmware upload otastartnak, otaendnak,
+ * wrongtypes, nopwchange, oddbaud[:rate] (port 1's starting baud rate), noscan, btoff (Bluetooth
+ * off on the phone), late[:opcode|all][:ms] (replies after the app's time-out; every opcode when
+ * none is named), supervision[:ms] (a restart noticed only after the link supervision time-out),
+ * and for the firmware upload otastartnak, otaendnak,
  * otasilent[:start|end], otadrop:N (chunks), otacrc, and for the flash sector transfer
  * flashmissing[:N], flashdup[:N], flashnoack, flashnoend, flashfail, flashdrop[:N] (frames). Names
  * are case-insensitive; unknown names and bad arguments are skipped with a console warning.
@@ -184,6 +214,31 @@ export function parseFaultSpec(text: string | null | undefined, otherNames: read
         break;
       case 'noscan':
         parsed.world.noScan = true;
+        break;
+      case 'btoff':
+        parsed.world.bluetoothOff = true;
+        break;
+      case 'late': {
+        const parts = arg === undefined ? [] : arg.split(':');
+        const first = parts[0]?.trim().toLowerCase();
+        const opcode = first === undefined || first === '' || first === 'all' ? 'all' : parseNumber(first);
+        const ms = parts[1] === undefined ? null : parseNumber(parts[1]);
+        if (
+          opcode === null ||
+          (typeof opcode === 'number' && opcode > 0xff) ||
+          parts.length > 2 ||
+          (parts[1] !== undefined && ms === null)
+        ) {
+          bad();
+          break;
+        }
+        const lateMs = ms ?? (opcode === 0x1b ? defaultLateWifiScanMs : defaultLateMs);
+        c.late = [...(c.late ?? []), { opcode, ms: lateMs }];
+        break;
+      }
+      case 'supervision':
+        if (arg !== undefined && (num === null || num < 1)) bad();
+        else c.supervisionMs = num ?? defaultSupervisionMs;
         break;
       default:
         if (!otherNames.includes(name)) console.warn(`[SIM] unknown fault "${item}"; ignored`);

@@ -188,6 +188,8 @@ interface Link {
   /** When the last notification queued on each characteristic goes out, so later ones never overtake it. */
   lastAt: Map<CharKey, number>;
   timers: Set<ReturnType<typeof setTimeout>>;
+  /** The controller is gone (restarted) but the phone has not noticed yet. */
+  dead: boolean;
 }
 
 interface PendingConnect {
@@ -433,6 +435,14 @@ export class VirtualController {
     const def = this._characteristic(characteristicUuid);
     if (!def?.write) return Promise.reject(new Error(`no writable characteristic ${characteristicUuid}`));
     if (value.length > link.mtu - 3) return Promise.reject(new Error(`value of ${value.length} bytes exceeds the MTU`));
+    if (link.dead) {
+      // Nobody answers on the other side: the write waits until the phone sees the link down.
+      return new Promise<void>((_resolve, reject) => {
+        let failers = this._failers.get(link.id);
+        if (!failers) this._failers.set(link.id, (failers = new Set()));
+        failers.add(() => reject(new Error('link lost before the write was confirmed')));
+      });
+    }
     const bytes = value.slice();
     link.writes++;
     try {
@@ -469,7 +479,7 @@ export class VirtualController {
   /** Restarts: the link drops after the reboot delay, settings fall back to the saved ones, and the controller advertises again after booting. */
   reboot(delayMs = this._o.rebootDelayMs): void {
     this._sysTimer(delayMs, () => {
-      if (this._link) this._drop('controller restarted');
+      if (this._link) this._loseLink(this._link, 'controller restarted');
       this._advertising = false;
       this._running = cloneSettings(this._saved);
       this._failedLogins = 0;
@@ -529,6 +539,7 @@ export class VirtualController {
         subscribers: new Map(),
         lastAt: new Map(),
         timers: new Set(),
+        dead: false,
       };
       this._link = link;
       this._armPeriodic(link);
@@ -555,6 +566,27 @@ export class VirtualController {
     for (const fn of [...this._linkListeners]) fn(false);
   }
 
+  /**
+   * The controller's side of the link is gone. Without the supervision fault the phone sees it at
+   * once; with it, the link stays up for the phone, silent, until the supervision time-out.
+   */
+  private _loseLink(link: Link, reason: string): void {
+    const supervision = this._faults.supervisionMs;
+    if (supervision === undefined) {
+      this._drop(reason);
+      return;
+    }
+    link.dead = true;
+    for (const t of link.timers) clearTimeout(t);
+    link.timers.clear();
+    this.recentLog.push(`[I][ble] ${reason}; the phone notices after ${supervision} ms`);
+    const t = setTimeout(() => {
+      this._sysTimers.delete(t);
+      if (this._link === link) this._drop(`${reason} (supervision time-out)`);
+    }, supervision);
+    this._sysTimers.add(t);
+  }
+
   /** A timer that lives as long as the link; `onDrop` runs instead if the link goes first. */
   private _linkTimer(link: Link, ms: number, fn: () => void, onDrop?: () => void): void {
     let failers = this._failers.get(link.id);
@@ -565,7 +597,7 @@ export class VirtualController {
     const t = setTimeout(() => {
       link.timers.delete(t);
       if (onDrop) failers?.delete(onDrop);
-      if (this._link === link) fn();
+      if (this._link === link && !link.dead) fn();
     }, ms);
     link.timers.add(t);
   }
@@ -608,21 +640,35 @@ export class VirtualController {
   private readonly _strayArmed = new WeakSet<Link>();
   private readonly _logTicking = new WeakSet<Link>();
 
-  /** The stray-reply fault: an unsolicited object now and then, for as long as the fault is set. */
+  /**
+   * The stray fault: unsolicited objects at seeded random moments (0.2 to 1.8 times the mean gap),
+   * of several kinds, for as long as the fault is set. None of them is the answer to a command.
+   */
   private _scheduleStray(link: Link): void {
     const every = this._faults.strayEveryMs;
     if (every === undefined) {
       this._strayArmed.delete(link);
       return;
     }
-    this._linkTimer(link, every, () => {
-      this._replyCfg(link, {
-        evt: 'heartbeat',
-        up: Math.round((Date.now() - this._bootAtMs) / 1000),
-        heap: this._heap(),
-      });
+    this._linkTimer(link, Math.round(every * this._rng.range(0.2, 1.8)), () => {
+      this._replyCfg(link, this._strayObject(), 0, null);
       this._scheduleStray(link);
     });
+  }
+
+  private _strayObject(): JsonReply {
+    const up = Math.round((Date.now() - this._bootAtMs) / 1000);
+    const net = this._joinedNetwork();
+    switch (this._rng.int(0, 3)) {
+      case 0:
+        return { evt: 'heartbeat', up, heap: this._heap() };
+      case 1:
+        return { evt: 'wifi', conn: net !== null, ip: net ? this._o.wifiIp : '', rssi: net ? net.rssi : 0 };
+      case 2:
+        return { evt: 'meter', ok: true, cmd: 'CMD30', state: this.meter.state.toUpperCase() };
+      default:
+        return { evt: 'status', fw: this._fw, state: this.meter.state.toUpperCase(), heap: this._heap(), up };
+    }
   }
 
   private _scheduleLogTick(link: Link): void {
@@ -691,13 +737,22 @@ export class VirtualController {
     }
   }
 
-  private _replyCfg(link: Link, reply: JsonReply, delayMs = 0): void {
+  private _replyCfg(link: Link, reply: JsonReply, delayMs = 0, lateMs: number | null = this._lateMs): void {
     if (this._faults.silent) return;
     const bytes = encoder.encode(JSON.stringify(this._faults.wrongTypes ? withWrongTypes(reply) : reply));
     if (bytes.length > maxReplyBytes) {
       throw new Error(`sim bug: a ${bytes.length}-byte reply does not fit one ${maxReplyBytes}-byte notification`);
     }
-    this._notify(link, 'cfgNotify', bytes, delayMs + (this._faults.slowMs ?? 0));
+    const delay = lateMs !== null ? Math.max(lateMs, delayMs) : delayMs + (this._faults.slowMs ?? 0);
+    this._notify(link, 'cfgNotify', bytes, delay);
+  }
+
+  /** While a command is handled: how late its replies go out under the late fault, else null. */
+  private _lateMs: number | null = null;
+
+  private _lateFor(op: number): number | null {
+    const entry = (this._faults.late ?? []).find((l) => l.opcode === op || l.opcode === 'all');
+    return entry?.ms ?? null;
   }
 
   private _replyAuth(link: Link, code: number): void {
@@ -764,6 +819,15 @@ export class VirtualController {
 
   private _onCfg(bytes: Uint8Array, link: Link): void {
     if (this._faults.silent || bytes.length === 0) return;
+    this._lateMs = this._lateFor(bytes[0] as number);
+    try {
+      this._handleCfg(bytes, link);
+    } finally {
+      this._lateMs = null;
+    }
+  }
+
+  private _handleCfg(bytes: Uint8Array, link: Link): void {
     const op = bytes[0] as number;
     const payload = bytes.subarray(1);
     const reply = (r: JsonReply, delayMs = 8) => this._replyCfg(link, r, delayMs);
@@ -970,6 +1034,7 @@ export class VirtualController {
     if (this._wifiScanning) return this._replyCfg(link, { ok: false, err: 'busy' });
     this._wifiScanning = true;
     const ms = this._o.wifiScanMs + Math.round(this._rng.range(-300, 300));
+    const late = this._lateMs === null ? null : Math.max(0, this._lateMs - ms);
     this._sysTimer(ms, () => {
       this._wifiScanning = false;
       if (this._link !== link) return;
@@ -982,7 +1047,7 @@ export class VirtualController {
       // Keep as many networks as one notification carries.
       while (networks.length > 0 && encoder.encode(JSON.stringify({ ok: true, networks })).length > maxReplyBytes)
         networks.pop();
-      this._replyCfg(link, { ok: true, networks });
+      this._replyCfg(link, { ok: true, networks }, 0, late);
     });
   }
 

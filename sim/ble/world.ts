@@ -1,8 +1,8 @@
 /**
  * The radio environment around the phone: one or more virtual controllers and, optionally, a few
  * other advertisers of the kinds a scan meets in the field. A scan reports each advertiser over
- * time (the first after about 300 ms, the rest within about 2 s) and then again about once a second
- * with a slightly different signal strength, as a phone's scanner does.
+ * time (the first after about 300 ms, the rest within about 2 s) and then again several times a
+ * second with a slightly different signal strength, as a phone's scanner does.
  */
 import type { WorldFaults } from '../faults.ts';
 import { SeededRandom } from '../random.ts';
@@ -42,7 +42,7 @@ export interface VirtualBleWorldOptions {
   /** When the first advertiser is seen, and by when all are. */
   firstResultMs?: number;
   allResultsMs?: number;
-  /** How often an advertiser seen before is reported again. */
+  /** How often an advertiser seen before is reported again (a few times a second by default). */
   repeatMs?: number;
 }
 
@@ -87,7 +87,7 @@ export class VirtualBleWorld {
     this._faults = { ...options.faults };
     this._first = options.firstResultMs ?? 300;
     this._all = options.allResultsMs ?? 2000;
-    this._repeat = options.repeatMs ?? 1000;
+    this._repeat = options.repeatMs ?? 250;
   }
 
   get faults(): Readonly<WorldFaults> {
@@ -119,16 +119,24 @@ export class VirtualBleWorld {
     return out;
   }
 
+  /** False while the phone's Bluetooth is off (the bluetoothOff fault). */
+  get adapterOn(): boolean {
+    return !this._faults.bluetoothOff;
+  }
+
   /**
-   * Starts a scan; onAdvert gets every sighting. Throws when the adapter refuses to scan. Advertisers
+   * Starts a scan; onAdvert gets every sighting. Throws when the adapter refuses to scan; with
+   * Bluetooth off the scan starts and sees nothing, as Android's plugin reports it. Advertisers
    * that start advertising during the scan (a controller back from a reboot) are seen too.
    */
   startScan(onAdvert: (advert: Advertisement) => void): ScanHandle {
     if (this._faults.noScan) throw new Error('Bluetooth adapter refused to start scanning');
+    if (this._faults.bluetoothOff) return { stop: () => {} };
     const startedAt = Date.now();
     const firstSeenAfter = new Map<string, number>();
     const lastSeen = new Map<string, number>();
     const timer = setInterval(() => {
+      if (this._faults.bluetoothOff) return;
       const now = Date.now();
       for (const a of this.advertisements()) {
         let after = firstSeenAfter.get(a.deviceId);

@@ -14,6 +14,16 @@ import { readU16le, readU32le } from '../lib/bytes.ts';
 export const sectorSize = 4096;
 export const entrySize = 32;
 const headerMinLength = 256;
+/** The header's fields lie in its first 33 bytes. */
+const headerFieldBytes = 33;
+
+/** True when `length` bytes from `start` are all 0x00 or all 0xFF: erased or never written, not data. */
+function _uniform(bytes: Uint8Array, start: number, length: number): boolean {
+  const first = bytes[start];
+  if (first !== 0x00 && first !== 0xff) return false;
+  for (let i = start + 1; i < start + length; i++) if (bytes[i] !== first) return false;
+  return true;
+}
 const entriesStart = 0x100;
 const mainEntrySlots = 104;
 const diagStart = 0xe00;
@@ -204,7 +214,7 @@ export class KeloTransHeader {
 
   /** null when the array is shorter than 256 bytes or byte 0 is erased. */
   static parse(bytes: Uint8Array): KeloTransHeader | null {
-    if (bytes.length < headerMinLength || bytes[0] === 0xff) return null;
+    if (bytes.length < headerMinLength || bytes[0] === 0xff || _uniform(bytes, 0, headerFieldBytes)) return null;
     return new KeloTransHeader({
       startTime: _dateTime(bytes, 0),
       meterSerial: _asciiStr(bytes, 6, 5),

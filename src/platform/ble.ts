@@ -20,6 +20,22 @@ export interface GattService {
  */
 export type BleReadiness = 'ready' | 'bluetooth-off' | 'location-off' | 'unsupported';
 
+/** A scan refused before it started because the phone is not ready for it. */
+export class BleNotReadyError extends Error {
+  readonly readiness: Exclude<BleReadiness, 'ready'>;
+  constructor(readiness: Exclude<BleReadiness, 'ready'>) {
+    super(
+      readiness === 'bluetooth-off'
+        ? 'Bluetooth is off.'
+        : readiness === 'location-off'
+          ? 'Location services are off.'
+          : 'Bluetooth is not available on this device.',
+    );
+    this.name = 'BleNotReadyError';
+    this.readiness = readiness;
+  }
+}
+
 export interface BleCentral {
   /** What stands in the way of a scan; omitted where the platform cannot tell. */
   readiness?(): Promise<BleReadiness>;

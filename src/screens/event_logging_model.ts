@@ -13,6 +13,7 @@ import {
   type PdfReportOptions,
 } from '../models/kelo_log_model.ts';
 import type { Files } from '../platform/files.ts';
+import type { FlashReadOptions, FlashReadOutcome } from '../services/ble_flash.ts';
 
 export const lastSector = 4095;
 export const maxRangeSectors = 100;
@@ -25,7 +26,13 @@ export const saveNoticeMs = 6000;
 /** What the screen needs of the BLE link. */
 export interface FlashLogLink {
   flashInfo(): Promise<JsonObject | null>;
-  fetchSectorRaw(sector: number, onProgress?: (fraction: number) => void): Promise<Uint8Array | null>;
+  fetchSectorRaw(
+    sector: number,
+    onProgress?: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array | null>;
+  /** The transfer with its outcome told apart; used where the link offers it. */
+  readSector?(sector: number, options?: FlashReadOptions): Promise<FlashReadOutcome>;
 }
 
 /** Decoding and the report; `KeloSector` by default. */
@@ -124,6 +131,14 @@ export function failedFetchText(sector: number): string {
   return `Failed to fetch sector ${sector}.\nCheck BLE connection.`;
 }
 
+/** A sector whose transfer ended without every part: "Sector 12 incomplete: 8 of 9 parts received." */
+export function incompleteText(sector: number, received: number, expected: number, missingBytes: number): string {
+  // Parts can all be counted in while bytes are still missing (overlapping or short frames).
+  return received < expected
+    ? `Sector ${sector} incomplete: ${received} of ${expected} parts received.`
+    : `Sector ${sector} incomplete: ${missingBytes} of 4096 bytes missing.`;
+}
+
 // ---------------------------------------------------------------- display of a decoded sector
 
 const litres = (v: number) => `${v.toFixed(3)} L`;
@@ -207,6 +222,10 @@ export class EventLoggingModel extends Observable {
   status: string | null = null;
   /** Sectors of the last range that could not be read and are missing from its report. */
   unreadSectors: number[] = [];
+  /** Of those, the ones whose transfer ended without every part, as "Sector N incomplete: …" lines. */
+  incompleteSectors: string[] = [];
+  /** Ends the running transfer when the screen closes, so the channel is free at once. */
+  private _abort = new AbortController();
 
   constructor(
     private readonly ble: FlashLogLink,
@@ -279,20 +298,35 @@ export class EventLoggingModel extends Observable {
     this.sector = null;
     this.error = null;
     this.notifyListeners();
-    const bytes = await this.ble.fetchSectorRaw(n, (fraction) => {
+    const outcome = await this._read(n, (fraction) => {
       if (this.disposed) return;
       this.progress = fraction;
       this.notifyListeners();
     });
     if (this.disposed) return;
     this.fetching = false;
-    if (bytes !== null) {
-      this.sector = this.codec.parse(bytes, n);
+    if (outcome.kind === 'ok') {
+      this.sector = this.codec.parse(outcome.bytes, n);
       this.progress = 1;
+    } else if (outcome.kind === 'incomplete') {
+      this.error = incompleteText(n, outcome.received, outcome.expected, outcome.missingBytes);
     } else {
       this.error = failedFetchText(n);
     }
     this.notifyListeners();
+  }
+
+  /** One sector over the link, cancelled when the screen closes. */
+  private async _read(sector: number, onProgress?: (fraction: number) => void): Promise<FlashReadOutcome> {
+    const signal = this._abort.signal;
+    if (this.ble.readSector) return this.ble.readSector(sector, { onProgress, signal });
+    const bytes = await this.ble.fetchSectorRaw(sector, onProgress, signal);
+    return bytes !== null ? { kind: 'ok', bytes } : { kind: 'failed', reason: 'error' };
+  }
+
+  override dispose(): void {
+    this._abort.abort();
+    super.dispose();
   }
 
   /** Fetches the range of the two fields, builds the report and offers to save it. */
@@ -310,15 +344,26 @@ export class EventLoggingModel extends Observable {
     this.total = count;
     this.status = 'Starting…';
     this.unreadSectors = [];
+    this.incompleteSectors = [];
     this.notifyListeners();
     const sectors: KeloSector[] = [];
     for (let s = from; s <= to && !this.disposed; s++) {
       this.status = `Fetching sector ${s} (${this.done}/${count})…`;
       this.notifyListeners();
-      const bytes = await this.ble.fetchSectorRaw(s);
-      if (bytes !== null) sectors.push(this.codec.parse(bytes, s));
-      else this.unreadSectors.push(s);
+      const outcome = await this._read(s);
+      if (outcome.kind === 'ok') sectors.push(this.codec.parse(outcome.bytes, s));
+      else {
+        this.unreadSectors.push(s);
+        if (outcome.kind === 'incomplete')
+          this.incompleteSectors.push(incompleteText(s, outcome.received, outcome.expected, outcome.missingBytes));
+      }
       this.done++;
+      if (outcome.kind === 'failed' && (outcome.reason === 'link-lost' || outcome.reason === 'not-connected')) {
+        // Without a link the rest cannot be read either; they are listed, not tried.
+        for (let rest = s + 1; rest <= to; rest++) this.unreadSectors.push(rest);
+        this.done = count;
+        break;
+      }
     }
     if (this.disposed) return;
     // The report leaves unread sectors out; say which, so a partial report is not taken for whole.
@@ -329,7 +374,7 @@ export class EventLoggingModel extends Observable {
     this.notifyListeners();
     let pdf: Uint8Array;
     try {
-      pdf = await this.codec.buildPdfReport(sectors, from, to, now);
+      pdf = await this.codec.buildPdfReport(sectors, from, to, now, { unreadSectors: [...this.unreadSectors] });
     } catch (e) {
       debugLog(`[PDF] report build failed: ${errorText(e)}`);
       if (this.disposed) return;

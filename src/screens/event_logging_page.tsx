@@ -353,6 +353,9 @@ function _DownloadRangeCard({ model }: { model: EventLoggingModel }): ReactNode 
       {!model.downloading && model.unreadSectors.length > 0 ? (
         <div data-testid="unread-sectors" style={{ color: '#ef6c00', fontSize: 14, marginTop: 4 }}>
           {unreadText(model.unreadSectors)}
+          {model.incompleteSectors.map((line) => (
+            <div key={line}>{line}</div>
+          ))}
         </div>
       ) : null}
       <div className="oxa-evlog-small">

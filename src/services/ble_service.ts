@@ -5,7 +5,7 @@ import { isJsonObject, type JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
 import { SerialQueue } from '../lib/serial_queue.ts';
 import { withTimeout } from '../lib/with_timeout.ts';
-import type { BleCentral, BleReadiness, BleScanResult } from '../platform/ble.ts';
+import { BleNotReadyError, type BleCentral, type BleReadiness, type BleScanResult } from '../platform/ble.ts';
 import { fetchSectorRaw, readSector, type FlashReadOptions, type FlashReadOutcome } from './ble_flash.ts';
 import { OtaUploader } from './ble_ota.ts';
 import { replyLogText, shapeForCommand, type ReplyShape } from './ble_replies.ts';
@@ -168,7 +168,8 @@ export class BleService extends Observable {
   /**
    * Opens a 10-second scan window. A newer window supersedes an older one; the flag ends false and
    * the result listener is cancelled when the last window ends. A refused scan ends the window at
-   * once and rejects so the caller can tell the user.
+   * once and rejects so the caller can tell the user; so does a phone whose Bluetooth (or, where
+   * scanning needs it, Location) is off, with a `BleNotReadyError` naming which.
    */
   async startScan(): Promise<void> {
     const generation = ++this._scanGeneration;
@@ -182,6 +183,14 @@ export class BleService extends Observable {
       debugLog(`[BLE] stopScan error: ${errorText(e)}`);
     }
     if (generation !== this._scanGeneration || this.disposed) return;
+    // Android's plugin starts a scan with Bluetooth (or Location) off and finds nothing: ask first.
+    const readiness = await this.readiness();
+    if (generation !== this._scanGeneration || this.disposed) return;
+    if (readiness !== 'ready') {
+      debugLog(`[BLE] scan not started: ${readiness}`);
+      this._closeWindow();
+      throw new BleNotReadyError(readiness);
+    }
     this.scanSubscription?.();
     let listening = true;
     this.scanSubscription = () => {

@@ -101,23 +101,28 @@ describe('KeloSector.parse', () => {
     );
   });
 
+  it.each<[string, number | null, number | null]>([
+    ['all zero is no header', null, null],
+    ['zero but for the meter ID is a header', 11, 7],
+  ])('header bytes %s; the entries are decoded either way', (_name, at, meterId) => {
+    const bytes = buildSector({ header: sampleHeader, entries: 2 });
+    bytes.fill(0x00, 0, 33);
+    if (at !== null) bytes[at] = 7;
+    expect(KeloTransHeader.parse(bytes)?.meterId ?? null).toBe(meterId);
+    expect(KeloSector.parse(bytes, 0).entries).toHaveLength(2);
+  });
+
   it('decodes entries without a header when byte 0 is erased', () => {
     const s = KeloSector.parse(buildSector({ entries: 5 }), 1);
     expect(s).toMatchObject({ isBlank: false, header: null, result: null });
     expect(s.entries).toHaveLength(5);
   });
 
-  it('decodes an all-zero sector honestly: 1999-11-30 header, nothing else but a failing result', () => {
+  it('decodes an all-zero sector honestly: no made-up header, nothing else but a failing result', () => {
     const s = KeloSector.parse(new Uint8Array(4096), 3);
     expect(s.isBlank).toBe(false);
-    expect(s.header?.startTime).toEqual(local(1999, 11, 30, 0, 0, 0));
-    expect(s.header).toMatchObject({
-      meterSerial: '',
-      fuelType: '',
-      fwVersion: 'v0.0',
-      sessionSource: 'HTTP',
-      latitude: 0,
-    });
+    // Zeros are no header: decoding them would print a transaction dated 1999-11-30.
+    expect(s.header).toBeNull();
     expect(s.entries).toEqual([]);
     expect(s.diagPage).toBeNull();
     expect(s.result).toMatchObject({ crcOk: false, endReason: 'NORMAL', volume: 0 });

@@ -346,3 +346,74 @@ describe('downloading a range', () => {
     expect(reportFileName(from, to, now)).toBe(name);
   });
 });
+
+describe('whole sectors or clearly not, and leaving the screen', () => {
+  async function flashRig() {
+    const link = await connectedLink();
+    attachFlashLog(link.controller, { notificationMs: 5 });
+    const files = new FakeFiles();
+    const reports: { sectors: number[]; unread: readonly number[] | undefined }[] = [];
+    const codec: SectorCodec = {
+      parse: (bytes, sector) => KeloSector.parse(bytes, sector),
+      buildPdfReport: async (sectors, _from, _to, _now, options) => {
+        reports.push({ sectors: sectors.map((s) => s.sector), unread: options?.unreadSectors });
+        return new Uint8Array([1]);
+      },
+    };
+    const model = new EventLoggingModel(link.ble, files, () => {}, codec);
+    return { ...link, model, reports };
+  }
+
+  it('a sector with a lost frame is never shown as read, and a range report names it as unread', async () => {
+    const { controller, model, reports } = await flashRig();
+    controller.setFaults({ flash: { missingFrames: 1 } });
+    model.setSectorText('12');
+    const fetch = model.fetchSector();
+    await vi.advanceTimersByTimeAsync(1000);
+    await fetch;
+    expect(model.sector).toBeNull();
+    expect(model.error).toBe('Sector 12 incomplete: 8 of 9 parts received.');
+
+    model.setFromText('12');
+    model.setToText('13');
+    const download = model.downloadRange();
+    await vi.advanceTimersByTimeAsync(2000);
+    await download;
+    expect(model.unreadSectors).toEqual([12, 13]);
+    expect(model.incompleteSectors).toEqual([
+      'Sector 12 incomplete: 8 of 9 parts received.',
+      'Sector 13 incomplete: 8 of 9 parts received.',
+    ]);
+    expect(reports).toEqual([{ sectors: [], unread: [12, 13] }]);
+  });
+
+  it('a range stops at a lost link and lists the rest as unread', async () => {
+    const { controller, model, reports } = await flashRig();
+    controller.setFaults({ flash: { dropAfterFrames: 4 } });
+    model.setFromText('20');
+    model.setToText('24');
+    const download = model.downloadRange();
+    await vi.advanceTimersByTimeAsync(2000);
+    await download;
+    expect(model.unreadSectors).toEqual([20, 21, 22, 23, 24]);
+    expect(reports).toEqual([{ sectors: [], unread: [20, 21, 22, 23, 24] }]);
+  });
+
+  it('leaving Event Logging ends its transfer at once and frees the channel for other screens', async () => {
+    const { ble, controller, central, model } = await flashRig();
+    // The controller sends its frames but never the end marker: the transfer would hold the channel.
+    controller.setFaults({ flash: { noEnd: true } });
+    void model.fetchSector();
+    await vi.advanceTimersByTimeAsync(500);
+    const status = ble.getAllStatus();
+    let reply: JsonObject | null | undefined;
+    void status.then((r) => (reply = r));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reply).toBeUndefined();
+    model.dispose();
+    // The channel waits a short guard for the cancelled transfer's end marker, then the status goes out.
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(reply).toHaveProperty('wifi_ip');
+    expect(central.hexWrites('a1b2c3d4-0003-0001-0001-000000000002').slice(-2)).toEqual(['91 00 00', 'FA']);
+  });
+});

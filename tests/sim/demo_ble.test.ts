@@ -60,6 +60,50 @@ describe('DemoBleCentral', () => {
     expect(events.length).toBe(count);
   });
 
+  it('with Bluetooth off: readiness says so, a scan starts and finds nothing, a connect fails; switching it on mends all', async () => {
+    const { central } = setup({ faults: { bluetoothOff: true } });
+    expect(await central.readiness()).toBe('bluetooth-off');
+    const events: BleScanResult[][] = [];
+    await central.startScan((r) => events.push(r));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events).toEqual([]);
+    await expect(central.connect(ctrlId, connectOpts)).rejects.toThrow('Bluetooth is off');
+    await central.stopScan();
+    await central.openSystemSettings('bluetooth');
+    expect(await central.readiness()).toBe('ready');
+    await central.startScan((r) => events.push(r));
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(events.at(-1)?.map((r) => r.deviceId)).toContain(ctrlId);
+  });
+
+  it('reports each advertiser several times a second', async () => {
+    const { central } = setup({ others: [] });
+    let reports = 0;
+    await central.startScan(() => reports++);
+    await vi.advanceTimersByTimeAsync(500);
+    const first = reports;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reports - first).toBeGreaterThanOrEqual(6);
+  });
+
+  it('a write that is never confirmed rejects with "Write timeout." at its time-out', async () => {
+    const controller = new VirtualController({ address: ctrlId, faults: { supervisionMs: 20_000 }, rebootDelayMs: 0 });
+    const { central } = setup({ controllers: [controller], others: [] });
+    const up = central.connect(ctrlId, connectOpts);
+    await vi.advanceTimersByTimeAsync(500);
+    await up;
+    controller.reboot(0);
+    await vi.advanceTimersByTimeAsync(10);
+    const write = track(
+      central.write(ctrlId, uuids.cfgService, uuids.cfgWrite, Uint8Array.of(0xfa), { timeoutMs: 8000 }),
+    );
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(write.value).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(write.value).toBeInstanceOf(Error);
+    expect((write.value as Error).message).toBe('Write timeout.');
+  });
+
   it('rejects a scan when the adapter refuses', async () => {
     const { central } = setup({ faults: { noScan: true } });
     await expect(central.startScan(() => {})).rejects.toThrow();

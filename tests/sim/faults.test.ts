@@ -36,6 +36,24 @@ describe('parseFaultSpec', () => {
     ['nopwchange', { controller: { refusePasswordChange: true }, world: {} }],
     ['oddbaud', { controller: { unlistedBaud: 230400 }, world: {} }],
     ['oddbaud:250000', { controller: { unlistedBaud: 250000 }, world: {} }],
+    ['btoff', { controller: {}, world: { bluetoothOff: true } }],
+    ['late', { controller: { late: [{ opcode: 'all', ms: 9000 }] }, world: {} }],
+    [
+      'late:0xfa,late:0x1b,late:all:8500',
+      {
+        controller: {
+          late: [
+            { opcode: 0xfa, ms: 9000 },
+            { opcode: 0x1b, ms: 13_000 },
+            { opcode: 'all', ms: 8500 },
+          ],
+        },
+        world: {},
+      },
+    ],
+    ['late:0x3a:20000', { controller: { late: [{ opcode: 0x3a, ms: 20_000 }] }, world: {} }],
+    ['supervision', { controller: { supervisionMs: 6000 }, world: {} }],
+    ['supervision:2000', { controller: { supervisionMs: 2000 }, world: {} }],
   ])('reads "%s"', (text, expected) => {
     expect(parseFaultSpec(text)).toEqual(expected);
   });
@@ -54,6 +72,11 @@ describe('parseFaultSpec', () => {
     'flashdrop:x',
     'oddbaud:fast',
     'oddbaud:100',
+    'late:0x100',
+    'late:0x1a:soon',
+    'late:x',
+    'late:0x1a:1:2',
+    'supervision:0',
   ])('skips "%s" with a warning', (text) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(parseFaultSpec(`${text},silent`)).toEqual({ controller: { silent: true }, world: {} });

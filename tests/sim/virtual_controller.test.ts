@@ -344,11 +344,65 @@ describe('faults', () => {
     expect(await h.writeRaw(uuids.cfgWrite, op(0xfa))).toBeInstanceOf(Error);
   });
 
-  it('stray: unsolicited objects arrive now and then while connected', async () => {
-    const h = harness({ faults: { strayEveryMs: 1000 } });
-    await h.open(false);
-    await vi.advanceTimersByTimeAsync(2100);
-    expect(h.cfg.filter((r) => r.evt === 'heartbeat')).toHaveLength(2);
+  it('stray: unsolicited events of several kinds at irregular moments while connected, the same for the same seed', async () => {
+    const run = async () => {
+      const h = harness({ faults: { strayEveryMs: 1000 }, seed: 7 });
+      await h.open(false);
+      const at: number[] = [];
+      h.ctrl.subscribe(uuids.cfgNotify, () => at.push(Date.now()));
+      await vi.advanceTimersByTimeAsync(30_000);
+      h.ctrl.dispose();
+      return { objects: h.cfg, at };
+    };
+    const { objects, at } = await run();
+    expect(objects.length).toBeGreaterThan(15);
+    expect(objects.length).toBeLessThan(45);
+    expect(objects.every((o) => typeof o.evt === 'string')).toBe(true);
+    expect(new Set(objects.map((o) => o.evt)).size).toBeGreaterThanOrEqual(3);
+    const gaps = new Set(at.slice(1).map((t, i) => t - (at[i] as number)));
+    expect(gaps.size).toBeGreaterThan(5);
+    expect((await run()).objects.map((o) => o.evt)).toEqual(objects.map((o) => o.evt));
+  });
+
+  it('late: the named opcode is answered after the given time, later commands queue behind it, others are prompt', async () => {
+    const h = harness({ faults: { late: [{ opcode: 0xfa, ms: 9000 }] } });
+    await h.open();
+    const seen: [number, unknown][] = [];
+    h.ctrl.subscribe(uuids.cfgNotify, (v) => seen.push([Date.now(), JSON.parse(new TextDecoder().decode(v))]));
+    expect(await h.command(op(0x5a))).toHaveProperty('ble_mac');
+    const t0 = Date.now();
+    void h.ctrl.write(uuids.cfgWrite, op(0xfa));
+    await vi.advanceTimersByTimeAsync(8_900);
+    expect(seen.map(([, r]) => r)).toHaveLength(1);
+    void h.ctrl.write(uuids.cfgWrite, op(0x6a));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(
+      seen.slice(1).map(([t, r]) => [Math.round((t - t0) / 100) / 10, Object.keys(r as object).includes('rtc')]),
+    ).toEqual([
+      [9, true],
+      [9, false],
+    ]);
+  });
+
+  it('supervision: after a restart the link looks up but is silent, writes are never confirmed, then it drops', async () => {
+    const h = harness({ faults: { supervisionMs: 6000 }, rebootDelayMs: 400 });
+    await h.open();
+    const states: boolean[] = [];
+    h.ctrl.onLinkStateChange((c) => states.push(c));
+    const before = h.cfg.length;
+    expect(await h.writeRaw(uuids.cfgWrite, op(0xf1), 500)).toBeNull();
+    expect(h.ctrl.connected).toBe(true);
+    let outcome = 'pending';
+    h.ctrl.write(uuids.cfgWrite, op(0xfa)).then(
+      () => (outcome = 'confirmed'),
+      (e: unknown) => (outcome = (e as Error).message),
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([outcome, states, h.ctrl.connected]).toEqual(['pending', [], true]);
+    expect(h.cfg.length).toBe(before + 1); // only the reboot's own reply
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(states).toEqual([false]);
+    expect(outcome).toMatch(/link lost/);
   });
 
   it('refuse: a connection attempt never completes; clearing the fault lets it through', async () => {

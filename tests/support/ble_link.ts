@@ -14,7 +14,16 @@ export interface Write {
 /** Wraps a central and records every write. */
 export class RecordingCentral implements BleCentral {
   readonly writes: Write[] = [];
-  constructor(readonly inner: BleCentral) {}
+  /** The time-out each write asked for, in the order written. */
+  readonly writeTimeouts: (number | undefined)[] = [];
+  readiness?: BleCentral['readiness'];
+  openSystemSettings?: BleCentral['openSystemSettings'];
+  constructor(readonly inner: BleCentral) {
+    if (inner.readiness) this.readiness = () => (inner.readiness as NonNullable<BleCentral['readiness']>)();
+    if (inner.openSystemSettings)
+      this.openSystemSettings = (what) =>
+        (inner.openSystemSettings as NonNullable<BleCentral['openSystemSettings']>)(what);
+  }
   stopScan() {
     return this.inner.stopScan();
   }
@@ -36,9 +45,10 @@ export class RecordingCentral implements BleCentral {
   startNotifications(id: string, s: string, c: string, fn: (v: Uint8Array) => void) {
     return this.inner.startNotifications(id, s, c, fn);
   }
-  write(id: string, s: string, c: string, v: Uint8Array) {
+  write(id: string, s: string, c: string, v: Uint8Array, o?: { timeoutMs?: number }) {
     this.writes.push({ characteristic: c.toLowerCase(), bytes: v.slice() });
-    return this.inner.write(id, s, c, v);
+    this.writeTimeouts.push(o?.timeoutMs);
+    return this.inner.write(id, s, c, v, o);
   }
   mtu(id: string) {
     return this.inner.mtu(id);

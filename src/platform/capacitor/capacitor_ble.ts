@@ -1,5 +1,5 @@
 import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
-import type { BleCentral, BleScanResult, GattService } from '../ble.ts';
+import type { BleCentral, BleReadiness, BleScanResult, GattService } from '../ble.ts';
 import { ConnectionListeners } from '../connection_listeners.ts';
 
 function toScanResult(r: ScanResult): BleScanResult {
@@ -16,6 +16,23 @@ function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+/** The Android major version from the WebView's user agent ("Android 11;"), or null elsewhere. */
+export function androidMajorFromUserAgent(userAgent: string | undefined): number | null {
+  const m = /Android (\d+)/.exec(userAgent ?? '');
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * A refused permission request is remembered this long, so that the several plugin calls one
+ * Scan press makes (readiness, stop, start) ask the user once, and the next press asks again.
+ */
+export const permissionRefusalMemoryMs = 2_000;
+
+export interface CapacitorBleOptions {
+  /** The phone's Android major version; read from the user agent by default. */
+  androidMajor?: () => number | null;
+}
+
 /**
  * The BLE central on the phone, over @capacitor-community/bluetooth-le. The plugin reports a lost
  * link only through connect's onDisconnect callback, so connection listeners are kept here by
@@ -23,20 +40,60 @@ function view(bytes: Uint8Array): DataView {
  */
 export class CapacitorBleCentral implements BleCentral {
   private _initialized: Promise<void> | null = null;
+  private _ready = false;
   private _results = new Map<string, BleScanResult>();
   private _listeners = new ConnectionListeners();
+  private readonly _androidMajor: () => number | null;
 
-  /** Asks for the Bluetooth permissions (scan with neverForLocation, connect) once. */
-  initialize(): Promise<void> {
-    this._initialized ??= BleClient.initialize({ androidNeverForLocation: true }).catch((e: unknown) => {
-      this._initialized = null;
-      throw e;
-    });
-    return this._initialized;
+  constructor(options: CapacitorBleOptions = {}) {
+    this._androidMajor =
+      options.androidMajor ??
+      (() => androidMajorFromUserAgent(typeof navigator === 'undefined' ? undefined : navigator.userAgent));
   }
 
-  async stopScan(): Promise<void> {
+  /**
+   * Asks for the Bluetooth permissions (scan with neverForLocation, connect) once. A refusal is
+   * given back without asking again for a short while (see `permissionRefusalMemoryMs`).
+   */
+  initialize(): Promise<void> {
+    if (this._initialized) return this._initialized;
+    const attempt = BleClient.initialize({ androidNeverForLocation: true }).then(
+      () => {
+        this._ready = true;
+      },
+      (e: unknown) => {
+        setTimeout(() => {
+          if (this._initialized === attempt) this._initialized = null;
+        }, permissionRefusalMemoryMs);
+        throw e instanceof Error ? e : new Error(String(e));
+      },
+    );
+    this._initialized = attempt;
+    return attempt;
+  }
+
+  /**
+   * 'bluetooth-off' when the adapter is off; 'location-off' when Location services are off on
+   * Android 11 or older, where scanning needs them. The plugin itself scans happily with either
+   * off and finds nothing. Rejects when the permissions were refused.
+   */
+  async readiness(): Promise<BleReadiness> {
     await this.initialize();
+    if (!(await BleClient.isEnabled())) return 'bluetooth-off';
+    const major = this._androidMajor();
+    if (major !== null && major < 12 && !(await BleClient.isLocationEnabled())) return 'location-off';
+    return 'ready';
+  }
+
+  /** The system dialog that switches Bluetooth on, or the Location settings. */
+  async openSystemSettings(what: 'bluetooth' | 'location'): Promise<void> {
+    if (what === 'location') await BleClient.openLocationSettings();
+    else await BleClient.requestEnable();
+  }
+
+  /** Stops a scan; nothing to stop (and nothing to ask) before the plugin was ever initialized. */
+  async stopScan(): Promise<void> {
+    if (!this._ready) return;
     await BleClient.stopLEScan();
   }
 
@@ -83,8 +140,22 @@ export class CapacitorBleCentral implements BleCentral {
     });
   }
 
-  async write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
-    await BleClient.write(deviceId, service, characteristic, view(value));
+  /** The plugin bounds the write itself (its `timeout`, "Write timeout." when it passes). */
+  async write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+    options?: { timeoutMs?: number },
+  ): Promise<void> {
+    const timeout = options?.timeoutMs;
+    await BleClient.write(
+      deviceId,
+      service,
+      characteristic,
+      view(value),
+      timeout === undefined ? undefined : { timeout },
+    );
   }
 
   async mtu(deviceId: string): Promise<number | null> {

@@ -2,7 +2,7 @@
  * The demo's BLE central: the app's `BleCentral` over an in-process radio world of virtual
  * controllers. Device ids are the controllers' addresses; UUIDs are compared case-insensitively.
  */
-import type { BleCentral, BleScanResult, GattService } from '../ble.ts';
+import type { BleCentral, BleReadiness, BleScanResult, GattService } from '../ble.ts';
 import type { ServiceDef } from '../../../sim/ble/gatt.ts';
 import type { VirtualController } from '../../../sim/ble/virtual_controller.ts';
 import type { VirtualBleWorld, ScanHandle } from '../../../sim/ble/world.ts';
@@ -20,6 +20,16 @@ export class DemoBleCentral implements BleCentral {
   /** The ATT MTU the last connect to this device asked for. */
   requestedMtu(deviceId: string): number | null {
     return this._requestedMtu.get(deviceId.toUpperCase()) ?? null;
+  }
+
+  /** 'bluetooth-off' while the world's adapter is off, else 'ready'. */
+  async readiness(): Promise<BleReadiness> {
+    return this.world.adapterOn ? 'ready' : 'bluetooth-off';
+  }
+
+  /** Stands in for the system switch: the user turns Bluetooth on. Location needs no switch here. */
+  async openSystemSettings(what: 'bluetooth' | 'location'): Promise<void> {
+    if (what === 'bluetooth') this.world.setFaults({ bluetoothOff: false });
   }
 
   async stopScan(): Promise<void> {
@@ -44,6 +54,7 @@ export class DemoBleCentral implements BleCentral {
 
   connect(deviceId: string, options: { timeoutMs: number; mtu: number }): Promise<void> {
     this._requestedMtu.set(deviceId.toUpperCase(), options.mtu);
+    if (!this.world.adapterOn) return Promise.reject(new Error('Bluetooth is off'));
     const controller = this.world.controller(deviceId);
     if (controller?.connected) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
@@ -113,10 +124,32 @@ export class DemoBleCentral implements BleCentral {
     controller.subscribe(def.uuid, onValue);
   }
 
-  async write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
+  /** An acknowledged write; rejects with "Write timeout." when not confirmed within options.timeoutMs. */
+  async write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+    options?: { timeoutMs?: number },
+  ): Promise<void> {
     const controller = this._connected(deviceId);
     const def = this._find(controller, service, characteristic);
-    await controller.write(def.uuid, value);
+    const confirmed = controller.write(def.uuid, value);
+    const ms = options?.timeoutMs;
+    if (ms === undefined) return confirmed;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('Write timeout.')), ms);
+      confirmed.then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
   }
 
   async mtu(deviceId: string): Promise<number | null> {
