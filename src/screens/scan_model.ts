@@ -1,7 +1,7 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { Observable } from '../lib/observable.ts';
-import type { BleReadiness, BleScanResult } from '../platform/ble.ts';
+import { BleNotReadyError, type BleReadiness, type BleScanResult } from '../platform/ble.ts';
 import type { Lifecycle, Permissions } from '../platform/device.ts';
 import { BleConnectionState, BleService, oxaServiceUuid } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
@@ -120,7 +120,12 @@ export class ScanModel extends Observable {
     this.notifyListeners();
     if (this.blocker !== null) return;
     this.ble.startScan().catch((e: unknown) => {
-      if (!this.disposed) this._notice(`Bluetooth scan failed: ${errorText(e)}`, 'danger', 4000);
+      if (this.disposed) return;
+      // Switched off between the check and the scan: the same notice on the screen, not a toast.
+      if (e instanceof BleNotReadyError) {
+        this.blocker = e.readiness;
+        this.notifyListeners();
+      } else this._notice(`Bluetooth scan failed: ${errorText(e)}`, 'danger', 4000);
     });
   }
 

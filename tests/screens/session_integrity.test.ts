@@ -128,10 +128,12 @@ describe('the scan screen with a link that stayed up', () => {
 /** The phone's BLE plugin with the adapter off: a scan starts and simply finds nothing. */
 class AdapterCentral extends ScriptedCentral {
   state: BleReadiness = 'bluetooth-off';
+  /** Answers for the next readiness checks, before `state` applies again. */
+  next: BleReadiness[] = [];
   scans = 0;
   opened: string[] = [];
   async readiness() {
-    return this.state;
+    return this.next.shift() ?? this.state;
   }
   async openSystemSettings(what: 'bluetooth' | 'location') {
     this.opened.push(what);
@@ -188,6 +190,20 @@ describe('Bluetooth or Location off on the phone', () => {
       ble.dispose();
     },
   );
+
+  it("Bluetooth switched off between the screen's check and the scan: the same notice, no toast", async () => {
+    const central = new AdapterCentral();
+    central.next = ['ready'];
+    const ble = new BleService(central);
+    const model = new ScanModel(ble, granted);
+    const notices = collect<Notice>(model.notices);
+    model.scan();
+    await model.checking;
+    await vi.advanceTimersByTimeAsync(0);
+    expect([model.blocker, central.scans, ble.isScanning, notices]).toEqual(['bluetooth-off', 0, false, []]);
+    model.dispose();
+    ble.dispose();
+  });
 
   it('"Scan" checks again too', async () => {
     const central = new AdapterCentral();

@@ -152,17 +152,22 @@ describe('a settings read that failed or is not a usable record', () => {
   it.each([
     { name: 'WiFi refused (ok false)', screen: wifi, faults: { okFalse: [0x1a] } },
     { name: 'WiFi unanswered', screen: wifi, faults: { silent: true } },
+    { name: 'WiFi answered late', screen: wifi, faults: { late: [{ opcode: 0x1a, ms: 9000 }] } },
     { name: 'WiFi with wrong types', screen: wifi, faults: { wrongTypes: true } },
     { name: 'WiFi without "ssid"', screen: wifi, strip: { opcode: 0x1a, keys: ['ssid'] } },
     { name: 'WiFi without "auto_conn"', screen: wifi, strip: { opcode: 0x1a, keys: ['auto_conn'] } },
     { name: 'RS-485 port 1 refused', screen: rs485(1), faults: { okFalse: [0x2a] } },
     { name: 'RS-485 port 2 refused', screen: rs485(2), faults: { okFalse: [0x3a] } },
     { name: 'RS-485 port 2 without "par"', screen: rs485(2), strip: { opcode: 0x3a, keys: ['par'] } },
+    { name: 'RS-485 port 1 answered late', screen: rs485(1), faults: { late: [{ opcode: 0x2a, ms: 8500 }] } },
+    { name: 'RS-485 port 2 answered late', screen: rs485(2), faults: { late: [{ opcode: 0x3a, ms: 12_000 }] } },
     { name: 'RS-485 port 1 with wrong types', screen: rs485(1), faults: { wrongTypes: true } },
     { name: 'device info refused', screen: ble, faults: { okFalse: [0x5a] } },
     { name: 'OTA info refused', screen: ble, faults: { okFalse: [0x6a] } },
     { name: 'OTA info without "auto_ota"', screen: ble, strip: { opcode: 0x6a, keys: ['auto_ota'] } },
     { name: 'device info without "dev_id"', screen: ble, strip: { opcode: 0x5a, keys: ['dev_id'] } },
+    { name: 'device info answered late', screen: ble, faults: { late: [{ opcode: 0x5a, ms: 9000 }] } },
+    { name: 'OTA info answered late', screen: ble, faults: { late: [{ opcode: 0x6a, ms: 9000 }] } },
     { name: 'BLE settings with wrong types', screen: ble, faults: { wrongTypes: true } },
   ])('$name: says so, keeps Save off and writes nothing; Retry then works', async ({ screen, faults, strip }) => {
     const r = await rig({ faults, strip });
@@ -174,7 +179,7 @@ describe('a settings read that failed or is not a usable record', () => {
     await untilDone(screen.save(m));
     expect(r.opcodes()).toEqual([]);
 
-    r.controller.setFaults({ okFalse: false, silent: false, wrongTypes: false });
+    r.controller.setFaults({ okFalse: false, silent: false, wrongTypes: false, late: undefined });
     r.central.strip = null;
     await untilDone(screen.read(m));
     expect([screen.failed(m), screen.canSave(m)]).toEqual([false, true]);
@@ -208,12 +213,20 @@ describe('a settings read that failed or is not a usable record', () => {
  * A controller that is rude the way hardware is: with these faults no screen may show another
  * command's values, and an untouched save must write back exactly what the controller holds.
  */
-const rudeControllers: { name: string; faults: ControllerFaults }[] = [
-  { name: 'a polite controller', faults: {} },
-  { name: 'stray objects every 37 ms', faults: { strayEveryMs: 37 } },
+const rudeControllers: { name: string; faults: ControllerFaults; statusRead: boolean }[] = [
+  { name: 'a polite controller', faults: {}, statusRead: true },
+  { name: 'stray objects every 37 ms', faults: { strayEveryMs: 37 }, statusRead: true },
+  // The dashboard's status read keeps running under the screens; its late answers must reach none
+  // of them (and without a status the log switch's state stays unknown).
+  { name: 'status replies 8.5 s late', faults: { late: [{ opcode: 0xfa, ms: 8500 }] }, statusRead: false },
+  {
+    name: 'stray objects and late status replies',
+    faults: { strayEveryMs: 200, late: [{ opcode: 0xfa, ms: 9000 }] },
+    statusRead: false,
+  },
 ];
 
-describe.each(rudeControllers)('with $name', ({ faults }) => {
+describe.each(rudeControllers)('with $name', ({ faults, statusRead }) => {
   it('every screen shows what the controller holds, and untouched saves change nothing on it', async () => {
     const r = await rig({ faults: { unlistedBaud: 230400 } });
     // Different values on every port and setting, so that one record taken for another shows.
@@ -246,7 +259,7 @@ describe.each(rudeControllers)('with $name', ({ faults }) => {
       before.bleName,
       before.devId,
       true,
-      before.logEnabled,
+      statusRead ? before.logEnabled : null,
     ]);
 
     await untilDone(w.save());
@@ -256,6 +269,29 @@ describe.each(rudeControllers)('with $name', ({ faults }) => {
     expect(r.controller.settings).toEqual(before);
     for (const m of [w, p, b, dashboard]) m.dispose();
   });
+});
+
+it('with every reply late no screen shows a value or writes one', async () => {
+  const r = await rig();
+  const before = r.controller.settings;
+  r.controller.setFaults({ late: [{ opcode: 'all', ms: 9000 }] });
+  const dashboard = new DashboardModel(r.ble, new LastKnownStatus());
+  dashboard.open();
+  const w = new WifiConfigModel(r.ble);
+  const p = new Rs485ConfigModel(r.ble);
+  const b = new BleConfigModel(r.ble);
+  await untilDone(w.read());
+  await untilDone(p.readAll());
+  await untilDone(b.read());
+  expect([w.config, w.ssid, p.readOk, b.info, b.bleName]).toEqual([null, '', [false, false], null, '']);
+  for (const save of [() => w.save(), () => p.savePort(1), () => p.savePort(2), () => b.save()])
+    await untilDone(save());
+  const setters = r.central.writes.filter(
+    (x) => x.characteristic === oxaUuids.cfgWrite && ![0x1a, 0x2a, 0x3a, 0x5a, 0x6a, 0xfa].includes(x.bytes[0] ?? -1),
+  );
+  expect(setters).toEqual([]);
+  expect(r.controller.settings).toEqual(before);
+  for (const m of [w, p, b, dashboard]) m.dispose();
 });
 
 describe('values the screen does not offer', () => {
