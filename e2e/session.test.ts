@@ -193,3 +193,20 @@ test('back from the dashboard the linked controller is listed first, and Open re
   await expect(dashboardTitle(page)).toBeVisible();
   await expect(topPage(page).getByTestId('connection-banner')).toContainText('Authenticated');
 });
+
+test('with Bluetooth off the scan screen says so in red with the switch, and scans once it is on', async ({ page }) => {
+  await openDemo(page, { faults: 'btoff' });
+  await page.clock.runFor(1000);
+  const blocker = topPage(page).getByTestId('scan-blocker');
+  await expect(blocker.getByRole('alert')).toHaveText('Bluetooth is off. Turn it on to find controllers.');
+  await expect(blocker.getByRole('alert')).toHaveCSS('color', 'rgb(198, 40, 40)');
+  await expect(page.getByTestId('no-devices')).toHaveCount(0);
+  // Pressing Scan while it is still off checks again and still says so.
+  await topPage(page).getByRole('button', { name: 'Scan' }).first().click();
+  await page.clock.runFor(1000);
+  await expect(blocker).toBeVisible();
+  await blocker.getByRole('button', { name: 'Turn On Bluetooth' }).click();
+  await page.clock.runFor(3000);
+  await expect(blocker).toHaveCount(0);
+  await expect(page.locator('.oxa-device-tile', { hasText: 'OXA-CTRL' })).toBeVisible();
+});

@@ -277,3 +277,42 @@ test('WiFi: after saving a network the controller cannot join, the screen says s
   await expect(topPage(page).getByTestId('join-problem')).toHaveText('The controller could not join Workshop_5G.');
   await expect(topPage(page).getByTestId('join-watch')).toHaveCount(0);
 });
+
+test('WiFi: a status reply that comes late under the screen shows nothing wrong and saves nothing wrong', async ({
+  page,
+}) => {
+  await openDashboard(page, { faults: 'late:0xfa:8500' });
+  await openDrawerEntry(page, 'WiFi Configuration');
+  await page.clock.runFor(20_000);
+  await expect(input(page, 'wifi-ssid')).toHaveValue('OXA-Depot');
+  await expect(input(page, 'wifi-hostname')).not.toHaveValue('');
+  const hostname = await input(page, 'wifi-hostname').inputValue();
+  await topPage(page).getByRole('button', { name: 'Save WiFi Settings' }).click();
+  await page.clock.runFor(20_000);
+  await expect(page.getByText('WiFi settings saved.')).toBeVisible();
+  await expect(input(page, 'wifi-ssid')).toHaveValue('OXA-Depot');
+  await expect(input(page, 'wifi-hostname')).toHaveValue(hostname);
+  await expect(topPage(page).locator('[data-row="Status"] .value')).toHaveText('Connected');
+});
+
+test('RS-485: a status reply that comes late under the screen neither shows nor saves port 1 as port 2', async ({
+  page,
+}) => {
+  await openDashboard(page, { faults: 'late:0xfa:8500' });
+  await openDrawerEntry(page, 'RS485 Configuration');
+  await page.clock.runFor(20_000);
+  await topPage(page).getByTestId('tab-2').click();
+  await page.clock.runFor(500);
+  const port = () => topPage(page).locator('[data-port="2"]');
+  await expect(port().locator('[data-testid="select-Baudrate"]')).toContainText('19200 bps');
+  await expect(port().locator('[data-testid="select-Parity"]')).toContainText('Even');
+  await expect(input(page, 'slave-2')).toHaveValue('2');
+  await port().getByRole('button', { name: 'Save Port 2' }).click();
+  await page.clock.runFor(30_000);
+  await expect(page.getByText('Port 2 settings saved.')).toBeVisible();
+  await topPage(page).getByTestId('tab-2').click();
+  await page.clock.runFor(500);
+  await expect(port().locator('[data-testid="select-Baudrate"]')).toContainText('19200 bps');
+  await expect(port().locator('[data-testid="select-Parity"]')).toContainText('Even');
+  await expect(input(page, 'slave-2')).toHaveValue('2');
+});

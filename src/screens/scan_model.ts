@@ -129,12 +129,15 @@ export class ScanModel extends Observable {
     });
   }
 
-  /** The blocker's button: opens the system switch; the check runs again when the app resumes. */
+  /** The blocker's button: opens the system switch; the check runs again after it, and when the app resumes. */
   async openSystemSettings(): Promise<void> {
     const button = this.blocker === null ? null : blockerButton[this.blocker];
     if (!button) return;
     const opened = await this.ble.openSystemSettings(button.what);
-    if (!opened && !this.disposed) this._notice('Could not open the system settings.', 'danger', 4000);
+    if (this.disposed) return;
+    if (!opened) this._notice('Could not open the system settings.', 'danger', 4000);
+    // Android's Bluetooth request answers once the user has chosen: look again at once.
+    else this.scan();
   }
 
   stop(): void {
