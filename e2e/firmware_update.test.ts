@@ -86,6 +86,7 @@ test('a refused image ends with the failure message and can be tried again', asy
   await startUpload(page, 'Upload fw.bin (4.9 KB)?\n\nDo NOT disconnect during update.');
   await page.clock.runFor(4000);
   await expect(screen.getByTestId('fw-error')).toHaveText('Upload failed. Check BLE connection.');
+  await expect(screen.getByTestId('fw-reject')).toHaveText('The controller rejected the image (code 06).');
   await expect(screen.getByTestId('fw-status')).toHaveCount(0);
   await expect(screen.getByTestId('fw-main')).toHaveText(/Start Upload/);
   await expect(screen.getByTestId('fw-main')).not.toHaveAttribute('disabled');

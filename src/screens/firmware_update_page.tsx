@@ -88,8 +88,8 @@ export function FirmwareUpdatePage(): ReactNode {
         ) : null}
 
         {model.errorMessage !== null ? (
-          <div className="oxa-error-box" role="alert" data-testid="fw-error">
-            {model.errorMessage}
+          <div className="oxa-error-box" role="alert">
+            <div data-testid="fw-error">{model.errorMessage}</div>
             {model.rejectMessage !== null ? <div data-testid="fw-reject">{model.rejectMessage}</div> : null}
           </div>
         ) : null}

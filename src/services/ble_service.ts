@@ -524,6 +524,8 @@ export class BleService extends Observable {
   }
 
   override dispose(): void {
+    // Every wait of the link ends now.
+    this._linkAbort.abort();
     this._scanGeneration++;
     this._endPendingWindow();
     this.scanSubscription?.();

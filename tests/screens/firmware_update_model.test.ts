@@ -161,9 +161,13 @@ describe('FirmwareUpdateModel: uploading to the virtual controller', () => {
     expect(notices.length).toBe(1);
   });
 
-  it.each(['otastartnak', 'otaendnak', 'otadrop:3'])(
-    'under the fault %s shows the failure and no notice',
-    async (fault) => {
+  it.each([
+    ['otastartnak', 'The controller rejected the image (code 05).'],
+    ['otaendnak', 'The controller rejected the image (code 06).'],
+    ['otadrop:3', null],
+  ])(
+    'under the fault %s shows the failure, the controller’s refusal where it gave one, and no notice',
+    async (fault, reject) => {
       const ble = await session(fault);
       const { model, files, notices } = screen(ble);
       files.file('fw.bin', 4000);
@@ -173,6 +177,7 @@ describe('FirmwareUpdateModel: uploading to the virtual controller', () => {
       await run;
       expect(seen(model)).toMatchObject({ done: false, error: msgUploadFailed, fileName: 'fw.bin', canUpload: true });
       expect(notices).toEqual([]);
+      expect(model.rejectMessage).toBe(reject);
     },
   );
 

@@ -139,9 +139,12 @@ export class ScriptedCentral implements BleCentral {
   async startNotifications(_id: string, _s: string, c: string, fn: (v: Uint8Array) => void) {
     this._notify.set(c.toLowerCase(), fn);
   }
-  async write(_id: string, _s: string, c: string, v: Uint8Array) {
+  /** The time-out each write asked for, in the order written. */
+  readonly writeTimeouts: (number | undefined)[] = [];
+  async write(_id: string, _s: string, c: string, v: Uint8Array, o?: { timeoutMs?: number }) {
     const w = { characteristic: c.toLowerCase(), bytes: v.slice() };
     this.writes.push(w);
+    this.writeTimeouts.push(o?.timeoutMs);
     await this.onWrite(w);
   }
   async mtu() {
