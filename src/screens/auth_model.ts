@@ -1,6 +1,7 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { Observable } from '../lib/observable.ts';
+import { withTimeout } from '../lib/with_timeout.ts';
 import { AuthCode, authNoAnswer, type BleService } from '../services/ble_service.ts';
 import type { AuthService } from '../services/auth_service.ts';
 
@@ -8,6 +9,8 @@ export const msgEmptyPassword = 'Please enter a password.';
 export const msgLockedOut = 'Too many failed attempts. Wait 60 seconds.';
 export const msgWrongPassword = 'Incorrect password. Please try again.';
 export const msgNoAnswer = 'No answer from the controller. Check that it is in range.';
+/** The longest "Disconnect" waits for the platform to close the link before it leaves anyway. */
+export const disconnectWaitMs = 5000;
 
 /** The login screen's behaviour: the password field, automatic login and the login itself. */
 export class AuthModel extends Observable {
@@ -133,7 +136,12 @@ export class AuthModel extends Observable {
     if (this.leaving || this.disposed) return;
     this.leaving = true;
     this.notifyListeners();
-    await this.ble.disconnect();
+    try {
+      await withTimeout(this.ble.disconnect(), disconnectWaitMs, 'the platform did not close the link');
+    } catch (e) {
+      // The scan screen then still lists the controller as linked, so the user sees where it stands.
+      debugLog(`[BLE] disconnect: ${errorText(e)}`);
+    }
     if (this.disposed) return;
     this.leaving = false;
     this.notifyListeners();

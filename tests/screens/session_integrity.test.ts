@@ -7,7 +7,7 @@ import { DemoBleCentral } from '../../src/platform/demo/demo_ble.ts';
 import { MemorySecureStore } from '../../src/platform/demo/demo_platform.ts';
 import { AuthService } from '../../src/services/auth_service.ts';
 import { BleService } from '../../src/services/ble_service.ts';
-import { AuthModel, msgNoAnswer, msgWrongPassword } from '../../src/screens/auth_model.ts';
+import { AuthModel, disconnectWaitMs, msgNoAnswer, msgWrongPassword } from '../../src/screens/auth_model.ts';
 import { blockerText, ScanModel, type ScanDestination } from '../../src/screens/scan_model.ts';
 import type { Notice } from '../../src/screens/screen_events.ts';
 import { connectedLink, RecordingCentral, ScriptedCentral, settle } from '../support/ble_link.ts';
@@ -64,6 +64,22 @@ describe('"Disconnect" on the login screen', () => {
     model.dispose();
     link.ble.dispose();
     link.world.dispose();
+  });
+
+  it('leaves within its bound when the platform never finishes closing the link', async () => {
+    const central = new ScriptedCentral();
+    const ble = new BleService(central);
+    expect(await settle(ble.connect({ deviceId: 'AA:BB', name: 'OXA-CTRL' }), 100)).toBe(true);
+    central.disconnect = () => new Promise<void>(() => undefined);
+    const model = new AuthModel(ble, new AuthService(new MemorySecureStore()));
+    const left = collect<void>(model.left);
+    const leaving = model.disconnect();
+    await vi.advanceTimersByTimeAsync(disconnectWaitMs - 100);
+    expect([model.leaving, left.length]).toEqual([true, 0]);
+    await settle(leaving, 200);
+    expect([model.leaving, left.length]).toEqual([false, 1]);
+    model.dispose();
+    ble.dispose();
   });
 });
 
