@@ -1,6 +1,7 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { Observable } from '../lib/observable.ts';
+import { withTimeout } from '../lib/with_timeout.ts';
 import { BleNotReadyError, type BleReadiness, type BleScanResult } from '../platform/ble.ts';
 import type { Lifecycle, Permissions } from '../platform/device.ts';
 import { BleConnectionState, BleService, oxaServiceUuid } from '../services/ble_service.ts';
@@ -21,6 +22,9 @@ export const blockerButton: Record<ScanBlocker, { what: 'bluetooth' | 'location'
   'location-off': { what: 'location', label: 'Open Location Settings' },
   unsupported: null,
 };
+
+/** The longest a connect to another controller waits for the current link to close. */
+const switchDisconnectMs = 5000;
 
 /** Where a tap on a controller leads: the login screen, or back to the dashboard of a link that is still logged in. */
 export type ScanDestination = 'login' | 'dashboard';
@@ -159,7 +163,13 @@ export class ScanModel extends Observable {
     this.connecting = true;
     this.notifyListeners();
     // One link at a time: another controller's link is closed first, so that it advertises again.
-    if (this.ble.device) await this.ble.disconnect();
+    if (this.ble.device) {
+      try {
+        await withTimeout(this.ble.disconnect(), switchDisconnectMs, 'the platform did not close the link');
+      } catch (e) {
+        debugLog(`[BLE] disconnect before connecting: ${errorText(e)}`);
+      }
+    }
     if (this.disposed) return;
     this._notice(`Connecting to ${result.name}…`, 'neutral', 2000);
     const ok = await this.ble.connect({ deviceId: result.deviceId, name: result.name });
