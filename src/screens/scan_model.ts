@@ -61,14 +61,9 @@ export class ScanModel extends Observable {
   constructor(
     private readonly ble: BleService,
     private readonly permissions: Permissions,
-    lifecycle: Lifecycle | null = null,
+    private readonly lifecycle: Lifecycle | null = null,
   ) {
     super();
-    // Back from the system settings: check again, and scan once the way is clear.
-    this._stopResume =
-      lifecycle?.onResume(() => {
-        if (this.blocker !== null && !this.disposed) this.scan();
-      }) ?? null;
   }
 
   /** The controller this phone is still linked to (back from its dashboard), listed first; null when none. */
@@ -87,6 +82,12 @@ export class ScanModel extends Observable {
 
   /** Right after the first frame: ask for the permissions, then open a scan window. */
   async open(): Promise<void> {
+    if (this.disposed) return;
+    // Back from the system settings: check again, and scan once the way is clear.
+    this._stopResume ??=
+      this.lifecycle?.onResume(() => {
+        if (this.blocker !== null && !this.disposed) this.scan();
+      }) ?? null;
     let answer: 'granted' | 'denied';
     try {
       answer = await this.permissions.requestBluetooth();
