@@ -13,7 +13,6 @@ export const msgBleSaved = 'BLE settings saved.';
 export const msgSomeFailed = 'Some settings failed.';
 export const msgPasswordTooLong = `The new password is longer than ${maxPasswordBytes} bytes. Nothing was saved.`;
 export const msgPasswordMismatch = 'The two passwords do not match. Nothing was saved.';
-export const msgReadFailed = 'Could not read the current settings.';
 const noticeMs = 4000;
 
 /** The device and BLE settings screen: identity, password and the two options. */

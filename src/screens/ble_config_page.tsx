@@ -11,7 +11,8 @@ import { PageFrame } from '../components/page_frame.tsx';
 import { StatusRow } from '../components/status_row.tsx';
 import { kb } from '../lib/format.ts';
 import { AuthService } from '../services/auth_service.ts';
-import { BleConfigModel, msgReadFailed } from './ble_config_model.ts';
+import { BleConfigModel } from './ble_config_model.ts';
+import { SettingsReadFailed } from './settings_read_failed.tsx';
 import './settings_screens.css';
 
 /** The controller's identity, firmware facts, password and options. */
@@ -42,17 +43,7 @@ export function BleConfigPage(): ReactNode {
         </div>
       ) : model.readFailed ? (
         <div className="oxa-settings">
-          <div className="oxa-error-box" role="alert" data-testid="read-failed">
-            {msgReadFailed}
-          </div>
-          <IonButton color="button" className="oxa-raised" onClick={() => void model.read()}>
-            <IonIcon slot="start" icon={refresh} />
-            Retry
-          </IonButton>
-          <IonButton expand="block" color="button" className="oxa-raised oxa-full-button" disabled>
-            <IonIcon slot="start" icon={save} />
-            Save BLE Settings
-          </IonButton>
+          <SettingsReadFailed onRetry={() => void model.read()} saveLabel="Save BLE Settings" />
         </div>
       ) : (
         <div className="oxa-settings">

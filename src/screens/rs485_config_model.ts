@@ -18,7 +18,6 @@ export const minSlave = 1;
 export const maxSlave = 247;
 
 export const msgSomeFailed = 'Some settings failed.';
-export const msgReadFailed = 'Could not read the current settings.';
 export const msgSlaveRange = `Device / Slave ID must be between ${minSlave} and ${maxSlave}.`;
 const noticeMs = 4000;
 const defaultBaud = 9600;

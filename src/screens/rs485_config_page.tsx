@@ -19,12 +19,12 @@ import { PageFrame } from '../components/page_frame.tsx';
 import {
   baudRates,
   dataBitChoices,
-  msgReadFailed,
   parityChoices,
   Rs485ConfigModel,
   stopBitChoices,
   type PortNumber,
 } from './rs485_config_model.ts';
+import { SettingsReadFailed } from './settings_read_failed.tsx';
 import './settings_screens.css';
 
 interface Choice {
@@ -71,7 +71,13 @@ export function Rs485ConfigPage(): ReactNode {
       ) : model.readOk[model.tab - 1] ? (
         <_PortTab key={model.tab} model={model} n={model.tab} />
       ) : (
-        <_ReadFailed model={model} n={model.tab} />
+        <div className="oxa-settings" data-port={model.tab}>
+          <SettingsReadFailed
+            heading={`Port ${model.tab} Configuration`}
+            onRetry={() => void model.readAll()}
+            saveLabel={`Save Port ${model.tab}`}
+          />
+        </div>
       )}
     </PageFrame>
   );
@@ -143,26 +149,6 @@ function _PortTab({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): Rea
         disabled={!model.canSave(n)}
         onClick={() => void model.savePort(n)}
       >
-        <IonIcon slot="start" icon={save} />
-        {`Save Port ${n}`}
-      </IonButton>
-    </div>
-  );
-}
-
-/** A port whose settings could not be read: no form (nothing unread may be saved), and Retry. */
-function _ReadFailed({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): ReactNode {
-  return (
-    <div className="oxa-settings" data-port={n}>
-      <div className="oxa-heading">{`Port ${n} Configuration`}</div>
-      <div className="oxa-error-box" role="alert" data-testid="read-failed">
-        {msgReadFailed}
-      </div>
-      <IonButton color="button" className="oxa-raised" onClick={() => void model.readAll()}>
-        <IonIcon slot="start" icon={refresh} />
-        Retry
-      </IonButton>
-      <IonButton expand="block" color="button" className="oxa-raised oxa-full-button" disabled>
         <IonIcon slot="start" icon={save} />
         {`Save Port ${n}`}
       </IonButton>

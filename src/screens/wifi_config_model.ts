@@ -11,7 +11,6 @@ import type { Notice } from './screen_events.ts';
 
 export const msgWifiSaved = 'WiFi settings saved.';
 export const msgSomeFailed = 'Some settings failed.';
-export const msgReadFailed = 'Could not read the current settings.';
 export const msgCouldNotJoin = (ssid: string) => `The controller could not join ${ssid}.`;
 const noticeMs = 4000;
 /** After a save, the controller's WiFi state is read this often, at most this many times. */

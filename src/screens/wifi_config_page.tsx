@@ -21,7 +21,8 @@ import { PageFrame } from '../components/page_frame.tsx';
 import { SignalBars } from '../components/signal_bars.tsx';
 import { StatusRow } from '../components/status_row.tsx';
 import { wifiSignalLevel, type ScannedNetwork } from '../models/wifi_config.ts';
-import { msgReadFailed, WifiConfigModel } from './wifi_config_model.ts';
+import { SettingsReadFailed } from './settings_read_failed.tsx';
+import { WifiConfigModel } from './wifi_config_model.ts';
 import './settings_screens.css';
 
 const green = '#2e7d32';
@@ -71,17 +72,7 @@ export function WifiConfigPage(): ReactNode {
         </div>
       ) : c === null ? (
         <div className="oxa-settings">
-          <div className="oxa-error-box" role="alert" data-testid="read-failed">
-            {msgReadFailed}
-          </div>
-          <IonButton color="button" className="oxa-raised" onClick={() => void model.read()}>
-            <IonIcon slot="start" icon={refresh} />
-            Retry
-          </IonButton>
-          <IonButton expand="block" color="button" className="oxa-raised oxa-full-button" disabled>
-            <IonIcon slot="start" icon={save} />
-            Save WiFi Settings
-          </IonButton>
+          <SettingsReadFailed onRetry={() => void model.read()} saveLabel="Save WiFi Settings" />
         </div>
       ) : (
         <div className="oxa-settings">
