@@ -120,8 +120,8 @@ export function BleConfigPage(): ReactNode {
               <div>BLE Log Stream</div>
               <div className="subtitle">Stream live logs via BLE</div>
               {model.logStream === null ? (
-                <div className="subtitle" data-testid="log-state-unknown">
-                  Current state not known: left as it is unless you switch it.
+                <div className="subtitle" data-testid="log-state-unknown" style={{ whiteSpace: 'normal' }}>
+                  State not known: kept unless you switch it.
                 </div>
               ) : null}
             </IonToggle>
