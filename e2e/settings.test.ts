@@ -316,3 +316,24 @@ test('RS-485: a status reply that comes late under the screen neither shows nor 
   await expect(port().locator('[data-testid="select-Parity"]')).toContainText('Even');
   await expect(input(page, 'slave-2')).toHaveValue('2');
 });
+
+test('BLE: with no status read the log switch claims no state, and an untouched save leaves the log as it is', async ({
+  page,
+}) => {
+  await openDashboard(page, { faults: 'late:0xfa:9000' });
+  await openDrawerEntry(page, 'BLE Configuration');
+  const toggle = topPage(page).getByTestId('ble-log-stream');
+  for (let i = 0; i < 40 && !(await toggle.isVisible()); i++) await page.clock.runFor(1000);
+  await expect(toggle).toHaveAttribute('data-state', 'unknown');
+  await expect(topPage(page).getByTestId('log-state-unknown')).toHaveText(
+    'State not known: kept unless you switch it.',
+  );
+  await topPage(page).getByRole('button', { name: 'Save BLE Settings' }).click();
+  // The save waits its turn behind the late status reads: step until its notice shows.
+  const saved = page.getByText('BLE settings saved.');
+  for (let i = 0; i < 40 && !(await saved.isVisible()); i++) await page.clock.runFor(1000);
+  await expect(saved).toBeVisible();
+  // Had the save sent a log setting, the confirmed change would be the known state after the re-read.
+  for (let i = 0; i < 40 && !(await toggle.isVisible()); i++) await page.clock.runFor(1000);
+  await expect(toggle).toHaveAttribute('data-state', 'unknown');
+});
