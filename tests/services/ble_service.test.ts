@@ -11,6 +11,7 @@ import {
   oxaUuids,
 } from '../../src/services/ble_service.ts';
 import type { JsonObject } from '../../src/lib/json_read.ts';
+import { BleNotReadyError } from '../../src/platform/ble.ts';
 import { connectedLink, fittingReply, ScriptedCentral, settle, fullGatt } from '../support/ble_link.ts';
 
 beforeEach(() => {
@@ -212,6 +213,20 @@ describe('scan windows', () => {
     const ble = new BleService(central);
     await expect(ble.startScan()).rejects.toThrow('Bluetooth is off');
     expect(ble.isScanning).toBe(false);
+  });
+
+  it('with Bluetooth off (demo) the scan is refused as not ready instead of listing nothing; switched on, it finds the controller', async () => {
+    const controller = new VirtualController({ latencyMs: 5 });
+    const world = new VirtualBleWorld({ controllers: [controller], others: [], faults: { bluetoothOff: true } });
+    const ble = new BleService(new DemoBleCentral(world));
+    const refused = await ble.startScan().catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(BleNotReadyError);
+    expect((refused as BleNotReadyError).readiness).toBe('bluetooth-off');
+    expect(ble.isScanning).toBe(false);
+    expect(await ble.openSystemSettings('bluetooth')).toBe(true);
+    void ble.startScan();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ble.scanResults.map((r) => r.deviceId)).toEqual([controller.address]);
   });
 
   it('stopScan clears the flag at once', async () => {
