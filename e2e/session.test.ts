@@ -133,3 +133,80 @@ test('a screen opened from the drawer has no drawer: a swipe from the edge opens
   await page.clock.runFor(500);
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
 });
+
+test('a clock change the controller refuses is "Failed to set RTC" in red', async ({ page }) => {
+  await openDashboard(page, { faults: 'okfalse:0x40', time: new Date('2026-03-07T09:30:00') });
+  await topPage(page).getByRole('button', { name: 'Set' }).click();
+  await page.clock.runFor(1000);
+  await page.getByTestId('picker-ok').click();
+  await page.clock.runFor(1000);
+  await page.getByTestId('picker-ok').click();
+  await page.clock.runFor(2000);
+  await expect(page.locator('ion-toast.oxa-notice-danger', { hasText: 'Failed to set RTC' })).toBeVisible();
+  await expect(page.getByText(/RTC set to/)).toHaveCount(0);
+});
+
+test('a login the controller never answers says so, not "Incorrect password"', async ({ page }) => {
+  await openDemo(page, { faults: 'silent' });
+  await connectToController(page);
+  await submitPassword(page, 'tiger5820');
+  await page.clock.runFor(5000);
+  await expect(topPage(page).getByRole('alert')).toHaveText(
+    'No answer from the controller. Check that it is in range.',
+  );
+});
+
+test('"Disconnect" closes the link: the controller is found again by the next scan', async ({ page }) => {
+  await openDemo(page);
+  await connectToController(page);
+  await topPage(page).getByRole('button', { name: 'Disconnect' }).click();
+  await page.clock.runFor(1000);
+  await expect(topPage(page).getByText('BLE Device Scanner')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Scan' }).first().click();
+  await page.clock.runFor(3000);
+  const tile = page.locator('.oxa-device-tile', { hasText: 'OXA-CTRL' });
+  await expect(tile).toHaveCount(1);
+  await expect(tile.getByRole('button', { name: 'Connect' })).toBeVisible();
+});
+
+test('back from the dashboard the linked controller is listed first, and Open returns to it without connecting', async ({
+  page,
+}) => {
+  await openDashboard(page);
+  // Android's back gesture, as Ionic hands it to the app.
+  await page.evaluate(() => {
+    type Register = (priority: number, fn: (next: () => void) => void) => void;
+    const handlers: { priority: number; fn: (next: () => void) => void }[] = [];
+    const register: Register = (priority, fn) => handlers.push({ priority, fn });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.fn(() => undefined);
+  });
+  await page.clock.runFor(1000);
+  await expect(topPage(page).getByText('BLE Device Scanner')).toBeVisible();
+  await page.clock.runFor(3000);
+  const tiles = topPage(page).locator('.oxa-device-tile');
+  await expect(tiles.first()).toHaveAttribute('data-linked', 'true');
+  await expect(tiles.first()).toContainText('OXA-CTRL');
+  await expect(tiles.first()).toContainText('Connected');
+  await tiles.first().getByRole('button', { name: 'Open' }).click();
+  await page.clock.runFor(1000);
+  await expect(dashboardTitle(page)).toBeVisible();
+  await expect(topPage(page).getByTestId('connection-banner')).toContainText('Authenticated');
+});
+
+test('with Bluetooth off the scan screen says so in red with the switch, and scans once it is on', async ({ page }) => {
+  await openDemo(page, { faults: 'btoff' });
+  await page.clock.runFor(1000);
+  const blocker = topPage(page).getByTestId('scan-blocker');
+  await expect(blocker.getByRole('alert')).toHaveText('Bluetooth is off. Turn it on to find controllers.');
+  await expect(blocker.getByRole('alert')).toHaveCSS('color', 'rgb(198, 40, 40)');
+  await expect(page.getByTestId('no-devices')).toHaveCount(0);
+  // Pressing Scan while it is still off checks again and still says so.
+  await topPage(page).getByRole('button', { name: 'Scan' }).first().click();
+  await page.clock.runFor(1000);
+  await expect(blocker).toBeVisible();
+  await blocker.getByRole('button', { name: 'Turn On Bluetooth' }).click();
+  await page.clock.runFor(3000);
+  await expect(blocker).toHaveCount(0);
+  await expect(page.locator('.oxa-device-tile', { hasText: 'OXA-CTRL' })).toBeVisible();
+});

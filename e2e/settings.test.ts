@@ -105,19 +105,26 @@ test('RS-485: save port 2 and see the values read back', async ({ page }) => {
   await expect(input(page, 'slave-2')).toHaveValue('42');
 });
 
-test('RS-485: a rate the drop-down does not offer shows as 9600, and picking 9600 sends 9600', async ({ page }) => {
+test('RS-485: a rate the drop-down does not offer shows as itself, is saved back unchanged, and 9600 can be picked', async ({
+  page,
+}) => {
   await openDashboard(page, { faults: 'oddbaud:230400' });
   await openDrawerEntry(page, 'RS485 Configuration');
   await page.clock.runFor(1000);
   const baud = () => topPage(page).locator('[data-port="1"] [data-testid="select-Baudrate"]');
   const checkedRate = page.locator('ion-popover ion-radio.radio-checked');
-  await expect(baud()).toContainText('9600 bps');
+  await expect(baud()).toContainText('230400 bps');
+  // An untouched save sends the controller's own rate back.
+  await topPage(page).getByRole('button', { name: 'Save Port 1' }).click();
+  await page.clock.runFor(1000);
+  await expect(page.getByText('Port 1 settings saved.')).toBeVisible();
+  await expect(baud()).toContainText('230400 bps');
   await baud().click();
   await page.clock.runFor(500);
-  // The controller's own rate is none of the offered ones, so none is marked.
-  await expect(page.locator('ion-popover ion-radio')).toHaveCount(9);
-  await expect(checkedRate).toHaveCount(0);
-  await page.locator('ion-popover ion-radio', { hasText: '9600 bps' }).click();
+  // The offered rates and the controller's own one, which is the one marked.
+  await expect(page.locator('ion-popover ion-radio')).toHaveCount(10);
+  await expect(checkedRate).toHaveText('230400 bps');
+  await page.locator('ion-popover ion-radio', { hasText: /^9600 bps$/ }).click();
   await page.clock.runFor(500);
   await topPage(page).getByRole('button', { name: 'Save Port 1' }).click();
   await page.clock.runFor(1000);
@@ -126,6 +133,7 @@ test('RS-485: a rate the drop-down does not offer shows as 9600, and picking 960
   await baud().click();
   await page.clock.runFor(500);
   await expect(checkedRate).toHaveText('9600 bps');
+  await expect(page.locator('ion-popover ion-radio')).toHaveCount(9);
 });
 
 test('RS-485: an address above 247 is refused and nothing changes', async ({ page }) => {
@@ -188,4 +196,144 @@ test('meter console: poll the status for a few seconds and start a session', asy
   await expect(console_.locator('.oxa-log-line').last()).toContainText('■ Status polling OFF');
   await page.clock.runFor(3000);
   await expect(console_.locator('.oxa-log-line', { hasText: /← CMD30: OK {2}st=[12]/ }).first()).toBeVisible();
+});
+
+for (const c of [
+  { screen: 'WiFi Configuration', faults: 'okfalse:0x1a', save: 'Save WiFi Settings' },
+  { screen: 'RS485 Configuration', faults: 'okfalse:0x3a', save: 'Save Port 2', tab: 2 },
+  { screen: 'BLE Configuration', faults: 'okfalse:0x6a', save: 'Save BLE Settings' },
+]) {
+  test(`${c.screen}: a refused read says so, offers Retry and no Save`, async ({ page }) => {
+    await openDashboard(page, { faults: c.faults });
+    await openDrawerEntry(page, c.screen);
+    await page.clock.runFor(1000);
+    if (c.tab) {
+      // The other port was read and can be saved.
+      await expect(topPage(page).getByRole('button', { name: 'Save Port 1' })).toBeEnabled();
+      await topPage(page).getByTestId(`tab-${c.tab}`).click();
+      await page.clock.runFor(500);
+    }
+    await expect(topPage(page).getByTestId('read-failed')).toHaveText('Could not read the current settings.');
+    await expect(topPage(page).getByRole('button', { name: c.save })).toBeDisabled();
+    await expect(topPage(page).locator('ion-input')).toHaveCount(0);
+    await topPage(page).getByRole('button', { name: 'Retry' }).click();
+    await page.clock.runFor(1000);
+    await expect(topPage(page).getByTestId('read-failed')).toBeVisible();
+  });
+}
+
+test('BLE: the log switch starts from the dashboard status, so an untouched save leaves the log off', async ({
+  page,
+}) => {
+  await openDashboard(page);
+  await expect(row(page, 'BLE Log')).toHaveText('Disabled');
+  await openDrawerEntry(page, 'BLE Configuration');
+  await page.clock.runFor(1000);
+  const toggle = topPage(page).getByTestId('ble-log-stream');
+  await expect(toggle).toHaveAttribute('data-state', 'off');
+  await topPage(page).getByRole('button', { name: 'Save BLE Settings' }).click();
+  await page.clock.runFor(1000);
+  await expect(page.getByText('BLE settings saved.')).toBeVisible();
+  await expect(toggle).toHaveAttribute('data-state', 'off');
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await page.clock.runFor(11_000);
+  await expect(row(page, 'BLE Log')).toHaveText('Disabled');
+});
+
+test('BLE: a new password must be typed twice; a mismatch sends nothing, a match clears both', async ({ page }) => {
+  await openDashboard(page);
+  await openDrawerEntry(page, 'BLE Configuration');
+  await page.clock.runFor(1000);
+  await input(page, 'ble-name').fill('OXA-NOT-SENT');
+  await input(page, 'ble-password').fill('n3w-pass');
+  await input(page, 'ble-password-confirm').fill('n3w-pas');
+  await topPage(page).getByRole('button', { name: 'Save BLE Settings' }).click();
+  await page.clock.runFor(500);
+  await expect(page.getByText('The two passwords do not match. Nothing was saved.')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Refresh' }).click();
+  await page.clock.runFor(1000);
+  await expect(input(page, 'ble-name')).toHaveValue('OXA-CTRL');
+
+  await input(page, 'ble-password').fill('n3w-pass');
+  await input(page, 'ble-password-confirm').fill('n3w-pass');
+  await topPage(page).getByRole('button', { name: 'Save BLE Settings' }).click();
+  await page.clock.runFor(1000);
+  await expect(page.getByText('BLE settings saved.')).toBeVisible();
+  await expect(input(page, 'ble-password')).toHaveValue('');
+  await expect(input(page, 'ble-password-confirm')).toHaveValue('');
+});
+
+test('WiFi: after saving a network the controller cannot join, the screen says so', async ({ page }) => {
+  await openDashboard(page);
+  await openDrawerEntry(page, 'WiFi Configuration');
+  await page.clock.runFor(4000);
+  await input(page, 'wifi-ssid').fill('Workshop_5G');
+  await input(page, 'wifi-password').fill('not-the-key');
+  await topPage(page).getByRole('button', { name: 'Save WiFi Settings' }).click();
+  await page.clock.runFor(1000);
+  await expect(page.getByText('WiFi settings saved.')).toBeVisible();
+  await expect(topPage(page).getByTestId('join-watch')).toContainText('Workshop_5G');
+  await page.clock.runFor(15_000);
+  await expect(topPage(page).getByTestId('join-problem')).toHaveText('The controller could not join Workshop_5G.');
+  await expect(topPage(page).getByTestId('join-watch')).toHaveCount(0);
+});
+
+test('WiFi: a status reply that comes late under the screen shows nothing wrong and saves nothing wrong', async ({
+  page,
+}) => {
+  await openDashboard(page, { faults: 'late:0xfa:8500' });
+  await openDrawerEntry(page, 'WiFi Configuration');
+  await page.clock.runFor(20_000);
+  await expect(input(page, 'wifi-ssid')).toHaveValue('OXA-Depot');
+  await expect(input(page, 'wifi-hostname')).not.toHaveValue('');
+  const hostname = await input(page, 'wifi-hostname').inputValue();
+  await topPage(page).getByRole('button', { name: 'Save WiFi Settings' }).click();
+  await page.clock.runFor(20_000);
+  await expect(page.getByText('WiFi settings saved.')).toBeVisible();
+  await expect(input(page, 'wifi-ssid')).toHaveValue('OXA-Depot');
+  await expect(input(page, 'wifi-hostname')).toHaveValue(hostname);
+  await expect(topPage(page).locator('[data-row="Status"] .value')).toHaveText('Connected');
+});
+
+test('RS-485: a status reply that comes late under the screen neither shows nor saves port 1 as port 2', async ({
+  page,
+}) => {
+  await openDashboard(page, { faults: 'late:0xfa:8500' });
+  await openDrawerEntry(page, 'RS485 Configuration');
+  await page.clock.runFor(20_000);
+  await topPage(page).getByTestId('tab-2').click();
+  await page.clock.runFor(500);
+  const port = () => topPage(page).locator('[data-port="2"]');
+  await expect(port().locator('[data-testid="select-Baudrate"]')).toContainText('19200 bps');
+  await expect(port().locator('[data-testid="select-Parity"]')).toContainText('Even');
+  await expect(input(page, 'slave-2')).toHaveValue('2');
+  await port().getByRole('button', { name: 'Save Port 2' }).click();
+  await page.clock.runFor(30_000);
+  await expect(page.getByText('Port 2 settings saved.')).toBeVisible();
+  await topPage(page).getByTestId('tab-2').click();
+  await page.clock.runFor(500);
+  await expect(port().locator('[data-testid="select-Baudrate"]')).toContainText('19200 bps');
+  await expect(port().locator('[data-testid="select-Parity"]')).toContainText('Even');
+  await expect(input(page, 'slave-2')).toHaveValue('2');
+});
+
+test('BLE: with no status read the log switch claims no state, and an untouched save leaves the log as it is', async ({
+  page,
+}) => {
+  await openDashboard(page, { faults: 'late:0xfa:9000' });
+  await openDrawerEntry(page, 'BLE Configuration');
+  const toggle = topPage(page).getByTestId('ble-log-stream');
+  for (let i = 0; i < 40 && !(await toggle.isVisible()); i++) await page.clock.runFor(1000);
+  await expect(toggle).toHaveAttribute('data-state', 'unknown');
+  await expect(topPage(page).getByTestId('log-state-unknown')).toHaveText(
+    'State not known: kept unless you switch it.',
+  );
+  await topPage(page).getByRole('button', { name: 'Save BLE Settings' }).click();
+  // The save waits its turn behind the late status reads: step until its notice shows.
+  const saved = page.getByText('BLE settings saved.');
+  for (let i = 0; i < 40 && !(await saved.isVisible()); i++) await page.clock.runFor(1000);
+  await expect(saved).toBeVisible();
+  // Had the save sent a log setting, the confirmed change would be the known state after the re-read.
+  for (let i = 0; i < 40 && !(await toggle.isVisible()); i++) await page.clock.runFor(1000);
+  await expect(toggle).toHaveAttribute('data-state', 'unknown');
 });

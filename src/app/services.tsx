@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { updateSettings } from '../config.ts';
+import { LastKnownStatus } from '../models/device_model.ts';
 import type { Platform } from '../platform/platform.ts';
 import { AppUpdateService } from '../services/app_update_service.ts';
 import { BleService } from '../services/ble_service.ts';
@@ -13,6 +14,8 @@ import { useObservable } from './use_observable.ts';
 export class AppServices {
   private _ble: BleService | null = null;
   readonly appUpdate: AppUpdateService;
+  /** The connected controller's state as the dashboard last read it, for the screens opened from it. */
+  readonly lastStatus = new LastKnownStatus();
 
   constructor(readonly platform: Platform) {
     this.appUpdate = new AppUpdateService({

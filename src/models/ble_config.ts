@@ -1,4 +1,5 @@
-import { readInt, readText, type JsonObject } from '../lib/json_read.ts';
+import { readBool, readInt, readText, type JsonObject } from '../lib/json_read.ts';
+import { checkReadReply } from './read_reply.ts';
 
 /** The controller's identity and firmware facts, from the device-info reply. */
 export class BleDeviceConfig {
@@ -24,4 +25,25 @@ export class BleDeviceConfig {
       readText(j, 'ble_mac', ''),
     );
   }
+}
+
+/** Keys a device-info read reply must carry: the two the screen puts into its fields. */
+export const deviceInfoReadKeys = ['ble_name', 'dev_id'] as const;
+
+/**
+ * The record of a device-info read reply, for a screen that saves it back: throws a TypeError when
+ * the read was refused, a key is missing or a value has the wrong JSON type.
+ */
+export function deviceInfoFromRead(j: JsonObject): BleDeviceConfig {
+  checkReadReply(j, deviceInfoReadKeys);
+  return BleDeviceConfig.fromJson(j);
+}
+
+/**
+ * The automatic-update setting of an OTA-info read reply. A missing "auto_ota" is not taken as
+ * false: the screen sends the setting back on every save. Throws a TypeError when it is not usable.
+ */
+export function autoOtaFromRead(j: JsonObject): boolean {
+  checkReadReply(j, ['auto_ota']);
+  return readBool(j, 'auto_ota', false);
 }

@@ -40,3 +40,32 @@ export class DeviceStatus {
     );
   }
 }
+
+/**
+ * What the app last learnt of the connected controller's own state, for the screens that do not
+ * read it themselves (the BLE settings screen's log switch). Each fact belongs to the controller it
+ * was read from: asked about another device, or about none, it is unknown (null).
+ */
+export class LastKnownStatus {
+  private _deviceId: string | null = null;
+  private _logEnabled: boolean | null = null;
+
+  /**
+   * What `deviceId` said of its log stream: a status read, or a change it confirmed. null (a
+   * status without "log_en") makes it unknown: a missing key is no "off".
+   */
+  recordLogEnabled(deviceId: string, on: boolean | null): void {
+    this._deviceId = deviceId;
+    this._logEnabled = on;
+  }
+
+  /** Whether `deviceId` streams its log, or null when that is not known. */
+  logEnabled(deviceId: string | null | undefined): boolean | null {
+    return deviceId != null && deviceId === this._deviceId ? this._logEnabled : null;
+  }
+
+  forget(): void {
+    this._deviceId = null;
+    this._logEnabled = null;
+  }
+}

@@ -1,4 +1,8 @@
 import { isJsonObject, readBool, readInt, readText, type JsonObject } from '../lib/json_read.ts';
+import { checkReadReply } from './read_reply.ts';
+
+/** Keys a WiFi read reply must carry: the settings the screen saves back, and whether it is connected. */
+export const wifiReadKeys = ['ssid', 'hostname', 'auto_conn', 'conn'] as const;
 
 /** The controller's WiFi settings and station state, from the WiFi read reply. */
 export class WifiConfig {
@@ -26,6 +30,15 @@ export class WifiConfig {
       readText(j, 'mac', ''),
       readInt(j, 'rssi', 0),
     );
+  }
+
+  /**
+   * The record of a WiFi read reply, for a screen that saves it back: throws a TypeError when the
+   * read was refused, a key of `wifiReadKeys` is missing or a value has the wrong JSON type.
+   */
+  static fromRead(j: JsonObject): WifiConfig {
+    checkReadReply(j, wifiReadKeys);
+    return WifiConfig.fromJson(j);
   }
 }
 

@@ -1,7 +1,8 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { Observable } from '../lib/observable.ts';
-import { AuthCode, type BleService } from '../services/ble_service.ts';
+import { withTimeout } from '../lib/with_timeout.ts';
+import { AuthCode, authNoAnswer, type BleService } from '../services/ble_service.ts';
 import type { AuthService } from '../services/auth_service.ts';
 
 export const msgEmptyPassword = 'Please enter a password.';
@@ -9,6 +10,9 @@ export const msgLockedOut = 'Too many failed attempts. Wait 60 seconds.';
 export const msgWrongPassword = 'Incorrect password. Please try again.';
 /** Under "Remember password" in a plain browser, whose storage cannot match a phone's keystore. */
 export const browserStoreHint = "A browser keeps a saved password less safely than the phone's keystore.";
+export const msgNoAnswer = 'No answer from the controller. Check that it is in range.';
+/** The longest "Disconnect" waits for the platform to close the link before it leaves anyway. */
+export const disconnectWaitMs = 5000;
 
 /** The login screen's behaviour: the password field, automatic login and the login itself. */
 export class AuthModel extends Observable {
@@ -19,6 +23,10 @@ export class AuthModel extends Observable {
   errorMessage: string | null = null;
   /** Fires once the controller accepted the login: the dashboard replaces the login screen. */
   readonly accepted = new BroadcastStream<void>();
+  /** Fires once "Disconnect" has closed the link: the scan screen shows again. */
+  readonly left = new BroadcastStream<void>();
+  /** "Disconnect" is closing the link. */
+  leaving = false;
 
   /** The one-line hint under "Remember password", or null where the phone's keystore holds it. */
   readonly storeHint: string | null;
@@ -106,12 +114,51 @@ export class AuthModel extends Observable {
       if (!this.disposed) this.accepted.add();
       return;
     }
+    if (code === authNoAnswer) {
+      // Nothing was refused: the password may well be right, and the saved login stays.
+      this.errorMessage = msgNoAnswer;
+      this.notifyListeners();
+      return;
+    }
     this.errorMessage = code === AuthCode.lockedOut ? msgLockedOut : msgWrongPassword;
     this.notifyListeners();
+    await this._stopAutoLogin();
+  }
+
+  /**
+   * After a refusal the saved password is not sent again by itself: every automatic attempt with
+   * a stale one would count towards the controller's lock-out. The user types it next time.
+   */
+  private async _stopAutoLogin(): Promise<void> {
+    try {
+      if (!(await this.store.getAutoLogin())) return;
+      await this.store.setAutoLogin(false);
+      await this.store.clearPassword();
+    } catch (e) {
+      debugLog(`[AUTH] could not turn automatic login off: ${errorText(e)}`);
+    }
+  }
+
+  /** "Disconnect": closes the link (so the controller advertises again), then leaves the screen. */
+  async disconnect(): Promise<void> {
+    if (this.leaving || this.disposed) return;
+    this.leaving = true;
+    this.notifyListeners();
+    try {
+      await withTimeout(this.ble.disconnect(), disconnectWaitMs, 'the platform did not close the link');
+    } catch (e) {
+      // The scan screen then still lists the controller as linked, so the user sees where it stands.
+      debugLog(`[BLE] disconnect: ${errorText(e)}`);
+    }
+    if (this.disposed) return;
+    this.leaving = false;
+    this.notifyListeners();
+    this.left.add();
   }
 
   override dispose(): void {
     this.accepted.close();
+    this.left.close();
     super.dispose();
   }
 }

@@ -24,6 +24,7 @@ export function AuthPage(): ReactNode {
   );
 
   useStream(model.accepted, () => nav.replace(<DashboardPage />));
+  useStream(model.left, () => nav.pop());
   useEffect(() => {
     void model.autoLogin();
   }, [model]);
@@ -102,7 +103,7 @@ export function AuthPage(): ReactNode {
                 'Login'
               )}
             </IonButton>
-            <IonButton fill="clear" color="button" onClick={() => nav.pop()}>
+            <IonButton fill="clear" color="button" disabled={model.leaving} onClick={() => void model.disconnect()}>
               Disconnect
             </IonButton>
           </IonCardContent>

@@ -1,9 +1,10 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { utf8 } from '../lib/bytes.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
-import { readBool, type JsonObject } from '../lib/json_read.ts';
+import type { JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
-import { BleDeviceConfig } from '../models/ble_config.ts';
+import { autoOtaFromRead, deviceInfoFromRead, type BleDeviceConfig } from '../models/ble_config.ts';
+import type { LastKnownStatus } from '../models/device_model.ts';
 import type { AuthService } from '../services/auth_service.ts';
 import { AuthCode, maxPasswordBytes, type BleService } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
@@ -11,6 +12,7 @@ import type { Notice } from './screen_events.ts';
 export const msgBleSaved = 'BLE settings saved.';
 export const msgSomeFailed = 'Some settings failed.';
 export const msgPasswordTooLong = `The new password is longer than ${maxPasswordBytes} bytes. Nothing was saved.`;
+export const msgPasswordMismatch = 'The two passwords do not match. Nothing was saved.';
 const noticeMs = 4000;
 
 /** The device and BLE settings screen: identity, password and the two options. */
@@ -19,12 +21,21 @@ export class BleConfigModel extends Observable {
   deviceId = '';
   /** Never filled from the controller. */
   newPassword = '';
+  /** The new password typed a second time; a change is sent only when both agree. */
+  confirmPassword = '';
   busy = false;
   autoOta = false;
-  /** Not read from the controller: starts on every time the screen opens. */
-  logStream = true;
+  /**
+   * The controller's log stream as last known (the dashboard's status), or the user's choice;
+   * null when neither is known: then the setting is not sent.
+   */
+  logStream: boolean | null = null;
   passwordHidden = true;
   info: BleDeviceConfig | null = null;
+  /** The automatic-update setting was read, so it may be sent back. */
+  autoOtaRead = false;
+  /** The last read failed or its replies were not usable: the screen says so and offers Retry. */
+  readFailed = false;
   readonly notices = new BroadcastStream<Notice>();
 
   /**
@@ -35,6 +46,8 @@ export class BleConfigModel extends Observable {
   constructor(
     private readonly ble: BleService,
     private readonly savedLogin: AuthService | null = null,
+    /** Where the log switch learns the controller's state, and records what a save set. */
+    private readonly lastStatus: LastKnownStatus | null = null,
   ) {
     super();
   }
@@ -48,6 +61,9 @@ export class BleConfigModel extends Observable {
   setNewPassword(text: string): void {
     this._set(() => (this.newPassword = text));
   }
+  setConfirmPassword(text: string): void {
+    this._set(() => (this.confirmPassword = text));
+  }
   setAutoOta(on: boolean): void {
     this._set(() => (this.autoOta = on));
   }
@@ -58,60 +74,98 @@ export class BleConfigModel extends Observable {
     this._set(() => (this.passwordHidden = !this.passwordHidden));
   }
 
+  /** Save is offered once the identity and the automatic-update setting were read. */
+  get canSave(): boolean {
+    return this.info !== null && this.autoOtaRead && !this.busy;
+  }
+
+  /**
+   * Device info, then the automatic-update setting. A reply that is not a usable record leaves
+   * the screen unread (no Save); the log switch takes the controller's last known state.
+   */
   async read(): Promise<void> {
     if (this.disposed) return;
     this.busy = true;
     this.notifyListeners();
     const info = await this.ble.getDeviceInfo();
+    if (this.disposed) return;
     const ota = await this.ble.getOtaInfo();
     if (this.disposed) return;
+    let decoded: BleDeviceConfig | null = null;
+    let autoOta: boolean | null = null;
     if (info) {
       try {
-        const decoded = BleDeviceConfig.fromJson(info);
-        this.info = decoded;
-        this.bleName = decoded.bleName;
-        this.deviceId = decoded.devId;
+        decoded = deviceInfoFromRead(info);
       } catch (e) {
         debugLog(`[BLE] device info reply not usable: ${errorText(e)}`);
       }
     }
     if (ota) {
       try {
-        this.autoOta = readBool(ota, 'auto_ota', false);
+        autoOta = autoOtaFromRead(ota);
       } catch (e) {
         debugLog(`[BLE] OTA info reply not usable: ${errorText(e)}`);
       }
     }
+    this.info = decoded;
+    if (decoded) {
+      this.bleName = decoded.bleName;
+      this.deviceId = decoded.devId;
+    }
+    this.autoOtaRead = autoOta !== null;
+    if (autoOta !== null) this.autoOta = autoOta;
+    this.readFailed = decoded === null || autoOta === null;
+    this.logStream = this.lastStatus?.logEnabled(this.ble.device?.deviceId) ?? null;
     this.busy = false;
     this.notifyListeners();
   }
 
   /**
-   * Name, ID, auto OTA and logging in order, each only while everything before succeeded; the new
-   * password is sent in any case. One notice at the end; a fully successful save reads again.
+   * Name, ID, auto OTA and logging in order, each only while everything before succeeded (the
+   * logging only when its state is known or was chosen); the new password is sent in any case.
+   * Nothing is sent before a read succeeded, nor once the screen has closed. One notice at the
+   * end; a fully successful save reads again. Both password fields are cleared after a save.
    */
   async save(): Promise<void> {
-    if (this.busy || this.disposed) return;
+    if (!this.canSave || this.disposed) return;
     const password = this.newPassword;
     if (utf8(password).length > maxPasswordBytes) {
       // Its length goes into one byte: refuse the whole save rather than apply half of it.
       this.notices.add({ text: msgPasswordTooLong, tone: 'danger', durationMs: noticeMs });
       return;
     }
+    if (password !== this.confirmPassword) {
+      this.notices.add({ text: msgPasswordMismatch, tone: 'danger', durationMs: noticeMs });
+      return;
+    }
     this.busy = true;
     this.notifyListeners();
+    const deviceId = this.ble.device?.deviceId ?? null;
     const succeeded = (reply: JsonObject | null) => reply?.ok === true;
+    const name = this.bleName;
+    const id = this.deviceId;
+    const autoOta = this.autoOta;
+    const log = this.logStream;
     let ok = true;
-    if (this.bleName !== '') ok = succeeded(await this.ble.setBleName(this.bleName.trim()));
-    if (ok && this.deviceId !== '') ok = succeeded(await this.ble.setDeviceId(this.deviceId.trim()));
-    if (ok) ok = succeeded(await this.ble.setAutoOta(this.autoOta));
-    if (ok) ok = succeeded(await this.ble.setLogEnabled(this.logStream));
+    if (name !== '') ok = succeeded(await this.ble.setBleName(name.trim()));
+    if (this.disposed) return;
+    if (ok && id !== '') ok = succeeded(await this.ble.setDeviceId(id.trim()));
+    if (this.disposed) return;
+    if (ok) ok = succeeded(await this.ble.setAutoOta(autoOta));
+    if (this.disposed) return;
+    if (ok && log !== null) {
+      ok = succeeded(await this.ble.setLogEnabled(log));
+      if (ok && deviceId !== null) this.lastStatus?.recordLogEnabled(deviceId, log);
+    }
+    if (this.disposed) return;
     if (password !== '') {
       const code = await this.ble.changePassword(password);
       if (code === AuthCode.passwordChanged) await this._updateSavedLogin(password);
       ok = ok && code === AuthCode.passwordChanged;
     }
     if (this.disposed) return;
+    this.newPassword = '';
+    this.confirmPassword = '';
     this.busy = false;
     this.notifyListeners();
     this.notices.add(
@@ -140,6 +194,7 @@ export class BleConfigModel extends Observable {
   override dispose(): void {
     // The typed password is not kept beyond the screen.
     this.newPassword = '';
+    this.confirmPassword = '';
     this.notices.close();
     super.dispose();
   }

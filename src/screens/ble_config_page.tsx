@@ -12,13 +12,16 @@ import { StatusRow } from '../components/status_row.tsx';
 import { kb } from '../lib/format.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { BleConfigModel } from './ble_config_model.ts';
+import { SettingsReadFailed } from './settings_read_failed.tsx';
 import './settings_screens.css';
 
 /** The controller's identity, firmware facts, password and options. */
 export function BleConfigPage(): ReactNode {
   const services = useServices();
   const notice = useNotice();
-  const model = useModel(() => new BleConfigModel(services.ble, new AuthService(services.platform.secureStore)));
+  const model = useModel(
+    () => new BleConfigModel(services.ble, new AuthService(services.platform.secureStore), services.lastStatus),
+  );
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
   useEffect(() => {
     void model.read();
@@ -34,9 +37,13 @@ export function BleConfigPage(): ReactNode {
         </IonButton>
       }
     >
-      {model.busy ? (
+      {model.busy || (info === null && !model.readFailed) ? (
         <div className="oxa-busy" data-testid="busy">
           <IonSpinner aria-label="Loading" />
+        </div>
+      ) : model.readFailed ? (
+        <div className="oxa-settings">
+          <SettingsReadFailed onRetry={() => void model.read()} saveLabel="Save BLE Settings" />
         </div>
       ) : (
         <div className="oxa-settings">
@@ -83,6 +90,14 @@ export function BleConfigPage(): ReactNode {
               </IonButton>
             }
           />
+          <ConfigInput
+            label="Confirm New Password"
+            hint="Type the new password again"
+            value={model.confirmPassword}
+            hideText={model.passwordHidden}
+            onChange={(t) => model.setConfirmPassword(t)}
+            testId="ble-password-confirm"
+          />
           <hr className="oxa-divider" />
           <div className="oxa-heading">Options</div>
           <IonItem lines="none" className="oxa-switch-row">
@@ -97,19 +112,25 @@ export function BleConfigPage(): ReactNode {
           </IonItem>
           <IonItem lines="none" className="oxa-switch-row">
             <IonToggle
-              checked={model.logStream}
+              checked={model.logStream === true}
               onIonChange={(e) => model.setLogStream(e.detail.checked)}
               data-testid="ble-log-stream"
+              data-state={model.logStream === null ? 'unknown' : model.logStream ? 'on' : 'off'}
             >
               <div>BLE Log Stream</div>
               <div className="subtitle">Stream live logs via BLE</div>
+              {model.logStream === null ? (
+                <div className="subtitle" data-testid="log-state-unknown" style={{ whiteSpace: 'normal' }}>
+                  State not known: kept unless you switch it.
+                </div>
+              ) : null}
             </IonToggle>
           </IonItem>
           <IonButton
             expand="block"
             color="button"
             className="oxa-raised oxa-full-button"
-            disabled={model.busy}
+            disabled={!model.canSave}
             onClick={() => void model.save()}
           >
             <IonIcon aria-hidden="true" slot="start" icon={save} />

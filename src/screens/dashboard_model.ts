@@ -2,7 +2,7 @@ import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { ymdHms } from '../lib/format.ts';
 import { Observable } from '../lib/observable.ts';
-import { DeviceStatus } from '../models/device_model.ts';
+import { DeviceStatus, type LastKnownStatus } from '../models/device_model.ts';
 import { BleConnectionState, type BleService } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
 
@@ -31,12 +31,18 @@ export class DashboardModel extends Observable {
   readonly closed = new BroadcastStream<void>();
   private _timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly ble: BleService) {
+  constructor(
+    private readonly ble: BleService,
+    /** Told every status read, so that the screens opened from the drawer know the controller's state. */
+    private readonly lastStatus: LastKnownStatus | null = null,
+  ) {
     super();
   }
 
   /** Right after the first frame: read the status and refresh it every 10 seconds. */
   open(): void {
+    // A new session: what an earlier one learnt may no longer hold.
+    this.lastStatus?.forget();
     void this.refresh();
     this._timer = setInterval(() => void this.refresh(), refreshIntervalMs);
   }
@@ -45,7 +51,8 @@ export class DashboardModel extends Observable {
     if (this.loading || this.disposed) return;
     this.loading = true;
     this.notifyListeners();
-    if (this.ble.connectionState === BleConnectionState.connected) {
+    const device = this.ble.device;
+    if (this.ble.connectionState === BleConnectionState.connected && device) {
       const reply = await this.ble.getAllStatus();
       if (this.disposed) return;
       if (reply) {
@@ -53,6 +60,8 @@ export class DashboardModel extends Observable {
           this.status = DeviceStatus.fromJson(reply);
           this.hasStatus = true;
           this.statusError = null;
+          const logEn = reply.log_en;
+          this.lastStatus?.recordLogEnabled(device.deviceId, typeof logEn === 'boolean' ? logEn : null);
         } catch (e) {
           // A wrongly typed reply changes no value on screen; the error line says why.
           debugLog(`[BLE] status reply not usable: ${errorText(e)}`);
@@ -73,7 +82,8 @@ export class DashboardModel extends Observable {
     if (this.disposed) return;
     this.settingClock = false;
     this.notifyListeners();
-    if (!reply) {
+    // A refusal is a failure too, whatever the controller's answer carries besides.
+    if (!reply || reply.ok === false) {
       this._notice('Failed to set RTC', 'danger', 3000);
       return;
     }

@@ -41,7 +41,7 @@ export function DashboardPage(): ReactNode {
   const notice = useNotice();
   const [presentAlert] = useIonAlert();
   const picker = usePicker();
-  const model = useModel(() => new DashboardModel(services.ble));
+  const model = useModel(() => new DashboardModel(services.ble, services.lastStatus));
   const s = model.status;
   /** Before the first usable reply the rows hold no data, so they show a dash, not defaults. */
   const shown = (text: string) => (model.hasStatus ? text : noValue);

@@ -2,6 +2,7 @@ import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { readInt, type JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
+import { checkReadReply } from '../models/read_reply.ts';
 import type { BleService } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
 
@@ -23,6 +24,9 @@ const defaultBaud = 9600;
 
 export type PortNumber = 1 | 2;
 
+/** Keys a port read reply must carry: every setting the port's save sends back. */
+export const portReadKeys = ['baud', 'par', 'stop', 'data', 'slave'] as const;
+
 /** The serial settings of one RS-485 port, updated in place. */
 export class _PortState {
   baud = defaultBaud;
@@ -34,10 +38,14 @@ export class _PortState {
   constructor(readonly port: PortNumber) {}
 
   /**
-   * Copies a port read reply in: a present key sets its field, a missing one (or null) resets it
-   * to its default. A wrongly typed value throws before anything is changed.
+   * Copies a port read reply in. The reply must be a whole record of this port: a refused read, a
+   * missing key, another port's echo ("port") or a wrongly typed value throws a TypeError before
+   * anything is changed, so that no invented default is ever saved back.
    */
   fromJson(j: JsonObject): void {
+    checkReadReply(j, portReadKeys);
+    const echoed = readInt(j, 'port', null);
+    if (echoed !== null && echoed !== this.port) throw new TypeError(`reply is for port ${echoed}`);
     const next = {
       baud: readInt(j, 'baud', defaultBaud),
       par: readInt(j, 'par', 0),
@@ -47,11 +55,6 @@ export class _PortState {
     };
     Object.assign(this, next);
   }
-
-  /** The rate the baud drop-down shows: an unlisted rate shows as 9600 but stays in the port's settings. */
-  get shownBaud(): number {
-    return (baudRates as readonly number[]).includes(this.baud) ? this.baud : defaultBaud;
-  }
 }
 
 /** The RS-485 port settings screen: both ports read together, each saved on its own. */
@@ -60,6 +63,8 @@ export class Rs485ConfigModel extends Observable {
   /** The address fields' texts, refilled from the ports after every read and save. */
   addressText: [string, string] = ['1', '1'];
   busy = false;
+  /** Per port: its settings were read (Save is offered), or null before the first read ends. */
+  readOk: [boolean | null, boolean | null] = [null, null];
   tab: PortNumber = 1;
   readonly notices = new BroadcastStream<Notice>();
 
@@ -89,19 +94,33 @@ export class Rs485ConfigModel extends Observable {
     });
   }
 
+  /** Whether the port's settings were read, so that its save sends only what the controller holds or the user chose. */
+  canSave(n: PortNumber): boolean {
+    return this.readOk[n - 1] === true && !this.busy;
+  }
+
+  /** Reads port 1, then port 2; a port whose reply is not a usable record is shown as not read. */
   async readAll(): Promise<void> {
     if (this.disposed) return;
     this.busy = true;
     this.notifyListeners();
-    const replies = [await this.ble.getRs485(1), await this.ble.getRs485(2)];
+    const replies: (JsonObject | null)[] = [];
+    for (const n of [1, 2] as const) {
+      if (this.disposed) return;
+      replies.push(await this.ble.getRs485(n));
+    }
     if (this.disposed) return;
     replies.forEach((reply, i) => {
-      if (!reply) return;
-      try {
-        (this.ports[i] as _PortState).fromJson(reply);
-      } catch (e) {
-        debugLog(`[BLE] RS-485 port ${i + 1} reply not usable: ${errorText(e)}`);
+      let ok = false;
+      if (reply) {
+        try {
+          (this.ports[i] as _PortState).fromJson(reply);
+          ok = true;
+        } catch (e) {
+          debugLog(`[BLE] RS-485 port ${i + 1} reply not usable: ${errorText(e)}`);
+        }
       }
+      this.readOk[i] = ok;
     });
     this._refillAddresses();
     this.busy = false;
@@ -110,7 +129,7 @@ export class Rs485ConfigModel extends Observable {
 
   /** Baud, parity, stop bits, data bits and address in order; the first failure ends the sequence. */
   async savePort(n: PortNumber): Promise<void> {
-    if (this.busy || this.disposed) return;
+    if (!this.canSave(n) || this.disposed) return;
     const p = this.port(n);
     const text = this.addressText[n - 1] ?? '';
     if (/^\d+$/.test(text)) p.slave = Number(text);
@@ -129,6 +148,8 @@ export class Rs485ConfigModel extends Observable {
     ];
     let ok = true;
     for (const send of steps) {
+      // A closed screen sends nothing more.
+      if (this.disposed) return;
       const reply = await send();
       if (reply?.ok !== true) {
         ok = false;

@@ -24,6 +24,7 @@ import {
   stopBitChoices,
   type PortNumber,
 } from './rs485_config_model.ts';
+import { SettingsReadFailed } from './settings_read_failed.tsx';
 import './settings_screens.css';
 
 interface Choice {
@@ -63,12 +64,20 @@ export function Rs485ConfigPage(): ReactNode {
         </IonSegment>
       }
     >
-      {model.busy ? (
+      {model.busy || model.readOk[model.tab - 1] === null ? (
         <div className="oxa-busy" data-testid="busy">
           <IonSpinner aria-label="Loading" />
         </div>
-      ) : (
+      ) : model.readOk[model.tab - 1] ? (
         <_PortTab key={model.tab} model={model} n={model.tab} />
+      ) : (
+        <div className="oxa-settings" data-port={model.tab}>
+          <SettingsReadFailed
+            heading={`Port ${model.tab} Configuration`}
+            onRetry={() => void model.readAll()}
+            saveLabel={`Save Port ${model.tab}`}
+          />
+        </div>
       )}
     </PageFrame>
   );
@@ -80,12 +89,15 @@ function _PortTab({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): Rea
   return (
     <div className="oxa-settings" data-port={n}>
       <div className="oxa-heading">{`Port ${n} Configuration`}</div>
-      {/* An unlisted rate stays the select's value, shown as 9600, so that picking 9600 is a change too. */}
+      {/* A rate the list does not offer is shown as itself and selected, so a save sends it back unchanged. */}
       <_Select
         label="Baudrate"
         value={p.baud}
-        shownText={p.shownBaud === p.baud ? undefined : `${p.shownBaud} bps`}
-        choices={baudRates.map((b) => ({ value: b, label: `${b} bps` }))}
+        choices={withCurrent(
+          baudRates.map((b) => ({ value: b, label: `${b} bps` })),
+          p.baud,
+          (v) => `${v} bps`,
+        )}
         onPick={(v) => choose('baud', v)}
       />
       <_Select
@@ -134,6 +146,7 @@ function _PortTab({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): Rea
         expand="block"
         color="button"
         className="oxa-raised oxa-full-button"
+        disabled={!model.canSave(n)}
         onClick={() => void model.savePort(n)}
       >
         <IonIcon aria-hidden="true" slot="start" icon={save} />

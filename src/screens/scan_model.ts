@@ -1,11 +1,34 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { Observable } from '../lib/observable.ts';
-import type { BleScanResult } from '../platform/ble.ts';
+import { withTimeout } from '../lib/with_timeout.ts';
+import { BleNotReadyError, type BleReadiness, type BleScanResult } from '../platform/ble.ts';
 import { BleUserActionNeeded } from '../platform/ble_errors.ts';
-import type { Permissions } from '../platform/device.ts';
-import { BleService } from '../services/ble_service.ts';
+import type { Lifecycle, Permissions } from '../platform/device.ts';
+import { BleConnectionState, BleService, oxaServiceUuid } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
+
+/** What keeps a scan from finding anything, as the scan screen says it (in red). */
+export type ScanBlocker = Exclude<BleReadiness, 'ready'>;
+
+export const blockerText: Record<ScanBlocker, string> = {
+  'bluetooth-off': 'Bluetooth is off. Turn it on to find controllers.',
+  'location-off': 'Location services are off. This phone needs them on to scan for controllers.',
+  unsupported: 'This device has no Bluetooth that the app can use.',
+};
+
+/** The button that opens the system switch for a blocker; none where there is no switch. */
+export const blockerButton: Record<ScanBlocker, { what: 'bluetooth' | 'location'; label: string } | null> = {
+  'bluetooth-off': { what: 'bluetooth', label: 'Turn On Bluetooth' },
+  'location-off': { what: 'location', label: 'Open Location Settings' },
+  unsupported: null,
+};
+
+/** The longest a connect to another controller waits for the current link to close. */
+const switchDisconnectMs = 5000;
+
+/** Where a tap on a controller leads: the login screen, or back to the dashboard of a link that is still logged in. */
+export type ScanDestination = 'login' | 'dashboard';
 
 export type SignalLevel = 'strong' | 'fair' | 'weak';
 
@@ -34,19 +57,44 @@ export class ScanModel extends Observable {
   private _running: Promise<boolean> | null = null;
   /** Settles when a cancelled attempt has really ended. */
   private _cancelled: Promise<void> | null = null;
+  /** Bluetooth (or Location) is off: no scan is started until it is on. */
+  blocker: ScanBlocker | null = null;
   readonly notices = new BroadcastStream<Notice>();
-  /** Fires when the link is up and the login screen should open. */
-  readonly connected = new BroadcastStream<void>();
+  /** Fires when the link is up and the next screen should open. */
+  readonly connected = new BroadcastStream<ScanDestination>();
+  private _stopResume: (() => void) | null = null;
+  private _checking: Promise<void> | null = null;
 
   constructor(
     private readonly ble: BleService,
     private readonly permissions: Permissions,
+    private readonly lifecycle: Lifecycle | null = null,
   ) {
     super();
   }
 
+  /** The controller this phone is still linked to (back from its dashboard), listed first; null when none. */
+  get linked(): BleScanResult | null {
+    const d = this.ble.device;
+    if (!d || this.ble.connectionState !== BleConnectionState.connected) return null;
+    // It no longer advertises while linked: no signal strength to show, and it is an OXA controller.
+    return { deviceId: d.deviceId, name: d.name, localName: '', serviceUuids: [oxaServiceUuid], rssi: 0 };
+  }
+
+  /** The scan results without the linked controller (it is listed first on its own). */
+  get others(): BleScanResult[] {
+    const id = this.linked?.deviceId;
+    return id === undefined ? this.ble.scanResults : this.ble.scanResults.filter((r) => r.deviceId !== id);
+  }
+
   /** Right after the first frame: ask for the permissions, then open a scan window. */
   async open(): Promise<void> {
+    if (this.disposed) return;
+    // Back from the system settings: check again, and scan once the way is clear.
+    this._stopResume ??=
+      this.lifecycle?.onResume(() => {
+        if (this.blocker !== null && !this.disposed) this.scan();
+      }) ?? null;
     let answer: 'granted' | 'denied';
     try {
       answer = await this.permissions.requestBluetooth();
@@ -63,27 +111,77 @@ export class ScanModel extends Observable {
   }
 
   /**
-   * Opens a scan window without waiting for it; a refused scan is reported in red, a scan that
-   * waits for the user (a browser's chooser opens only from a tap) says what to do instead.
+   * Opens a scan window without waiting for it, once the platform says a scan can find anything;
+   * otherwise the screen says what is off. A refused scan is reported in red.
    */
   scan(): void {
+    this._checking ??= this._checkAndScan().finally(() => {
+      this._checking = null;
+    });
+  }
+
+  /** The running readiness check and scan start (awaited by tests). */
+  get checking(): Promise<void> | null {
+    return this._checking;
+  }
+
+  private async _checkAndScan(): Promise<void> {
+    const readiness = await this.ble.readiness();
+    if (this.disposed) return;
+    this.blocker = readiness === 'ready' ? null : readiness;
+    this.notifyListeners();
+    if (this.blocker !== null) return;
     this.ble.startScan().catch((e: unknown) => {
       if (this.disposed) return;
-      if (e instanceof BleUserActionNeeded) this._notice(e.message, 'neutral', 4000);
+      // Switched off between the check and the scan: the same notice on the screen, not a toast.
+      if (e instanceof BleNotReadyError) {
+        this.blocker = e.readiness;
+        this.notifyListeners();
+      } else if (e instanceof BleUserActionNeeded) this._notice(e.message, 'neutral', 4000);
       else this._notice(`Bluetooth scan failed: ${errorText(e)}`, 'danger', 4000);
     });
+  }
+
+  /** The blocker's button: opens the system switch; the check runs again after it, and when the app resumes. */
+  async openSystemSettings(): Promise<void> {
+    const button = this.blocker === null ? null : blockerButton[this.blocker];
+    if (!button) return;
+    const opened = await this.ble.openSystemSettings(button.what);
+    if (this.disposed) return;
+    if (!opened) this._notice('Could not open the system settings.', 'danger', 4000);
+    // Android's Bluetooth request answers once the user has chosen: look again at once.
+    else this.scan();
   }
 
   stop(): void {
     void this.ble.stopScan();
   }
 
+  /** Back to the linked controller, without a new connect: its dashboard when still logged in. */
+  reopen(): void {
+    if (this.linked === null || this.connecting || this.disposed) return;
+    this.connected.add(this.ble.isAuthenticated ? 'dashboard' : 'login');
+  }
+
   async connect(result: BleScanResult): Promise<void> {
     if (this.connecting) return;
+    if (this.linked?.deviceId === result.deviceId) {
+      this.reopen();
+      return;
+    }
     const token = ++this._attemptToken;
     this.connecting = true;
     this.connectingId = result.deviceId;
     this.notifyListeners();
+    // One link at a time: another controller's link is closed first, so that it advertises again.
+    if (this.ble.device) {
+      try {
+        await withTimeout(this.ble.disconnect(), switchDisconnectMs, 'the platform did not close the link');
+      } catch (e) {
+        debugLog(`[BLE] disconnect before connecting: ${errorText(e)}`);
+      }
+    }
+    if (this.disposed) return;
     this._notice(`Connecting to ${result.name}…`, 'neutral', 2000);
     // A cancelled attempt the platform has not ended yet is waited for first (its time-out ends it).
     if (this._cancelled) await this._cancelled;
@@ -101,7 +199,7 @@ export class ScanModel extends Observable {
     this.connecting = false;
     this.connectingId = null;
     this.notifyListeners();
-    if (ok) this.connected.add();
+    if (ok) this.connected.add('login');
     else this._notice('Connection failed.', 'danger', 4000);
   }
 
@@ -133,6 +231,8 @@ export class ScanModel extends Observable {
   }
 
   override dispose(): void {
+    this._stopResume?.();
+    this._stopResume = null;
     this.notices.close();
     this.connected.close();
     super.dispose();

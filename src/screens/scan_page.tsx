@@ -1,5 +1,5 @@
-import { IonButton, IonFab, IonFabButton, IonIcon, IonList, IonSpinner } from '@ionic/react';
-import { bluetooth, bug, refresh, search, stop } from 'ionicons/icons';
+import { IonButton, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { bluetooth, bug, checkmarkCircle, refresh, search, settings, stop } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import { useNav } from '../app/navigator.tsx';
 import { useNotice } from '../app/notice.ts';
@@ -11,7 +11,8 @@ import { PageFrame } from '../components/page_frame.tsx';
 import { AppUpdateBanner, AppUpdateButton } from './app_update_indicators.tsx';
 import { AuthPage } from './auth_page.tsx';
 import { lazyPage } from '../app/lazy_page.tsx';
-import { ScanModel } from './scan_model.ts';
+import { DashboardPage } from './dashboard_page.tsx';
+import { blockerButton, blockerText, deviceTitle, ScanModel, type ScanBlocker } from './scan_model.ts';
 
 /** Bluetooth crossed out; drawn in the muted text colour of the theme. */
 const bluetoothDisabledSvg =
@@ -25,19 +26,25 @@ export function ScanPage(): ReactNode {
   const ble = useBle();
   const nav = useNav();
   const notice = useNotice();
-  const model = useModel(() => new ScanModel(services.ble, services.platform.permissions));
+  const model = useModel(() => new ScanModel(services.ble, services.platform.permissions, services.platform.lifecycle));
 
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
-  useStream(model.connected, () => nav.push(<AuthPage />));
+  useStream(model.connected, (to) => nav.push(to === 'dashboard' ? <DashboardPage /> : <AuthPage />));
   useEffect(() => {
     void model.open();
   }, [model]);
 
-  const results = ble.scanResults;
+  const linked = model.linked;
+  const results = model.others;
+  const listed = results.length + (linked ? 1 : 0);
   let body: ReactNode;
-  if (results.length > 0) {
+  if (listed > 0) {
     body = (
       <IonList data-testid="device-list">
+        {model.blocker !== null ? <_Blocker blocker={model.blocker} model={model} inList /> : null}
+        {linked ? (
+          <_LinkedTile name={deviceTitle(linked)} deviceId={linked.deviceId} onOpen={() => model.reopen()} />
+        ) : null}
         {results.map((r) => (
           <DeviceTile
             key={r.deviceId}
@@ -50,6 +57,8 @@ export function ScanPage(): ReactNode {
         ))}
       </IonList>
     );
+  } else if (model.blocker !== null) {
+    body = <_Blocker blocker={model.blocker} model={model} />;
   } else if (ble.isScanning) {
     body = (
       <div className="oxa-center">
@@ -99,7 +108,7 @@ export function ScanPage(): ReactNode {
       below={
         <>
           <div className="oxa-strip" data-testid="scan-strip">
-            {ble.isScanning ? 'Scanning for devices…' : `${results.length} device(s) found`}
+            {ble.isScanning ? 'Scanning for devices…' : `${listed} device(s) found`}
           </div>
           <AppUpdateBanner />
         </>
@@ -122,5 +131,48 @@ export function ScanPage(): ReactNode {
     >
       {body}
     </PageFrame>
+  );
+}
+
+/** Bluetooth or Location is off: said in red instead of an empty list, with the system switch. */
+function _Blocker({ blocker, model, inList }: { blocker: ScanBlocker; model: ScanModel; inList?: boolean }): ReactNode {
+  const button = blockerButton[blocker];
+  return (
+    <div
+      className={inList ? undefined : 'oxa-center'}
+      data-testid="scan-blocker"
+      style={{ padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}
+    >
+      <div className="oxa-error-box" role="alert">
+        {blockerText[blocker]}
+      </div>
+      {button ? (
+        <IonButton color="button" className="oxa-raised" onClick={() => void model.openSystemSettings()}>
+          <IonIcon slot="start" icon={settings} />
+          {button.label}
+        </IonButton>
+      ) : null}
+    </div>
+  );
+}
+
+/** The controller the phone is still linked to: first in the list, marked, and opened without a new connect. */
+function _LinkedTile(props: { name: string; deviceId: string; onOpen: () => void }): ReactNode {
+  return (
+    <IonItem className="oxa-device-tile oxa-linked" data-device-id={props.deviceId} data-linked="true" lines="full">
+      <div slot="start" style={{ display: 'flex', width: 24, justifyContent: 'center' }}>
+        <IonIcon icon={checkmarkCircle} style={{ color: '#2e7d32', fontSize: 22 }} aria-hidden="true" />
+      </div>
+      <IonLabel>
+        <h2 style={{ fontWeight: 700 }}>{props.name}</h2>
+        <p>{props.deviceId}</p>
+      </IonLabel>
+      <span slot="end" style={{ color: '#2e7d32', fontSize: 13, marginRight: 8 }}>
+        Connected
+      </span>
+      <IonButton slot="end" color="button" className="oxa-raised" onClick={props.onOpen}>
+        Open
+      </IonButton>
+    </IonItem>
   );
 }

@@ -1,14 +1,21 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
-import { readList } from '../lib/json_read.ts';
+import { readList, type JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
+import { DeviceStatus } from '../models/device_model.ts';
+import { checkReadReply } from '../models/read_reply.ts';
 import { networksFromScan, WifiConfig, type ScannedNetwork } from '../models/wifi_config.ts';
 import type { BleService } from '../services/ble_service.ts';
+import { Pause } from './pause.ts';
 import type { Notice } from './screen_events.ts';
 
 export const msgWifiSaved = 'WiFi settings saved.';
 export const msgSomeFailed = 'Some settings failed.';
+export const msgCouldNotJoin = (ssid: string) => `The controller could not join ${ssid}.`;
 const noticeMs = 4000;
+/** After a save, the controller's WiFi state is read this often, at most this many times. */
+export const joinWatchIntervalMs = 2500;
+export const joinWatchPolls = 5;
 
 /** The WiFi settings screen: read, scan, network picker and the ordered save. */
 export class WifiConfigModel extends Observable {
@@ -19,8 +26,16 @@ export class WifiConfigModel extends Observable {
   autoReconnect = true;
   busy = false;
   passwordHidden = true;
-  /** The last configuration read. */
+  /** The last configuration read; null until a read gave a usable record, and after a read that did not. */
   config: WifiConfig | null = null;
+  /** The last read failed or its reply was not usable: the screen says so and offers Retry. */
+  readFailed = false;
+  /** After a save: the network whose joining is being watched, or null. */
+  joinWatching: string | null = null;
+  /** The controller reported that it is not on the network just saved. */
+  joinProblem: string | null = null;
+  /** The running watch of the controller's WiFi state after a save (awaited by tests). */
+  joinWatch: Promise<void> | null = null;
   /** The last successful scan, de-duplicated and strongest first. */
   networks: ScannedNetwork[] = [];
   scanning = false;
@@ -28,6 +43,8 @@ export class WifiConfigModel extends Observable {
   pickerOpen = false;
   readonly notices = new BroadcastStream<Notice>();
   private _scanRun: Promise<void> | null = null;
+  private _joinGeneration = 0;
+  private readonly _pause = new Pause();
 
   constructor(private readonly ble: BleService) {
     super();
@@ -61,18 +78,24 @@ export class WifiConfigModel extends Observable {
     this.notifyListeners();
     const reply = await this.ble.getWifi();
     if (this.disposed) return;
+    let config: WifiConfig | null = null;
     if (reply) {
       try {
-        const config = WifiConfig.fromJson(reply);
-        this.config = config;
-        this.ssid = config.ssid;
-        this.hostname = config.hostname;
-        this.autoReconnect = config.autoConn;
+        config = WifiConfig.fromRead(reply);
       } catch (e) {
-        // A wrongly typed reply changes nothing on screen.
         debugLog(`[BLE] WiFi reply not usable: ${errorText(e)}`);
       }
     }
+    if (config) {
+      this.config = config;
+      this.ssid = config.ssid;
+      this.hostname = config.hostname;
+      this.autoReconnect = config.autoConn;
+    } else {
+      // Nothing that was not read may be saved: the form waits for a read that works.
+      this.config = null;
+    }
+    this.readFailed = config === null;
     this.busy = false;
     this.notifyListeners();
   }
@@ -130,24 +153,37 @@ export class WifiConfigModel extends Observable {
     if (!this.disposed) await this.pickNetwork();
   }
 
-  /** Sends every setting in order, each awaited and each sent even after a failure; one notice at the end. */
+  /** Save is offered once the controller's settings were read. */
+  get canSave(): boolean {
+    return this.config !== null && !this.busy;
+  }
+
+  /**
+   * Sends every setting in order, each awaited and each sent even after a failure; one notice at
+   * the end. Nothing is sent before a read succeeded, and nothing more once the screen has closed.
+   * After a full success the settings are read again and the controller's joining of the network
+   * is watched for a short while.
+   */
   async save(): Promise<void> {
-    if (this.busy || this.disposed) return;
+    if (!this.canSave || this.disposed) return;
+    this._stopJoinWatch();
     this.busy = true;
     this.notifyListeners();
-    let ok = true;
-    const step = async (send: () => Promise<{ ok?: unknown } | null>) => {
-      const reply = await send();
-      if (reply?.ok !== true) ok = false;
-    };
-    await step(() => this.ble.setWifiSsid(this.ssid.trim()));
+    const ssid = this.ssid.trim();
     // An empty field keeps the controller's password; a typed one is sent exactly as typed.
     const password = this.password;
-    if (password !== '') await step(() => this.ble.setWifiPass(password));
     const hostname = this.hostname;
-    if (hostname !== '') await step(() => this.ble.setWifiHostname(hostname.trim()));
     const auto = this.autoReconnect;
-    await step(() => this.ble.setWifiAutoConn(auto));
+    const steps: (() => Promise<JsonObject | null>)[] = [() => this.ble.setWifiSsid(ssid)];
+    if (password !== '') steps.push(() => this.ble.setWifiPass(password));
+    if (hostname !== '') steps.push(() => this.ble.setWifiHostname(hostname.trim()));
+    steps.push(() => this.ble.setWifiAutoConn(auto));
+    let ok = true;
+    for (const send of steps) {
+      if (this.disposed) return;
+      const reply = await send();
+      if (reply?.ok !== true) ok = false;
+    }
     if (this.disposed) return;
     this.busy = false;
     this.notifyListeners();
@@ -156,7 +192,54 @@ export class WifiConfigModel extends Observable {
         ? { text: msgWifiSaved, tone: 'success', durationMs: noticeMs }
         : { text: msgSomeFailed, tone: 'danger', durationMs: noticeMs },
     );
-    if (ok) await this.read();
+    if (!ok) return;
+    await this.read();
+    if (ssid !== '' && !this.disposed) this._startJoinWatch(ssid);
+  }
+
+  private _startJoinWatch(ssid: string): void {
+    const generation = ++this._joinGeneration;
+    this.joinWatching = ssid;
+    this.joinProblem = null;
+    this.notifyListeners();
+    this.joinWatch = this._watchJoin(ssid, generation);
+  }
+
+  private _stopJoinWatch(): void {
+    this._joinGeneration++;
+    this._pause.cancel();
+    this.joinWatching = null;
+    this.joinProblem = null;
+    this.joinWatch = null;
+  }
+
+  /**
+   * Reads the controller's status (the dashboard's read) a few times: it ends as soon as the
+   * controller reports WiFi connected; when the last usable report says not connected, the screen
+   * says that the controller could not join. Unanswered or unusable reports prove nothing either way.
+   */
+  private async _watchJoin(ssid: string, generation: number): Promise<void> {
+    const current = () => !this.disposed && generation === this._joinGeneration;
+    let connected: boolean | null = null;
+    for (let i = 0; i < joinWatchPolls && connected !== true; i++) {
+      await this._pause.wait(joinWatchIntervalMs);
+      if (!current()) return;
+      const reply = await this.ble.getAllStatus();
+      if (!current()) return;
+      if (!reply) continue;
+      try {
+        checkReadReply(reply, ['wifi_conn']);
+        connected = DeviceStatus.fromJson(reply).wifiConn;
+      } catch (e) {
+        debugLog(`[BLE] status reply not usable: ${errorText(e)}`);
+      }
+    }
+    this.joinWatching = null;
+    if (connected === false) {
+      this.joinProblem = msgCouldNotJoin(ssid);
+      this.notices.add({ text: this.joinProblem, tone: 'danger', durationMs: noticeMs });
+    }
+    this.notifyListeners();
   }
 
   private _set(change: () => void): void {
@@ -168,6 +251,7 @@ export class WifiConfigModel extends Observable {
   override dispose(): void {
     // The typed password is not kept beyond the screen.
     this.password = '';
+    this._stopJoinWatch();
     this.notices.close();
     super.dispose();
   }

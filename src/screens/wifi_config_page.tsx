@@ -21,6 +21,7 @@ import { PageFrame } from '../components/page_frame.tsx';
 import { SignalBars } from '../components/signal_bars.tsx';
 import { StatusRow } from '../components/status_row.tsx';
 import { wifiSignalLevel, type ScannedNetwork } from '../models/wifi_config.ts';
+import { SettingsReadFailed } from './settings_read_failed.tsx';
 import { WifiConfigModel } from './wifi_config_model.ts';
 import './settings_screens.css';
 
@@ -66,12 +67,31 @@ export function WifiConfigPage(): ReactNode {
 
   return (
     <PageFrame title="WiFi Configuration" actions={actions}>
-      {model.busy ? (
+      {model.busy || (c === null && !model.readFailed) ? (
         <div className="oxa-busy" data-testid="busy">
           <IonSpinner aria-label="Loading" />
         </div>
+      ) : c === null ? (
+        <div className="oxa-settings">
+          <SettingsReadFailed onRetry={() => void model.read()} saveLabel="Save WiFi Settings" />
+        </div>
       ) : (
         <div className="oxa-settings">
+          {model.joinWatching !== null ? (
+            <div
+              className="oxa-join-check"
+              data-testid="join-watch"
+              style={{ display: 'flex', gap: 8, margin: '8px 0' }}
+            >
+              <IonSpinner name="crescent" style={smallSpinner} />
+              {`Checking that the controller joins ${model.joinWatching}…`}
+            </div>
+          ) : null}
+          {model.joinProblem !== null ? (
+            <div className="oxa-error-box" role="alert" data-testid="join-problem">
+              {model.joinProblem}
+            </div>
+          ) : null}
           {c ? (
             <_SectionCard title="Current Status" icon={wifi}>
               <StatusRow
@@ -142,7 +162,7 @@ export function WifiConfigPage(): ReactNode {
             expand="block"
             color="button"
             className="oxa-raised oxa-full-button"
-            disabled={model.busy}
+            disabled={!model.canSave}
             onClick={() => void model.save()}
           >
             <IonIcon aria-hidden="true" slot="start" icon={save} />

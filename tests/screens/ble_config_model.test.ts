@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleConfigModel, msgBleSaved, msgPasswordTooLong, msgSomeFailed } from '../../src/screens/ble_config_model.ts';
 import type { Notice } from '../../src/screens/screen_events.ts';
+import { LastKnownStatus } from '../../src/models/device_model.ts';
 import { MemorySecureStore } from '../../src/platform/demo/demo_platform.ts';
 import { AuthService } from '../../src/services/auth_service.ts';
 import { loggedInLink, untilDone } from './link_fixture.ts';
@@ -10,12 +11,28 @@ type Link = Awaited<ReturnType<typeof loggedInLink>>;
 let link: Link;
 let model: BleConfigModel;
 let notices: Notice[];
+let lastStatus: LastKnownStatus;
 
+/** A screen opened from the dashboard, which has read the controller's log state. */
 async function setUp(options: Parameters<typeof loggedInLink>[0] = {}) {
   link = await loggedInLink(options);
-  model = new BleConfigModel(link.ble);
+  lastStatus = new LastKnownStatus();
+  lastStatus.recordLogEnabled(link.controller.address, link.controller.settings.logEnabled);
+  model = new BleConfigModel(link.ble, null, lastStatus);
   notices = [];
   model.notices.listen((n) => notices.push(n));
+}
+
+/** As `setUp`, with the settings read; only later writes are counted. */
+async function setUpRead(options: Parameters<typeof loggedInLink>[0] = {}) {
+  await setUp(options);
+  await untilDone(model.read());
+  link.forgetWrites();
+}
+
+function typeNewPassword(text: string) {
+  model.setNewPassword(text);
+  model.setConfirmPassword(text);
 }
 
 const failed = { text: msgSomeFailed, tone: 'danger', durationMs: 4000 };
@@ -31,12 +48,12 @@ afterEach(() => {
 });
 
 describe('BleConfigModel reading', () => {
-  it('fills name, ID, device info and auto OTA; leaves the password and the log switch alone', async () => {
+  it("fills name, ID, device info and auto OTA; the log switch takes the dashboard's last state; the password stays", async () => {
     await setUp({ name: 'OXA-PUMP-3', devId: 'DEPOT-7', firmware: '2.0.1', slot: 'ota_1' });
     await untilDone(link.ble.setAutoOta(true));
     link.forgetWrites();
     model.setNewPassword('typed');
-    model.setLogStream(false);
+    model.setLogStream(true);
     await untilDone(model.read());
     expect(link.opcodes()).toEqual([0x5a, 0x6a]);
     expect([model.bleName, model.deviceId, model.autoOta, model.newPassword, model.logStream, model.busy]).toEqual([
@@ -63,12 +80,13 @@ describe('BleConfigModel saving', () => {
     ['a saved login is replaced by the new password', 'old-pass', 'n3w-pass'],
     ['no saved login stays none', null, null],
   ])('after the controller accepted a new password, %s', async (_name, before, after) => {
-    await setUp();
+    await setUpRead();
     const store = new MemorySecureStore();
     if (before !== null) await store.set('esp32_password', before);
     model.dispose();
     model = new BleConfigModel(link.ble, new AuthService(store));
-    model.setNewPassword('n3w-pass');
+    await untilDone(model.read());
+    typeNewPassword('n3w-pass');
     await untilDone(model.save());
     expect(await store.get('esp32_password')).toBe(after);
   });
@@ -87,11 +105,11 @@ describe('BleConfigModel saving', () => {
       auth: [0x03],
     },
   ])('$name, then re-reads', async ({ fields, sent, auth }) => {
-    await setUp();
+    await setUpRead();
     const [name, id, password] = fields as [string, string, string];
     model.setBleName(name);
     model.setDeviceId(id);
-    model.setNewPassword(password);
+    typeNewPassword(password);
     await untilDone(model.save());
     expect(link.opcodes()).toEqual([...sent, 0x5a, 0x6a]);
     expect(link.authOpcodes).toEqual(auth);
@@ -99,23 +117,24 @@ describe('BleConfigModel saving', () => {
   });
 
   it('trims name and ID, keeps the password as typed, and the controller holds all of it', async () => {
-    await setUp();
+    await setUpRead();
     model.setBleName('  OXA-YARD ');
     model.setDeviceId(' YARD-01 ');
     model.setAutoOta(true);
     model.setLogStream(false);
-    model.setNewPassword(' spaced ');
+    typeNewPassword(' spaced ');
     await untilDone(model.save());
     const s = link.controller.settings;
     expect([s.bleName, s.devId, s.autoOta, s.logEnabled]).toEqual(['OXA-YARD', 'YARD-01', true, false]);
-    expect([model.bleName, model.newPassword]).toEqual(['OXA-YARD', ' spaced ']);
+    // Both password fields are cleared once the save is done.
+    expect([model.bleName, model.newPassword, model.confirmPassword]).toEqual(['OXA-YARD', '', '']);
     // The new password, with its spaces, is the one the controller now accepts.
     await untilDone(link.ble.logout());
     expect(await untilDone(link.ble.login(' spaced '))).toBe(1);
   });
 
   it('a name of only spaces sends an empty name, which fails and skips the rest', async () => {
-    await setUp();
+    await setUpRead();
     model.setBleName('   ');
     await untilDone(model.save());
     expect(link.cfgWrites.map((w) => [...w])).toEqual([[0x50]]);
@@ -123,10 +142,10 @@ describe('BleConfigModel saving', () => {
   });
 
   it('a failed name skips ID, auto OTA and logging but still sends the password, and does not re-read', async () => {
-    await setUp({ faults: { okFalse: [0x50] } });
+    await setUpRead({ faults: { okFalse: [0x50] } });
     model.setBleName('OXA-X');
     model.setDeviceId('ID-X');
-    model.setNewPassword('changed-pw');
+    typeNewPassword('changed-pw');
     await untilDone(model.save());
     expect(link.opcodes()).toEqual([0x50]);
     expect(link.authOpcodes).toEqual([0x03]);
@@ -143,11 +162,11 @@ describe('BleConfigModel saving', () => {
       sent: [0x50, 0x51, 0x61, 0x70],
     },
   ])('$name', async ({ fault, sent }) => {
-    await setUp();
+    await setUpRead();
     link.controller.setFaults(fault);
     model.setBleName('OXA-X');
     model.setDeviceId('ID-X');
-    model.setNewPassword('pw');
+    typeNewPassword('pw');
     await untilDone(model.save());
     expect(link.opcodes()).toEqual(sent);
     expect(link.authOpcodes).toEqual([0x03]);
@@ -158,17 +177,17 @@ describe('BleConfigModel saving', () => {
     { name: '256 ASCII bytes', password: 'a'.repeat(256) },
     { name: '128 two-byte characters', password: 'é'.repeat(128) },
   ])('a new password of $name is refused before anything is written', async ({ password }) => {
-    await setUp();
+    await setUpRead();
     model.setBleName('OXA-X');
-    model.setNewPassword(password);
+    typeNewPassword(password);
     await untilDone(model.save());
     expect([link.opcodes(), link.authOpcodes, model.busy]).toEqual([[], [], false]);
     expect(notices).toEqual([{ text: msgPasswordTooLong, tone: 'danger', durationMs: 4000 }]);
   });
 
   it('255 bytes of password are still sent', async () => {
-    await setUp();
-    model.setNewPassword('é'.repeat(127) + 'a');
+    await setUpRead();
+    typeNewPassword('é'.repeat(127) + 'a');
     await untilDone(model.save());
     expect(link.authOpcodes).toEqual([0x03]);
     expect(notices).toEqual([saved]);

@@ -20,39 +20,27 @@ async function setUp() {
 const fields = (p: _PortState) => [p.baud, p.par, p.stop, p.data, p.slave];
 
 describe('_PortState.fromJson', () => {
-  it.each([
-    { name: 'a reply with only baud resets the rest to defaults', reply: { baud: 19200 }, want: [19200, 0, 1, 8, 1] },
-    { name: 'null counts as missing', reply: { baud: null, par: 2, slave: 17 }, want: [9600, 2, 1, 8, 17] },
-    {
-      name: 'every key',
-      reply: { ok: true, port: 2, baud: 1200, par: 1, stop: 2, data: 7, slave: 247 },
-      want: [1200, 1, 2, 7, 247],
-    },
-  ])('$name', ({ reply, want }) => {
-    const p = new _PortState(1);
+  it('copies a whole record of its port', () => {
+    const p = new _PortState(2);
     Object.assign(p, { baud: 57600, par: 2, stop: 2, data: 5, slave: 99 });
-    p.fromJson(reply);
-    expect(fields(p)).toEqual(want);
+    p.fromJson({ ok: true, port: 2, baud: 1200, par: 1, stop: 2, data: 7, slave: 247 });
+    expect(fields(p)).toEqual([1200, 1, 2, 7, 247]);
   });
 
-  it.each([{ baud: '9600' }, { slave: 1.5 }, { par: true }])(
-    'a wrongly typed reply %o leaves the port unchanged',
-    (reply) => {
-      const p = new _PortState(2);
-      p.stop = 2;
-      expect(() => p.fromJson({ ...reply, stop: 1 })).toThrow(TypeError);
-      expect(fields(p)).toEqual([9600, 0, 2, 8, 1]);
-    },
-  );
-
+  // None of these may become defaults that a save then writes: the port stays as it was.
   it.each([
-    [115200, 115200],
-    [230400, 9600],
-    [300, 9600],
-  ])('baud %i shows as %i', (baud, shown) => {
-    const p = new _PortState(1);
-    p.baud = baud;
-    expect([p.shownBaud, p.baud]).toEqual([shown, baud]);
+    { name: 'only baud (the rest missing)', reply: { baud: 19200 } },
+    { name: 'a null counts as missing', reply: { baud: null, par: 2, stop: 1, data: 8, slave: 17 } },
+    { name: 'a refused read', reply: { ok: false, err: 'refused' } },
+    { name: "the other port's record", reply: { ok: true, port: 1, baud: 1200, par: 1, stop: 2, data: 7, slave: 3 } },
+    { name: 'a text baud', reply: { baud: '9600', par: 0, stop: 1, data: 8, slave: 1 } },
+    { name: 'a fractional address', reply: { baud: 9600, par: 0, stop: 1, data: 8, slave: 1.5 } },
+    { name: 'a truth value as parity', reply: { baud: 9600, par: true, stop: 1, data: 8, slave: 1 } },
+  ])('$name is refused and changes nothing', ({ reply }) => {
+    const p = new _PortState(2);
+    p.stop = 2;
+    expect(() => p.fromJson(reply)).toThrow(TypeError);
+    expect(fields(p)).toEqual([9600, 0, 2, 8, 1]);
   });
 });
 
@@ -105,6 +93,8 @@ describe('Rs485ConfigModel', () => {
   });
 
   it('a refused parity leaves stop bits, data bits and address unsent, keeps the edits and does not re-read', async () => {
+    await untilDone(model.readAll());
+    link.forgetWrites();
     link.controller.setFaults({ okFalse: [0x21] });
     model.setField(1, 'stop', 2);
     await untilDone(model.savePort(1));
@@ -119,7 +109,7 @@ describe('Rs485ConfigModel', () => {
     link.forgetWrites();
     await untilDone(model.savePort(1));
     const baudWrite = link.cfgWrites[0] as Uint8Array;
-    expect([baudWrite[0], readU32le(baudWrite, 1), model.port(1).shownBaud]).toEqual([0x20, 230400, 9600]);
+    expect([baudWrite[0], readU32le(baudWrite, 1), model.port(1).baud]).toEqual([0x20, 230400, 230400]);
   });
 
   it.each([
@@ -127,6 +117,7 @@ describe('Rs485ConfigModel', () => {
     { typed: '247', sent: 247 },
     { typed: '0x2a', sent: 2 },
   ])('the address field "$typed" sends address $sent', async ({ typed, sent }) => {
+    await untilDone(model.readAll());
     model.setAddressText(1, typed);
     await untilDone(model.savePort(1));
     expect(link.cfgWrites.find((w) => w[0] === 0x24)?.[1]).toBe(sent);
@@ -136,6 +127,8 @@ describe('Rs485ConfigModel', () => {
   it.each(['0', '248', '256', '99999999999999999999'])(
     'the address %s is refused with a red notice and nothing is sent',
     async (typed) => {
+      await untilDone(model.readAll());
+      link.forgetWrites();
       model.setAddressText(1, typed);
       await untilDone(model.savePort(1));
       expect([link.opcodes(), model.busy]).toEqual([[], false]);

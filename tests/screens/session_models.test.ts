@@ -4,7 +4,13 @@ import { DeviceStatus } from '../../src/models/device_model.ts';
 import { MemorySecureStore } from '../../src/platform/demo/demo_platform.ts';
 import { AuthService } from '../../src/services/auth_service.ts';
 import { BleService, oxaServiceUuid } from '../../src/services/ble_service.ts';
-import { AuthModel, msgEmptyPassword, msgLockedOut, msgWrongPassword } from '../../src/screens/auth_model.ts';
+import {
+  AuthModel,
+  msgEmptyPassword,
+  msgLockedOut,
+  msgNoAnswer,
+  msgWrongPassword,
+} from '../../src/screens/auth_model.ts';
 import { DashboardModel } from '../../src/screens/dashboard_model.ts';
 import { deviceTitle, ScanModel, signalLevel } from '../../src/screens/scan_model.ts';
 import type { Notice } from '../../src/screens/screen_events.ts';
@@ -119,18 +125,27 @@ describe('login screen', () => {
     expect(await store.get('esp32_auto_login')).toBe('false');
   });
 
-  it('a refused automatic login leaves the saved login as it was and shows the wrong-password message', async () => {
+  it('a refused automatic login shows the wrong-password message and is not tried again by itself', async () => {
     const store = new MemorySecureStore();
     await store.set('esp32_password', 'stale');
     await store.set('esp32_auto_login', 'true');
     const r = await rig({ store });
     await settle(r.model.autoLogin(), 500);
     expect(r.model.errorMessage).toBe(msgWrongPassword);
-    expect(await store.get('esp32_password')).toBe('stale');
-    expect(await store.get('esp32_auto_login')).toBe('true');
+    expect(await store.get('esp32_password')).toBeNull();
+    expect(await store.get('esp32_auto_login')).toBe('false');
+    // The next connect: the screen waits for the user, and the stale password costs no attempt.
+    const again = await rig({ store });
+    const before = again.central.writes.length;
+    await settle(again.model.autoLogin(), 500);
+    expect([again.central.writes.length - before, again.model.password, again.model.errorMessage]).toEqual([
+      0,
+      '',
+      null,
+    ]);
   });
 
-  it('shows the lock-out message after five failures and the wrong-password message on a silent controller', async () => {
+  it('shows the lock-out message after five failures, and on a silent controller says that no answer came', async () => {
     const r = await rig();
     for (let i = 0; i < 5; i++) await settle(r.model.doLogin(`bad${i}`), 500);
     expect(r.model.errorMessage).toBe(msgLockedOut);
@@ -141,7 +156,7 @@ describe('login screen', () => {
     expect(r.model.errorMessage).toBeNull();
     await settle(pending, 5100);
     expect(r.model.busy).toBe(false);
-    expect(r.model.errorMessage).toBe(msgWrongPassword);
+    expect(r.model.errorMessage).toBe(msgNoAnswer);
   });
 
   it.each([

@@ -17,6 +17,13 @@ async function setUp(options: Parameters<typeof loggedInLink>[0] = {}) {
   model.notices.listen((n) => notices.push(n));
 }
 
+/** The screen as the user finds it: the settings read; only later writes are counted. */
+async function setUpRead(options: Parameters<typeof loggedInLink>[0] = {}) {
+  await setUp(options);
+  await untilDone(model.read());
+  link.forgetWrites();
+}
+
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes.subarray(1));
 
 beforeEach(() => {
@@ -143,7 +150,7 @@ describe('WifiConfigModel saving', () => {
       ],
     },
   ])('$name', async ({ fields, sent }) => {
-    await setUp();
+    await setUpRead();
     model.setSsid(fields.ssid);
     model.setPassword(fields.password);
     model.setHostname(fields.hostname);
@@ -154,7 +161,7 @@ describe('WifiConfigModel saving', () => {
   });
 
   it('a full success says so and re-reads, showing what the controller now holds', async () => {
-    await setUp();
+    await setUpRead();
     model.setSsid(' Depot-Guest ');
     model.setHostname('pump-7');
     const saving = model.save();
@@ -175,7 +182,7 @@ describe('WifiConfigModel saving', () => {
     { name: 'a refused SSID', setup: { faults: { okFalse: [0x10] } }, hostname: 'pump-7' },
     { name: 'a hostname of only spaces (sent empty, refused)', setup: {}, hostname: '   ' },
   ])('after $name every later setting is still sent, one red notice, no re-read', async ({ setup, hostname }) => {
-    await setUp(setup);
+    await setUpRead(setup);
     model.setSsid('Yard');
     model.setPassword('pw');
     model.setHostname(hostname);
@@ -186,12 +193,13 @@ describe('WifiConfigModel saving', () => {
   });
 
   it('a save that ends after the screen closed shows nothing and reads nothing', async () => {
-    await setUp();
+    await setUpRead();
     const saving = model.save();
     model.dispose();
     await untilDone(saving);
     await vi.advanceTimersByTimeAsync(100);
     expect(notices).toEqual([]);
-    expect(link.opcodes()).toEqual([0x10, 0x13]);
+    // The step under way when it closed is the last one sent.
+    expect(link.opcodes()).toEqual([0x10]);
   });
 });

@@ -1,0 +1,502 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ControllerFaults } from '../../sim/faults.ts';
+import { VirtualController } from '../../sim/ble/virtual_controller.ts';
+import { VirtualBleWorld } from '../../sim/ble/world.ts';
+import { LastKnownStatus } from '../../src/models/device_model.ts';
+import { DemoBleCentral } from '../../src/platform/demo/demo_ble.ts';
+import { BleService, oxaUuids } from '../../src/services/ble_service.ts';
+import { BleConfigModel, msgPasswordMismatch } from '../../src/screens/ble_config_model.ts';
+import { DashboardModel } from '../../src/screens/dashboard_model.ts';
+import { Rs485ConfigModel } from '../../src/screens/rs485_config_model.ts';
+import type { Notice } from '../../src/screens/screen_events.ts';
+import {
+  joinWatchIntervalMs,
+  joinWatchPolls,
+  msgCouldNotJoin,
+  msgWifiSaved,
+  WifiConfigModel,
+} from '../../src/screens/wifi_config_model.ts';
+import { RecordingCentral } from '../support/ble_link.ts';
+import { untilDone } from './link_fixture.ts';
+
+/** Takes keys out of the controller's replies to one opcode, as a controller with other firmware might. */
+interface Strip {
+  opcode: number;
+  keys: string[];
+}
+
+/** Records writes, and rewrites the configuration replies that answer the opcode of `strip`. */
+class StrippingCentral extends RecordingCentral {
+  strip: Strip | null = null;
+  private _lastOpcode = -1;
+
+  override write(id: string, s: string, c: string, v: Uint8Array) {
+    if (c.toLowerCase() === oxaUuids.cfgWrite) this._lastOpcode = v[0] ?? -1;
+    return super.write(id, s, c, v);
+  }
+
+  override startNotifications(id: string, s: string, c: string, fn: (v: Uint8Array) => void) {
+    if (c.toLowerCase() !== oxaUuids.cfgNotify) return super.startNotifications(id, s, c, fn);
+    return super.startNotifications(id, s, c, (v) => {
+      const strip = this.strip;
+      if (!strip || strip.opcode !== this._lastOpcode || v[0] !== 0x7b) return fn(v);
+      const reply = JSON.parse(new TextDecoder().decode(v)) as Record<string, unknown>;
+      for (const k of strip.keys) delete reply[k];
+      fn(new TextEncoder().encode(JSON.stringify(reply)));
+    });
+  }
+}
+
+interface Rig {
+  controller: VirtualController;
+  world: VirtualBleWorld;
+  central: StrippingCentral;
+  ble: BleService;
+  /** Opcodes written to the configuration characteristic since the last `mark`. */
+  opcodes(): number[];
+  mark(): void;
+}
+
+let rigs: Rig[] = [];
+
+async function rig(options: { faults?: ControllerFaults; strip?: Strip } = {}): Promise<Rig> {
+  // The start-up faults (an unlisted rate) now; the others once logged in.
+  const { unlistedBaud, ...later } = options.faults ?? {};
+  const controller = new VirtualController({ latencyMs: 5, faults: { unlistedBaud } });
+  const world = new VirtualBleWorld({ controllers: [controller], others: [] });
+  const central = new StrippingCentral(new DemoBleCentral(world));
+  const ble = new BleService(central);
+  const connected = ble.connect({ deviceId: controller.address, name: controller.name });
+  await vi.advanceTimersByTimeAsync(2000);
+  if (!(await connected)) throw new Error('connect failed');
+  const code = ble.login('tiger5820');
+  await vi.advanceTimersByTimeAsync(500);
+  if ((await code) !== 1) throw new Error('login failed');
+  controller.setFaults(later);
+  central.strip = options.strip ?? null;
+  let from = central.writes.length;
+  const r: Rig = {
+    controller,
+    world,
+    central,
+    ble,
+    opcodes: () =>
+      central.writes
+        .slice(from)
+        .filter((w) => w.characteristic === oxaUuids.cfgWrite)
+        .map((w) => w.bytes[0] ?? -1),
+    mark: () => {
+      from = central.writes.length;
+    },
+  };
+  rigs.push(r);
+  return r;
+}
+
+function collect<T>(stream: { listen(fn: (v: T) => void): () => void }): T[] {
+  const out: T[] = [];
+  stream.listen((v) => out.push(v));
+  return out;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  for (const r of rigs) {
+    r.ble.dispose();
+    r.world.dispose();
+  }
+  rigs = [];
+  vi.useRealTimers();
+});
+
+/** One settings screen as the failure matrix drives it. */
+interface Screen {
+  make(r: Rig): { dispose(): void };
+  read(m: unknown): Promise<void>;
+  failed(m: unknown): boolean;
+  canSave(m: unknown): boolean;
+  save(m: unknown): Promise<void>;
+  /** What the form would show, to check that nothing invented is in it. */
+  shown(m: unknown): unknown;
+}
+
+const wifi: Screen = {
+  make: (r) => new WifiConfigModel(r.ble),
+  read: (m) => (m as WifiConfigModel).read(),
+  failed: (m) => (m as WifiConfigModel).readFailed,
+  canSave: (m) => (m as WifiConfigModel).canSave,
+  save: (m) => (m as WifiConfigModel).save(),
+  shown: (m) => [(m as WifiConfigModel).ssid, (m as WifiConfigModel).hostname, (m as WifiConfigModel).config],
+};
+const rs485 = (port: 1 | 2): Screen => ({
+  make: (r) => new Rs485ConfigModel(r.ble),
+  read: (m) => (m as Rs485ConfigModel).readAll(),
+  failed: (m) => (m as Rs485ConfigModel).readOk[port - 1] === false,
+  canSave: (m) => (m as Rs485ConfigModel).canSave(port),
+  save: (m) => (m as Rs485ConfigModel).savePort(port),
+  shown: () => null,
+});
+const ble: Screen = {
+  make: (r) => new BleConfigModel(r.ble),
+  read: (m) => (m as BleConfigModel).read(),
+  failed: (m) => (m as BleConfigModel).readFailed,
+  canSave: (m) => (m as BleConfigModel).canSave,
+  save: (m) => (m as BleConfigModel).save(),
+  // A device-info reply that was read is shown even when the OTA info failed: nothing invented.
+  shown: () => null,
+};
+
+describe('a settings read that failed or is not a usable record', () => {
+  it.each([
+    { name: 'WiFi refused (ok false)', screen: wifi, faults: { okFalse: [0x1a] } },
+    { name: 'WiFi unanswered', screen: wifi, faults: { silent: true } },
+    { name: 'WiFi answered late', screen: wifi, faults: { late: [{ opcode: 0x1a, ms: 9000 }] } },
+    { name: 'WiFi with wrong types', screen: wifi, faults: { wrongTypes: true } },
+    { name: 'WiFi without "ssid"', screen: wifi, strip: { opcode: 0x1a, keys: ['ssid'] } },
+    { name: 'WiFi without "auto_conn"', screen: wifi, strip: { opcode: 0x1a, keys: ['auto_conn'] } },
+    { name: 'RS-485 port 1 refused', screen: rs485(1), faults: { okFalse: [0x2a] } },
+    { name: 'RS-485 port 2 refused', screen: rs485(2), faults: { okFalse: [0x3a] } },
+    { name: 'RS-485 port 2 without "par"', screen: rs485(2), strip: { opcode: 0x3a, keys: ['par'] } },
+    { name: 'RS-485 port 1 answered late', screen: rs485(1), faults: { late: [{ opcode: 0x2a, ms: 8500 }] } },
+    { name: 'RS-485 port 2 answered late', screen: rs485(2), faults: { late: [{ opcode: 0x3a, ms: 12_000 }] } },
+    { name: 'RS-485 port 1 with wrong types', screen: rs485(1), faults: { wrongTypes: true } },
+    { name: 'device info refused', screen: ble, faults: { okFalse: [0x5a] } },
+    { name: 'OTA info refused', screen: ble, faults: { okFalse: [0x6a] } },
+    { name: 'OTA info without "auto_ota"', screen: ble, strip: { opcode: 0x6a, keys: ['auto_ota'] } },
+    { name: 'device info without "dev_id"', screen: ble, strip: { opcode: 0x5a, keys: ['dev_id'] } },
+    { name: 'device info answered late', screen: ble, faults: { late: [{ opcode: 0x5a, ms: 9000 }] } },
+    { name: 'OTA info answered late', screen: ble, faults: { late: [{ opcode: 0x6a, ms: 9000 }] } },
+    { name: 'BLE settings with wrong types', screen: ble, faults: { wrongTypes: true } },
+  ])('$name: says so, keeps Save off and writes nothing; Retry then works', async ({ screen, faults, strip }) => {
+    const r = await rig({ faults, strip });
+    const m = screen.make(r);
+    await untilDone(screen.read(m));
+    expect([screen.failed(m), screen.canSave(m)]).toEqual([true, false]);
+    if (screen.shown(m) !== null) expect(screen.shown(m)).toEqual(['', '', null]);
+    r.mark();
+    await untilDone(screen.save(m));
+    expect(r.opcodes()).toEqual([]);
+
+    r.controller.setFaults({ okFalse: false, silent: false, wrongTypes: false, late: undefined });
+    r.central.strip = null;
+    await untilDone(screen.read(m));
+    expect([screen.failed(m), screen.canSave(m)]).toEqual([false, true]);
+    m.dispose();
+  });
+
+  it("RS-485: one port's failed read leaves the other port saveable", async () => {
+    const r = await rig({ faults: { okFalse: [0x3a] } });
+    const m = new Rs485ConfigModel(r.ble);
+    await untilDone(m.readAll());
+    expect([m.canSave(1), m.canSave(2)]).toEqual([true, false]);
+    r.mark();
+    await untilDone(m.savePort(1));
+    expect(r.opcodes()).toEqual([0x20, 0x21, 0x22, 0x23, 0x24, 0x2a, 0x3a]);
+    m.dispose();
+  });
+
+  it('a failed refresh after a good read takes Save away again and keeps what the user typed', async () => {
+    const r = await rig();
+    const m = new WifiConfigModel(r.ble);
+    await untilDone(m.read());
+    m.setSsid('typed');
+    r.controller.setFaults({ okFalse: [0x1a] });
+    await untilDone(m.read());
+    expect([m.readFailed, m.canSave, m.config, m.ssid]).toEqual([true, false, null, 'typed']);
+    m.dispose();
+  });
+});
+
+/**
+ * A controller that is rude the way hardware is: with these faults no screen may show another
+ * command's values, and an untouched save must write back exactly what the controller holds.
+ */
+const rudeControllers: { name: string; faults: ControllerFaults; statusRead: boolean }[] = [
+  { name: 'a polite controller', faults: {}, statusRead: true },
+  { name: 'stray objects every 37 ms', faults: { strayEveryMs: 37 }, statusRead: true },
+  // The dashboard's status read keeps running under the screens; its late answers must reach none
+  // of them (and without a status the log switch's state stays unknown).
+  { name: 'status replies 8.5 s late', faults: { late: [{ opcode: 0xfa, ms: 8500 }] }, statusRead: false },
+  {
+    name: 'stray objects and late status replies',
+    faults: { strayEveryMs: 200, late: [{ opcode: 0xfa, ms: 9000 }] },
+    statusRead: false,
+  },
+];
+
+describe.each(rudeControllers)('with $name', ({ faults, statusRead }) => {
+  it('every screen shows what the controller holds, and untouched saves change nothing on it', async () => {
+    const r = await rig({ faults: { unlistedBaud: 230400 } });
+    // Different values on every port and setting, so that one record taken for another shows.
+    await untilDone(r.ble.setRs485Parity(2, 2));
+    await untilDone(r.ble.setRs485Slave(2, 17));
+    await untilDone(r.ble.setAutoOta(true));
+    const before = r.controller.settings;
+    r.controller.setFaults(faults);
+    const last = new LastKnownStatus();
+    const dashboard = new DashboardModel(r.ble, last);
+    dashboard.open();
+
+    const w = new WifiConfigModel(r.ble);
+    await untilDone(w.read());
+    expect([w.ssid, w.hostname, w.autoReconnect]).toEqual([
+      before.wifi.ssid,
+      before.wifi.hostname,
+      before.wifi.autoConn,
+    ]);
+    const p = new Rs485ConfigModel(r.ble);
+    await untilDone(p.readAll());
+    const fields = (n: 1 | 2) => {
+      const x = p.port(n);
+      return { baud: x.baud, par: x.par, stop: x.stop, data: x.data, slave: x.slave };
+    };
+    expect([fields(1), fields(2)]).toEqual(before.ports);
+    const b = new BleConfigModel(r.ble, null, last);
+    await untilDone(b.read());
+    expect([b.bleName, b.deviceId, b.autoOta, b.logStream]).toEqual([
+      before.bleName,
+      before.devId,
+      true,
+      statusRead ? before.logEnabled : null,
+    ]);
+
+    await untilDone(w.save());
+    await untilDone(p.savePort(1));
+    await untilDone(p.savePort(2));
+    await untilDone(b.save());
+    expect(r.controller.settings).toEqual(before);
+    for (const m of [w, p, b, dashboard]) m.dispose();
+  });
+});
+
+it('with every reply late no screen shows a value or writes one', async () => {
+  const r = await rig();
+  const before = r.controller.settings;
+  r.controller.setFaults({ late: [{ opcode: 'all', ms: 9000 }] });
+  const dashboard = new DashboardModel(r.ble, new LastKnownStatus());
+  dashboard.open();
+  const w = new WifiConfigModel(r.ble);
+  const p = new Rs485ConfigModel(r.ble);
+  const b = new BleConfigModel(r.ble);
+  await untilDone(w.read());
+  await untilDone(p.readAll());
+  await untilDone(b.read());
+  expect([w.config, w.ssid, p.readOk, b.info, b.bleName]).toEqual([null, '', [false, false], null, '']);
+  for (const save of [() => w.save(), () => p.savePort(1), () => p.savePort(2), () => b.save()])
+    await untilDone(save());
+  const setters = r.central.writes.filter(
+    (x) => x.characteristic === oxaUuids.cfgWrite && ![0x1a, 0x2a, 0x3a, 0x5a, 0x6a, 0xfa].includes(x.bytes[0] ?? -1),
+  );
+  expect(setters).toEqual([]);
+  expect(r.controller.settings).toEqual(before);
+  for (const m of [w, p, b, dashboard]) m.dispose();
+});
+
+describe('values the screen does not offer', () => {
+  it('an RS-485 rate of 230400 is kept as read and sent back unchanged', async () => {
+    const r = await rig({ faults: { unlistedBaud: 230400 } });
+    const m = new Rs485ConfigModel(r.ble);
+    await untilDone(m.readAll());
+    expect(m.port(1).baud).toBe(230400);
+    await untilDone(m.savePort(1));
+    expect(r.controller.settings.ports[0].baud).toBe(230400);
+    m.dispose();
+  });
+});
+
+describe('a screen that closes stops its save', () => {
+  it.each([
+    {
+      name: 'RS-485',
+      run: async (r: Rig) => {
+        const m = new Rs485ConfigModel(r.ble);
+        await untilDone(m.readAll());
+        r.mark();
+        const saving = m.savePort(2);
+        return { m, saving };
+      },
+      sent: [0x30],
+    },
+    {
+      name: 'BLE settings',
+      run: async (r: Rig) => {
+        const m = new BleConfigModel(r.ble);
+        await untilDone(m.read());
+        m.setNewPassword('n3w-pass');
+        m.setConfirmPassword('n3w-pass');
+        r.mark();
+        return { m, saving: m.save() };
+      },
+      sent: [0x50],
+    },
+  ])('$name: only the step under way is sent', async ({ run, sent }) => {
+    const r = await rig();
+    const { m, saving } = await run(r);
+    m.dispose();
+    await untilDone(saving);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.opcodes()).toEqual(sent);
+    // Nor is the password change.
+    expect(r.central.writes.filter((w) => w.characteristic === oxaUuids.authWrite).slice(1)).toEqual([]);
+  });
+});
+
+describe('the BLE log switch', () => {
+  it("starts from the dashboard's last status, so an untouched save keeps the log off", async () => {
+    const r = await rig();
+    const last = new LastKnownStatus();
+    const dashboard = new DashboardModel(r.ble, last);
+    await untilDone(dashboard.refresh());
+    const m = new BleConfigModel(r.ble, null, last);
+    await untilDone(m.read());
+    expect(m.logStream).toBe(false);
+    r.mark();
+    await untilDone(m.save());
+    expect(r.central.writes.filter((w) => w.bytes[0] === 0x70).map((w) => [...w.bytes])).toEqual([[0x70, 0]]);
+    expect(r.controller.settings.logEnabled).toBe(false);
+    dashboard.dispose();
+    m.dispose();
+  });
+
+  it.each([
+    { name: 'no status read yet', prepare: () => undefined },
+    { name: "another controller's status", prepare: (last: LastKnownStatus) => last.recordLogEnabled('AA:BB', true) },
+    {
+      name: 'a status without "log_en"',
+      prepare: (last: LastKnownStatus, r: Rig) => last.recordLogEnabled(r.controller.address, null),
+    },
+  ])('with $name the state is unknown and not sent, until the user sets it', async ({ prepare }) => {
+    const r = await rig();
+    const last = new LastKnownStatus();
+    prepare(last, r);
+    const m = new BleConfigModel(r.ble, null, last);
+    await untilDone(m.read());
+    expect(m.logStream).toBeNull();
+    r.mark();
+    await untilDone(m.save());
+    expect(r.opcodes()).toEqual([0x50, 0x51, 0x61, 0x5a, 0x6a]);
+    m.setLogStream(true);
+    r.mark();
+    await untilDone(m.save());
+    expect(r.opcodes()).toEqual([0x50, 0x51, 0x61, 0x70, 0x5a, 0x6a]);
+    // The confirmed change is what the screen knows from now on.
+    expect([r.controller.settings.logEnabled, last.logEnabled(r.controller.address), m.logStream]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    m.dispose();
+  });
+
+  it('a new dashboard session forgets what an earlier one learnt', async () => {
+    const r = await rig();
+    const last = new LastKnownStatus();
+    last.recordLogEnabled(r.controller.address, true);
+    const dashboard = new DashboardModel(r.ble, last);
+    r.controller.setFaults({ silent: true });
+    dashboard.open();
+    expect(last.logEnabled(r.controller.address)).toBeNull();
+    dashboard.dispose();
+  });
+});
+
+describe('the new password is typed twice', () => {
+  it.each([
+    { name: 'a mismatch', password: 'n3w-pass', confirm: 'n3w-pas', sent: false },
+    { name: 'only the first field', password: 'n3w-pass', confirm: '', sent: false },
+    { name: 'only the confirm field', password: '', confirm: 'n3w-pass', sent: false },
+    { name: 'two equal fields', password: 'n3w pass ', confirm: 'n3w pass ', sent: true },
+  ])('$name', async ({ password, confirm, sent }) => {
+    const r = await rig();
+    const m = new BleConfigModel(r.ble);
+    const notices = collect<Notice>(m.notices);
+    await untilDone(m.read());
+    m.setBleName('OXA-NEW');
+    m.setNewPassword(password);
+    m.setConfirmPassword(confirm);
+    r.mark();
+    const authBefore = r.central.writes.filter((w) => w.characteristic === oxaUuids.authWrite).length;
+    await untilDone(m.save());
+    const auth = r.central.writes.filter((w) => w.characteristic === oxaUuids.authWrite).slice(authBefore);
+    if (sent) {
+      expect(auth.map((w) => w.bytes[0])).toEqual([0x03]);
+      expect([m.newPassword, m.confirmPassword]).toEqual(['', '']);
+      expect(notices.at(-1)?.tone).toBe('success');
+    } else {
+      expect([r.opcodes(), auth, r.controller.settings.bleName]).toEqual([[], [], 'OXA-CTRL']);
+      expect(notices).toEqual([{ text: msgPasswordMismatch, tone: 'danger', durationMs: 4000 }]);
+      expect([m.newPassword, m.confirmPassword]).toEqual([password, confirm]);
+    }
+    m.dispose();
+  });
+});
+
+describe('after a WiFi save the controller is watched joining the network', () => {
+  const watchMs = joinWatchIntervalMs * joinWatchPolls + 2000;
+
+  it.each([
+    { name: 'a wrong network password', password: 'wrong-key', joined: false },
+    { name: 'the right network password', password: 'spanner-55', joined: true },
+  ])('$name', async ({ password, joined }) => {
+    const r = await rig();
+    const m = new WifiConfigModel(r.ble);
+    const notices = collect<Notice>(m.notices);
+    await untilDone(m.read());
+    m.setSsid('Workshop_5G');
+    m.setPassword(password);
+    await untilDone(m.save());
+    expect(m.joinWatching).toBe('Workshop_5G');
+    await vi.advanceTimersByTimeAsync(watchMs);
+    await m.joinWatch;
+    const polls = r.central.writes.filter((w) => w.bytes[0] === 0xfa).length;
+    expect(m.joinWatching).toBeNull();
+    if (joined) {
+      expect([polls, m.joinProblem, notices.map((n) => n.text)]).toEqual([1, null, [msgWifiSaved]]);
+    } else {
+      expect([polls, m.joinProblem]).toEqual([joinWatchPolls, msgCouldNotJoin('Workshop_5G')]);
+      expect(notices.map((n) => `${n.tone}:${n.text}`)).toEqual([
+        `success:${msgWifiSaved}`,
+        'danger:The controller could not join Workshop_5G.',
+      ]);
+    }
+    m.dispose();
+  });
+
+  it.each([
+    { name: 'unanswered', silent: true, strip: null },
+    { name: 'without "wifi_conn"', silent: false, strip: { opcode: 0xfa, keys: ['wifi_conn'] } },
+  ])('status reads $name prove nothing, and a closed screen stops watching', async ({ silent, strip }) => {
+    const r = await rig();
+    const m = new WifiConfigModel(r.ble);
+    await untilDone(m.read());
+    m.setSsid('Workshop_5G');
+    m.setPassword('wrong-key');
+    await untilDone(m.save());
+    r.controller.setFaults({ silent });
+    r.central.strip = strip;
+    await untilDone(m.joinWatch ?? Promise.reject(new Error('no watch')));
+    expect([m.joinWatching, m.joinProblem]).toEqual([null, null]);
+    r.controller.setFaults({ silent: false });
+    await untilDone(m.save());
+    r.mark();
+    m.dispose();
+    await vi.advanceTimersByTimeAsync(watchMs);
+    expect(r.opcodes()).toEqual([]);
+  });
+});
+
+describe('the dashboard clock change', () => {
+  it('a refused change is "Failed to set RTC" and nothing is refreshed', async () => {
+    const r = await rig({ faults: { okFalse: [0x40] } });
+    const m = new DashboardModel(r.ble);
+    const notices = collect<Notice>(m.notices);
+    r.mark();
+    await untilDone(m.setRtc(new Date(2025, 2, 7, 14, 5, 0)));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(notices).toEqual([{ text: 'Failed to set RTC', tone: 'danger', durationMs: 3000 }]);
+    expect(r.opcodes()).toEqual([0x40]);
+    m.dispose();
+  });
+});
