@@ -186,7 +186,12 @@ test('an unacknowledged login write ends too: Login is pressed again, not stuck'
   await page.clock.runFor(2000);
   await expect(button).toHaveClass(/button-disabled/);
   await page.clock.runFor(9000);
-  await advanceUntilVisible(page, topPage(page).getByText('Incorrect password. Please try again.'), 1000);
+  // A write the controller never confirmed is no answer, not a refused password.
+  await advanceUntilVisible(
+    page,
+    topPage(page).getByText('No answer from the controller. Check that it is in range.'),
+    1000,
+  );
   await expect(button).not.toHaveClass(/button-disabled/);
   await expect(button).toHaveText('Login');
 });
