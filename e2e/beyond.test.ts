@@ -27,7 +27,7 @@ test('Diagnostics from the drawer: the log with tag chips and search, exported a
   expect(file.suggestedFilename()).toMatch(/^oxa_diagnostics_\d{8}_\d{6}\.txt$/);
   const text = readFileSync((await file.path())!, 'utf8');
   expect(text).toMatch(
-    /^OXA IOT Controller diagnostics\nApp version: \d+\.\d+\.\d+\nPlatform: demo\nController: OXA-CTRL\n/,
+    /^OXA IOT Controller diagnostics\nApp version: \d+\.\d+\.\d+\nPlatform: demo\nController: OXA-CTRL\nFirmware: 1\.4\.2\nDevice ID: OXA-\w+\n/,
   );
   expect(text).toContain('Filter: tags [BLE]');
   expect(text).not.toContain('tiger5820');

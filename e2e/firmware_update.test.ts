@@ -43,7 +43,7 @@ test('pick an image, confirm, watch the progress, see it complete; the restart r
   await pick(page, 'oxa_2.0.0.bin', image(20_000));
   await expect(screen.getByTestId('fw-file-name')).toHaveText('oxa_2.0.0.bin');
   await expect(screen.getByTestId('fw-file-size')).toHaveText('19.5 KB');
-  await expect(screen.getByTestId('fw-versions')).toHaveText(/→ 2\.0\.0$/);
+  await expect(screen.getByTestId('fw-versions')).toHaveText('1.4.2 → 2.0.0');
   await expect(screen.getByTestId('fw-doubts')).toHaveCount(0);
 
   await startUpload(page, 'Upload oxa_2.0.0.bin (19.5 KB)?\n\nDo NOT disconnect during update.');

@@ -64,8 +64,24 @@ export class LastKnownStatus {
     return deviceId != null && deviceId === this._deviceId ? this._logEnabled : null;
   }
 
+  private _identity: { deviceId: string; firmware: string | null; devId: string | null } | null = null;
+
+  /** The firmware version and device ID `deviceId` reported in its last status (null when absent). */
+  recordIdentity(deviceId: string, firmware: string | null, devId: string | null): void {
+    this._identity = { deviceId, firmware, devId };
+  }
+
+  /** What `deviceId` last said it runs and is called, or null when no status of it is known. */
+  identity(deviceId: string | null | undefined): { firmware: string | null; devId: string | null } | null {
+    const id = this._identity;
+    return deviceId != null && id !== null && id.deviceId === deviceId
+      ? { firmware: id.firmware, devId: id.devId }
+      : null;
+  }
+
   forget(): void {
     this._deviceId = null;
     this._logEnabled = null;
+    this._identity = null;
   }
 }

@@ -62,6 +62,8 @@ export class DashboardModel extends Observable {
           this.statusError = null;
           const logEn = reply.log_en;
           this.lastStatus?.recordLogEnabled(device.deviceId, typeof logEn === 'boolean' ? logEn : null);
+          const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+          this.lastStatus?.recordIdentity(device.deviceId, text(reply.fw), text(reply.dev_id));
         } catch (e) {
           // A wrongly typed reply changes no value on screen; the error line says why.
           debugLog(`[BLE] status reply not usable: ${errorText(e)}`);

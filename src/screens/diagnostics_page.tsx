@@ -45,7 +45,8 @@ export function DiagnosticsPage(props: { controller?: () => DiagnosticsControlle
           controller: () => {
             if (props.controller) return props.controller();
             if (!services.bleCreated || services.ble.device === null) return null;
-            return { name: services.ble.deviceName, firmware: null, deviceId: null };
+            const known = services.lastStatus.identity(services.ble.device.deviceId);
+            return { name: services.ble.deviceName, firmware: known?.firmware ?? null, deviceId: known?.devId ?? null };
           },
         },
         files: platform.files,

@@ -20,8 +20,15 @@ export function FirmwareUpdatePage(): ReactNode {
   // The success notice is carried to the scan screen, where the controller's restart leads.
   const model = useModel(
     () =>
-      new FirmwareUpdateModel(services.ble, services.platform.files, (message, tone, durationMs) =>
-        notice(message, tone, durationMs, tone === 'success' ? { owner: rootPageId } : {}),
+      new FirmwareUpdateModel(
+        services.ble,
+        services.platform.files,
+        (message, tone, durationMs) =>
+          notice(message, tone, durationMs, tone === 'success' ? { owner: rootPageId } : {}),
+        undefined,
+        {
+          currentFirmware: () => services.lastStatus.identity(services.ble.device?.deviceId)?.firmware ?? null,
+        },
       ),
   );
   const [presentAlert] = useIonAlert();
