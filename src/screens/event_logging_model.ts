@@ -356,16 +356,9 @@ export class EventLoggingModel extends Observable {
 
   /** Fetches the range of the two fields, builds the report and offers to save it. */
   async downloadRange(): Promise<void> {
-    if (this.transferring) return;
-    const range = checkRange(this.fromText, this.toText);
-    if (!range.ok) {
-      this.notice(range.message, range.tone, noticeMs);
-      return;
-    }
-    const { from, to } = range;
-    const sectors = await this._fetchRange(from, to);
-    if (sectors === null) return;
-    const now = this.now();
+    const fetched = await this._fetchCheckedRange();
+    if (fetched === null) return;
+    const { from, to, sectors, now } = fetched;
     this.status = 'Building PDF…';
     this.notifyListeners();
     let pdf: Uint8Array;
@@ -422,6 +415,20 @@ export class EventLoggingModel extends Observable {
     this.notifyListeners();
   }
 
+  /** The range of the two fields, checked and fetched; null when refused, busy or the screen closed. */
+  private async _fetchCheckedRange(): Promise<{ from: number; to: number; sectors: KeloSector[]; now: Date } | null> {
+    if (this.transferring) return null;
+    const range = checkRange(this.fromText, this.toText);
+    if (!range.ok) {
+      this.notice(range.message, range.tone, noticeMs);
+      return null;
+    }
+    const { from, to } = range;
+    const sectors = await this._fetchRange(from, to);
+    if (sectors === null) return null;
+    return { from, to, sectors, now: this.now() };
+  }
+
   /** Fetches every sector of a range one by one for a report; null when the screen closed meanwhile. */
   private async _fetchRange(from: number, to: number): Promise<KeloSector[] | null> {
     const count = to - from + 1;
@@ -463,16 +470,9 @@ export class EventLoggingModel extends Observable {
    * files, each one rectangular table a spreadsheet opens as it is).
    */
   async downloadCsv(): Promise<void> {
-    if (this.transferring) return;
-    const range = checkRange(this.fromText, this.toText);
-    if (!range.ok) {
-      this.notice(range.message, range.tone, noticeMs);
-      return;
-    }
-    const { from, to } = range;
-    const sectors = await this._fetchRange(from, to);
-    if (sectors === null) return;
-    const now = this.now();
+    const fetched = await this._fetchCheckedRange();
+    if (fetched === null) return;
+    const { from, to, sectors, now } = fetched;
     this.status = 'Building CSV…';
     this.notifyListeners();
     let files: { name: string; text: string }[];
