@@ -169,9 +169,17 @@ final class PackageDownload implements Runnable {
             open = connection;
             in = body;
         }
-        // Dropping the connection ends a blocked connect or read on the download's thread. It is
-        // done on a thread of its own: closing a stream that another thread reads can block.
-        Thread closer = new Thread(() -> close(open, in), "package-download-stop");
+        // Dropping the connection ends a blocked connect or read on the download's thread.
+        release(open, in, "package-download-stop");
+    }
+
+    /**
+     * Closes the body and drops the connection on a thread of its own. Closing a stream that
+     * another thread reads can block, and so can closing a body that is not at its end: the
+     * desktop JDK first drains what is left of it, holding the stream's lock the while.
+     */
+    private static void release(HttpURLConnection open, InputStream in, String name) {
+        Thread closer = new Thread(() -> close(open, in), name);
         closer.setDaemon(true);
         closer.start();
     }
@@ -263,8 +271,10 @@ final class PackageDownload implements Runnable {
                 headDeadline.cancel(false);
             }
             HttpURLConnection open;
+            InputStream in;
             synchronized (lock) {
                 open = connection;
+                in = body;
                 connection = null;
                 body = null;
                 // A stop asked from outside wins over the error it caused on this thread.
@@ -273,12 +283,13 @@ final class PackageDownload implements Runnable {
                 }
                 settled = true;
             }
-            if (open != null) {
-                try {
-                    open.disconnect();
-                } catch (RuntimeException ignored) {
-                    // Already closed.
-                }
+            if (failure == null) {
+                // The body was read to its end: nothing is left to drain.
+                close(open, null);
+            } else if (open != null || in != null) {
+                // A body left unfinished is never closed on this thread, so that the call settles
+                // at once whatever the closing waits for.
+                release(open, in, "package-download-release");
             }
         }
         if (failure != null) {
@@ -344,12 +355,14 @@ final class PackageDownload implements Runnable {
         checkStopped();
         long received = 0;
         byte[] buffer = new byte[BUFFER_BYTES];
+        boolean atEnd = false;
         OutputStream out = open(target);
         try {
             for (;;) {
                 int n = in.read(buffer);
                 checkStopped();
                 if (n < 0) {
+                    atEnd = true;
                     break;
                 }
                 if (received + n > maxBytes) {
@@ -379,11 +392,14 @@ final class PackageDownload implements Runnable {
                     // The file is deleted as the download failed.
                 }
             }
-            try {
-                in.close();
-            } catch (IOException ignored) {
-                // The connection is dropped by the caller.
+            if (atEnd) {
+                try {
+                    in.close();
+                } catch (IOException ignored) {
+                    // The connection is dropped by the caller.
+                }
             }
+            // Otherwise run() leaves the body to release(): closing it here could block.
         }
         if (declared >= 0 && received != declared) {
             throw new Failure(CONNECTION, "the connection ended after " + received + " of " + declared + " bytes");
