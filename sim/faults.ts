@@ -3,6 +3,7 @@
  * short text form used in the demo's address (`?demo&fault=slow:4000,okfalse:0x21`).
  */
 import { gattPartNamed, type GattPart } from './ble/gatt.ts';
+import { Op } from './ble/opcodes.ts';
 
 export interface ControllerFaults {
   /** No notifications at all on the configuration and authentication channels; writes are still confirmed. */
@@ -95,7 +96,7 @@ export interface FaultSpec {
 const defaultSlowMs = 4000;
 const defaultStrayMs = 5000;
 const defaultUnlistedBaud = 230400;
-/** Late enough to miss the app's 8-second time-out (12 s for the WiFi scan, opcode 0x1B). */
+/** Late enough to miss the app's 8-second time-out (12 s for the WiFi scan, `Op.scanWifi`). */
 export const defaultLateMs = 9_000;
 export const defaultLateWifiScanMs = 13_000;
 const defaultSupervisionMs = 6_000;
@@ -232,7 +233,7 @@ export function parseFaultSpec(text: string | null | undefined, otherNames: read
           bad();
           break;
         }
-        const lateMs = ms ?? (opcode === 0x1b ? defaultLateWifiScanMs : defaultLateMs);
+        const lateMs = ms ?? (opcode === Op.scanWifi ? defaultLateWifiScanMs : defaultLateMs);
         c.late = [...(c.late ?? []), { opcode, ms: lateMs }];
         break;
       }

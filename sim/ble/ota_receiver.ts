@@ -14,6 +14,7 @@
 import type { OtaFaults } from '../faults.ts';
 import { modbusCrc16, RunningCrc32 } from '../crc.ts';
 import { appImageVersion } from '../firmware/app_image.ts';
+import { OtaCmd, OtaNotifyKind, otaFrameStart } from './opcodes.ts';
 import type { ControllerChannel, OtaReceiver, VirtualController } from './virtual_controller.ts';
 
 export const otaAnswer = {
@@ -118,8 +119,8 @@ export class VirtualOtaReceiver implements OtaReceiver {
       this._answer(channel, otaAnswer.badFrame);
       return;
     }
-    if (frame.command === 0x01) this._onStart(frame.payload, channel);
-    else if (frame.command === 0x02 && frame.payload.length === 0) this._onEnd(channel);
+    if (frame.command === OtaCmd.start) this._onStart(frame.payload, channel);
+    else if (frame.command === OtaCmd.end && frame.payload.length === 0) this._onEnd(channel);
     else {
       channel.log(`[E][ota] unknown command 0x${frame.command.toString(16)} refused`);
       this._answer(channel, otaAnswer.badFrame);
@@ -147,7 +148,7 @@ export class VirtualOtaReceiver implements OtaReceiver {
         const r = u.received;
         channel.notify(
           'mainNotify',
-          Uint8Array.of(0x02, pct, r & 0xff, (r >>> 8) & 0xff, (r >>> 16) & 0xff, (r >>> 24) & 0xff),
+          Uint8Array.of(OtaNotifyKind.progress, pct, r & 0xff, (r >>> 8) & 0xff, (r >>> 16) & 0xff, (r >>> 24) & 0xff),
         );
       }
     }
@@ -204,7 +205,7 @@ export class VirtualOtaReceiver implements OtaReceiver {
       lastStep: 0,
     };
     channel.log(`[I][ota] OTA_START size=${size} crc32=0x${crc.toString(16).padStart(8, '0')}; erasing`);
-    channel.notify('mainNotify', Uint8Array.of(0x08, otaStatus.erasing));
+    channel.notify('mainNotify', Uint8Array.of(OtaNotifyKind.status, otaStatus.erasing));
     this._answer(channel, otaAnswer.ok, this._o.eraseMs);
   }
 
@@ -218,7 +219,7 @@ export class VirtualOtaReceiver implements OtaReceiver {
       this._answer(channel, otaAnswer.incomplete);
       return;
     }
-    channel.notify('mainNotify', Uint8Array.of(0x08, otaStatus.verifying));
+    channel.notify('mainNotify', Uint8Array.of(OtaNotifyKind.status, otaStatus.verifying));
     const later = this._o.verifyMs;
     if (u.overflow || u.received !== u.size) {
       channel.log(`[E][ota] OTA_END refused: ${u.received} of ${u.size} bytes${u.overflow ? ' and more' : ''}`);
@@ -248,7 +249,7 @@ export class VirtualOtaReceiver implements OtaReceiver {
   }
 
   private _answer(channel: ControllerChannel, code: number, delayMs = 0): void {
-    channel.notify('mainNotify', Uint8Array.of(0x01, code), delayMs);
+    channel.notify('mainNotify', Uint8Array.of(OtaNotifyKind.answer, code), delayMs);
   }
 }
 
@@ -271,7 +272,7 @@ function u32(b: Uint8Array, at: number): number {
 
 /** The command and payload of a sound frame; null for a wrong start byte, length or CRC. */
 function parseFrame(bytes: Uint8Array): { command: number; payload: Uint8Array } | null {
-  if (bytes.length < 6 || bytes[0] !== 0x03) return null;
+  if (bytes.length < 6 || bytes[0] !== otaFrameStart) return null;
   const n = (bytes[2] as number) | ((bytes[3] as number) << 8);
   if (bytes.length !== n + 6) return null;
   const crc = (bytes[4 + n] as number) | ((bytes[5 + n] as number) << 8);

@@ -4,15 +4,20 @@
  * authentication protocol, the log stream and reboot. Time comes from setTimeout and Date.now only.
  *
  * Extension points filled in by other units:
- * - `flashReader` answers the flash-read command 0x91 (sector transfer);
+ * - `flashReader` answers the flash-read command `Op.readFlash` (sector transfer);
  * - `otaReceiver` receives the writes to the main and OTA data characteristics;
- * - `flashInfoProvider` supplies the numbers of the flash-info command 0x90.
+ * - `flashInfoProvider` supplies the numbers of the flash-info command `Op.getFlashInfo`.
+ *
+ * The configuration commands themselves are handled in commands/ (one file per group, each
+ * registering its opcodes' handlers); opcodes and their read/set kinds are in opcodes.ts.
  * Each gets a `ControllerChannel` to answer through.
  */
 import type { ControllerFaults } from '../faults.ts';
-import { VirtualMeter, type MeterReply } from '../meter.ts';
+import { VirtualMeter } from '../meter.ts';
 import { SeededRandom } from '../random.ts';
+import { configurationCommands, type CommandHost } from './commands/index.ts';
 import { characteristicByUuid, layoutWithout, oxaServiceUuid, type CharKey, type ServiceDef } from './gatt.ts';
+import { AuthOp, isSetter } from './opcodes.ts';
 
 /** The most bytes one notification carries on the 512-byte MTU the app asks for. */
 export const maxReplyBytes = 509;
@@ -84,7 +89,7 @@ export interface ControllerChannel {
 }
 
 export interface FlashReader {
-  /** Answers a 0x91 request for this sector. */
+  /** Answers a flash-read request for this sector. */
   readSector(sector: number, channel: ControllerChannel): void;
 }
 
@@ -135,23 +140,10 @@ export const defaultNetworks: readonly WifiNetwork[] = [
   { ssid: 'Workshop_5G', rssi: -83, ch: 36, enc: true, password: 'spanner-55' },
 ];
 
-/**
- * Opcodes the ok-false fault for "every setter" leaves alone: the reads, the WiFi scan and the
- * reboot (whose reply nobody reads). Meter commands and save count as setters.
- */
-const notSetters = new Set([0x1a, 0x1b, 0x2a, 0x3a, 0x5a, 0x6a, 0x80, 0x90, 0x91, 0xf1, 0xfa]);
+/** The configuration command handlers by opcode. */
+const commands = configurationCommands();
 
 const encoder = new TextEncoder();
-const strictDecoder = new TextDecoder('utf-8', { fatal: true });
-
-function decodeText(bytes: Uint8Array): string | null {
-  try {
-    return strictDecoder.decode(bytes);
-  } catch {
-    return null;
-  }
-}
-
 function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
@@ -767,7 +759,7 @@ export class VirtualController {
       const n = bytes[1];
       return n !== undefined && bytes.length === 2 + n ? bytes.subarray(2) : null;
     };
-    if (op === 0x01) {
+    if (op === AuthOp.login) {
       const now = Date.now();
       if (now < this._lockedUntil) {
         this.log('[W][auth] login refused: locked out');
@@ -793,11 +785,11 @@ export class VirtualController {
         this.log('[W][auth] login refused');
         this._replyAuth(link, authCodes.refused);
       }
-    } else if (op === 0x02 && bytes.length === 1) {
+    } else if (op === AuthOp.logout && bytes.length === 1) {
       link.authenticated = false;
       this.log('[I][auth] logged out');
       this._replyAuth(link, authCodes.loggedOut);
-    } else if (op === 0x03) {
+    } else if (op === AuthOp.changePassword) {
       const pw = framed();
       if (!link.authenticated || pw === null || pw.length === 0 || this._faults.refusePasswordChange) {
         this._replyAuth(link, authCodes.refused);
@@ -813,7 +805,7 @@ export class VirtualController {
 
   private _okFalse(op: number): boolean {
     const f = this._faults.okFalse;
-    if (f === true) return !notSetters.has(op);
+    if (f === true) return isSetter(op);
     return Array.isArray(f) && f.includes(op);
   }
 
@@ -840,194 +832,66 @@ export class VirtualController {
       reply({ ok: false, err: 'refused' });
       return;
     }
-    const s = this._running;
-    const ok = (done: boolean, err = 'invalid') => reply(done ? { ok: true } : { ok: false, err });
-    const flag = (set: (v: boolean) => void) => {
-      const v = payload.length === 1 ? payload[0] : undefined;
-      if (v !== 0 && v !== 1) return ok(false);
-      set(v === 1);
-      ok(true);
-    };
-    const text = (maxBytes: number, minBytes: number, set: (t: string) => void, pattern?: RegExp) => {
-      const t = decodeText(payload);
-      if (t === null) return ok(false, 'utf8');
-      if (payload.length < minBytes || payload.length > maxBytes || (pattern && !pattern.test(t))) return ok(false);
-      set(t);
-      ok(true);
-    };
-    const byte = (min: number, max: number, set: (v: number) => void) => {
-      const v = payload.length === 1 ? (payload[0] as number) : -1;
-      if (v < min || v > max) return ok(false);
-      set(v);
-      ok(true);
-    };
-
-    if (op >= 0x20 && op <= 0x3a && (op & 0x0f) <= 0x0a) {
-      const port = s.ports[op >= 0x30 ? 1 : 0];
-      switch (op & 0x0f) {
-        case 0x0: {
-          if (payload.length !== 4) return ok(false);
-          const baud =
-            ((payload[0] as number) |
-              ((payload[1] as number) << 8) |
-              ((payload[2] as number) << 16) |
-              ((payload[3] as number) << 24)) >>>
-            0;
-          if (baud < 300 || baud > 3_000_000) return ok(false);
-          port.baud = baud;
-          return ok(true);
-        }
-        case 0x1:
-          return byte(0, 2, (v) => (port.par = v));
-        case 0x2:
-          return byte(1, 2, (v) => (port.stop = v));
-        case 0x3:
-          return byte(5, 8, (v) => (port.data = v));
-        case 0x4:
-          return byte(1, 247, (v) => (port.slave = v));
-        case 0xa:
-          return reply({
-            ok: true,
-            port: op >= 0x30 ? 2 : 1,
-            baud: port.baud,
-            par: port.par,
-            stop: port.stop,
-            data: port.data,
-            slave: port.slave,
-          });
-        default:
-          break;
-      }
+    const handler = commands.handler(op);
+    if (!handler) {
+      reply({ ok: false, err: 'unknown cmd' });
+      return;
     }
-
-    switch (op) {
-      case 0x10:
-        return text(32, 0, (t) => (s.wifi.ssid = t));
-      case 0x11:
-        return text(64, 0, (t) => (s.wifi.password = t));
-      case 0x12:
-        return text(32, 1, (t) => (s.wifi.hostname = t), /^[A-Za-z0-9-]+$/);
-      case 0x13:
-        return flag((v) => (s.wifi.autoConn = v));
-      case 0x1a: {
-        const net = this._joinedNetwork();
-        return reply({
-          ok: true,
-          ssid: s.wifi.ssid,
-          hostname: s.wifi.hostname,
-          auto_conn: s.wifi.autoConn,
-          conn: net !== null,
-          ip: net ? this._o.wifiIp : '',
-          mac: this._wifiMac(),
-          rssi: net ? net.rssi : 0,
-        });
-      }
-      case 0x1b:
-        return this._wifiScan(link);
-      case 0x40:
-        return this._setRtc(payload, reply);
-      case 0x50:
-        return text(29, 1, (t) => (s.bleName = t));
-      case 0x51:
-        return text(32, 1, (t) => (s.devId = t));
-      case 0x5a:
-        return reply({
-          ok: true,
-          ble_name: s.bleName,
-          dev_id: s.devId,
-          fw: this._fw,
-          slot: this._slot,
-          heap: this._heap(),
-          ble_mac: this.address,
-        });
-      case 0x61:
-        return flag((v) => (s.autoOta = v));
-      case 0x6a:
-        return reply({ ok: true, auto_ota: s.autoOta });
-      case 0x70:
-        return flag((v) => {
-          s.logEnabled = v;
-          if (v) this._scheduleLogTick(link);
-        });
-      case 0x80:
-        return this._meterCmd(link, 'CMD30', () => this.meter.status());
-      case 0x83:
-        return this._meterCmd(link, 'START', () => this.meter.startSession());
-      case 0x84:
-        return this._meterCmd(link, 'CMD46', () => this.meter.endTransaction());
-      case 0x85:
-        return this._meterCmd(link, 'CMD47', () => this.meter.closure());
-      case 0x90:
-        return reply({ ok: true, ...this.flashInfoProvider.flashInfo() }, 20);
-      case 0x91: {
-        if (payload.length !== 2) return reply({ ok: false, cmd: 'flash_rd', err: 'len' });
-        const sector = ((payload[0] as number) << 8) | (payload[1] as number);
-        if (!this.flashReader) {
-          this.log(`[W][flash] no flash log; read of sector ${sector} refused`);
-          return reply({ ok: false, cmd: 'flash_rd', err: 'no flash' });
-        }
-        return this.flashReader.readSector(sector, this._channel(link));
-      }
-      case 0xf0:
-        this._saved = cloneSettings(s);
-        this.log('[I][sys] settings saved');
-        return ok(true);
-      case 0xf1:
-        this.log('[I][sys] reboot requested');
-        reply({ ok: true, msg: 'rebooting' });
-        return this.reboot();
-      case 0xfa: {
-        const net = this._joinedNetwork();
-        return reply({
-          ok: true,
-          fw: this._fw,
-          dev_id: s.devId,
-          ble_name: s.bleName,
-          state: this.meter.online ? this.meter.state.toUpperCase() : 'METER_OFFLINE',
-          heap: this._heap(),
-          slot: this._slot,
-          wifi_conn: net !== null,
-          wifi_ip: net ? this._o.wifiIp : '',
-          wifi_mac: this._wifiMac(),
-          auto_ota: s.autoOta,
-          log_en: s.logEnabled,
-          auth: link.authenticated,
-          rtc: this.rtcText(),
-        });
-      }
-      default:
-        return reply({ ok: false, err: 'unknown cmd' });
-    }
+    handler({
+      op,
+      payload,
+      settings: this._running,
+      authenticated: link.authenticated,
+      host: this._host,
+      reply,
+      channel: () => this._channel(link),
+      scanWifi: () => this._wifiScan(link),
+      startLogTicks: () => this._scheduleLogTick(link),
+    });
   }
 
-  private _setRtc(p: Uint8Array, reply: (r: JsonReply) => void): void {
-    if (p.length !== 7) return reply({ ok: false, err: 'len' });
-    const at = (i: number) => p[i] as number;
-    const [sec, min, hour, day, month] = [at(0), at(1), at(2), at(3), at(4)];
-    const year = (at(5) << 8) | at(6);
-    const ms = Date.UTC(year, month - 1, day, hour, min, sec);
-    const d = new Date(ms);
-    const valid =
-      year >= 2000 &&
-      year <= 2099 &&
-      sec < 60 &&
-      min < 60 &&
-      hour < 24 &&
-      d.getUTCDate() === day &&
-      d.getUTCMonth() === month - 1;
-    if (!valid) return reply({ ok: false, err: 'range' });
-    this._rtcBaseMs = ms;
-    this._rtcSetAtMs = Date.now();
-    this.log(`[I][rtc] set to ${this.rtcText()}`);
-    reply({ ok: true, rtc: this.rtcText() });
-  }
+  /** The controller as its command handlers see it. */
+  private readonly _host: CommandHost = this._makeHost();
 
-  private _meterCmd(link: Link, cmd: string, run: () => MeterReply): void {
-    // The bus round trip; a meter that does not answer costs the bus time-out.
-    const delay = this.meter.online ? 120 : 1000;
-    const r = run();
-    const { ok, ...values } = r;
-    this._replyCfg(link, { ok, cmd, ...values }, delay);
+  private _makeHost(): CommandHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const c = this;
+    return {
+      get meter() {
+        return c.meter;
+      },
+      get address() {
+        return c.address;
+      },
+      get firmware() {
+        return c._fw;
+      },
+      get slot() {
+        return c._slot;
+      },
+      get wifiIp() {
+        return c._o.wifiIp;
+      },
+      get flashReader() {
+        return c.flashReader;
+      },
+      get flashInfoProvider() {
+        return c.flashInfoProvider;
+      },
+      joinedNetwork: () => c._joinedNetwork(),
+      wifiMac: () => c._wifiMac(),
+      heap: () => c._heap(),
+      rtcText: () => c.rtcText(),
+      setRtc: (ms) => {
+        c._rtcBaseMs = ms;
+        c._rtcSetAtMs = Date.now();
+      },
+      save: () => {
+        c._saved = cloneSettings(c._running);
+      },
+      reboot: () => c.reboot(),
+      log: (line) => c.log(line),
+    };
   }
 
   private _wifiScan(link: Link): void {

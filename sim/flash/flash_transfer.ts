@@ -4,6 +4,7 @@
  * then {"cmd":"flash_done","ok":true}. Notifications go out one every `notificationMs`.
  */
 import type { FlashFaults } from '../faults.ts';
+import { flashFrameMarker } from '../ble/opcodes.ts';
 import type { ControllerChannel, FlashReader, VirtualController } from '../ble/virtual_controller.ts';
 import { maxReplyBytes } from '../ble/virtual_controller.ts';
 import { VirtualFlashLog, type FlashLogOptions } from './flash_log.ts';
@@ -53,7 +54,7 @@ export class VirtualFlashTransfer implements FlashReader {
       const offset = i * size;
       const data = bytes.subarray(offset, Math.min(sectorSize, offset + size));
       const frame = new Uint8Array(4 + data.length);
-      frame.set([0xdd, i & 0xff, offset >> 8, offset & 0xff]);
+      frame.set([flashFrameMarker, i & 0xff, offset >> 8, offset & 0xff]);
       frame.set(data, 4);
       const copies = f.duplicateFrames !== undefined && i < f.duplicateFrames ? 2 : 1;
       for (let c = 0; c < copies; c++) {

@@ -10,13 +10,14 @@
 import type { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import type { JsonObject } from '../lib/json_read.ts';
+import { CfgOpcode, flashFrameMarker } from './ble_opcodes.ts';
 import { replyShapes, type ReplyShape } from './ble_replies.ts';
 
 export const flashSectorSize = 4096;
 /** Sector numbers the request can name. */
 export const flashSectorCount = 4096;
-export const flashReadOpcode = 0x91;
-export const flashFrameMarker = 0xdd;
+export const flashReadOpcode = CfgOpcode.readFlash;
+export { flashFrameMarker };
 /** Frames expected until the acknowledgement says otherwise. */
 export const defaultFlashFrames = 9;
 /** The longest silence on the JSON side of the channel before the transfer is given up. */

@@ -7,6 +7,7 @@ import { delay, type BroadcastStream } from '../lib/broadcast_stream.ts';
 import { u16le, u32le } from '../lib/bytes.ts';
 import { crc16Modbus, crc32 } from '../lib/crc.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
+import { OtaCommand, OtaNotify, otaAnswerOk, otaFrameStart } from './ble_opcodes.ts';
 
 /** Fixed chunk size; not derived from the MTU. */
 export const otaChunkSize = 480;
@@ -19,11 +20,10 @@ export const otaChunkWriteTimeoutMs = 10_000;
 /** The smallest ATT MTU that carries one chunk in one write (chunk + 3 bytes of ATT header). */
 export const otaMinMtu = otaChunkSize + 3;
 
-export const otaFrameStart = 0x03;
-export const OtaCommand = { start: 0x01, end: 0x02 } as const;
+export { OtaCommand, otaFrameStart };
 
 /** Notifications on the main notify characteristic that are not answers (progress, status). */
-const skippedKinds = new Set([0x02, 0x08]);
+const skippedKinds = new Set<number>([OtaNotify.progress, OtaNotify.status]);
 
 /** 0x03, command, payload length (u16 LE), payload, CRC-16/MODBUS of all before it (LE). */
 export function buildFrame(command: number, payload: Uint8Array): Uint8Array {
@@ -51,7 +51,7 @@ export function buildEndFrame(): Uint8Array {
 
 /** 01 00 (anything after it ignored) is the only positive answer. */
 export function isPositiveAck(answer: Uint8Array): boolean {
-  return answer.length >= 2 && answer[0] === 0x01 && answer[1] === 0x00;
+  return answer.length >= 2 && answer[0] === OtaNotify.answer && answer[1] === otaAnswerOk;
 }
 
 /** Empty notifications and those starting with 0x02 or 0x08 are not answers. */
@@ -103,7 +103,9 @@ export function waitMainAck(
  * answer (none at all, too short, or not an answer of that form).
  */
 export function rejectCode(answer: Uint8Array): number | null {
-  return answer.length >= 2 && answer[0] === 0x01 && answer[1] !== 0x00 ? (answer[1] as number) : null;
+  return answer.length >= 2 && answer[0] === OtaNotify.answer && answer[1] !== otaAnswerOk
+    ? (answer[1] as number)
+    : null;
 }
 
 /** An answer's bytes as a decimal list, "[1, 3]"; an empty answer is "[]". */

@@ -5,6 +5,7 @@
  * names its shape; an object that does not fit is not its answer.
  */
 import type { JsonObject } from '../lib/json_read.ts';
+import { CfgOpcode } from './ble_opcodes.ts';
 
 export interface ReplyShape {
   /** For log lines: what the waiting command expects. */
@@ -133,30 +134,30 @@ export function replyLogText(reply: JsonObject): string {
 export function shapeForCommand(command: Uint8Array): ReplyShape {
   const op = command[0] ?? -1;
   switch (op) {
-    case 0x1a:
+    case CfgOpcode.getWifi:
       return replyShapes.wifi;
-    case 0x1b:
+    case CfgOpcode.scanWifi:
       return replyShapes.wifiScan;
-    case 0x2a:
+    case CfgOpcode.getPort1:
       return replyShapes.rs485(1);
-    case 0x3a:
+    case CfgOpcode.getPort2:
       return replyShapes.rs485(2);
-    case 0x40:
+    case CfgOpcode.setRtc:
       return replyShapes.rtc;
-    case 0x5a:
+    case CfgOpcode.getDeviceInfo:
       return replyShapes.deviceInfo;
-    case 0x6a:
+    case CfgOpcode.getOtaInfo:
       return replyShapes.otaInfo;
-    case 0x80:
-    case 0x83:
-    case 0x84:
-    case 0x85:
+    case CfgOpcode.meterStatus:
+    case CfgOpcode.meterStart:
+    case CfgOpcode.meterEndTransaction:
+    case CfgOpcode.meterClosure:
       return replyShapes.meter;
-    case 0x90:
+    case CfgOpcode.getFlashInfo:
       return replyShapes.flashInfo;
-    case 0x91:
+    case CfgOpcode.readFlash:
       return replyShapes.flash;
-    case 0xfa:
+    case CfgOpcode.getStatus:
       return replyShapes.status;
     default:
       return replyShapes.change;

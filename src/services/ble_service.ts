@@ -8,6 +8,7 @@ import { withTimeout } from '../lib/with_timeout.ts';
 import { BleNotReadyError, type BleCentral, type BleReadiness, type BleScanResult } from '../platform/ble.ts';
 import { fetchSectorRaw, readSector, type FlashReadOptions, type FlashReadOutcome } from './ble_flash.ts';
 import { OtaUploader } from './ble_ota.ts';
+import { AuthFrame, CfgOpcode, flashFrameMarker, rs485Port2Offset } from './ble_opcodes.ts';
 import { replyLogText, shapeForCommand, type ReplyShape } from './ble_replies.ts';
 
 /** State of the BLE link. */
@@ -370,7 +371,7 @@ export class BleService extends Observable {
 
   private _onCfgNotify(value: Uint8Array): void {
     if (value.length === 0) return;
-    if (value[0] === 0xdd) {
+    if (value[0] === flashFrameMarker) {
       this.rawStream.add(value.slice());
       return;
     }
@@ -665,47 +666,47 @@ export class BleService extends Observable {
   }
 
   private static _port(port: number, opcode1: number): number {
-    return port === 1 ? opcode1 : opcode1 + 0x10;
+    return port === 1 ? opcode1 : opcode1 + rs485Port2Offset;
   }
 
   setWifiSsid(ssid: string): Promise<JsonObject | null> {
-    return this._text(0x10, ssid);
+    return this._text(CfgOpcode.setWifiSsid, ssid);
   }
   setWifiPass(password: string): Promise<JsonObject | null> {
-    return this._text(0x11, password);
+    return this._text(CfgOpcode.setWifiPassword, password);
   }
   setWifiHostname(hostname: string): Promise<JsonObject | null> {
-    return this._text(0x12, hostname);
+    return this._text(CfgOpcode.setWifiHostname, hostname);
   }
   setWifiAutoConn(on: boolean): Promise<JsonObject | null> {
-    return this._bool(0x13, on);
+    return this._bool(CfgOpcode.setWifiAutoConnect, on);
   }
   getWifi(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(0x1a));
+    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.getWifi));
   }
   scanEspWifi(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(0x1b), wifiScanTimeoutMs);
+    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.scanWifi), wifiScanTimeoutMs);
   }
   setRs485Baud(port: number, baud: number): Promise<JsonObject | null> {
     const out = new Uint8Array(5);
-    out[0] = BleService._port(port, 0x20);
+    out[0] = BleService._port(port, CfgOpcode.setPort1Baud);
     out.set(u32le(baud), 1);
     return this.sendCfgCmd(out);
   }
   setRs485Parity(port: number, parity: number): Promise<JsonObject | null> {
-    return this._byte(BleService._port(port, 0x21), parity);
+    return this._byte(BleService._port(port, CfgOpcode.setPort1Parity), parity);
   }
   setRs485Stop(port: number, stopBits: number): Promise<JsonObject | null> {
-    return this._byte(BleService._port(port, 0x22), stopBits);
+    return this._byte(BleService._port(port, CfgOpcode.setPort1StopBits), stopBits);
   }
   setRs485Data(port: number, dataBits: number): Promise<JsonObject | null> {
-    return this._byte(BleService._port(port, 0x23), dataBits);
+    return this._byte(BleService._port(port, CfgOpcode.setPort1DataBits), dataBits);
   }
   setRs485Slave(port: number, address: number): Promise<JsonObject | null> {
-    return this._byte(BleService._port(port, 0x24), address);
+    return this._byte(BleService._port(port, CfgOpcode.setPort1Address), address);
   }
   getRs485(port: number): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(BleService._port(port, 0x2a)));
+    return this.sendCfgCmd(Uint8Array.of(BleService._port(port, CfgOpcode.getPort1)));
   }
   /**
    * Sets the controller's clock to the local calendar fields of `when` (milliseconds are not sent).
@@ -715,7 +716,7 @@ export class BleService extends Observable {
     const year = when.getFullYear();
     const reply = await this.sendCfgCmd(
       Uint8Array.of(
-        0x40,
+        CfgOpcode.setRtc,
         when.getSeconds(),
         when.getMinutes(),
         when.getHours(),
@@ -732,46 +733,46 @@ export class BleService extends Observable {
     return reply;
   }
   setBleName(name: string): Promise<JsonObject | null> {
-    return this._text(0x50, name);
+    return this._text(CfgOpcode.setBleName, name);
   }
   setDeviceId(id: string): Promise<JsonObject | null> {
-    return this._text(0x51, id);
+    return this._text(CfgOpcode.setDeviceId, id);
   }
   getDeviceInfo(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(0x5a));
+    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.getDeviceInfo));
   }
   setAutoOta(on: boolean): Promise<JsonObject | null> {
-    return this._bool(0x61, on);
+    return this._bool(CfgOpcode.setAutoOta, on);
   }
   getOtaInfo(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(0x6a));
+    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.getOtaInfo));
   }
   setLogEnabled(on: boolean): Promise<JsonObject | null> {
-    return this._bool(0x70, on);
+    return this._bool(CfgOpcode.setLogging, on);
   }
   keloStatus(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(0x80));
+    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.meterStatus));
   }
   keloStart(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(0x83));
+    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.meterStart));
   }
   keloTerminate(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(0x84));
+    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.meterEndTransaction));
   }
   keloClosure(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(0x85));
+    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.meterClosure));
   }
   flashInfo(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(0x90));
+    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.getFlashInfo));
   }
   saveAll(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(0xf0));
+    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.save));
   }
   reboot(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(0xf1), rebootTimeoutMs);
+    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.reboot), rebootTimeoutMs);
   }
   getAllStatus(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(0xfa));
+    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.getStatus));
   }
 
   // ---------------------------------------------------------------- authentication
@@ -852,12 +853,12 @@ export class BleService extends Observable {
 
   /** 1 accepted, 6 locked out, 2 refused; `authNoAnswer` when not connected, unanswered or the write failed. */
   login(password: string): Promise<number> {
-    return this._passwordFrame(0x01, password);
+    return this._passwordFrame(AuthFrame.login, password);
   }
 
   /** 3 on success, 2 refused; `authNoAnswer` when not connected, unanswered or the write failed. */
   changePassword(newPassword: string): Promise<number> {
-    return this._passwordFrame(0x03, newPassword);
+    return this._passwordFrame(AuthFrame.changePassword, newPassword);
   }
 
   private _passwordFrame(opcode: number, password: string): Promise<number> {
@@ -890,7 +891,7 @@ export class BleService extends Observable {
     };
     return this._withAuthChannel(
       async (link, rx) =>
-        (await this._authExchange(link, rx, Uint8Array.of(0x02), logoutTimeoutMs)) ?? AuthCode.loggedOut,
+        (await this._authExchange(link, rx, Uint8Array.of(AuthFrame.logout), logoutTimeoutMs)) ?? AuthCode.loggedOut,
       AuthCode.loggedOut,
       // Any code ends a logout the same way, so it need not wait for a late one.
       false,

@@ -4,6 +4,7 @@ import { VirtualController } from '../../sim/ble/virtual_controller.ts';
 import { VirtualBleWorld } from '../../sim/ble/world.ts';
 import { LastKnownStatus } from '../../src/models/device_model.ts';
 import { DemoBleCentral } from '../../src/platform/demo/demo_ble.ts';
+import { CfgOpcode } from '../../src/services/ble_opcodes.ts';
 import { BleService, oxaUuids } from '../../src/services/ble_service.ts';
 import { BleConfigModel, msgPasswordMismatch } from '../../src/screens/ble_config_model.ts';
 import { DashboardModel } from '../../src/screens/dashboard_model.ts';
@@ -150,24 +151,36 @@ const ble: Screen = {
 
 describe('a settings read that failed or is not a usable record', () => {
   it.each([
-    { name: 'WiFi refused (ok false)', screen: wifi, faults: { okFalse: [0x1a] } },
+    { name: 'WiFi refused (ok false)', screen: wifi, faults: { okFalse: [CfgOpcode.getWifi] } },
     { name: 'WiFi unanswered', screen: wifi, faults: { silent: true } },
-    { name: 'WiFi answered late', screen: wifi, faults: { late: [{ opcode: 0x1a, ms: 9000 }] } },
+    { name: 'WiFi answered late', screen: wifi, faults: { late: [{ opcode: CfgOpcode.getWifi, ms: 9000 }] } },
     { name: 'WiFi with wrong types', screen: wifi, faults: { wrongTypes: true } },
-    { name: 'WiFi without "ssid"', screen: wifi, strip: { opcode: 0x1a, keys: ['ssid'] } },
-    { name: 'WiFi without "auto_conn"', screen: wifi, strip: { opcode: 0x1a, keys: ['auto_conn'] } },
-    { name: 'RS-485 port 1 refused', screen: rs485(1), faults: { okFalse: [0x2a] } },
-    { name: 'RS-485 port 2 refused', screen: rs485(2), faults: { okFalse: [0x3a] } },
-    { name: 'RS-485 port 2 without "par"', screen: rs485(2), strip: { opcode: 0x3a, keys: ['par'] } },
-    { name: 'RS-485 port 1 answered late', screen: rs485(1), faults: { late: [{ opcode: 0x2a, ms: 8500 }] } },
-    { name: 'RS-485 port 2 answered late', screen: rs485(2), faults: { late: [{ opcode: 0x3a, ms: 12_000 }] } },
+    { name: 'WiFi without "ssid"', screen: wifi, strip: { opcode: CfgOpcode.getWifi, keys: ['ssid'] } },
+    { name: 'WiFi without "auto_conn"', screen: wifi, strip: { opcode: CfgOpcode.getWifi, keys: ['auto_conn'] } },
+    { name: 'RS-485 port 1 refused', screen: rs485(1), faults: { okFalse: [CfgOpcode.getPort1] } },
+    { name: 'RS-485 port 2 refused', screen: rs485(2), faults: { okFalse: [CfgOpcode.getPort2] } },
+    { name: 'RS-485 port 2 without "par"', screen: rs485(2), strip: { opcode: CfgOpcode.getPort2, keys: ['par'] } },
+    {
+      name: 'RS-485 port 1 answered late',
+      screen: rs485(1),
+      faults: { late: [{ opcode: CfgOpcode.getPort1, ms: 8500 }] },
+    },
+    {
+      name: 'RS-485 port 2 answered late',
+      screen: rs485(2),
+      faults: { late: [{ opcode: CfgOpcode.getPort2, ms: 12_000 }] },
+    },
     { name: 'RS-485 port 1 with wrong types', screen: rs485(1), faults: { wrongTypes: true } },
-    { name: 'device info refused', screen: ble, faults: { okFalse: [0x5a] } },
-    { name: 'OTA info refused', screen: ble, faults: { okFalse: [0x6a] } },
-    { name: 'OTA info without "auto_ota"', screen: ble, strip: { opcode: 0x6a, keys: ['auto_ota'] } },
-    { name: 'device info without "dev_id"', screen: ble, strip: { opcode: 0x5a, keys: ['dev_id'] } },
-    { name: 'device info answered late', screen: ble, faults: { late: [{ opcode: 0x5a, ms: 9000 }] } },
-    { name: 'OTA info answered late', screen: ble, faults: { late: [{ opcode: 0x6a, ms: 9000 }] } },
+    { name: 'device info refused', screen: ble, faults: { okFalse: [CfgOpcode.getDeviceInfo] } },
+    { name: 'OTA info refused', screen: ble, faults: { okFalse: [CfgOpcode.getOtaInfo] } },
+    { name: 'OTA info without "auto_ota"', screen: ble, strip: { opcode: CfgOpcode.getOtaInfo, keys: ['auto_ota'] } },
+    { name: 'device info without "dev_id"', screen: ble, strip: { opcode: CfgOpcode.getDeviceInfo, keys: ['dev_id'] } },
+    {
+      name: 'device info answered late',
+      screen: ble,
+      faults: { late: [{ opcode: CfgOpcode.getDeviceInfo, ms: 9000 }] },
+    },
+    { name: 'OTA info answered late', screen: ble, faults: { late: [{ opcode: CfgOpcode.getOtaInfo, ms: 9000 }] } },
     { name: 'BLE settings with wrong types', screen: ble, faults: { wrongTypes: true } },
   ])('$name: says so, keeps Save off and writes nothing; Retry then works', async ({ screen, faults, strip }) => {
     const r = await rig({ faults, strip });
@@ -187,7 +200,7 @@ describe('a settings read that failed or is not a usable record', () => {
   });
 
   it("RS-485: one port's failed read leaves the other port saveable", async () => {
-    const r = await rig({ faults: { okFalse: [0x3a] } });
+    const r = await rig({ faults: { okFalse: [CfgOpcode.getPort2] } });
     const m = new Rs485ConfigModel(r.ble);
     await untilDone(m.readAll());
     expect([m.canSave(1), m.canSave(2)]).toEqual([true, false]);
@@ -202,7 +215,7 @@ describe('a settings read that failed or is not a usable record', () => {
     const m = new WifiConfigModel(r.ble);
     await untilDone(m.read());
     m.setSsid('typed');
-    r.controller.setFaults({ okFalse: [0x1a] });
+    r.controller.setFaults({ okFalse: [CfgOpcode.getWifi] });
     await untilDone(m.read());
     expect([m.readFailed, m.canSave, m.config, m.ssid]).toEqual([true, false, null, 'typed']);
     m.dispose();
@@ -218,10 +231,14 @@ const rudeControllers: { name: string; faults: ControllerFaults; statusRead: boo
   { name: 'stray objects every 37 ms', faults: { strayEveryMs: 37 }, statusRead: true },
   // The dashboard's status read keeps running under the screens; its late answers must reach none
   // of them (and without a status the log switch's state stays unknown).
-  { name: 'status replies 8.5 s late', faults: { late: [{ opcode: 0xfa, ms: 8500 }] }, statusRead: false },
+  {
+    name: 'status replies 8.5 s late',
+    faults: { late: [{ opcode: CfgOpcode.getStatus, ms: 8500 }] },
+    statusRead: false,
+  },
   {
     name: 'stray objects and late status replies',
-    faults: { strayEveryMs: 200, late: [{ opcode: 0xfa, ms: 9000 }] },
+    faults: { strayEveryMs: 200, late: [{ opcode: CfgOpcode.getStatus, ms: 9000 }] },
     statusRead: false,
   },
 ];
@@ -466,7 +483,7 @@ describe('after a WiFi save the controller is watched joining the network', () =
 
   it.each([
     { name: 'unanswered', silent: true, strip: null },
-    { name: 'without "wifi_conn"', silent: false, strip: { opcode: 0xfa, keys: ['wifi_conn'] } },
+    { name: 'without "wifi_conn"', silent: false, strip: { opcode: CfgOpcode.getStatus, keys: ['wifi_conn'] } },
   ])('status reads $name prove nothing, and a closed screen stops watching', async ({ silent, strip }) => {
     const r = await rig();
     const m = new WifiConfigModel(r.ble);

@@ -1,6 +1,7 @@
 /** Drives one virtual controller the way a central does, under Vitest's fake timers. */
 import { vi } from 'vitest';
 import { uuids } from '../../sim/ble/gatt.ts';
+import { AuthOp } from '../../sim/ble/opcodes.ts';
 import { VirtualController, type JsonReply, type VirtualControllerOptions } from '../../sim/ble/virtual_controller.ts';
 
 const enc = new TextEncoder();
@@ -9,7 +10,7 @@ const dec = new TextDecoder();
 export const text = (t: string) => enc.encode(t);
 export const op = (...bytes: number[]) => Uint8Array.from(bytes);
 export const withText = (opcode: number, t: string) => Uint8Array.of(opcode, ...enc.encode(t));
-export const loginFrame = (pw: string, opcode = 0x01) => {
+export const loginFrame = (pw: string, opcode: number = AuthOp.login) => {
   const b = enc.encode(pw);
   return Uint8Array.of(opcode, b.length, ...b);
 };

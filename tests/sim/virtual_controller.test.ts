@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uuids } from '../../sim/ble/gatt.ts';
+import { commandTable, isSetter } from '../../sim/ble/opcodes.ts';
 import type { FlashReader } from '../../sim/ble/virtual_controller.ts';
 import { VirtualMeter } from '../../sim/meter.ts';
 import { harness, loginFrame, op, withText } from './harness.ts';
@@ -431,5 +432,43 @@ describe('faults', () => {
     h.ctrl.setFaults({ wrongTypes: true });
     expect(await h.command(op(0x5a))).toMatchObject({ ok: true, heap: expect.any(String) as string });
     expect(await h.command(op(0xfa))).toMatchObject({ ok: true, wifi_conn: 1, auth: 1 });
+  });
+});
+
+describe('the read/set column of the command table', () => {
+  const refused = { ok: false, err: 'refused' };
+  it.each(Object.entries(commandTable).map(([name, c]) => [name, c.op, c.kind] as const))(
+    '%s (opcode %d, %s): ok false for every setter refuses it exactly when it is a set',
+    async (_name, opcode, kind) => {
+      const faulty = harness({ faults: { okFalse: true } });
+      await faulty.open();
+      const reply = await faulty.command(op(opcode), 4000);
+      if (kind === 'set') expect(reply).toEqual(refused);
+      else expect(reply).not.toEqual(refused);
+      const plain = harness();
+      await plain.open();
+      const before = [plain.ctrl.settings, plain.ctrl.savedSettings, plain.ctrl.meter.state];
+      expect(await plain.command(op(opcode), 4000)).not.toEqual(refused);
+      if (kind === 'read')
+        expect([plain.ctrl.settings, plain.ctrl.savedSettings, plain.ctrl.meter.state]).toEqual(before);
+    },
+  );
+
+  it('the reads, the WiFi scan and the reboot are the only commands that are not sets', () => {
+    const notSets = Object.values(commandTable)
+      .filter((c) => c.kind !== 'set')
+      .map((c) => c.op as number);
+    expect(notSets.sort((x, y) => x - y)).toEqual([0x1a, 0x1b, 0x2a, 0x3a, 0x5a, 0x6a, 0x80, 0x90, 0x91, 0xf1, 0xfa]);
+    expect(commandTable.reboot.kind).toBe('reboot');
+  });
+
+  it('an opcode the controller does not know counts as a setter', async () => {
+    expect(isSetter(0x7f)).toBe(true);
+    const faulty = harness({ faults: { okFalse: true } });
+    await faulty.open();
+    expect(await faulty.command(op(0x7f))).toEqual(refused);
+    const plain = harness();
+    await plain.open();
+    expect(await plain.command(op(0x7f))).toEqual({ ok: false, err: 'unknown cmd' });
   });
 });

@@ -4,6 +4,7 @@ import { VirtualController, type VirtualControllerOptions } from '../../sim/ble/
 import { VirtualBleWorld } from '../../sim/ble/world.ts';
 import type { BleCentral, BleScanResult, GattService } from '../../src/platform/ble.ts';
 import { DemoBleCentral } from '../../src/platform/demo/demo_ble.ts';
+import { CfgOpcode } from '../../src/services/ble_opcodes.ts';
 import { BleService, oxaUuids } from '../../src/services/ble_service.ts';
 
 export interface Write {
@@ -160,25 +161,25 @@ export class ScriptedCentral implements BleCentral {
 /** For a scripted peer: the smallest reply of the right shape for each configuration opcode. */
 export function fittingReply(opcode: number): string {
   switch (opcode) {
-    case 0x1a:
+    case CfgOpcode.getWifi:
       return '{"ok":true,"ssid":"Depot","hostname":"oxa","auto_conn":true,"conn":true,"ip":"10.0.0.5","mac":"AA","rssi":-50}';
-    case 0x1b:
+    case CfgOpcode.scanWifi:
       return '{"ok":true,"networks":[]}';
-    case 0x2a:
-    case 0x3a:
-      return `{"ok":true,"port":${opcode === 0x2a ? 1 : 2},"baud":9600,"par":0,"stop":1,"data":8,"slave":1}`;
-    case 0x5a:
+    case CfgOpcode.getPort1:
+    case CfgOpcode.getPort2:
+      return `{"ok":true,"port":${opcode === CfgOpcode.getPort1 ? 1 : 2},"baud":9600,"par":0,"stop":1,"data":8,"slave":1}`;
+    case CfgOpcode.getDeviceInfo:
       return '{"ok":true,"ble_name":"OXA","dev_id":"D1","fw":"1.4.2","slot":"ota_0","heap":1000,"ble_mac":"AA"}';
-    case 0x6a:
+    case CfgOpcode.getOtaInfo:
       return '{"ok":true,"auto_ota":false}';
-    case 0x80:
-    case 0x83:
-    case 0x84:
-    case 0x85:
+    case CfgOpcode.meterStatus:
+    case CfgOpcode.meterStart:
+    case CfgOpcode.meterEndTransaction:
+    case CfgOpcode.meterClosure:
       return '{"ok":true,"cmd":"CMD30"}';
-    case 0x90:
+    case CfgOpcode.getFlashInfo:
       return '{"ok":true,"total":4096,"cur_sec":3,"filled":3,"rollover":0,"remaining":4093,"virgin":false}';
-    case 0xfa:
+    case CfgOpcode.getStatus:
       return (
         '{"ok":true,"fw":"1.4.2","dev_id":"D1","ble_name":"OXA","state":"IDLE","heap":1000,"slot":"ota_0",' +
         '"wifi_conn":false,"wifi_ip":"","wifi_mac":"AA","auto_ota":false,"log_en":false,"auth":true,"rtc":"2025-03-07 14:05:00"}'
