@@ -1,29 +1,48 @@
 import { readBool, readInt, readText, type JsonObject } from '../lib/json_read.ts';
 import { checkReadReply } from './read_reply.ts';
 
+export interface BleDeviceConfigFields {
+  bleName: string;
+  devId: string;
+  fw: string;
+  /** The OTA partition the controller runs from. */
+  slot: string;
+  /** Free heap, bytes. */
+  heap: number;
+  bleMac: string;
+}
+
 /** The controller's identity and firmware facts, from the device-info reply. */
-export class BleDeviceConfig {
-  constructor(
-    readonly bleName = '',
-    readonly devId = '',
-    readonly fw = '',
-    /** The OTA partition the controller runs from. */
-    readonly slot = '',
-    /** Free heap, bytes. */
-    readonly heap = 0,
-    readonly bleMac = '',
-  ) {}
+export class BleDeviceConfig implements BleDeviceConfigFields {
+  readonly bleName: string;
+  readonly devId: string;
+  readonly fw: string;
+  /** The OTA partition the controller runs from. */
+  readonly slot: string;
+  /** Free heap, bytes. */
+  readonly heap: number;
+  readonly bleMac: string;
+
+  /** A field left out takes the default a missing key takes. */
+  constructor(f: Partial<BleDeviceConfigFields> = {}) {
+    this.bleName = f.bleName ?? '';
+    this.devId = f.devId ?? '';
+    this.fw = f.fw ?? '';
+    this.slot = f.slot ?? '';
+    this.heap = f.heap ?? 0;
+    this.bleMac = f.bleMac ?? '';
+  }
 
   /** A missing key or null takes its default; a wrongly typed value throws a TypeError naming the key. */
   static fromJson(j: JsonObject): BleDeviceConfig {
-    return new BleDeviceConfig(
-      readText(j, 'ble_name', ''),
-      readText(j, 'dev_id', ''),
-      readText(j, 'fw', ''),
-      readText(j, 'slot', ''),
-      readInt(j, 'heap', 0),
-      readText(j, 'ble_mac', ''),
-    );
+    return new BleDeviceConfig({
+      bleName: readText(j, 'ble_name', ''),
+      devId: readText(j, 'dev_id', ''),
+      fw: readText(j, 'fw', ''),
+      slot: readText(j, 'slot', ''),
+      heap: readInt(j, 'heap', 0),
+      bleMac: readText(j, 'ble_mac', ''),
+    });
   }
 }
 

@@ -1,43 +1,77 @@
 import { readBool, readInt, readText, type JsonObject } from '../lib/json_read.ts';
 
+export interface DeviceStatusFields {
+  ok: boolean;
+  fw: string;
+  devId: string;
+  bleName: string;
+  state: string;
+  /** Free heap in bytes. */
+  heap: number;
+  slot: string;
+  wifiConn: boolean;
+  wifiIp: string;
+  wifiMac: string;
+  autoOta: boolean;
+  logEn: boolean;
+  auth: boolean;
+  rtc: string;
+}
+
 /** The controller's status, from the all-status reply. A missing key takes its default. */
-export class DeviceStatus {
-  constructor(
-    readonly ok = false,
-    readonly fw = '-',
-    readonly devId = '-',
-    readonly bleName = '-',
-    readonly state = '-',
-    /** Free heap in bytes. */
-    readonly heap = 0,
-    readonly slot = '-',
-    readonly wifiConn = false,
-    readonly wifiIp = '',
-    readonly wifiMac = '-',
-    readonly autoOta = false,
-    readonly logEn = false,
-    readonly auth = false,
-    readonly rtc = '-',
-  ) {}
+export class DeviceStatus implements DeviceStatusFields {
+  readonly ok: boolean;
+  readonly fw: string;
+  readonly devId: string;
+  readonly bleName: string;
+  readonly state: string;
+  /** Free heap in bytes. */
+  readonly heap: number;
+  readonly slot: string;
+  readonly wifiConn: boolean;
+  readonly wifiIp: string;
+  readonly wifiMac: string;
+  readonly autoOta: boolean;
+  readonly logEn: boolean;
+  readonly auth: boolean;
+  readonly rtc: string;
+
+  /** A field left out takes the default a missing key takes. */
+  constructor(f: Partial<DeviceStatusFields> = {}) {
+    this.ok = f.ok ?? false;
+    this.fw = f.fw ?? '-';
+    this.devId = f.devId ?? '-';
+    this.bleName = f.bleName ?? '-';
+    this.state = f.state ?? '-';
+    this.heap = f.heap ?? 0;
+    this.slot = f.slot ?? '-';
+    this.wifiConn = f.wifiConn ?? false;
+    this.wifiIp = f.wifiIp ?? '';
+    this.wifiMac = f.wifiMac ?? '-';
+    this.autoOta = f.autoOta ?? false;
+    this.logEn = f.logEn ?? false;
+    this.auth = f.auth ?? false;
+    this.rtc = f.rtc ?? '-';
+  }
 
   /** Throws a TypeError naming the key when a value has the wrong JSON type. */
   static fromJson(j: JsonObject): DeviceStatus {
-    return new DeviceStatus(
-      readBool(j, 'ok', false),
-      readText(j, 'fw', '-'),
-      readText(j, 'dev_id', '-'),
-      readText(j, 'ble_name', '-'),
-      readText(j, 'state', '-'),
-      readInt(j, 'heap', 0),
-      readText(j, 'slot', '-'),
-      readBool(j, 'wifi_conn', false),
-      readText(j, 'wifi_ip', ''),
-      readText(j, 'wifi_mac', '-'),
-      readBool(j, 'auto_ota', false),
-      readBool(j, 'log_en', false),
-      readBool(j, 'auth', false),
-      readText(j, 'rtc', '-'),
-    );
+    return new DeviceStatus({
+      ok: readBool(j, 'ok', false),
+      fw: readText(j, 'fw', '-'),
+      devId: readText(j, 'dev_id', '-'),
+      bleName: readText(j, 'ble_name', '-'),
+      state: readText(j, 'state', '-'),
+      heap: readInt(j, 'heap', 0),
+      slot: readText(j, 'slot', '-'),
+      wifiConn: readBool(j, 'wifi_conn', false),
+      wifiIp: readText(j, 'wifi_ip', ''),
+      wifiMac: readText(j, 'wifi_mac', '-'),
+      autoOta: readBool(j, 'auto_ota', false),
+      logEn: readBool(j, 'log_en', false),
+      auth: readBool(j, 'auth', false),
+      rtc: readText(j, 'rtc', '-'),
+    });
   }
 }
 

@@ -184,7 +184,15 @@ export async function buildPdfReport(
   const fonts = await reportFonts();
   // Level 3 costs about 10 % more bytes than level 6 and takes half the time on these streams.
   const doc = new PdfDocument({ compressionLevel: 3 });
-  const layout = new _ReportLayout(doc, doc.addFont(fonts.regular), doc.addFont(fonts.bold), sectors, from, to, now);
+  const layout = new _ReportLayout({
+    doc,
+    regular: doc.addFont(fonts.regular),
+    bold: doc.addFont(fonts.bold),
+    sectors,
+    from,
+    to,
+    now,
+  });
   layout.unreadNote = unreadNote(options.unreadSectors ?? []);
   const progress = _progressReporter(options.onProgress);
   layout.run(progress);
@@ -286,15 +294,24 @@ class _ReportLayout {
   /** The page on which the current sector's banner stands. */
   private _bannerPage = 0;
 
-  constructor(
-    doc: PdfDocument,
-    regular: PdfTtfFont,
-    bold: PdfTtfFont,
-    sectors: readonly KeloSector[],
-    from: number,
-    to: number,
-    now: Date,
-  ) {
+  constructor({
+    doc,
+    regular,
+    bold,
+    sectors,
+    from,
+    to,
+    now,
+  }: {
+    doc: PdfDocument;
+    regular: PdfTtfFont;
+    bold: PdfTtfFont;
+    sectors: readonly KeloSector[];
+    /** The first and last sector asked for, as the subtitle names them. */
+    from: number;
+    to: number;
+    now: Date;
+  }) {
     this._doc = doc;
     this._regular = regular;
     this._bold = bold;

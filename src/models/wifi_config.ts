@@ -4,32 +4,54 @@ import { checkReadReply } from './read_reply.ts';
 /** Keys a WiFi read reply must carry: the settings the screen saves back, and whether it is connected. */
 export const wifiReadKeys = ['ssid', 'hostname', 'auto_conn', 'conn'] as const;
 
+export interface WifiConfigFields {
+  ssid: string;
+  hostname: string;
+  /** Reconnect automatically after losing WiFi. */
+  autoConn: boolean;
+  /** Connected to WiFi now. */
+  conn: boolean;
+  ip: string;
+  mac: string;
+  /** Signal of the current connection, dBm. */
+  rssi: number;
+}
+
 /** The controller's WiFi settings and station state, from the WiFi read reply. */
-export class WifiConfig {
-  constructor(
-    readonly ssid = '',
-    readonly hostname = '',
-    /** Reconnect automatically after losing WiFi. */
-    readonly autoConn = true,
-    /** Connected to WiFi now. */
-    readonly conn = false,
-    readonly ip = '',
-    readonly mac = '',
-    /** Signal of the current connection, dBm. */
-    readonly rssi = 0,
-  ) {}
+export class WifiConfig implements WifiConfigFields {
+  readonly ssid: string;
+  readonly hostname: string;
+  /** Reconnect automatically after losing WiFi. */
+  readonly autoConn: boolean;
+  /** Connected to WiFi now. */
+  readonly conn: boolean;
+  readonly ip: string;
+  readonly mac: string;
+  /** Signal of the current connection, dBm. */
+  readonly rssi: number;
+
+  /** A field left out takes the default a missing key takes. */
+  constructor(f: Partial<WifiConfigFields> = {}) {
+    this.ssid = f.ssid ?? '';
+    this.hostname = f.hostname ?? '';
+    this.autoConn = f.autoConn ?? true;
+    this.conn = f.conn ?? false;
+    this.ip = f.ip ?? '';
+    this.mac = f.mac ?? '';
+    this.rssi = f.rssi ?? 0;
+  }
 
   /** A missing key or null takes its default; a wrongly typed value throws a TypeError naming the key. */
   static fromJson(j: JsonObject): WifiConfig {
-    return new WifiConfig(
-      readText(j, 'ssid', ''),
-      readText(j, 'hostname', ''),
-      readBool(j, 'auto_conn', true),
-      readBool(j, 'conn', false),
-      readText(j, 'ip', ''),
-      readText(j, 'mac', ''),
-      readInt(j, 'rssi', 0),
-    );
+    return new WifiConfig({
+      ssid: readText(j, 'ssid', ''),
+      hostname: readText(j, 'hostname', ''),
+      autoConn: readBool(j, 'auto_conn', true),
+      conn: readBool(j, 'conn', false),
+      ip: readText(j, 'ip', ''),
+      mac: readText(j, 'mac', ''),
+      rssi: readInt(j, 'rssi', 0),
+    });
   }
 
   /**

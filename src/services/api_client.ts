@@ -14,13 +14,24 @@ function indented(obj: JsonObject): string {
   return JSON.stringify(obj, null, 2);
 }
 
-export class DeviceInfo {
-  constructor(
-    readonly fw: string,
-    readonly linkLost: boolean,
-    readonly resetReason: string,
-    readonly bootCount: number,
-  ) {
+export interface DeviceInfoFields {
+  fw: string;
+  linkLost: boolean;
+  resetReason: string;
+  bootCount: number;
+}
+
+export class DeviceInfo implements DeviceInfoFields {
+  readonly fw: string;
+  readonly linkLost: boolean;
+  readonly resetReason: string;
+  readonly bootCount: number;
+
+  constructor(f: DeviceInfoFields) {
+    this.fw = f.fw;
+    this.linkLost = f.linkLost;
+    this.resetReason = f.resetReason;
+    this.bootCount = f.bootCount;
     Object.freeze(this);
   }
 
@@ -29,12 +40,12 @@ export class DeviceInfo {
     readText(obj, 'name', null);
     readBool(obj, 'running', null);
     readText(obj, 'ip', null);
-    return new DeviceInfo(
-      readText(obj, 'fw', '?'),
-      readBool(obj, 'linkLost', false),
-      readText(obj, 'resetReason', '?'),
-      Math.trunc(readNum(obj, 'bootCount', 0)),
-    );
+    return new DeviceInfo({
+      fw: readText(obj, 'fw', '?'),
+      linkLost: readBool(obj, 'linkLost', false),
+      resetReason: readText(obj, 'resetReason', '?'),
+      bootCount: Math.trunc(readNum(obj, 'bootCount', 0)),
+    });
   }
 }
 
@@ -62,19 +73,28 @@ export class DiagResult {
 }
 
 export class StartResult {
-  static readonly success = new StartResult(true, null, null, null);
+  static readonly success = new StartResult({ ok: true, error: null, reason: null, msg: null });
 
-  private constructor(
-    readonly ok: boolean,
-    readonly error: string | null,
-    readonly reason: string | null,
-    readonly msg: string | null,
-  ) {
+  readonly ok: boolean;
+  readonly error: string | null;
+  readonly reason: string | null;
+  readonly msg: string | null;
+
+  private constructor(f: { ok: boolean; error: string | null; reason: string | null; msg: string | null }) {
+    this.ok = f.ok;
+    this.error = f.error;
+    this.reason = f.reason;
+    this.msg = f.msg;
     Object.freeze(this);
   }
 
   static fail(texts: { error?: string | null; reason?: string | null; msg?: string | null }): StartResult {
-    return new StartResult(false, texts.error ?? null, texts.reason ?? null, texts.msg ?? null);
+    return new StartResult({
+      ok: false,
+      error: texts.error ?? null,
+      reason: texts.reason ?? null,
+      msg: texts.msg ?? null,
+    });
   }
 }
 

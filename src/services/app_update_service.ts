@@ -62,19 +62,41 @@ export const browserText = 'App updates come with the Android app: in a browser 
 export const installedUnknownText = 'Could not tell the installed version, so no update can be offered.';
 
 /** The release manifest. */
+export interface AppReleaseFields {
+  version: string;
+  versionCode: number;
+  file: string;
+  /** Lower-case hexadecimal. */
+  sha256: string;
+  commit?: string;
+  /** Package length in bytes; 0 when unknown. */
+  size?: number;
+  notes?: string;
+  published?: string;
+}
+
 export class AppRelease {
-  constructor(
-    readonly version: string,
-    readonly versionCode: number,
-    readonly file: string,
-    /** Lower-case hexadecimal. */
-    readonly sha256: string,
-    readonly commit: string = '',
-    /** Package length in bytes; 0 when unknown. */
-    readonly size: number = 0,
-    readonly notes: string = '',
-    readonly published: string = '',
-  ) {}
+  readonly version: string;
+  readonly versionCode: number;
+  readonly file: string;
+  /** Lower-case hexadecimal. */
+  readonly sha256: string;
+  readonly commit: string;
+  /** Package length in bytes; 0 when unknown. */
+  readonly size: number;
+  readonly notes: string;
+  readonly published: string;
+
+  constructor(f: AppReleaseFields) {
+    this.version = f.version;
+    this.versionCode = f.versionCode;
+    this.file = f.file;
+    this.sha256 = f.sha256;
+    this.commit = f.commit ?? '';
+    this.size = f.size ?? 0;
+    this.notes = f.notes ?? '';
+    this.published = f.published ?? '';
+  }
 
   /** Throws a TypeError naming the member when a required one is missing or any has the wrong type. */
   static fromJson(json: JsonObject): AppRelease {
@@ -82,16 +104,16 @@ export class AppRelease {
     const versionCode = Math.trunc(required(readNum(json, 'versionCode', null), 'versionCode', 'a number'));
     const file = required(readText(json, 'file', null), 'file', 'a string');
     const digest = required(readText(json, 'sha256', null), 'sha256', 'a string').toLowerCase();
-    return new AppRelease(
+    return new AppRelease({
       version,
       versionCode,
       file,
-      digest,
-      readText(json, 'commit', ''),
-      Math.trunc(readNum(json, 'size', 0)),
-      readText(json, 'notes', ''),
-      readText(json, 'published', ''),
-    );
+      sha256: digest,
+      commit: readText(json, 'commit', ''),
+      size: Math.trunc(readNum(json, 'size', 0)),
+      notes: readText(json, 'notes', ''),
+      published: readText(json, 'published', ''),
+    });
   }
 }
 

@@ -6,13 +6,24 @@ import { isJsonObject, readText } from '../lib/json_read.ts';
 import type { Udp, UdpSocket } from '../platform/udp.ts';
 
 /** A controller that answered discovery on the local network. */
-export class VoderiDevice {
-  constructor(
-    readonly name: string,
-    readonly ip: string,
-    readonly httpPort: number,
-    readonly version: string,
-  ) {
+export interface VoderiDeviceFields {
+  name: string;
+  ip: string;
+  httpPort: number;
+  version: string;
+}
+
+export class VoderiDevice implements VoderiDeviceFields {
+  readonly name: string;
+  readonly ip: string;
+  readonly httpPort: number;
+  readonly version: string;
+
+  constructor(f: VoderiDeviceFields) {
+    this.name = f.name;
+    this.ip = f.ip;
+    this.httpPort = f.httpPort;
+    this.version = f.version;
     Object.freeze(this);
   }
 
@@ -136,7 +147,12 @@ export function deviceFromReply(data: Uint8Array, senderIp: string): VoderiDevic
         return null;
       }
     }
-    return new VoderiDevice(cut(name, maxNameChars), senderIp, httpPort, cut(version, maxNameChars));
+    return new VoderiDevice({
+      name: cut(name, maxNameChars),
+      ip: senderIp,
+      httpPort,
+      version: cut(version, maxNameChars),
+    });
   } catch {
     return null;
   }

@@ -57,7 +57,7 @@ describe('wifiSignalLevel', () => {
 describe('WifiConfig.fromJson', () => {
   it('takes defaults for missing and null keys (auto-connect on)', () => {
     expect(WifiConfig.fromJson({ ssid: 'Yard', conn: null })).toEqual(
-      new WifiConfig('Yard', '', true, false, '', '', 0),
+      new WifiConfig({ ssid: 'Yard', hostname: '', autoConn: true, conn: false, ip: '', mac: '', rssi: 0 }),
     );
   });
 

@@ -23,7 +23,10 @@ async function controller(options: WifiControllerOptions = {}): Promise<Customer
     seen.push(r);
     return wifi.customerApi(r);
   });
-  return new CustomerApiClient(new VoderiDevice('OXA', '127.0.0.1', server.port, '1.4.2'), new NodeHttpClient());
+  return new CustomerApiClient(
+    new VoderiDevice({ name: 'OXA', ip: '127.0.0.1', httpPort: server.port, version: '1.4.2' }),
+    new NodeHttpClient(),
+  );
 }
 
 beforeEach(() => {

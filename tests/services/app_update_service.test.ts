@@ -34,8 +34,30 @@ describe('AppRelease.fromJson', () => {
       notes: 'n',
       published: 'p',
     });
-    expect(full).toEqual(new AppRelease('1.3.0', 13, 'app/x.apk', 'abcdef', 'c', 10, 'n', 'p'));
-    expect(AppRelease.fromJson(base)).toEqual(new AppRelease('1.3.0', 13, 'app/x.apk', 'ab', '', 0, '', ''));
+    expect(full).toEqual(
+      new AppRelease({
+        version: '1.3.0',
+        versionCode: 13,
+        file: 'app/x.apk',
+        sha256: 'abcdef',
+        commit: 'c',
+        size: 10,
+        notes: 'n',
+        published: 'p',
+      }),
+    );
+    expect(AppRelease.fromJson(base)).toEqual(
+      new AppRelease({
+        version: '1.3.0',
+        versionCode: 13,
+        file: 'app/x.apk',
+        sha256: 'ab',
+        commit: '',
+        size: 0,
+        notes: '',
+        published: '',
+      }),
+    );
   });
 
   it.each([

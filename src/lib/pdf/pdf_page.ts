@@ -12,7 +12,7 @@ export class PdfColor {
   readonly fillOp: string;
   readonly strokeOp: string;
 
-  private constructor(hex: string, r: number, g: number, b: number) {
+  private constructor({ hex, r, g, b }: { hex: string; r: number; g: number; b: number }) {
     this.hex = hex;
     const c = `${num3(r / 255)} ${num3(g / 255)} ${num3(b / 255)}`;
     this.fillOp = `${c} rg\n`;
@@ -27,7 +27,12 @@ export class PdfColor {
     if (c === undefined) {
       const m = /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(hex);
       if (m === null) throw new Error(`bad colour ${hex}`);
-      c = new PdfColor(hex.toUpperCase(), parseInt(m[1]!, 16), parseInt(m[2]!, 16), parseInt(m[3]!, 16));
+      c = new PdfColor({
+        hex: hex.toUpperCase(),
+        r: parseInt(m[1]!, 16),
+        g: parseInt(m[2]!, 16),
+        b: parseInt(m[3]!, 16),
+      });
       PdfColor._cache.set(hex, c);
     }
     return c;

@@ -133,7 +133,13 @@ export class CapacitorUdp implements Udp {
       this._releaseListenerIfIdle();
       throw new Error('the UDP plugin gave no socket id');
     }
-    const socket = new CapacitorUdpSocket(this._plugin, id, answer.port, this._callTimeoutMs, () => this._forget(id));
+    const socket = new CapacitorUdpSocket({
+      plugin: this._plugin,
+      id,
+      port: answer.port,
+      callTimeoutMs: this._callTimeoutMs,
+      onClose: () => this._forget(id),
+    });
     this._sockets.set(id, socket);
     for (const early of this._early.get(id) ?? []) socket.deliver(early);
     this._early.delete(id);
@@ -183,14 +189,20 @@ class CapacitorUdpSocket implements UdpSocket {
   private _queue: UdpMessageEvent[] = [];
   private _closed = false;
 
-  constructor(
-    private readonly _plugin: UdpPlugin,
-    private readonly _id: number,
-    /** The local port the system gave the socket. */
-    readonly port: number,
-    private readonly _callTimeoutMs: number,
-    private readonly _onClose: () => void,
-  ) {}
+  private readonly _plugin: UdpPlugin;
+  private readonly _id: number;
+  /** The local port the system gave the socket. */
+  readonly port: number;
+  private readonly _callTimeoutMs: number;
+  private readonly _onClose: () => void;
+
+  constructor(o: { plugin: UdpPlugin; id: number; port: number; callTimeoutMs: number; onClose: () => void }) {
+    this._plugin = o.plugin;
+    this._id = o.id;
+    this.port = o.port;
+    this._callTimeoutMs = o.callTimeoutMs;
+    this._onClose = o.onClose;
+  }
 
   deliver(message: UdpMessageEvent): void {
     if (this._closed) return;
