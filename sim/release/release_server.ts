@@ -117,8 +117,7 @@ export interface SimReleaseRequest {
 
 export class SimReleaseServer {
   readonly options: SimReleaseOptions;
-  /** The package's lower-case hex SHA-256. */
-  readonly sha256: string;
+  private _sha256: string | null = null;
   /** Faults per source; change them between requests. */
   faults: Record<ReleaseSource, SourceFaults> = { site: {}, githubApi: {}, githubRaw: {} };
   /** Replaces or (with undefined) removes members of the served manifest. */
@@ -134,7 +133,12 @@ export class SimReleaseServer {
 
   constructor(options: SimReleaseOptions) {
     this.options = options;
-    this.sha256 = bytesToHex(sha256(options.packageBytes));
+  }
+
+  /** The package's lower-case hex SHA-256, worked out on first use (the demo starts without it). */
+  get sha256(): string {
+    this._sha256 ??= bytesToHex(sha256(this.options.packageBytes));
+    return this._sha256;
   }
 
   /** The manifest as served, before faults. */

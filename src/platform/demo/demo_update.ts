@@ -135,11 +135,16 @@ export function mountDemoRelease(
   settings: UpdateSettings = updateSettings,
   options: { chunkDelayMs?: number } = {},
 ): SimReleaseServer {
+  // The package (and so its digest) is made on the first request that needs it, not at start-up.
+  let packageBytes: Uint8Array | null = null;
   const server = new SimReleaseServer({
     version: demoRelease.version,
     versionCode: demoRelease.versionCode,
     file: demoRelease.file,
-    packageBytes: samplePackage(demoRelease.size, 15),
+    get packageBytes(): Uint8Array {
+      packageBytes ??= samplePackage(demoRelease.size, 15);
+      return packageBytes;
+    },
     commit: demoRelease.commit,
     notes: demoRelease.notes,
     published: demoRelease.published,
