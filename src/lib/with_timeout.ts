@@ -9,10 +9,20 @@ export class TimeoutError extends Error {
 /**
  * Settles as `promise` does, or rejects with a `TimeoutError` carrying `message` once `ms` have
  * passed first. The timer is always cleared; a late settlement of `promise` is ignored.
+ * `onTimeout` runs first when the time is up (to abort the work, say); `error` makes the error the
+ * wait rejects with instead of the `TimeoutError`.
  */
-export function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+export function withTimeout<T>(
+  promise: Promise<T>,
+  ms: number,
+  message: string,
+  options: { onTimeout?: () => void; error?: () => Error } = {},
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(message)), ms);
+    const timer = setTimeout(() => {
+      options.onTimeout?.();
+      reject(options.error ? options.error() : new TimeoutError(message));
+    }, ms);
     promise.then(
       (value) => {
         clearTimeout(timer);

@@ -14,6 +14,7 @@ import {
   PackageTooLargeError,
   type PackageDownloader,
 } from '../platform/package_downloader.ts';
+import { withTimeout } from '../lib/with_timeout.ts';
 
 export { HttpStatusError };
 
@@ -165,21 +166,9 @@ class _DigestSink {
 }
 
 /** Runs `work` with a deadline; on expiry `onExpire` runs and the result is a time-out error. */
-async function withDeadline<T>(work: Promise<T>, ms: number, what: string, onExpire: () => void): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      work,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          onExpire();
-          reject(new NetworkError('timeout', `${what} not complete within ${ms} ms`));
-        }, ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+function withDeadline<T>(work: Promise<T>, ms: number, what: string, onExpire: () => void): Promise<T> {
+  const message = `${what} not complete within ${ms} ms`;
+  return withTimeout(work, ms, message, { onTimeout: onExpire, error: () => new NetworkError('timeout', message) });
 }
 
 /**

@@ -23,6 +23,18 @@ describe('withTimeout', () => {
     expect((e as Error).message).toBe('Write timeout.');
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it("runs its expiry hook first and can reject with an error of the caller's kind", async () => {
+    const order: string[] = [];
+    const outcome = withTimeout(new Promise<number>(() => {}), 50, 'manifest body', {
+      onTimeout: () => order.push('abort'),
+      error: () => (order.push('error'), new RangeError('too slow')),
+    }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(50);
+    const e = await outcome;
+    expect(e).toBeInstanceOf(RangeError);
+    expect(order).toEqual(['abort', 'error']);
+  });
 });
 
 describe('SerialQueue', () => {

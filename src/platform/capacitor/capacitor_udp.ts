@@ -1,6 +1,7 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { debugLog, errorText } from '../../lib/debug_log.ts';
 import type { Udp, UdpSocket } from '../udp.ts';
+import { withTimeout } from '../../lib/with_timeout.ts';
 
 /** One datagram as our Android plugin (android/…/UdpPlugin.java) reports it. */
 export interface UdpMessageEvent {
@@ -44,11 +45,7 @@ type MessageListener = (data: Uint8Array, from: { address: string; port: number 
 
 /** `promise`, or a rejection with `what` when it takes longer than `ms`. */
 function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+  return withTimeout(promise, ms, `${what}: no answer within ${ms} ms`);
 }
 
 /** Strict base64 to bytes; null for anything that is not base64 of at most one datagram. */

@@ -1,6 +1,7 @@
 import { registerPlugin } from '@capacitor/core';
 import { debugLog, errorText } from '../../lib/debug_log.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
+import { withTimeout } from '../../lib/with_timeout.ts';
 
 /** Our Android plugin "WifiBinding" (android/…/WifiBindingPlugin.java). */
 export interface WifiBindingPlugin {
@@ -37,12 +38,9 @@ export function isLocalNetworkUrl(url: string): boolean {
   return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
 }
 
+/** `promise`, or a rejection with `what` when it takes longer than `ms`. */
 function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+  return withTimeout(promise, ms, `${what}: no answer within ${ms} ms`);
 }
 
 /**

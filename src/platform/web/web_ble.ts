@@ -3,6 +3,7 @@ import type { BleCentral, BleScanResult, GattService } from '../ble.ts';
 import { BleUserActionNeeded } from '../ble_errors.ts';
 import { ConnectionListeners } from '../connection_listeners.ts';
 import type { WbBluetooth, WbCharacteristic, WbDevice, WbEnvironment, WbServer } from './web_bluetooth_types.ts';
+import { withTimeout } from '../../lib/with_timeout.ts';
 
 const oxaServices = [
   'a1b2c3d4-0001-0001-0001-000000000001',
@@ -27,18 +28,6 @@ function browserEnvironment(): WbEnvironment {
     isSecureContext: globalThis.isSecureContext === true,
     userActive: () => (nav.userActivation ? nav.userActivation.isActive : null),
   };
-}
-
-/** Rejects with `message` when `work` has not settled within `ms`; `onTimeout` runs first. */
-function withTimeout<T>(work: Promise<T>, ms: number, message: string, onTimeout?: () => void): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      onTimeout?.();
-      reject(new Error(message));
-    }, ms);
-  });
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
 }
 
 function isDomError(e: unknown, name: string): boolean {
