@@ -14,3 +14,17 @@ export function safeFileName(suggested: string, extension: string): string {
     .slice(0, 120 - suffix.length);
   return `${stem || 'file'}${suffix}`;
 }
+
+/** The MIME types of the files the app saves or reads; anything else is plain bytes. */
+const mimeTypes: Record<string, string> = {
+  pdf: 'application/pdf',
+  csv: 'text/csv',
+  txt: 'text/plain',
+  json: 'application/json',
+  bin: 'application/octet-stream',
+};
+
+/** The MIME type for a file extension (without its dot, any letter case). */
+export function mimeTypeFor(extension: string): string {
+  return mimeTypes[extension.replace(/^\.+/, '').toLowerCase()] ?? 'application/octet-stream';
+}

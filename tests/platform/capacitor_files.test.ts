@@ -63,6 +63,18 @@ describe('saving through the system dialog', () => {
     });
   });
 
+  it.each([
+    ['csv', 'text/csv'],
+    ['txt', 'text/plain'],
+    ['json', 'application/json'],
+    ['PDF', 'application/pdf'],
+    ['xyz', 'application/octet-stream'],
+  ])('a .%s file goes to the dialog as %s, so Android keeps its type and ending', async (extension, mimeType) => {
+    const { files, plugin } = filesWith(async () => ({ uri: 'content://x/document/1', name: 'a' }));
+    await files.saveFile({ suggestedName: 'report', bytes: Uint8Array.of(1), extension });
+    expect(plugin.save).toHaveBeenCalledWith(expect.objectContaining({ mimeType }));
+  });
+
   it.each<[string, SaveReply, string]>([
     [
       'name and folder',

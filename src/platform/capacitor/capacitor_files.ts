@@ -2,7 +2,7 @@ import { registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { Files, PickedFile } from '../files.ts';
-import { safeFileName } from '../file_names.ts';
+import { mimeTypeFor, safeFileName } from '../file_names.ts';
 
 /**
  * Our Android plugin (android/…/SaveDocumentPlugin.java): the system "create document" dialog.
@@ -29,12 +29,6 @@ export function savedPlace(reply: { name?: string; folder?: string }, suggested:
   const folder = typeof reply.folder === 'string' ? reply.folder.trim().replace(/\/+$/, '') : '';
   return folder ? `${folder}/${name}` : name;
 }
-
-const mimeTypes: Record<string, string> = {
-  pdf: 'application/pdf',
-  bin: 'application/octet-stream',
-  txt: 'text/plain',
-};
 
 /** The picker's message when the user backs out of it. */
 const pickCancelled = /cancel/i;
@@ -80,7 +74,7 @@ export class CapacitorFiles implements Files {
     try {
       const r = await this._saveDocument().save({
         name: suggested,
-        mimeType: mimeTypes[o.extension.toLowerCase()] ?? 'application/octet-stream',
+        mimeType: mimeTypeFor(o.extension),
         data,
       });
       if (r?.cancelled === true) return null;

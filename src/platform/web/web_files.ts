@@ -1,5 +1,5 @@
 import type { Files, PickedFile } from '../files.ts';
-import { safeFileName } from '../file_names.ts';
+import { mimeTypeFor, safeFileName } from '../file_names.ts';
 
 /** The parts of the File System Access API used here (not in TypeScript's DOM library yet). */
 interface SaveFilePickerWindow {
@@ -11,8 +11,6 @@ interface SaveFilePickerWindow {
     createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
   }>;
 }
-
-const mimeTypes: Record<string, string> = { pdf: 'application/pdf', bin: 'application/octet-stream' };
 
 /**
  * Files in a browser. Picking opens the browser's file chooser through a hidden file input (any
@@ -59,7 +57,7 @@ export class WebFiles implements Files {
   async saveFile(o: { suggestedName: string; bytes: Uint8Array; extension: string }): Promise<string | null> {
     const name = safeFileName(o.suggestedName, o.extension);
     const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-    const type = mimeTypes[ext] ?? 'application/octet-stream';
+    const type = mimeTypeFor(ext);
     const blob = new Blob([o.bytes as Uint8Array<ArrayBuffer>], { type });
     const w = window as unknown as SaveFilePickerWindow;
     if (this._savePicker && typeof w.showSaveFilePicker === 'function') {
