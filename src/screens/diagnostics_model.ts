@@ -52,6 +52,8 @@ export class DiagnosticsModel extends Observable {
   search = '';
   busy = false;
   private readonly _unlisten: () => void;
+  /** The id of `lines[0]`; every kept line's id is this plus its index. */
+  private _firstId = 0;
   private readonly ctx: DiagnosticsContext;
   private readonly files: Files;
   private readonly notice: ShowNotice;
@@ -79,7 +81,11 @@ export class DiagnosticsModel extends Observable {
     this._unlisten = source.listen((line) => {
       if (this.disposed) return;
       this.lines.push(line);
-      if (this.lines.length > diagnosticsCapacity) this.lines.splice(0, this.lines.length - diagnosticsCapacity);
+      if (this.lines.length > diagnosticsCapacity) {
+        const dropped = this.lines.length - diagnosticsCapacity;
+        this.lines.splice(0, dropped);
+        this._firstId += dropped;
+      }
       this._noteTag(line);
       this.notifyListeners();
     });
@@ -91,14 +97,21 @@ export class DiagnosticsModel extends Observable {
   }
 
   get visibleLines(): string[] {
+    return this.visibleEntries.map((e) => e.text);
+  }
+
+  /** The lines shown, each with an id that stays with it while it is kept (a view's row key). */
+  get visibleEntries(): { id: number; text: string }[] {
     const needle = this.search.trim().toLowerCase();
-    return this.lines.filter((l) => {
+    const out: { id: number; text: string }[] = [];
+    this.lines.forEach((l, i) => {
       if (this.selectedTags.size > 0) {
         const tag = lineTag(l);
-        if (tag === null || !this.selectedTags.has(tag)) return false;
+        if (tag === null || !this.selectedTags.has(tag)) return;
       }
-      return needle === '' || l.toLowerCase().includes(needle);
+      if (needle === '' || l.toLowerCase().includes(needle)) out.push({ id: this._firstId + i, text: l });
     });
+    return out;
   }
 
   toggleTag(tag: string): void {

@@ -54,7 +54,7 @@ export function DiagnosticsPage(props: { controller?: () => DiagnosticsControlle
         share: platform.share ?? null,
       }),
   );
-  const lines = model.visibleLines;
+  const lines = model.visibleEntries;
   const listRef = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
   useEffect(() => {
@@ -128,9 +128,9 @@ export function DiagnosticsPage(props: { controller?: () => DiagnosticsControlle
           }}
         >
           {lines.length === 0 ? <div className="oxa-diag-empty">No lines to show.</div> : null}
-          {lines.map((l, i) => (
-            <div key={`${model.lines.length - lines.length + i}:${l}`} className="oxa-diag-line">
-              {l}
+          {lines.map((l) => (
+            <div key={l.id} className="oxa-diag-line">
+              {l.text}
             </div>
           ))}
         </div>

@@ -66,6 +66,17 @@ describe('DiagnosticsModel', () => {
     expect(s.listeners.size).toBe(0);
   });
 
+  it('gives each line an id that stays with it when older lines leave the ring', () => {
+    const s = source();
+    const m = new DiagnosticsModel({ ctx, files: files().f, notice: () => {}, share: null, source: s.src });
+    for (let i = 0; i < diagnosticsCapacity; i++) s.add(`[BLE] ${i}`);
+    const before = m.visibleEntries.find((e) => e.text === '[BLE] 10')!.id;
+    s.add('[BLE] one more');
+    expect(m.visibleEntries.find((e) => e.text === '[BLE] 10')!.id).toBe(before);
+    expect(m.visibleEntries.at(-1)!.id).toBe(diagnosticsCapacity);
+    m.dispose();
+  });
+
   it.each([
     ['[BLE] x', '[BLE]'],
     ['[ESP WiFi scan] y', '[ESP WiFi scan]'],
