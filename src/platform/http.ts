@@ -1,3 +1,5 @@
+import { withTimeout } from '../lib/with_timeout.ts';
+
 /** A failed HTTP exchange: no connection, or no reply in time. */
 export class NetworkError extends Error {
   readonly kind: 'connection' | 'timeout';
@@ -70,6 +72,26 @@ export function whenAborted(signal: AbortSignal | undefined): { promise: Promise
   });
   promise.catch(() => {}); // a reason nobody raced against is not an unhandled rejection
   return { promise, dispose: () => signal.removeEventListener('abort', onAbort) };
+}
+
+/**
+ * The next step of a reply body, bounded: rejects with a 'timeout' NetworkError when no chunk came
+ * within `gapMs` (no bound when it is undefined), and with the abort reason once `signal` fires.
+ * `onTimeout` runs first when the time is up (to drop the connection, say).
+ */
+export function nextChunk<T>(
+  body: { next(): Promise<IteratorResult<T>> },
+  gapMs: number | undefined,
+  signal?: AbortSignal,
+  onTimeout?: () => void,
+): Promise<IteratorResult<T>> {
+  const aborted = whenAborted(signal);
+  const step = Promise.race([body.next(), aborted.promise]).finally(() => aborted.dispose());
+  if (gapMs === undefined) return step;
+  return withTimeout(step, gapMs, `no data for ${gapMs} ms`, {
+    onTimeout,
+    error: () => new NetworkError('timeout', `no data for ${gapMs} ms`),
+  });
 }
 
 /**

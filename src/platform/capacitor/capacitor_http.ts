@@ -2,6 +2,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { HttpOptions, HttpResponse as NativeHttpResponse } from '@capacitor/core';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
 import { NetworkError, whenAborted } from '../http.ts';
+import { withTimeout } from '../../lib/with_timeout.ts';
 
 type NativeRequest = (options: HttpOptions) => Promise<NativeHttpResponse>;
 
@@ -36,22 +37,16 @@ export class CapacitorHttpClient implements HttpClient {
       options.data = new TextDecoder('utf-8', { fatal: true }).decode(request.body);
     }
     const boundMs = request.connectTimeoutMs + (request.responseTimeoutMs ?? 0) + (request.chunkTimeoutMs ?? 0);
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const aborted = whenAborted(request.signal);
     let native: NativeHttpResponse;
     try {
-      native = await Promise.race([
-        this._request(options),
-        aborted.promise,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new NetworkError('timeout', `no response within ${boundMs} ms`)), boundMs);
-        }),
-      ]);
+      native = await withTimeout(Promise.race([this._request(options), aborted.promise]), boundMs, '', {
+        error: () => new NetworkError('timeout', `no response within ${boundMs} ms`),
+      });
     } catch (e) {
       if (request.signal?.aborted) throw e;
       throw classifyNativeError(e);
     } finally {
-      clearTimeout(timer);
       aborted.dispose();
     }
     const outHeaders: Record<string, string> = {};

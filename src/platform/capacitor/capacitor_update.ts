@@ -2,6 +2,7 @@ import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Encoding, Filesystem } from '@capacitor/filesystem';
 import type { ReadFileInChunksCallback, ReadFileInChunksOptions } from '@capacitor/filesystem';
 import { debugLog, errorText } from '../../lib/debug_log.ts';
+import { TimeoutError, withTimeout } from '../../lib/with_timeout.ts';
 import type { AppUpdateChannel, AppUpdateMethod } from '../app_update_channel.ts';
 import type { FileSystem, FileWriter } from '../file_system.ts';
 import { NetworkError } from '../http.ts';
@@ -368,15 +369,11 @@ export class CapacitorPackageDownloader implements PackageDownloader {
   private async _waitForOrphan(signal: AbortSignal): Promise<void> {
     const orphan = this._orphan;
     if (orphan === null) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await unlessAborted(
-        Promise.race([orphan, new Promise<void>((resolve) => (timer = setTimeout(resolve, stopWaitMs)))]),
-        signal,
-      );
-    } finally {
-      clearTimeout(timer);
-    }
+    // Given up on after a while: the check below refuses the next download then.
+    const ended = withTimeout(orphan, stopWaitMs, 'the stopped download has not ended').catch((e: unknown) => {
+      if (!(e instanceof TimeoutError)) throw e;
+    });
+    await unlessAborted(ended, signal);
     if (this._orphan !== null) {
       throw new Error('a stopped download is still ending on the phone; try again in a minute');
     }

@@ -1,6 +1,7 @@
 import type { SimHttpHandler } from '../../../sim/http/handler.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
-import { abortReason, NetworkError, whenAborted } from '../http.ts';
+import { abortReason, NetworkError, nextChunk, whenAborted } from '../http.ts';
+import { withTimeout } from '../../lib/with_timeout.ts';
 
 /**
  * An in-process HttpClient for the demo: requests go to the virtual controller's handlers mounted
@@ -32,18 +33,15 @@ export class DemoHttpClient implements HttpClient {
       body: request.body ?? new Uint8Array(0),
     });
     const bound = request.responseTimeoutMs ?? request.connectTimeoutMs;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const aborted = whenAborted(request.signal);
-    const response = await Promise.race([
-      reply,
-      aborted.promise,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new NetworkError('timeout', `no response within ${bound} ms`)), bound);
-      }),
-    ]).finally(() => {
-      clearTimeout(timer);
-      aborted.dispose();
-    });
+    const response = await withTimeout(
+      Promise.race([reply, aborted.promise]),
+      bound,
+      `no response within ${bound} ms`,
+      {
+        error: () => new NetworkError('timeout', `no response within ${bound} ms`),
+      },
+    ).finally(() => aborted.dispose());
     if (response === null) throw new NetworkError('timeout', `no response within ${bound} ms`);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(response.headers ?? {})) headers[k.toLowerCase()] = v;
@@ -68,24 +66,13 @@ async function* withChunkTimeout(
     return;
   }
   const it = body[Symbol.asyncIterator]();
-  const aborted = whenAborted(signal);
   try {
     for (;;) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const waits: Promise<IteratorResult<Uint8Array>>[] = [it.next(), aborted.promise];
-      if (gapMs !== undefined) {
-        waits.push(
-          new Promise<never>((_, reject) => {
-            timer = setTimeout(() => reject(new NetworkError('timeout', `no data for ${gapMs} ms`)), gapMs);
-          }),
-        );
-      }
-      const step = await Promise.race(waits).finally(() => clearTimeout(timer));
+      const step = await nextChunk(it, gapMs, signal);
       if (step.done) return;
       yield step.value;
     }
   } finally {
-    aborted.dispose();
     // The handler's stream stops producing once the reader is gone.
     void it.return?.()?.catch(() => undefined);
   }

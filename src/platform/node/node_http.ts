@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
-import { abortReason, NetworkError, releasingBody, whenAborted } from '../http.ts';
+import { abortReason, NetworkError, nextChunk, releasingBody } from '../http.ts';
 
 /**
  * HttpClient over node:http(s), for tests, benches and the simulator tools. The connection,
@@ -94,23 +94,10 @@ export class NodeHttpClient implements HttpClient {
 
 async function* bodyOf(res: http.IncomingMessage, request: HttpRequest): AsyncGenerator<Uint8Array> {
   const chunkTimeoutMs = request.chunkTimeoutMs;
-  const aborted = whenAborted(request.signal);
   const iterator = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   try {
     for (;;) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const waits: Promise<IteratorResult<Buffer>>[] = [iterator.next(), aborted.promise];
-      if (chunkTimeoutMs !== undefined) {
-        waits.push(
-          new Promise<never>((_, reject) => {
-            timer = setTimeout(
-              () => reject(new NetworkError('timeout', `no data for ${chunkTimeoutMs} ms`)),
-              chunkTimeoutMs,
-            );
-          }),
-        );
-      }
-      const step = await Promise.race(waits).finally(() => clearTimeout(timer));
+      const step = await nextChunk(iterator, chunkTimeoutMs, request.signal);
       if (step.done) return;
       yield new Uint8Array(step.value.buffer, step.value.byteOffset, step.value.byteLength);
     }
@@ -120,7 +107,6 @@ async function* bodyOf(res: http.IncomingMessage, request: HttpRequest): AsyncGe
     if (request.signal?.aborted) throw abortReason(request.signal);
     throw new NetworkError('connection', e instanceof Error ? e.message : String(e));
   } finally {
-    aborted.dispose();
     res.destroy();
   }
 }

@@ -1,5 +1,5 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
-import { abortReason, NetworkError, releasingBody } from '../http.ts';
+import { abortReason, NetworkError, nextChunk, releasingBody } from '../http.ts';
 
 /**
  * HttpClient over the browser's `fetch`. A browser does not tell when the connection is made, so
@@ -82,29 +82,24 @@ async function* bodyOf(
   try {
     if (!response.body) return;
     const reader = response.body.getReader();
+    const chunks = {
+      next: (): Promise<IteratorResult<Uint8Array>> =>
+        reader.read().then((r) => (r.done ? { done: true, value: undefined } : { done: false, value: r.value })),
+    };
     try {
       for (;;) {
-        let timer: ReturnType<typeof setTimeout> | undefined;
         let timedOut = false;
-        let step: ReadableStreamReadResult<Uint8Array>;
+        let step: IteratorResult<Uint8Array>;
         try {
-          step = await new Promise<ReadableStreamReadResult<Uint8Array>>((resolve, reject) => {
-            if (gapMs !== undefined) {
-              timer = setTimeout(() => {
-                timedOut = true;
-                abort.abort();
-                reject(new NetworkError('timeout', `no data for ${gapMs} ms`));
-              }, gapMs);
-            }
-            reader.read().then(resolve, reject);
+          step = await nextChunk(chunks, gapMs, undefined, () => {
+            timedOut = true;
+            abort.abort();
           });
         } catch (e) {
           if (e instanceof NetworkError) throw e;
           if (outer?.aborted) throw abortReason(outer);
           if (timedOut) throw new NetworkError('timeout', `no data for ${gapMs} ms`);
           throw new NetworkError('connection', e instanceof Error ? e.message : String(e));
-        } finally {
-          clearTimeout(timer);
         }
         if (step.done) return;
         yield step.value;
