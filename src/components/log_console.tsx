@@ -1,17 +1,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { ConsoleLine } from '../lib/console_buffer.ts';
 import { hms } from '../lib/format.ts';
 import './log_console.css';
-
-/** One console line as the screens keep it. */
-export interface ConsoleLine {
-  /** unique among the console's lines (the rows are keyed by it) */
-  readonly id: number;
-  readonly time: Date;
-  readonly text: string;
-  readonly isError: boolean;
-  /** A raw JSON line: shown alone, without its time, in yellow. */
-  readonly isJson?: boolean;
-}
 
 /** How close to the bottom (in pixels) still counts as "at the bottom". */
 const followSlackPx = 8;

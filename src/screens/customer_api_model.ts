@@ -1,5 +1,5 @@
 import { debugLog } from '../lib/debug_log.ts';
-import { ConsoleBuffer } from '../lib/console_buffer.ts';
+import { ConsoleBuffer, type ConsoleLine } from '../lib/console_buffer.ts';
 import { Observable } from '../lib/observable.ts';
 import type { SessionDiag } from '../models/kelo_log_model.ts';
 import type { TransactionData } from '../models/transaction_model.ts';
@@ -13,9 +13,7 @@ import {
   type DiscoveryOptions,
   type VoderiDevice,
 } from '../services/discovery_service.ts';
-import { maxLogLines, type _LogLine } from './kelo_api_model.ts';
-
-export type { _LogLine };
+import { maxLogLines } from './kelo_api_model.ts';
 
 /** Between two automatic transaction requests while the transaction runs. */
 export const autoRefreshMs = 5000;
@@ -43,7 +41,7 @@ export class CustomerApiModel extends Observable {
   diagnosticsLoading = false;
   transaction: TransactionData | null = null;
   diagnostics: SessionDiag | null = null;
-  log: _LogLine[] = [];
+  log: ConsoleLine[] = [];
   private readonly _console = new ConsoleBuffer(maxLogLines);
 
   private _timer: ReturnType<typeof setInterval> | null = null;

@@ -13,7 +13,6 @@ import { HttpStatusError, httpStatusLine, requestJson } from '../services/http_j
 type _Reply = JsonObject | 'noResponse' | 'refused';
 
 /** One console line. */
-export type _LogLine = ConsoleLine;
 
 export const maxLogLines = 300;
 export const defaultControllerIp = '192.168.4.1';
@@ -147,7 +146,7 @@ export function lastTxView(tx: JsonObject): LastTxView {
  */
 export class KeloApiModel extends Observable {
   ip: string;
-  log: _LogLine[] = [];
+  log: ConsoleLine[] = [];
   private readonly _console = new ConsoleBuffer(maxLogLines);
   starting = false;
   gettingStatus = false;

@@ -10,7 +10,6 @@ export const msgPollingOn = '⟳ Status polling ON (1 Hz)';
 export const msgPollingOff = '■ Status polling OFF';
 
 /** One console line. */
-export type _LogLine = ConsoleLine;
 
 type Operation = 'poll' | 'start' | 'terminate' | 'closure';
 
@@ -51,7 +50,7 @@ export function _formatJson(reply: JsonObject): string {
  * poll that drops ticks while a status command is outstanding, and a log of the last 200 lines.
  */
 export class Rs485ControlModel extends Observable {
-  log: _LogLine[] = [];
+  log: ConsoleLine[] = [];
   private readonly _console = new ConsoleBuffer(maxLogLines);
   polling = false;
   private readonly _outstanding: Record<Operation, boolean> = {
