@@ -1,13 +1,13 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { utf8 } from '../lib/bytes.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
-import type { JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
 import { autoOtaFromRead, deviceInfoFromRead, type BleDeviceConfig } from '../models/ble_config.ts';
 import type { LastKnownStatus } from '../models/device_model.ts';
 import type { AuthService } from '../services/auth_service.ts';
 import { AuthCode, maxPasswordBytes, type BleService } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
+import { accepted, runSteps, type SettingStep } from './settings_steps.ts';
 
 export const msgBleSaved = 'BLE settings saved.';
 export const msgSomeFailed = 'Some settings failed.';
@@ -121,6 +121,43 @@ export class BleConfigModel extends Observable {
   }
 
   /**
+   * The save's steps, with the values as they are now. Name, ID, auto OTA and logging stop at the
+   * first failure among them; an empty name or ID is left out, and so is the logging while its
+   * state is neither known nor chosen. A typed new password is sent in any case. What the
+   * controller accepted is recorded: the log state, and a saved login gets the new password.
+   */
+  private _saveSteps(): SettingStep[] {
+    const deviceId = this.ble.device?.deviceId ?? null;
+    const name = this.bleName;
+    const id = this.deviceId;
+    const autoOta = this.autoOta;
+    const log = this.logStream;
+    const password = this.newPassword;
+    return [
+      { name: 'name', runs: 'whileOk', when: name !== '', send: () => accepted(this.ble.setBleName(name.trim())) },
+      { name: 'device ID', runs: 'whileOk', when: id !== '', send: () => accepted(this.ble.setDeviceId(id.trim())) },
+      { name: 'auto OTA', runs: 'whileOk', send: () => accepted(this.ble.setAutoOta(autoOta)) },
+      {
+        name: 'logging',
+        runs: 'whileOk',
+        when: log !== null,
+        // Left out while null, so what goes is the known or chosen state.
+        send: () => accepted(this.ble.setLogEnabled(log === true)),
+        onOk: () => {
+          if (deviceId !== null && log !== null) this.lastStatus?.recordLogEnabled(deviceId, log);
+        },
+      },
+      {
+        name: 'password',
+        runs: 'always',
+        when: password !== '',
+        send: async () => (await this.ble.changePassword(password)) === AuthCode.passwordChanged,
+        onOk: () => this._updateSavedLogin(password),
+      },
+    ];
+  }
+
+  /**
    * Name, ID, auto OTA and logging in order, each only while everything before succeeded (the
    * logging only when its state is known or was chosen); the new password is sent in any case.
    * Nothing is sent before a read succeeded, nor once the screen has closed. One notice at the
@@ -140,30 +177,9 @@ export class BleConfigModel extends Observable {
     }
     this.busy = true;
     this.notifyListeners();
-    const deviceId = this.ble.device?.deviceId ?? null;
-    const succeeded = (reply: JsonObject | null) => reply?.ok === true;
-    const name = this.bleName;
-    const id = this.deviceId;
-    const autoOta = this.autoOta;
-    const log = this.logStream;
-    let ok = true;
-    if (name !== '') ok = succeeded(await this.ble.setBleName(name.trim()));
-    if (this.disposed) return;
-    if (ok && id !== '') ok = succeeded(await this.ble.setDeviceId(id.trim()));
-    if (this.disposed) return;
-    if (ok) ok = succeeded(await this.ble.setAutoOta(autoOta));
-    if (this.disposed) return;
-    if (ok && log !== null) {
-      ok = succeeded(await this.ble.setLogEnabled(log));
-      if (ok && deviceId !== null) this.lastStatus?.recordLogEnabled(deviceId, log);
-    }
-    if (this.disposed) return;
-    if (password !== '') {
-      const code = await this.ble.changePassword(password);
-      if (code === AuthCode.passwordChanged) await this._updateSavedLogin(password);
-      ok = ok && code === AuthCode.passwordChanged;
-    }
-    if (this.disposed) return;
+    const { result } = await runSteps('BLE', this._saveSteps(), () => this.disposed);
+    if (result === 'closed') return;
+    const ok = result === 'ok';
     this.newPassword = '';
     this.confirmPassword = '';
     this.busy = false;

@@ -17,6 +17,7 @@ import {
 } from '../models/settings_profile.ts';
 import type { Files } from '../platform/files.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
+import { accepted, runSteps, type SettingStep } from './settings_steps.ts';
 
 /** What the profiles screen needs of the BLE link (the settings screens' operations). */
 export interface ProfileLink {
@@ -348,30 +349,30 @@ export class ProfilesModel extends Observable {
     if (a === null || a.ran || this.busy) return;
     this.busy = true;
     this._changed();
-    const failedGroups = new Set<PlannedStep['group']>();
-    let failures = 0;
+    const steps: SettingStep[] = a.steps.map((s) => ({
+      name: s.label,
+      runs: s.group === 'port1' || s.group === 'port2' ? 'whileOk' : 'always',
+      group: s.group,
+      send: () => accepted(s.run()),
+    }));
     try {
-      for (const step of a.steps) {
-        if (this.disposed) return;
-        if ((step.group === 'port1' || step.group === 'port2') && failedGroups.has(step.group)) {
-          step.outcome = 'skipped';
-          continue;
-        }
-        const reply = await step.run();
-        step.outcome = reply?.ok === true ? 'ok' : 'failed';
-        if (step.outcome === 'failed') {
-          failures++;
-          failedGroups.add(step.group);
-        }
-        this._changed();
-      }
+      const { result } = await runSteps(
+        'Profile',
+        steps,
+        () => this.disposed,
+        (i, outcome) => {
+          const step = a.steps[i];
+          if (step && (outcome === 'ok' || outcome === 'failed' || outcome === 'skipped')) step.outcome = outcome;
+          this._changed();
+        },
+      );
+      if (result === 'closed') return;
       a.ran = true;
-      if (this.disposed) return;
       const changed = a.steps.some((s) => s.outcome === 'ok');
       this.saveAllOffered = changed;
       if (a.steps.length === 0)
         this.notice('Nothing to change: the controller already has these settings.', 'neutral', 4000);
-      else if (failures === 0) this.notice('Profile applied. Save All to keep it after a restart.', 'success', 5000);
+      else if (result === 'ok') this.notice('Profile applied. Save All to keep it after a restart.', 'success', 5000);
       else this.notice('Some settings failed.', 'danger', 5000);
     } finally {
       this.busy = false;

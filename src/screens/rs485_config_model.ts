@@ -5,6 +5,7 @@ import { Observable } from '../lib/observable.ts';
 import { checkReadReply } from '../models/read_reply.ts';
 import type { BleService } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
+import { accepted, runSteps, type SettingStep } from './settings_steps.ts';
 
 export const baudRates = [1200, 2400, 4800, 9600, 14400, 19200, 38400, 57600, 115200] as const;
 export const parityChoices = [
@@ -24,11 +25,34 @@ const defaultBaud = 9600;
 
 export type PortNumber = 1 | 2;
 
+/** One serial setting of a port: its key in the port's read reply and the command that sets it. */
+interface PortSetting {
+  readonly key: string;
+  /** For the debug log. */
+  readonly name: string;
+  readonly send: (ble: BleService, port: PortNumber, value: number) => Promise<JsonObject | null>;
+}
+
+/**
+ * A port's settings in the order its save sends them. Each is read from the port's reply under its
+ * key (all of them must be there) and sent back by its command: a new setting is one line here
+ * (and its field in `_PortState`, which the compiler asks for).
+ */
+const portSettings = [
+  { key: 'baud', name: 'baud rate', send: (ble, n, v) => ble.setRs485Baud(n, v) },
+  { key: 'par', name: 'parity', send: (ble, n, v) => ble.setRs485Parity(n, v) },
+  { key: 'stop', name: 'stop bits', send: (ble, n, v) => ble.setRs485Stop(n, v) },
+  { key: 'data', name: 'data bits', send: (ble, n, v) => ble.setRs485Data(n, v) },
+  { key: 'slave', name: 'address', send: (ble, n, v) => ble.setRs485Slave(n, v) },
+] as const satisfies readonly PortSetting[];
+
+type PortKey = (typeof portSettings)[number]['key'];
+
 /** Keys a port read reply must carry: every setting the port's save sends back. */
-export const portReadKeys = ['baud', 'par', 'stop', 'data', 'slave'] as const;
+export const portReadKeys: readonly PortKey[] = portSettings.map((s) => s.key);
 
 /** The serial settings of one RS-485 port, updated in place. */
-export class _PortState {
+export class _PortState implements Record<PortKey, number> {
   baud = defaultBaud;
   par = 0;
   stop = 1;
@@ -46,14 +70,9 @@ export class _PortState {
     checkReadReply(j, portReadKeys);
     const echoed = readInt(j, 'port', null);
     if (echoed !== null && echoed !== this.port) throw new TypeError(`reply is for port ${echoed}`);
-    const next = {
-      baud: readInt(j, 'baud', defaultBaud),
-      par: readInt(j, 'par', 0),
-      stop: readInt(j, 'stop', 1),
-      data: readInt(j, 'data', 8),
-      slave: readInt(j, 'slave', 1),
-    };
-    Object.assign(this, next);
+    // Every key is there (checked above); each is read before any is copied in.
+    const next = portSettings.map((s) => [s.key, readInt(j, s.key, this[s.key])] as const);
+    for (const [key, value] of next) this[key] = value;
   }
 }
 
@@ -139,24 +158,14 @@ export class Rs485ConfigModel extends Observable {
     }
     this.busy = true;
     this.notifyListeners();
-    const steps = [
-      () => this.ble.setRs485Baud(n, p.baud),
-      () => this.ble.setRs485Parity(n, p.par),
-      () => this.ble.setRs485Stop(n, p.stop),
-      () => this.ble.setRs485Data(n, p.data),
-      () => this.ble.setRs485Slave(n, p.slave),
-    ];
-    let ok = true;
-    for (const send of steps) {
-      // A closed screen sends nothing more.
-      if (this.disposed) return;
-      const reply = await send();
-      if (reply?.ok !== true) {
-        ok = false;
-        break;
-      }
-    }
-    if (this.disposed) return;
+    // The port's steps stop at its first failure; the other port is a save of its own.
+    const steps: SettingStep[] = portSettings.map((s) => {
+      const value = p[s.key];
+      return { name: `port ${n} ${s.name}`, runs: 'whileOk', send: () => accepted(s.send(this.ble, n, value)) };
+    });
+    const { result } = await runSteps('RS-485', steps, () => this.disposed);
+    if (result === 'closed') return;
+    const ok = result === 'ok';
     this._refillAddresses();
     this.busy = false;
     this.notifyListeners();

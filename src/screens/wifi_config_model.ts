@@ -1,6 +1,6 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
-import { readList, type JsonObject } from '../lib/json_read.ts';
+import { readList } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
 import { DeviceStatus } from '../models/device_model.ts';
 import { checkReadReply } from '../models/read_reply.ts';
@@ -8,6 +8,7 @@ import { networksFromScan, WifiConfig, type ScannedNetwork } from '../models/wif
 import type { BleService } from '../services/ble_service.ts';
 import { Pause } from './pause.ts';
 import type { Notice } from './screen_events.ts';
+import { accepted, runSteps, type SettingStep } from './settings_steps.ts';
 
 export const msgWifiSaved = 'WiFi settings saved.';
 export const msgSomeFailed = 'Some settings failed.';
@@ -159,6 +160,29 @@ export class WifiConfigModel extends Observable {
   }
 
   /**
+   * The save's steps, with the values as they are now: every setting in order, each sent even after
+   * a failure. An empty password field keeps the controller's password (a typed one goes exactly as
+   * typed); an empty host name field is left out, a typed one is trimmed.
+   */
+  private _saveSteps(): SettingStep[] {
+    const ssid = this.ssid.trim();
+    const password = this.password;
+    const hostname = this.hostname;
+    const auto = this.autoReconnect;
+    return [
+      { name: 'SSID', runs: 'always', send: () => accepted(this.ble.setWifiSsid(ssid)) },
+      { name: 'password', runs: 'always', when: password !== '', send: () => accepted(this.ble.setWifiPass(password)) },
+      {
+        name: 'host name',
+        runs: 'always',
+        when: hostname !== '',
+        send: () => accepted(this.ble.setWifiHostname(hostname.trim())),
+      },
+      { name: 'auto reconnect', runs: 'always', send: () => accepted(this.ble.setWifiAutoConn(auto)) },
+    ];
+  }
+
+  /**
    * Sends every setting in order, each awaited and each sent even after a failure; one notice at
    * the end. Nothing is sent before a read succeeded, and nothing more once the screen has closed.
    * After a full success the settings are read again and the controller's joining of the network
@@ -170,21 +194,9 @@ export class WifiConfigModel extends Observable {
     this.busy = true;
     this.notifyListeners();
     const ssid = this.ssid.trim();
-    // An empty field keeps the controller's password; a typed one is sent exactly as typed.
-    const password = this.password;
-    const hostname = this.hostname;
-    const auto = this.autoReconnect;
-    const steps: (() => Promise<JsonObject | null>)[] = [() => this.ble.setWifiSsid(ssid)];
-    if (password !== '') steps.push(() => this.ble.setWifiPass(password));
-    if (hostname !== '') steps.push(() => this.ble.setWifiHostname(hostname.trim()));
-    steps.push(() => this.ble.setWifiAutoConn(auto));
-    let ok = true;
-    for (const send of steps) {
-      if (this.disposed) return;
-      const reply = await send();
-      if (reply?.ok !== true) ok = false;
-    }
-    if (this.disposed) return;
+    const { result } = await runSteps('WiFi', this._saveSteps(), () => this.disposed);
+    if (result === 'closed') return;
+    const ok = result === 'ok';
     this.busy = false;
     this.notifyListeners();
     this.notices.add(
