@@ -1,5 +1,8 @@
 import { expect, type Page } from '@playwright/test';
 
+/** An opcode as the demo's fault text writes it: "0x" and two lower-case hex digits. */
+export const faultOpcode = (opcode: number): string => `0x${opcode.toString(16).padStart(2, '0')}`;
+
 /** Opens the app in demo mode (with optional faults) with Playwright's clock installed at a fixed time. */
 export async function openDemo(
   page: Page,

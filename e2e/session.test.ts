@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
+import { CfgOpcode } from '../src/services/ble_opcodes.ts';
 import {
   connectToController,
   dashboardTitle,
+  faultOpcode,
   login,
   openDashboard,
   openDemo,
@@ -135,7 +137,10 @@ test('a screen opened from the drawer has no drawer: a swipe from the edge opens
 });
 
 test('a clock change the controller refuses is "Failed to set RTC" in red', async ({ page }) => {
-  await openDashboard(page, { faults: 'okfalse:0x40', time: new Date('2026-03-07T09:30:00') });
+  await openDashboard(page, {
+    faults: `okfalse:${faultOpcode(CfgOpcode.setRtc)}`,
+    time: new Date('2026-03-07T09:30:00'),
+  });
   await topPage(page).getByRole('button', { name: 'Set' }).click();
   await page.clock.runFor(1000);
   await page.getByTestId('picker-ok').click();

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openDashboard, openDrawerEntry, row, topPage } from './fixtures.ts';
+import { CfgOpcode } from '../src/services/ble_opcodes.ts';
+import { faultOpcode, openDashboard, openDrawerEntry, row, topPage } from './fixtures.ts';
 
 function input(page: Page, testId: string) {
   return topPage(page).locator(`ion-input[data-testid="${testId}"] input`);
@@ -40,7 +41,7 @@ function nextEvent(overlay: Locator, name: string): Promise<void> {
 }
 
 test('WiFi: with no networks found the half-open sheet shows "No networks found" and "Try Again"', async ({ page }) => {
-  await openDashboard(page, { faults: 'okfalse:0x1b' });
+  await openDashboard(page, { faults: `okfalse:${faultOpcode(CfgOpcode.scanWifi)}` });
   await openDrawerEntry(page, 'WiFi Configuration');
   await page.clock.runFor(4000);
   const sheet = page.getByTestId('network-sheet');
@@ -199,9 +200,9 @@ test('meter console: poll the status for a few seconds and start a session', asy
 });
 
 for (const c of [
-  { screen: 'WiFi Configuration', faults: 'okfalse:0x1a', save: 'Save WiFi Settings' },
-  { screen: 'RS485 Configuration', faults: 'okfalse:0x3a', save: 'Save Port 2', tab: 2 },
-  { screen: 'BLE Configuration', faults: 'okfalse:0x6a', save: 'Save BLE Settings' },
+  { screen: 'WiFi Configuration', faults: `okfalse:${faultOpcode(CfgOpcode.getWifi)}`, save: 'Save WiFi Settings' },
+  { screen: 'RS485 Configuration', faults: `okfalse:${faultOpcode(CfgOpcode.getPort2)}`, save: 'Save Port 2', tab: 2 },
+  { screen: 'BLE Configuration', faults: `okfalse:${faultOpcode(CfgOpcode.getOtaInfo)}`, save: 'Save BLE Settings' },
 ]) {
   test(`${c.screen}: a refused read says so, offers Retry and no Save`, async ({ page }) => {
     await openDashboard(page, { faults: c.faults });
@@ -281,7 +282,7 @@ test('WiFi: after saving a network the controller cannot join, the screen says s
 test('WiFi: a status reply that comes late under the screen shows nothing wrong and saves nothing wrong', async ({
   page,
 }) => {
-  await openDashboard(page, { faults: 'late:0xfa:8500' });
+  await openDashboard(page, { faults: `late:${faultOpcode(CfgOpcode.getStatus)}:8500` });
   await openDrawerEntry(page, 'WiFi Configuration');
   await page.clock.runFor(20_000);
   await expect(input(page, 'wifi-ssid')).toHaveValue('OXA-Depot');
@@ -298,7 +299,7 @@ test('WiFi: a status reply that comes late under the screen shows nothing wrong 
 test('RS-485: a status reply that comes late under the screen neither shows nor saves port 1 as port 2', async ({
   page,
 }) => {
-  await openDashboard(page, { faults: 'late:0xfa:8500' });
+  await openDashboard(page, { faults: `late:${faultOpcode(CfgOpcode.getStatus)}:8500` });
   await openDrawerEntry(page, 'RS485 Configuration');
   await page.clock.runFor(20_000);
   await topPage(page).getByTestId('tab-2').click();
@@ -320,7 +321,7 @@ test('RS-485: a status reply that comes late under the screen neither shows nor 
 test('BLE: with no status read the log switch claims no state, and an untouched save leaves the log as it is', async ({
   page,
 }) => {
-  await openDashboard(page, { faults: 'late:0xfa:9000' });
+  await openDashboard(page, { faults: `late:${faultOpcode(CfgOpcode.getStatus)}:9000` });
   await openDrawerEntry(page, 'BLE Configuration');
   const toggle = topPage(page).getByTestId('ble-log-stream');
   for (let i = 0; i < 40 && !(await toggle.isVisible()); i++) await page.clock.runFor(1000);

@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { AuthFrame, CfgOpcode } from '../src/services/ble_opcodes.ts';
 import { dashboardTitle, openDrawerEntry, row, topPage } from './fixtures.ts';
 import { EmulatedController, listenerCounter, type EmulatedControllerOptions } from './support/emulated_controller.ts';
 
@@ -118,13 +119,13 @@ test('connect, a wrong and a right login, the status, logout', async ({ page }) 
   await expect(row(page, 'IP Address')).toHaveText('192.168.4.20');
   await expect(row(page, 'Free Heap')).toHaveText('120.6 KB');
   await expect(topPage(page).getByTestId('connection-banner')).toContainText('Authenticated');
-  const login = [0x01, 9, ...Buffer.from('tiger5820')];
+  const login = [AuthFrame.login, 9, ...Buffer.from('tiger5820')];
   expect(c.writes.filter((w) => w.characteristic === 'authWrite').map((w) => w.bytes)).toContainEqual(login);
-  expect(c.writes).toContainEqual({ characteristic: 'cfgWrite', bytes: [0xfa] });
+  expect(c.writes).toContainEqual({ characteristic: 'cfgWrite', bytes: [CfgOpcode.getStatus] });
 
   await openDrawerEntry(page, 'Logout');
   await advanceUntilVisible(page, topPage(page).getByText('BLE Device Scanner'));
-  expect(c.writes.at(-1)).toEqual({ characteristic: 'authWrite', bytes: [0x02] });
+  expect(c.writes.at(-1)).toEqual({ characteristic: 'authWrite', bytes: [AuthFrame.logout] });
   // Logging out closes the browser's link too.
   await expect.poll(() => page.evaluate(async () => (await bluetoothDevices())[0]?.gatt?.connected)).toBe(false);
 });
@@ -169,12 +170,12 @@ test('a write the controller never acknowledges ends by its time-out: no frozen 
   await page.clock.runFor(6500);
   await expect(spinner).toBeHidden();
   await expect(row(page, 'Firmware')).toHaveText('—');
-  expect(c.writes).toContainEqual({ characteristic: 'cfgWrite', bytes: [0xfa] });
+  expect(c.writes).toContainEqual({ characteristic: 'cfgWrite', bytes: [CfgOpcode.getStatus] });
 
   // The screen still works: logging out reaches the controller and the scan screen.
   await openDrawerEntry(page, 'Logout');
   await advanceUntilVisible(page, topPage(page).getByText('BLE Device Scanner'));
-  expect(c.writes.at(-1)).toEqual({ characteristic: 'authWrite', bytes: [0x02] });
+  expect(c.writes.at(-1)).toEqual({ characteristic: 'authWrite', bytes: [AuthFrame.logout] });
 });
 
 test('an unacknowledged login write ends too: Login is pressed again, not stuck', async ({ page }) => {

@@ -1,4 +1,5 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
+import { AuthOp, Op } from '../../sim/ble/opcodes.ts';
 
 /**
  * An OXA controller built in Chromium's own Bluetooth emulation (CDP BluetoothEmulation), for the
@@ -7,12 +8,18 @@ import type { Browser, CDPSession, Page } from '@playwright/test';
  * (acknowledgement first, then the reply) and notifies by answering a read of the notify
  * characteristic, which fires the same value event the app listens to.
  *
- * Small and independent of the app and of the virtual controller: it knows the wire format
- * (UUIDs, opcodes, result codes) and nothing else.
+ * Small and independent of the app and of the virtual controller's behaviour: it knows the wire
+ * format (UUIDs, opcodes, result codes) and nothing else. The opcodes and authentication frame
+ * types come from the controller's own table (sim/ble/opcodes.ts: names and numbers, no imports),
+ * which this runner-side code loads like any other module; the authentication result codes, which
+ * the virtual controller keeps inside its implementation, have a small table here.
  */
 
 const uuid = (s: number, c: number) => `a1b2c3d4-000${s}-0001-0001-00000000000${c}`;
 const cccd = '00002902-0000-1000-8000-00805f9b34fb';
+
+/** The result codes of the authentication notify characteristic. */
+const authResult = { accepted: 1, refused: 2, passwordChanged: 3, loggedOut: 4, lockedOut: 6 } as const;
 
 type CharName =
   'mainWrite' | 'mainNotify' | 'otaData' | 'logNotify' | 'cfgWrite' | 'cfgNotify' | 'authWrite' | 'authNotify';
@@ -273,29 +280,29 @@ export class EmulatedController {
 
   private async _onAuth(frame: number[]): Promise<void> {
     const op = frame[0];
-    if (op === 0x01) {
+    if (op === AuthOp.login) {
       const n = frame[1] ?? 0;
       const password = Buffer.from(frame.slice(2, 2 + n)).toString('utf8');
       let code: number;
-      if (this._failedLogins >= this._o.lockAfter) code = 6;
-      else if (password === this._o.password && frame.length === 2 + n) code = 1;
+      if (this._failedLogins >= this._o.lockAfter) code = authResult.lockedOut;
+      else if (password === this._o.password && frame.length === 2 + n) code = authResult.accepted;
       else {
         this._failedLogins++;
-        code = 2;
+        code = authResult.refused;
       }
       await this.notify('authNotify', [code]);
-    } else if (op === 0x02) await this.notify('authNotify', [4]);
-    else if (op === 0x03) await this.notify('authNotify', [3]);
+    } else if (op === AuthOp.logout) await this.notify('authNotify', [authResult.loggedOut]);
+    else if (op === AuthOp.changePassword) await this.notify('authNotify', [authResult.passwordChanged]);
   }
 
   private async _onCfg(command: number[]): Promise<void> {
     switch (command[0]) {
-      case 0xfa:
+      case Op.getStatus:
         return this.notify('cfgNotify', json(defaultStatus));
-      case 0xf1:
+      case Op.reboot:
         return this.drop();
-      case 0xf0:
-      case 0x40:
+      case Op.save:
+      case Op.setRtc:
         return this.notify('cfgNotify', json({ ok: true }));
       default:
         return this.notify('cfgNotify', json({ ok: false }));

@@ -11,6 +11,7 @@ import type {
 } from '../../src/platform/web/web_bluetooth_types.ts';
 import type { Notice } from '../../src/screens/screen_events.ts';
 import { ScanModel } from '../../src/screens/scan_model.ts';
+import { CfgOpcode } from '../../src/services/ble_opcodes.ts';
 import { BleService } from '../../src/services/ble_service.ts';
 
 // A Web Bluetooth stand-in that behaves as Chromium's does (checked against its Bluetooth
@@ -100,7 +101,7 @@ describe('Web Bluetooth binding', () => {
     await connected(central);
     browser.chars.write.acknowledge = false;
     let outcome: unknown = 'pending';
-    central.write('dev-1', cfgService, cfgWrite, Uint8Array.of(0xfa), options).then(
+    central.write('dev-1', cfgService, cfgWrite, Uint8Array.of(CfgOpcode.getStatus), options).then(
       () => (outcome = 'resolved'),
       (e: Error) => (outcome = e.message),
     );
@@ -113,7 +114,7 @@ describe('Web Bluetooth binding', () => {
   it('an acknowledged write resolves and leaves no timer behind', async () => {
     const central = new WebBleCentral(fakeBrowser().env);
     await connected(central);
-    await central.write('dev-1', cfgService, cfgWrite, Uint8Array.of(0xfa), { timeoutMs: 8000 });
+    await central.write('dev-1', cfgService, cfgWrite, Uint8Array.of(CfgOpcode.getStatus), { timeoutMs: 8000 });
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -4,6 +4,7 @@ import type { Notice } from '../../src/screens/screen_events.ts';
 import { LastKnownStatus } from '../../src/models/device_model.ts';
 import { MemorySecureStore } from '../../src/platform/demo/demo_platform.ts';
 import { AuthService } from '../../src/services/auth_service.ts';
+import { AuthFrame, CfgOpcode } from '../../src/services/ble_opcodes.ts';
 import { loggedInLink, untilDone } from './link_fixture.ts';
 
 type Link = Awaited<ReturnType<typeof loggedInLink>>;
@@ -55,7 +56,7 @@ describe('BleConfigModel reading', () => {
     model.setNewPassword('typed');
     model.setLogStream(true);
     await untilDone(model.read());
-    expect(link.opcodes()).toEqual([0x5a, 0x6a]);
+    expect(link.opcodes()).toEqual([CfgOpcode.getDeviceInfo, CfgOpcode.getOtaInfo]);
     expect([model.bleName, model.deviceId, model.autoOta, model.newPassword, model.logStream, model.busy]).toEqual([
       'OXA-PUMP-3',
       'DEPOT-7',
@@ -95,14 +96,14 @@ describe('BleConfigModel saving', () => {
     {
       name: 'empty name, ID and password send only auto OTA and logging',
       fields: ['', '', ''],
-      sent: [0x61, 0x70],
+      sent: [CfgOpcode.setAutoOta, CfgOpcode.setLogging],
       auth: [],
     },
     {
       name: 'every field set sends all, the password last',
       fields: ['OXA-2', 'ID-2', 'n3w pass'],
-      sent: [0x50, 0x51, 0x61, 0x70],
-      auth: [0x03],
+      sent: [CfgOpcode.setBleName, CfgOpcode.setDeviceId, CfgOpcode.setAutoOta, CfgOpcode.setLogging],
+      auth: [AuthFrame.changePassword],
     },
   ])('$name, then re-reads', async ({ fields, sent, auth }) => {
     await setUpRead();
@@ -111,7 +112,7 @@ describe('BleConfigModel saving', () => {
     model.setDeviceId(id);
     typeNewPassword(password);
     await untilDone(model.save());
-    expect(link.opcodes()).toEqual([...sent, 0x5a, 0x6a]);
+    expect(link.opcodes()).toEqual([...sent, CfgOpcode.getDeviceInfo, CfgOpcode.getOtaInfo]);
     expect(link.authOpcodes).toEqual(auth);
     expect(notices).toEqual([saved]);
   });
@@ -137,29 +138,33 @@ describe('BleConfigModel saving', () => {
     await setUpRead();
     model.setBleName('   ');
     await untilDone(model.save());
-    expect(link.cfgWrites.map((w) => [...w])).toEqual([[0x50]]);
+    expect(link.cfgWrites.map((w) => [...w])).toEqual([[CfgOpcode.setBleName]]);
     expect(notices).toEqual([failed]);
   });
 
   it('a failed name skips ID, auto OTA and logging but still sends the password, and does not re-read', async () => {
-    await setUpRead({ faults: { okFalse: [0x50] } });
+    await setUpRead({ faults: { okFalse: [CfgOpcode.setBleName] } });
     model.setBleName('OXA-X');
     model.setDeviceId('ID-X');
     typeNewPassword('changed-pw');
     await untilDone(model.save());
-    expect(link.opcodes()).toEqual([0x50]);
-    expect(link.authOpcodes).toEqual([0x03]);
+    expect(link.opcodes()).toEqual([CfgOpcode.setBleName]);
+    expect(link.authOpcodes).toEqual([AuthFrame.changePassword]);
     expect(notices).toEqual([failed]);
     await untilDone(link.ble.logout());
     expect(await untilDone(link.ble.login('changed-pw'))).toBe(1);
   });
 
   it.each([
-    { name: 'a failed auto OTA skips logging', fault: { okFalse: [0x61] }, sent: [0x50, 0x51, 0x61] },
+    {
+      name: 'a failed auto OTA skips logging',
+      fault: { okFalse: [CfgOpcode.setAutoOta] },
+      sent: [CfgOpcode.setBleName, CfgOpcode.setDeviceId, CfgOpcode.setAutoOta],
+    },
     {
       name: 'a refused password change fails an otherwise good save',
       fault: { refusePasswordChange: true },
-      sent: [0x50, 0x51, 0x61, 0x70],
+      sent: [CfgOpcode.setBleName, CfgOpcode.setDeviceId, CfgOpcode.setAutoOta, CfgOpcode.setLogging],
     },
   ])('$name', async ({ fault, sent }) => {
     await setUpRead();
@@ -169,7 +174,7 @@ describe('BleConfigModel saving', () => {
     typeNewPassword('pw');
     await untilDone(model.save());
     expect(link.opcodes()).toEqual(sent);
-    expect(link.authOpcodes).toEqual([0x03]);
+    expect(link.authOpcodes).toEqual([AuthFrame.changePassword]);
     expect(notices).toEqual([failed]);
   });
 
@@ -189,7 +194,7 @@ describe('BleConfigModel saving', () => {
     await setUpRead();
     typeNewPassword('é'.repeat(127) + 'a');
     await untilDone(model.save());
-    expect(link.authOpcodes).toEqual([0x03]);
+    expect(link.authOpcodes).toEqual([AuthFrame.changePassword]);
     expect(notices).toEqual([saved]);
   });
 });

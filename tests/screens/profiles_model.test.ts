@@ -8,6 +8,7 @@ import {
 import { MemorySecureStore } from '../../src/platform/demo/demo_platform.ts';
 import type { Files, PickedFile } from '../../src/platform/files.ts';
 import { ProfilesModel, profilesStoreKey } from '../../src/screens/profiles_model.ts';
+import { CfgOpcode } from '../../src/services/ble_opcodes.ts';
 import { loggedInLink, untilDone } from './link_fixture.ts';
 
 type Link = Awaited<ReturnType<typeof loggedInLink>>;
@@ -140,7 +141,15 @@ describe('ProfilesModel against virtual controllers', () => {
     b.forgetWrites();
     await untilDone(target.m.apply());
     expect(target.m.applying!.steps.every((s) => s.outcome === 'ok')).toBe(true);
-    expect(b.opcodes()).toEqual([0x10, 0x11, 0x12, 0x30, 0x31, 0x34, 0x61]);
+    expect(b.opcodes()).toEqual([
+      CfgOpcode.setWifiSsid,
+      CfgOpcode.setWifiPassword,
+      CfgOpcode.setWifiHostname,
+      CfgOpcode.setPort2Baud,
+      CfgOpcode.setPort2Parity,
+      CfgOpcode.setPort2Address,
+      CfgOpcode.setAutoOta,
+    ]);
     const s = b.controller.settings;
     expect(s.wifi).toMatchObject({ ssid: 'OXA-Depot', hostname: 'pump-B-002', password: 'depot-fuel-24' });
     expect(s.ports[1]).toEqual({ baud: 38400, par: 2, stop: 1, data: 8, slave: 5 });
@@ -151,7 +160,11 @@ describe('ProfilesModel against virtual controllers', () => {
   });
 
   it('keeps the stop rules: every WiFi step is sent, a port stops at its first failure', async () => {
-    const b = await open({ devId: 'B', wifi: { ssid: 'Old-Net' }, faults: { okFalse: [0x10, 0x31] } });
+    const b = await open({
+      devId: 'B',
+      wifi: { ssid: 'Old-Net' },
+      faults: { okFalse: [CfgOpcode.setWifiSsid, CfgOpcode.setPort2Parity] },
+    });
     const { m, notices } = model(b);
     await untilDone(
       m.prepareApply({
@@ -174,12 +187,20 @@ describe('ProfilesModel against virtual controllers', () => {
       'Port 2 Data Bits': 'skipped',
       'Port 2 Slave ID': 'skipped',
     });
-    expect(b.opcodes()).not.toContain(0x32);
+    expect(b.opcodes()).not.toContain(CfgOpcode.setPort2StopBits);
     expect(notices.at(-1)).toBe('Some settings failed.');
   });
 
   it('never captures or applies after a refused or unusable read, and writes nothing then', async () => {
-    for (const opcode of [0x1a, 0x3a, 0x6a]) {
+    const reads: number[] = [
+      CfgOpcode.getWifi,
+      CfgOpcode.getPort1,
+      CfgOpcode.getPort2,
+      CfgOpcode.getOtaInfo,
+      CfgOpcode.getStatus,
+      CfgOpcode.getDeviceInfo,
+    ];
+    for (const opcode of [CfgOpcode.getWifi, CfgOpcode.getPort2, CfgOpcode.getOtaInfo]) {
       const l = await open({ faults: { okFalse: [opcode] } });
       const { m } = model(l);
       l.forgetWrites();
@@ -187,7 +208,7 @@ describe('ProfilesModel against virtual controllers', () => {
       await untilDone(m.prepareApply(sample));
       expect(m.applying).toBeNull();
       expect(m.errorText).toMatch(/^Could not read the controller: /);
-      expect(l.opcodes().every((op) => [0x1a, 0x2a, 0x3a, 0x6a, 0xfa, 0x5a].includes(op))).toBe(true);
+      expect(l.opcodes().every((op) => reads.includes(op))).toBe(true);
     }
   });
 

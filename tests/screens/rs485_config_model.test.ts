@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readU32le } from '../../src/lib/bytes.ts';
 import { _PortState, msgSlaveRange, msgSomeFailed, Rs485ConfigModel } from '../../src/screens/rs485_config_model.ts';
 import type { Notice } from '../../src/screens/screen_events.ts';
+import { CfgOpcode } from '../../src/services/ble_opcodes.ts';
 import { loggedInLink, untilDone } from './link_fixture.ts';
 
 type Link = Awaited<ReturnType<typeof loggedInLink>>;
@@ -57,7 +58,7 @@ describe('Rs485ConfigModel', () => {
 
   it('reads both ports, port 1 first, and fills the address fields', async () => {
     await untilDone(model.readAll());
-    expect(link.opcodes()).toEqual([0x2a, 0x3a]);
+    expect(link.opcodes()).toEqual([CfgOpcode.getPort1, CfgOpcode.getPort2]);
     expect([fields(model.port(1)), fields(model.port(2)), model.addressText]).toEqual([
       [9600, 0, 1, 8, 1],
       [19200, 1, 1, 8, 2],
@@ -76,13 +77,13 @@ describe('Rs485ConfigModel', () => {
     link.forgetWrites();
     await untilDone(model.savePort(2));
     expect(link.cfgWrites.map((w) => [...w])).toEqual([
-      [0x30, 0x00, 0xe1, 0x00, 0x00],
-      [0x31, 2],
-      [0x32, 2],
-      [0x33, 7],
-      [0x34, 42],
-      [0x2a],
-      [0x3a],
+      [CfgOpcode.setPort2Baud, 0x00, 0xe1, 0x00, 0x00],
+      [CfgOpcode.setPort2Parity, 2],
+      [CfgOpcode.setPort2StopBits, 2],
+      [CfgOpcode.setPort2DataBits, 7],
+      [CfgOpcode.setPort2Address, 42],
+      [CfgOpcode.getPort1],
+      [CfgOpcode.getPort2],
     ]);
     expect(notices).toEqual([{ text: 'Port 2 settings saved.', tone: 'success', durationMs: 4000 }]);
     expect([fields(model.port(2)), model.port(1).baud, model.addressText[1]]).toEqual([
@@ -95,10 +96,10 @@ describe('Rs485ConfigModel', () => {
   it('a refused parity leaves stop bits, data bits and address unsent, keeps the edits and does not re-read', async () => {
     await untilDone(model.readAll());
     link.forgetWrites();
-    link.controller.setFaults({ okFalse: [0x21] });
+    link.controller.setFaults({ okFalse: [CfgOpcode.setPort1Parity] });
     model.setField(1, 'stop', 2);
     await untilDone(model.savePort(1));
-    expect(link.opcodes()).toEqual([0x20, 0x21]);
+    expect(link.opcodes()).toEqual([CfgOpcode.setPort1Baud, CfgOpcode.setPort1Parity]);
     expect(notices).toEqual([{ text: msgSomeFailed, tone: 'danger', durationMs: 4000 }]);
     expect([model.port(1).stop, model.busy]).toEqual([2, false]);
   });
@@ -109,7 +110,11 @@ describe('Rs485ConfigModel', () => {
     link.forgetWrites();
     await untilDone(model.savePort(1));
     const baudWrite = link.cfgWrites[0] as Uint8Array;
-    expect([baudWrite[0], readU32le(baudWrite, 1), model.port(1).baud]).toEqual([0x20, 230400, 230400]);
+    expect([baudWrite[0], readU32le(baudWrite, 1), model.port(1).baud]).toEqual([
+      CfgOpcode.setPort1Baud,
+      230400,
+      230400,
+    ]);
   });
 
   it.each([
@@ -120,7 +125,7 @@ describe('Rs485ConfigModel', () => {
     await untilDone(model.readAll());
     model.setAddressText(1, typed);
     await untilDone(model.savePort(1));
-    expect(link.cfgWrites.find((w) => w[0] === 0x24)?.[1]).toBe(sent);
+    expect(link.cfgWrites.find((w) => w[0] === CfgOpcode.setPort1Address)?.[1]).toBe(sent);
     expect(link.controller.settings.ports[0].slave).toBe(sent);
   });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _formatJson, msgPollingOff, msgPollingOn, Rs485ControlModel } from '../../src/screens/rs485_control_model.ts';
+import { CfgOpcode } from '../../src/services/ble_opcodes.ts';
 import { loggedInLink, untilDone } from './link_fixture.ts';
 
 type Link = Awaited<ReturnType<typeof loggedInLink>>;
@@ -79,7 +80,7 @@ describe('Rs485ControlModel', () => {
       timeout,
       '→ CMD30 Status …',
     ]);
-    expect(link.opcodes()).toEqual([0x80, 0x80, 0x80]);
+    expect(link.opcodes()).toEqual([CfgOpcode.meterStatus, CfgOpcode.meterStatus, CfgOpcode.meterStatus]);
     expect(model.log[2]?.time).toEqual(new Date(2025, 2, 7, 14, 5, 9));
   });
 
@@ -125,7 +126,7 @@ describe('Rs485ControlModel', () => {
     const first = model.sendTerminate();
     void model.sendTerminate();
     await untilDone(first);
-    expect(link.opcodes()).toEqual([0x84]);
+    expect(link.opcodes()).toEqual([CfgOpcode.meterEndTransaction]);
     expect(model.terminating).toBe(false);
   });
 
@@ -153,6 +154,6 @@ describe('Rs485ControlModel', () => {
     const before = texts();
     model.dispose();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect([texts(), link.opcodes()]).toEqual([before, [0x80]]);
+    expect([texts(), link.opcodes()]).toEqual([before, [CfgOpcode.meterStatus]]);
   });
 });

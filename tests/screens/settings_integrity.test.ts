@@ -4,7 +4,7 @@ import { VirtualController } from '../../sim/ble/virtual_controller.ts';
 import { VirtualBleWorld } from '../../sim/ble/world.ts';
 import { LastKnownStatus } from '../../src/models/device_model.ts';
 import { DemoBleCentral } from '../../src/platform/demo/demo_ble.ts';
-import { CfgOpcode } from '../../src/services/ble_opcodes.ts';
+import { AuthFrame, CfgOpcode } from '../../src/services/ble_opcodes.ts';
 import { BleService, oxaUuids } from '../../src/services/ble_service.ts';
 import { BleConfigModel, msgPasswordMismatch } from '../../src/screens/ble_config_model.ts';
 import { DashboardModel } from '../../src/screens/dashboard_model.ts';
@@ -40,7 +40,7 @@ class StrippingCentral extends RecordingCentral {
     if (c.toLowerCase() !== oxaUuids.cfgNotify) return super.startNotifications(id, s, c, fn);
     return super.startNotifications(id, s, c, (v) => {
       const strip = this.strip;
-      if (!strip || strip.opcode !== this._lastOpcode || v[0] !== 0x7b) return fn(v);
+      if (!strip || strip.opcode !== this._lastOpcode || v[0] !== 0x7b /* "{" */) return fn(v);
       const reply = JSON.parse(new TextDecoder().decode(v)) as Record<string, unknown>;
       for (const k of strip.keys) delete reply[k];
       fn(new TextEncoder().encode(JSON.stringify(reply)));
@@ -206,7 +206,15 @@ describe('a settings read that failed or is not a usable record', () => {
     expect([m.canSave(1), m.canSave(2)]).toEqual([true, false]);
     r.mark();
     await untilDone(m.savePort(1));
-    expect(r.opcodes()).toEqual([0x20, 0x21, 0x22, 0x23, 0x24, 0x2a, 0x3a]);
+    expect(r.opcodes()).toEqual([
+      CfgOpcode.setPort1Baud,
+      CfgOpcode.setPort1Parity,
+      CfgOpcode.setPort1StopBits,
+      CfgOpcode.setPort1DataBits,
+      CfgOpcode.setPort1Address,
+      CfgOpcode.getPort1,
+      CfgOpcode.getPort2,
+    ]);
     m.dispose();
   });
 
@@ -303,8 +311,16 @@ it('with every reply late no screen shows a value or writes one', async () => {
   expect([w.config, w.ssid, p.readOk, b.info, b.bleName]).toEqual([null, '', [false, false], null, '']);
   for (const save of [() => w.save(), () => p.savePort(1), () => p.savePort(2), () => b.save()])
     await untilDone(save());
+  const reads: number[] = [
+    CfgOpcode.getWifi,
+    CfgOpcode.getPort1,
+    CfgOpcode.getPort2,
+    CfgOpcode.getDeviceInfo,
+    CfgOpcode.getOtaInfo,
+    CfgOpcode.getStatus,
+  ];
   const setters = r.central.writes.filter(
-    (x) => x.characteristic === oxaUuids.cfgWrite && ![0x1a, 0x2a, 0x3a, 0x5a, 0x6a, 0xfa].includes(x.bytes[0] ?? -1),
+    (x) => x.characteristic === oxaUuids.cfgWrite && !reads.includes(x.bytes[0] ?? -1),
   );
   expect(setters).toEqual([]);
   expect(r.controller.settings).toEqual(before);
@@ -334,7 +350,7 @@ describe('a screen that closes stops its save', () => {
         const saving = m.savePort(2);
         return { m, saving };
       },
-      sent: [0x30],
+      sent: [CfgOpcode.setPort2Baud],
     },
     {
       name: 'BLE settings',
@@ -346,7 +362,7 @@ describe('a screen that closes stops its save', () => {
         r.mark();
         return { m, saving: m.save() };
       },
-      sent: [0x50],
+      sent: [CfgOpcode.setBleName],
     },
   ])('$name: only the step under way is sent', async ({ run, sent }) => {
     const r = await rig();
@@ -371,7 +387,9 @@ describe('the BLE log switch', () => {
     expect(m.logStream).toBe(false);
     r.mark();
     await untilDone(m.save());
-    expect(r.central.writes.filter((w) => w.bytes[0] === 0x70).map((w) => [...w.bytes])).toEqual([[0x70, 0]]);
+    expect(r.central.writes.filter((w) => w.bytes[0] === CfgOpcode.setLogging).map((w) => [...w.bytes])).toEqual([
+      [CfgOpcode.setLogging, 0],
+    ]);
     expect(r.controller.settings.logEnabled).toBe(false);
     dashboard.dispose();
     m.dispose();
@@ -393,11 +411,24 @@ describe('the BLE log switch', () => {
     expect(m.logStream).toBeNull();
     r.mark();
     await untilDone(m.save());
-    expect(r.opcodes()).toEqual([0x50, 0x51, 0x61, 0x5a, 0x6a]);
+    expect(r.opcodes()).toEqual([
+      CfgOpcode.setBleName,
+      CfgOpcode.setDeviceId,
+      CfgOpcode.setAutoOta,
+      CfgOpcode.getDeviceInfo,
+      CfgOpcode.getOtaInfo,
+    ]);
     m.setLogStream(true);
     r.mark();
     await untilDone(m.save());
-    expect(r.opcodes()).toEqual([0x50, 0x51, 0x61, 0x70, 0x5a, 0x6a]);
+    expect(r.opcodes()).toEqual([
+      CfgOpcode.setBleName,
+      CfgOpcode.setDeviceId,
+      CfgOpcode.setAutoOta,
+      CfgOpcode.setLogging,
+      CfgOpcode.getDeviceInfo,
+      CfgOpcode.getOtaInfo,
+    ]);
     // The confirmed change is what the screen knows from now on.
     expect([r.controller.settings.logEnabled, last.logEnabled(r.controller.address), m.logStream]).toEqual([
       true,
@@ -438,7 +469,7 @@ describe('the new password is typed twice', () => {
     await untilDone(m.save());
     const auth = r.central.writes.filter((w) => w.characteristic === oxaUuids.authWrite).slice(authBefore);
     if (sent) {
-      expect(auth.map((w) => w.bytes[0])).toEqual([0x03]);
+      expect(auth.map((w) => w.bytes[0])).toEqual([AuthFrame.changePassword]);
       expect([m.newPassword, m.confirmPassword]).toEqual(['', '']);
       expect(notices.at(-1)?.tone).toBe('success');
     } else {
@@ -467,7 +498,7 @@ describe('after a WiFi save the controller is watched joining the network', () =
     expect(m.joinWatching).toBe('Workshop_5G');
     await vi.advanceTimersByTimeAsync(watchMs);
     await m.joinWatch;
-    const polls = r.central.writes.filter((w) => w.bytes[0] === 0xfa).length;
+    const polls = r.central.writes.filter((w) => w.bytes[0] === CfgOpcode.getStatus).length;
     expect(m.joinWatching).toBeNull();
     if (joined) {
       expect([polls, m.joinProblem, notices.map((n) => n.text)]).toEqual([1, null, [msgWifiSaved]]);
@@ -506,14 +537,14 @@ describe('after a WiFi save the controller is watched joining the network', () =
 
 describe('the dashboard clock change', () => {
   it('a refused change is "Failed to set RTC" and nothing is refreshed', async () => {
-    const r = await rig({ faults: { okFalse: [0x40] } });
+    const r = await rig({ faults: { okFalse: [CfgOpcode.setRtc] } });
     const m = new DashboardModel(r.ble);
     const notices = collect<Notice>(m.notices);
     r.mark();
     await untilDone(m.setRtc(new Date(2025, 2, 7, 14, 5, 0)));
     await vi.advanceTimersByTimeAsync(100);
     expect(notices).toEqual([{ text: 'Failed to set RTC', tone: 'danger', durationMs: 3000 }]);
-    expect(r.opcodes()).toEqual([0x40]);
+    expect(r.opcodes()).toEqual([CfgOpcode.setRtc]);
     m.dispose();
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onDebugLog } from '../../src/lib/debug_log.ts';
 import { msgSomeFailed, msgWifiSaved, WifiConfigModel } from '../../src/screens/wifi_config_model.ts';
 import type { Notice } from '../../src/screens/screen_events.ts';
+import { CfgOpcode } from '../../src/services/ble_opcodes.ts';
 import { loggedInLink, untilDone } from './link_fixture.ts';
 
 type Link = Awaited<ReturnType<typeof loggedInLink>>;
@@ -56,7 +57,7 @@ describe('WifiConfigModel reading and scanning', () => {
     expect(model.networks.map((n) => n.ssid)).toEqual(['OXA-Depot', 'FuelYard-Office', 'Depot-Guest', 'Workshop_5G']);
     // The first OXA-Depot entry (-52 dBm) is kept, not the later -79 dBm one.
     expect(model.networks[0]?.rssi).toBeGreaterThan(-60);
-    expect(link.opcodes()).toEqual([0x1a, 0x1b]);
+    expect(link.opcodes()).toEqual([CfgOpcode.getWifi, CfgOpcode.scanWifi]);
   });
 
   it('keeps the earlier list when a scan is refused, and logs the device error', async () => {
@@ -64,7 +65,7 @@ describe('WifiConfigModel reading and scanning', () => {
     await untilDone(model.scan());
     const before = model.networks;
     expect(before.length).toBe(4);
-    link.controller.setFaults({ okFalse: [0x1b] });
+    link.controller.setFaults({ okFalse: [CfgOpcode.scanWifi] });
     const lines: string[] = [];
     const off = onDebugLog((l) => lines.push(l));
     await untilDone(model.scan());
@@ -83,7 +84,7 @@ describe('WifiConfigModel reading and scanning', () => {
     void model.scan();
     await untilDone(first);
     off();
-    expect(link.opcodes()).toEqual([0x1b]);
+    expect(link.opcodes()).toEqual([CfgOpcode.scanWifi]);
     expect(lines).toContain('[ESP WiFi scan] device returned error: null');
   });
 
@@ -100,7 +101,7 @@ describe('WifiConfigModel picker', () => {
     await setUp();
     model.setPassword('secret');
     await untilDone(model.pickNetwork());
-    expect(link.opcodes()).toEqual([0x1b]);
+    expect(link.opcodes()).toEqual([CfgOpcode.scanWifi]);
     expect(model.pickerOpen).toBe(true);
     model.closePicker('Depot-Guest');
     expect([model.pickerOpen, model.ssid, model.password]).toEqual([false, 'Depot-Guest', 'secret']);
@@ -108,7 +109,7 @@ describe('WifiConfigModel picker', () => {
     await untilDone(model.pickNetwork());
     model.closePicker(null);
     expect(model.ssid).toBe('typed');
-    expect(link.opcodes()).toEqual([0x1b]);
+    expect(link.opcodes()).toEqual([CfgOpcode.scanWifi]);
   });
 
   it('an empty rescan result leads to a second scan before the picker reopens', async () => {
@@ -116,7 +117,7 @@ describe('WifiConfigModel picker', () => {
     await untilDone(model.pickNetwork());
     expect(model.networks).toEqual([]);
     await untilDone(model.rescanFromPicker());
-    expect(link.opcodes()).toEqual([0x1b, 0x1b, 0x1b]);
+    expect(link.opcodes()).toEqual([CfgOpcode.scanWifi, CfgOpcode.scanWifi, CfgOpcode.scanWifi]);
     expect(model.pickerOpen).toBe(true);
   });
 });
@@ -127,26 +128,26 @@ describe('WifiConfigModel saving', () => {
       name: 'empty password and hostname: SSID (trimmed) and auto-connect only',
       fields: { ssid: '  Depot-Guest ', password: '', hostname: '' },
       sent: [
-        [0x10, 'Depot-Guest'],
-        [0x13, '\u0000'],
+        [CfgOpcode.setWifiSsid, 'Depot-Guest'],
+        [CfgOpcode.setWifiAutoConnect, '\u0000'],
       ],
     },
     {
       name: 'password exactly as typed, hostname trimmed',
       fields: { ssid: 'OXA-Depot', password: ' depot-fuel-24 ', hostname: ' pump-7 ' },
       sent: [
-        [0x10, 'OXA-Depot'],
-        [0x11, ' depot-fuel-24 '],
-        [0x12, 'pump-7'],
-        [0x13, '\u0000'],
+        [CfgOpcode.setWifiSsid, 'OXA-Depot'],
+        [CfgOpcode.setWifiPassword, ' depot-fuel-24 '],
+        [CfgOpcode.setWifiHostname, 'pump-7'],
+        [CfgOpcode.setWifiAutoConnect, '\u0000'],
       ],
     },
     {
       name: 'an empty SSID is sent',
       fields: { ssid: '', password: '', hostname: '' },
       sent: [
-        [0x10, ''],
-        [0x13, '\u0000'],
+        [CfgOpcode.setWifiSsid, ''],
+        [CfgOpcode.setWifiAutoConnect, '\u0000'],
       ],
     },
   ])('$name', async ({ fields, sent }) => {
@@ -156,7 +157,7 @@ describe('WifiConfigModel saving', () => {
     model.setHostname(fields.hostname);
     model.setAutoReconnect(false);
     await untilDone(model.save());
-    const writes = link.cfgWrites.filter((w) => w[0] !== 0x1a).map((w) => [w[0], text(w)]);
+    const writes = link.cfgWrites.filter((w) => w[0] !== CfgOpcode.getWifi).map((w) => [w[0], text(w)]);
     expect(writes).toEqual(sent);
   });
 
@@ -168,7 +169,12 @@ describe('WifiConfigModel saving', () => {
     expect(model.busy).toBe(true);
     await untilDone(saving);
     expect(notices).toEqual([{ text: msgWifiSaved, tone: 'success', durationMs: 4000 }]);
-    expect(link.opcodes()).toEqual([0x10, 0x12, 0x13, 0x1a]);
+    expect(link.opcodes()).toEqual([
+      CfgOpcode.setWifiSsid,
+      CfgOpcode.setWifiHostname,
+      CfgOpcode.setWifiAutoConnect,
+      CfgOpcode.getWifi,
+    ]);
     expect([model.config?.ssid, model.config?.hostname, model.config?.conn, model.ssid]).toEqual([
       'Depot-Guest',
       'pump-7',
@@ -179,7 +185,7 @@ describe('WifiConfigModel saving', () => {
   });
 
   it.each([
-    { name: 'a refused SSID', setup: { faults: { okFalse: [0x10] } }, hostname: 'pump-7' },
+    { name: 'a refused SSID', setup: { faults: { okFalse: [CfgOpcode.setWifiSsid] } }, hostname: 'pump-7' },
     { name: 'a hostname of only spaces (sent empty, refused)', setup: {}, hostname: '   ' },
   ])('after $name every later setting is still sent, one red notice, no re-read', async ({ setup, hostname }) => {
     await setUpRead(setup);
@@ -187,7 +193,12 @@ describe('WifiConfigModel saving', () => {
     model.setPassword('pw');
     model.setHostname(hostname);
     await untilDone(model.save());
-    expect(link.opcodes()).toEqual([0x10, 0x11, 0x12, 0x13]);
+    expect(link.opcodes()).toEqual([
+      CfgOpcode.setWifiSsid,
+      CfgOpcode.setWifiPassword,
+      CfgOpcode.setWifiHostname,
+      CfgOpcode.setWifiAutoConnect,
+    ]);
     expect(notices).toEqual([{ text: msgSomeFailed, tone: 'danger', durationMs: 4000 }]);
     expect(model.busy).toBe(false);
   });
@@ -200,6 +211,6 @@ describe('WifiConfigModel saving', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(notices).toEqual([]);
     // The step under way when it closed is the last one sent.
-    expect(link.opcodes()).toEqual([0x10]);
+    expect(link.opcodes()).toEqual([CfgOpcode.setWifiSsid]);
   });
 });

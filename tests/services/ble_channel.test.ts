@@ -9,8 +9,15 @@ import { VirtualBleWorld } from '../../sim/ble/world.ts';
 import { clearDebugLog, debugLines } from '../../src/lib/debug_log.ts';
 import type { JsonObject } from '../../src/lib/json_read.ts';
 import { DemoBleCentral } from '../../src/platform/demo/demo_ble.ts';
+import { AuthFrame, CfgOpcode, OtaNotify, otaAnswerOk } from '../../src/services/ble_opcodes.ts';
 import { recordKeys } from '../../src/services/ble_replies.ts';
-import { BleConnectionState, BleService, lateReplyGuardMs, oxaUuids } from '../../src/services/ble_service.ts';
+import {
+  AuthCode,
+  BleConnectionState,
+  BleService,
+  lateReplyGuardMs,
+  oxaUuids,
+} from '../../src/services/ble_service.ts';
 import { connectedLink, fittingReply, RecordingCentral, ScriptedCentral, settle } from '../support/ble_link.ts';
 
 const u = oxaUuids;
@@ -85,7 +92,7 @@ describe('replies are kept apart', () => {
 
   it('a status answer just after its time-out is drained, and the next read gets its own port', async () => {
     const { ble, controller, central } = await connectedLink();
-    controller.setFaults({ late: [{ opcode: 0xfa, ms: 8_500 }] });
+    controller.setFaults({ late: [{ opcode: CfgOpcode.getStatus, ms: 8_500 }] });
     const status = ble.getAllStatus();
     const port2 = ble.getRs485(2);
     await vi.advanceTimersByTimeAsync(8_100);
@@ -99,7 +106,7 @@ describe('replies are kept apart', () => {
 
   it('an answer later than the guard that does not fit is logged as stray and ignored', async () => {
     const { ble, controller } = await connectedLink();
-    controller.setFaults({ late: [{ opcode: 0x2a, ms: 15_000 }] });
+    controller.setFaults({ late: [{ opcode: CfgOpcode.getPort1, ms: 15_000 }] });
     const port1 = ble.getRs485(1);
     const port2 = ble.getRs485(2);
     await vi.advanceTimersByTimeAsync(8_000 + lateReplyGuardMs + 8_000);
@@ -112,7 +119,7 @@ describe('replies are kept apart', () => {
 
   it('a refusal still ends a read at once', async () => {
     const { ble, controller } = await connectedLink();
-    controller.setFaults({ okFalse: [0x1a] });
+    controller.setFaults({ okFalse: [CfgOpcode.getWifi] });
     expect(await settle(ble.getWifi(), 300)).toEqual({ ok: false, err: 'refused' });
   });
 });
@@ -172,8 +179,9 @@ describe('every write is bounded by its step', () => {
     central.onWrite = (w) => {
       const reply = (c: string, v: string | Uint8Array) => setTimeout(() => central.notify(c, v), 1);
       if (w.characteristic === u.cfgWrite) reply(u.cfgNotify, fittingReply(w.bytes[0] as number));
-      else if (w.characteristic === u.authWrite) reply(u.authNotify, Uint8Array.of(w.bytes[0] === 0x02 ? 4 : 1));
-      else if (w.characteristic === u.mainWrite) reply(u.mainNotify, Uint8Array.of(1, 0));
+      else if (w.characteristic === u.authWrite)
+        reply(u.authNotify, Uint8Array.of(w.bytes[0] === AuthFrame.logout ? AuthCode.loggedOut : AuthCode.accepted));
+      else if (w.characteristic === u.mainWrite) reply(u.mainNotify, Uint8Array.of(OtaNotify.answer, otaAnswerOk));
     };
     await settle(ble.getAllStatus(), 10);
     await settle(ble.scanEspWifi(), 10);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearDebugLog, debugLines } from '../../src/lib/debug_log.ts';
+import { CfgOpcode, flashFrameMarker } from '../../src/services/ble_opcodes.ts';
 import { BleService, oxaUuids } from '../../src/services/ble_service.ts';
 import { flashTransferBoundMs, type FlashReadOutcome } from '../../src/services/ble_flash.ts';
 import { fittingReply, ScriptedCentral, settle } from '../support/ble_link.ts';
@@ -16,10 +17,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A data frame: 0xDD, a byte nobody reads, the offset big-endian, the data. */
+/** A data frame: the flash frame marker, a byte nobody reads, the offset big-endian, the data. */
 function frame(offset: number, data: number[] | Uint8Array): Uint8Array {
   const out = new Uint8Array(4 + data.length);
-  out.set([0xdd, 0x5a, offset >> 8, offset & 0xff]);
+  out.set([flashFrameMarker, 0x5a, offset >> 8, offset & 0xff]);
   out.set(data, 4);
   return out;
 }
@@ -40,7 +41,7 @@ async function scripted(): Promise<{ central: ScriptedCentral; ble: BleService }
 /** Answers the flash-read request with the given steps, 1 ms apart unless a pause says otherwise. */
 function answerFlashRead(central: ScriptedCentral, steps: Step[]): void {
   central.onWrite = (w) => {
-    if (w.characteristic !== u.cfgWrite || w.bytes[0] !== 0x91) return;
+    if (w.characteristic !== u.cfgWrite || w.bytes[0] !== CfgOpcode.readFlash) return;
     let at = 0;
     for (const s of steps) {
       if (typeof s === 'number') {
@@ -95,8 +96,8 @@ describe('fetchSectorRaw: request and progress', () => {
       [
         '{"cmd":"flash_rd","chunks":2}',
         frame(4000, fill(200, 7)),
-        Uint8Array.of(0xdd, 0, 0),
-        Uint8Array.of(0xde, 0, 0, 0, 1),
+        Uint8Array.of(flashFrameMarker, 0, 0),
+        Uint8Array.of(flashFrameMarker + 1, 0, 0, 0, 1),
         frame(0, [1]),
       ],
       [0.5, 1],
@@ -249,10 +250,10 @@ describe('fetchSectorRaw: the outcome', () => {
   it('an aborted transfer ends at once, frees the channel, and its late end marker answers nothing', async () => {
     const { central, ble } = await scripted();
     central.onWrite = (w) => {
-      if (w.bytes[0] === 0x91) {
+      if (w.bytes[0] === CfgOpcode.readFlash) {
         setTimeout(() => central.notify(u.cfgNotify, '{"cmd":"flash_rd","chunks":1}'), 10);
         setTimeout(() => central.notify(u.cfgNotify, '{"cmd":"flash_done","ok":true}'), 800);
-      } else if (w.bytes[0] === 0xf0) {
+      } else if (w.bytes[0] === CfgOpcode.save) {
         setTimeout(() => central.notify(u.cfgNotify, '{"ok":false}'), 10);
       }
     };
@@ -267,7 +268,7 @@ describe('fetchSectorRaw: the outcome', () => {
     const save = ble.saveAll();
     await vi.advanceTimersByTimeAsync(1000);
     expect(await save).toEqual({ ok: false });
-    expect(central.writes.map((w) => w.bytes[0])).toEqual([0x91, 0xf0]);
+    expect(central.writes.map((w) => w.bytes[0])).toEqual([CfgOpcode.readFlash, CfgOpcode.save]);
   });
 
   it('not connected: none at once, nothing written, nothing logged', async () => {
@@ -301,22 +302,22 @@ describe('fetchSectorRaw: the configuration channel', () => {
   it('a command asked for during the transfer is written after it and gets its own reply', async () => {
     const { central, ble } = await scripted();
     central.onWrite = (w) => {
-      if (w.bytes[0] === 0x91) {
+      if (w.bytes[0] === CfgOpcode.readFlash) {
         setTimeout(() => central.notify(u.cfgNotify, '{"cmd":"flash_rd","chunks":1}'), 10);
         setTimeout(() => central.notify(u.cfgNotify, frame(0, fill(4096, 9))), 20);
         setTimeout(() => central.notify(u.cfgNotify, '{"cmd":"flash_done","ok":true}'), 30);
-      } else if (w.bytes[0] === 0xfa) {
-        setTimeout(() => central.notify(u.cfgNotify, fittingReply(0xfa)), 10);
+      } else if (w.bytes[0] === CfgOpcode.getStatus) {
+        setTimeout(() => central.notify(u.cfgNotify, fittingReply(CfgOpcode.getStatus)), 10);
       }
     };
     const sector = ble.fetchSectorRaw(0);
     await vi.advanceTimersByTimeAsync(5);
     const status = ble.getAllStatus();
     await vi.advanceTimersByTimeAsync(15);
-    expect(central.writes.map((w) => w.bytes[0])).toEqual([0x91]);
+    expect(central.writes.map((w) => w.bytes[0])).toEqual([CfgOpcode.readFlash]);
     await vi.advanceTimersByTimeAsync(40);
     expect((await sector)?.[0]).toBe(9);
-    expect(await status).toEqual(JSON.parse(fittingReply(0xfa)));
-    expect(central.writes.map((w) => w.bytes[0])).toEqual([0x91, 0xfa]);
+    expect(await status).toEqual(JSON.parse(fittingReply(CfgOpcode.getStatus)));
+    expect(central.writes.map((w) => w.bytes[0])).toEqual([CfgOpcode.readFlash, CfgOpcode.getStatus]);
   });
 });

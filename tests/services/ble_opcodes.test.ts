@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import * as sim from '../../sim/ble/opcodes.ts';
 import { configurationCommands } from '../../sim/ble/commands/index.ts';
+import { otaAnswer } from '../../sim/ble/ota_receiver.ts';
+import { authCodes } from '../../sim/ble/virtual_controller.ts';
 import * as app from '../../src/services/ble_opcodes.ts';
+import { AuthCode } from '../../src/services/ble_service.ts';
 
 describe('the wire tables of the app and the controller', () => {
   it('name every configuration opcode alike, with the same value', () => {
@@ -22,6 +25,17 @@ describe('the wire tables of the app and the controller', () => {
     expect(sim.otaFrameStart).toBe(app.otaFrameStart);
     expect({ ...sim.OtaCmd }).toEqual({ ...app.OtaCommand });
     expect({ ...sim.OtaNotifyKind }).toEqual({ ...app.OtaNotify });
+    expect(otaAnswer.ok).toBe(app.otaAnswerOk);
+  });
+
+  it('agree on the authentication result codes', () => {
+    expect(AuthCode).toEqual({
+      accepted: authCodes.accepted,
+      refused: authCodes.refused,
+      passwordChanged: authCodes.changed,
+      loggedOut: authCodes.loggedOut,
+      lockedOut: authCodes.locked,
+    });
   });
 
   it('give every opcode of the controller a handler, and no handler an unnamed opcode', () => {

@@ -4,6 +4,7 @@ import { crc16Modbus, crc32 } from '../../src/lib/crc.ts';
 import { clearDebugLog, debugLines } from '../../src/lib/debug_log.ts';
 import type { BleCentral, BleScanResult, GattService } from '../../src/platform/ble.ts';
 import { buildEndFrame, buildFrame, buildStartFrame, isPositiveAck } from '../../src/services/ble_ota.ts';
+import { OtaCommand, OtaNotify, otaAnswerOk, otaFrameStart } from '../../src/services/ble_opcodes.ts';
 import { BleService, oxaUuids } from '../../src/services/ble_service.ts';
 
 const u = oxaUuids;
@@ -77,12 +78,14 @@ class ScriptedCentral implements BleCentral {
   }
 }
 
-const startCmd = 0x01;
-const endCmd = 0x02;
+const startCmd = OtaCommand.start;
+const endCmd = OtaCommand.end;
+/** The positive answer to a frame, as the scripted controller notifies it. */
+const accepted = hex(Uint8Array.of(OtaNotify.answer, otaAnswerOk));
 const isFrame = (w: Write, cmd: number) => w.characteristic === u.mainWrite && w.value[1] === cmd;
 
 /** A controller that answers both frames with the given answers. */
-function answering(central: ScriptedCentral, start = '01 00', end = '01 00'): void {
+function answering(central: ScriptedCentral, start = accepted, end = accepted): void {
   central.onWrite = (w) => {
     if (isFrame(w, startCmd)) central.notifyMain(start);
     if (isFrame(w, endCmd)) central.notifyMain(end);
@@ -123,16 +126,17 @@ describe('checksums and frames', () => {
   it.each([
     ['OTA_END', buildEndFrame(), '03 02 00 00 A1 A0'],
     ['OTA_START of "abc"', buildStartFrame(3, crc32(utf8('abc'))), '03 01 08 00 03 00 00 00 C2 41 24 35 13 BE'],
-    ['OTA_START of an empty image', buildStartFrame(0, 0), hex(buildFrame(0x01, new Uint8Array(8)))],
+    ['OTA_START of an empty image', buildStartFrame(0, 0), hex(buildFrame(OtaCommand.start, new Uint8Array(8)))],
   ])('%s frame', (_name, frame, expected) => {
     expect(hex(frame)).toBe(expected);
   });
 
   it('frames any payload with its length and a CRC over everything before it', () => {
     const payload = image(300);
-    const frame = buildFrame(0x7f, payload);
+    const anyCommand = 0x7f;
+    const frame = buildFrame(anyCommand, payload);
     expect(frame.length).toBe(306);
-    expect([frame[0], frame[1], frame[2], frame[3]]).toEqual([0x03, 0x7f, 300 & 0xff, 300 >> 8]);
+    expect([frame[0], frame[1], frame[2], frame[3]]).toEqual([otaFrameStart, anyCommand, 300 & 0xff, 300 >> 8]);
     expect(frame.subarray(4, 304)).toEqual(payload);
     const crc = crc16Modbus(frame, 0, 304);
     expect([frame[304], frame[305]]).toEqual([crc & 0xff, crc >> 8]);
@@ -211,10 +215,10 @@ describe('otaUpload', () => {
   });
 
   it.each([
-    { step: 'OTA_START', start: '01 03', end: '01 00', log: '[OTA] OTA_START ACK failed: [1, 3]', ends: false },
-    { step: 'OTA_START', start: '03 00', end: '01 00', log: '[OTA] OTA_START ACK failed: [3, 0]', ends: false },
-    { step: 'OTA_START', start: '01', end: '01 00', log: '[OTA] OTA_START ACK failed: [1]', ends: false },
-    { step: 'OTA_END', start: '01 00', end: '01 05 00', log: '[OTA] OTA_END ACK failed: [1, 5, 0]', ends: true },
+    { step: 'OTA_START', start: '01 03', end: accepted, log: '[OTA] OTA_START ACK failed: [1, 3]', ends: false },
+    { step: 'OTA_START', start: '03 00', end: accepted, log: '[OTA] OTA_START ACK failed: [3, 0]', ends: false },
+    { step: 'OTA_START', start: '01', end: accepted, log: '[OTA] OTA_START ACK failed: [1]', ends: false },
+    { step: 'OTA_END', start: accepted, end: '01 05 00', log: '[OTA] OTA_END ACK failed: [1, 5, 0]', ends: true },
   ])('a negative $step answer $start / $end ends with false', async ({ start, end, log, ends }) => {
     answering(central, start, end);
     const ble = await connected(central);
@@ -226,7 +230,7 @@ describe('otaUpload', () => {
   });
 
   it.each(['OTA_START', 'OTA_END'])(
-    'skips 0x02 and 0x08 notifications while waiting for the %s answer',
+    'skips progress and status notifications while waiting for the %s answer',
     async (step) => {
       const cmd = step === 'OTA_START' ? startCmd : endCmd;
       central.onWrite = (w) => {
@@ -234,8 +238,8 @@ describe('otaUpload', () => {
           central.notifyMain('02 32', 1);
           central.notifyMain('08 01 02', 2);
           central.notifyMain('02', 3);
-          central.notifyMain('01 00', 4);
-        } else if (w.characteristic === u.mainWrite) central.notifyMain('01 00');
+          central.notifyMain(accepted, 4);
+        } else if (w.characteristic === u.mainWrite) central.notifyMain(accepted);
       };
       const ble = await connected(central);
       expect(await run(ble, image(500))).toBe(true);
@@ -249,7 +253,7 @@ describe('otaUpload', () => {
     let sentAt = -1;
     central.onWrite = (w) => {
       if (isFrame(w, cmd)) sentAt = Date.now();
-      else if (w.characteristic === u.mainWrite) central.notifyMain('01 00');
+      else if (w.characteristic === u.mainWrite) central.notifyMain(accepted);
     };
     const ble = await connected(central);
     let result: boolean | null = null;
@@ -268,8 +272,8 @@ describe('otaUpload', () => {
       if (isFrame(w, startCmd)) {
         central.notifyMain('02 01', 20_000);
         central.notifyMain('08', 40_000);
-        central.notifyMain('01 00', 60_000);
-      } else if (isFrame(w, endCmd)) central.notifyMain('01 00');
+        central.notifyMain(accepted, 60_000);
+      } else if (isFrame(w, endCmd)) central.notifyMain(accepted);
     };
     const ble = await connected(central);
     expect(await run(ble, image(10))).toBe(true);

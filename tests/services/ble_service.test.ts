@@ -3,6 +3,7 @@ import { VirtualController } from '../../sim/ble/virtual_controller.ts';
 import { VirtualBleWorld } from '../../sim/ble/world.ts';
 import { uuids as simUuids } from '../../sim/ble/gatt.ts';
 import { DemoBleCentral } from '../../src/platform/demo/demo_ble.ts';
+import { CfgOpcode, flashFrameMarker, OtaNotify } from '../../src/services/ble_opcodes.ts';
 import {
   authNoAnswer,
   BleConnectionState,
@@ -49,13 +50,13 @@ describe('GATT layout', () => {
 });
 
 describe('notification routing', () => {
-  it('sends 0xDD frames only to rawStream and JSON objects only to cfgResponses; drops the rest silently', async () => {
+  it('sends flash data frames only to rawStream and JSON objects only to cfgResponses; drops the rest silently', async () => {
     const { central, ble } = await scripted();
     const raw: Uint8Array[] = [];
     const cfg: JsonObject[] = [];
     ble.rawStream.listen((v) => raw.push(v));
     ble.cfgResponses.listen((v) => cfg.push(v));
-    central.notify(u.cfgNotify, Uint8Array.of(0xdd, 0x00, 0x01, 0xaa));
+    central.notify(u.cfgNotify, Uint8Array.of(flashFrameMarker, 0x00, 0x01, 0xaa));
     central.notify(u.cfgNotify, '{"ok":true}');
     central.notify(u.cfgNotify, '[1,2]');
     central.notify(u.cfgNotify, '42');
@@ -63,7 +64,7 @@ describe('notification routing', () => {
     central.notify(u.cfgNotify, Uint8Array.of(0x7b, 0xff, 0x7d)); // "{", invalid UTF-8, "}"
     central.notify(u.cfgNotify, new Uint8Array(0));
     await vi.advanceTimersByTimeAsync(0);
-    expect(raw.map((r) => [...r])).toEqual([[0xdd, 0x00, 0x01, 0xaa]]);
+    expect(raw.map((r) => [...r])).toEqual([[flashFrameMarker, 0x00, 0x01, 0xaa]]);
     expect(cfg).toEqual([{ ok: true }]);
   });
 
@@ -88,10 +89,10 @@ describe('notification routing', () => {
     ble.logStream.listen((t) => logs.push(t));
     ble.mainResponses.listen((v) => main.push([...v]));
     central.notify(u.logNotify, Uint8Array.of(0x6f, 0x6b, 0xff));
-    central.notify(u.mainNotify, Uint8Array.of(0x02, 0x10));
+    central.notify(u.mainNotify, Uint8Array.of(OtaNotify.progress, 0x10));
     await vi.advanceTimersByTimeAsync(0);
     expect(logs).toEqual(['ok\uFFFD']);
-    expect(main).toEqual([[0x02, 0x10]]);
+    expect(main).toEqual([[OtaNotify.progress, 0x10]]);
   });
 });
 
@@ -316,7 +317,7 @@ describe('clock and Bluetooth state', () => {
     const { ble, controller } = await connectedLink();
     const at = new Date(2025, 2, 7, 14, 5, 0);
     expect(await settle(ble.setRtc(at), 500)).toMatchObject({ ok: true });
-    controller.setFaults({ okFalse: [0x40] });
+    controller.setFaults({ okFalse: [CfgOpcode.setRtc] });
     expect(await settle(ble.setRtc(at), 500)).toBeNull();
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uuids } from '../../sim/ble/gatt.ts';
-import { VirtualController } from '../../sim/ble/virtual_controller.ts';
+import { AuthOp, Op } from '../../sim/ble/opcodes.ts';
+import { authCodes, VirtualController } from '../../sim/ble/virtual_controller.ts';
 import { VirtualBleWorld } from '../../sim/ble/world.ts';
 import type { BleScanResult } from '../../src/platform/ble.ts';
 import { DemoBleCentral } from '../../src/platform/demo/demo_ble.ts';
@@ -95,7 +96,7 @@ describe('DemoBleCentral', () => {
     controller.reboot(0);
     await vi.advanceTimersByTimeAsync(10);
     const write = track(
-      central.write(ctrlId, uuids.cfgService, uuids.cfgWrite, Uint8Array.of(0xfa), { timeoutMs: 8000 }),
+      central.write(ctrlId, uuids.cfgService, uuids.cfgWrite, Uint8Array.of(Op.getStatus), { timeoutMs: 8000 }),
     );
     await vi.advanceTimersByTimeAsync(7999);
     expect(write.value).toBe('pending');
@@ -149,7 +150,12 @@ describe('DemoBleCentral', () => {
       await vi.advanceTimersByTimeAsync(300);
       await c;
       const pw = new TextEncoder().encode('tiger5820');
-      const w = central.write(ctrlId, uuids.authService, uuids.authWrite, Uint8Array.of(1, pw.length, ...pw));
+      const w = central.write(
+        ctrlId,
+        uuids.authService,
+        uuids.authWrite,
+        Uint8Array.of(AuthOp.login, pw.length, ...pw),
+      );
       await vi.advanceTimersByTimeAsync(100);
       await w;
     };
@@ -157,7 +163,7 @@ describe('DemoBleCentral', () => {
     await central.disconnect(ctrlId);
     await vi.advanceTimersByTimeAsync(0);
     await connectAndLogin();
-    const w = central.write(ctrlId, uuids.cfgService, uuids.cfgWrite, Uint8Array.of(0xf1));
+    const w = central.write(ctrlId, uuids.cfgService, uuids.cfgWrite, Uint8Array.of(Op.reboot));
     await vi.advanceTimersByTimeAsync(1000);
     await w;
     expect(states).toEqual([true, false, true, false]);
@@ -179,12 +185,14 @@ describe('DemoBleCentral', () => {
       ctrlId,
       uuids.authService.toUpperCase(),
       uuids.authWrite.toUpperCase(),
-      Uint8Array.of(0x02),
+      Uint8Array.of(AuthOp.logout),
     );
     await vi.advanceTimersByTimeAsync(100);
     await w;
-    expect(codes).toEqual([4]);
-    await expect(central.write(ctrlId, uuids.cfgService, uuids.authWrite, Uint8Array.of(0x02))).rejects.toThrow();
+    expect(codes).toEqual([authCodes.loggedOut]);
+    await expect(
+      central.write(ctrlId, uuids.cfgService, uuids.authWrite, Uint8Array.of(AuthOp.logout)),
+    ).rejects.toThrow();
     await expect(central.write(ctrlId, uuids.mainService, uuids.otaData, Uint8Array.of(0))).rejects.toThrow();
     await expect(central.startNotifications(ctrlId, uuids.cfgService, uuids.cfgWrite, () => {})).rejects.toThrow();
   });
@@ -192,6 +200,8 @@ describe('DemoBleCentral', () => {
   it('refuses discovery and writes without a link', async () => {
     const { central } = setup();
     await expect(central.discoverServices(ctrlId)).rejects.toThrow();
-    await expect(central.write(ctrlId, uuids.cfgService, uuids.cfgWrite, Uint8Array.of(0xfa))).rejects.toThrow();
+    await expect(
+      central.write(ctrlId, uuids.cfgService, uuids.cfgWrite, Uint8Array.of(Op.getStatus)),
+    ).rejects.toThrow();
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Op } from '../../sim/ble/opcodes.ts';
 import { parseFaultSpec } from '../../sim/faults.ts';
 
 describe('parseFaultSpec', () => {
@@ -8,7 +9,7 @@ describe('parseFaultSpec', () => {
     ['slow', { controller: { slowMs: 4000 }, world: {} }],
     ['slow:2500', { controller: { slowMs: 2500 }, world: {} }],
     ['okfalse', { controller: { okFalse: true }, world: {} }],
-    ['okfalse:0x21,okfalse:0x50', { controller: { okFalse: [0x21, 0x50] }, world: {} }],
+    ['okfalse:0x21,okfalse:0x50', { controller: { okFalse: [Op.setPort1Parity, Op.setBleName] }, world: {} }],
     ['okfalse:33', { controller: { okFalse: [33] }, world: {} }],
     ['drop:5', { controller: { dropAfterWrites: 5 }, world: {} }],
     ['stray', { controller: { strayEveryMs: 5000 }, world: {} }],
@@ -43,15 +44,15 @@ describe('parseFaultSpec', () => {
       {
         controller: {
           late: [
-            { opcode: 0xfa, ms: 9000 },
-            { opcode: 0x1b, ms: 13_000 },
+            { opcode: Op.getStatus, ms: 9000 },
+            { opcode: Op.scanWifi, ms: 13_000 },
             { opcode: 'all', ms: 8500 },
           ],
         },
         world: {},
       },
     ],
-    ['late:0x3a:20000', { controller: { late: [{ opcode: 0x3a, ms: 20_000 }] }, world: {} }],
+    ['late:0x3a:20000', { controller: { late: [{ opcode: Op.getPort2, ms: 20_000 }] }, world: {} }],
     ['supervision', { controller: { supervisionMs: 6000 }, world: {} }],
     ['supervision:2000', { controller: { supervisionMs: 2000 }, world: {} }],
   ])('reads "%s"', (text, expected) => {

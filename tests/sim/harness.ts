@@ -2,7 +2,12 @@
 import { vi } from 'vitest';
 import { uuids } from '../../sim/ble/gatt.ts';
 import { AuthOp } from '../../sim/ble/opcodes.ts';
-import { VirtualController, type JsonReply, type VirtualControllerOptions } from '../../sim/ble/virtual_controller.ts';
+import {
+  authCodes,
+  VirtualController,
+  type JsonReply,
+  type VirtualControllerOptions,
+} from '../../sim/ble/virtual_controller.ts';
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -50,7 +55,7 @@ export function harness(options: VirtualControllerOptions = {}): Harness {
       });
       ctrl.subscribe(uuids.authNotify, (v) => h.auth.push(v[0] as number));
       ctrl.subscribe(uuids.logNotify, (v) => h.log.push(dec.decode(v)));
-      if (login && (await h.authFrame(loginFrame('tiger5820'))) !== 1) throw new Error('login failed');
+      if (login && (await h.authFrame(loginFrame('tiger5820'))) !== authCodes.accepted) throw new Error('login failed');
     },
     async writeRaw(uuid, bytes, waitMs = 300) {
       const done = ctrl.write(uuid, bytes).then(

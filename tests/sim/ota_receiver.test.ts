@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uuids } from '../../sim/ble/gatt.ts';
-import { attachOtaReceiver, imageVersion, type OtaReceiverOptions } from '../../sim/ble/ota_receiver.ts';
+import { OtaNotifyKind } from '../../sim/ble/opcodes.ts';
+import {
+  attachOtaReceiver,
+  imageVersion,
+  otaAnswer,
+  otaStatus,
+  type OtaReceiverOptions,
+} from '../../sim/ble/ota_receiver.ts';
 import { RunningCrc32, modbusCrc16 } from '../../sim/crc.ts';
 import { parseFaultSpec, type OtaFaults } from '../../sim/faults.ts';
 import { hex, utf8 } from '../../src/lib/bytes.ts';
@@ -9,6 +16,13 @@ import { buildEndFrame, buildFrame, buildStartFrame } from '../../src/services/b
 import { harness } from './harness.ts';
 
 const fast: OtaReceiverOptions = { eraseMs: 50, verifyMs: 20, restartMs: 30 };
+
+/** The main notifications in hex, as the tests read them: each answer by its name ("01 00" is ok), and the phases. */
+const answers = Object.fromEntries(
+  Object.entries(otaAnswer).map(([name, code]) => [name, hex(Uint8Array.of(OtaNotifyKind.answer, code))]),
+) as Record<keyof typeof otaAnswer, string>;
+const erasing = hex(Uint8Array.of(OtaNotifyKind.status, otaStatus.erasing));
+const verifying = hex(Uint8Array.of(OtaNotifyKind.status, otaStatus.verifying));
 
 /** A firmware image of `size` bytes with a version marker near its start (when it fits). */
 function firmware(size: number, version = '2.0.1'): Uint8Array {
@@ -64,12 +78,12 @@ describe('VirtualOtaReceiver', () => {
     const { h, receiver, upload } = await open();
     const img = firmware(10_000);
     const { start, progress, end } = await upload(img);
-    expect(start).toEqual(['08 01', '01 00']);
+    expect(start).toEqual([erasing, answers.ok]);
     // Progress as 02, percent, bytes received (u32 LE), every 5 %.
     expect(progress.length).toBe(20);
-    expect(progress.at(-1)).toBe(hex(Uint8Array.of(0x02, 100, 0x10, 0x27, 0, 0)));
+    expect(progress.at(-1)).toBe(hex(Uint8Array.of(OtaNotifyKind.progress, 100, 0x10, 0x27, 0, 0)));
     expect(progress.every((p) => p.startsWith('02 '))).toBe(true);
-    expect(end).toEqual(['08 02', '01 00']);
+    expect(end).toEqual([verifying, answers.ok]);
     expect(receiver.installed).toEqual([{ version: '2.0.1', size: 10_000, crc: crc32(img) }]);
     expect(h.ctrl.connected).toBe(false);
     expect([h.ctrl.firmware, h.ctrl.slot]).toEqual(['2.0.1', 'ota_1']);
@@ -78,23 +92,27 @@ describe('VirtualOtaReceiver', () => {
   it('keeps the version of an image without a marker, and still switches slot', async () => {
     const { h, upload } = await open();
     const img = new Uint8Array(2000).fill(0x5a);
-    expect((await upload(img)).end).toEqual(['08 02', '01 00']);
+    expect((await upload(img)).end).toEqual([verifying, answers.ok]);
     await vi.advanceTimersByTimeAsync(100);
     expect([h.ctrl.firmware, h.ctrl.slot]).toEqual(['1.4.2', 'ota_1']);
   });
 
   it.each([
-    { name: 'a frame with a wrong CRC-16', frame: () => flipLast(buildStartFrame(10, 0)), answer: '01 01' },
-    { name: 'a frame with a wrong length', frame: () => buildStartFrame(10, 0).subarray(0, 13), answer: '01 01' },
+    { name: 'a frame with a wrong CRC-16', frame: () => flipLast(buildStartFrame(10, 0)), answer: answers.badFrame },
+    {
+      name: 'a frame with a wrong length',
+      frame: () => buildStartFrame(10, 0).subarray(0, 13),
+      answer: answers.badFrame,
+    },
     {
       name: 'a frame with a wrong start byte',
       frame: () => Uint8Array.of(0x04, ...buildStartFrame(10, 0).subarray(1)),
-      answer: '01 01',
+      answer: answers.badFrame,
     },
-    { name: 'an unknown command', frame: () => buildFrame(0x09, new Uint8Array(0)), answer: '01 01' },
-    { name: 'an empty image', frame: () => buildStartFrame(0, 0), answer: '01 02' },
-    { name: 'an image larger than the partition', frame: () => buildStartFrame(0x1e0001, 0), answer: '01 02' },
-    { name: 'OTA_END without OTA_START', frame: () => buildEndFrame(), answer: '01 04' },
+    { name: 'an unknown command', frame: () => buildFrame(0x09, new Uint8Array(0)), answer: answers.badFrame },
+    { name: 'an empty image', frame: () => buildStartFrame(0, 0), answer: answers.badSize },
+    { name: 'an image larger than the partition', frame: () => buildStartFrame(0x1e0001, 0), answer: answers.badSize },
+    { name: 'OTA_END without OTA_START', frame: () => buildEndFrame(), answer: answers.incomplete },
   ])('refuses $name with $answer', async ({ frame, answer }) => {
     const { send } = await open();
     expect(await send(uuids.mainWrite, frame())).toEqual([answer]);
@@ -102,27 +120,32 @@ describe('VirtualOtaReceiver', () => {
 
   it('refuses OTA_START on a link without a login', async () => {
     const { send } = await open(fast, {}, false);
-    expect(await send(uuids.mainWrite, buildStartFrame(100, 0))).toEqual(['01 07']);
+    expect(await send(uuids.mainWrite, buildStartFrame(100, 0))).toEqual([answers.notLoggedIn]);
   });
 
   it.each([
-    { name: 'a wrong image CRC-32', img: firmware(1000), announced: { size: 1000, crc: 0x12345678 }, answer: '01 03' },
-    { name: 'a short image', img: firmware(1000), announced: { size: 1001, crc: 0 }, answer: '01 04' },
-    { name: 'too much image data', img: firmware(1000), announced: { size: 999, crc: 0 }, answer: '01 04' },
+    {
+      name: 'a wrong image CRC-32',
+      img: firmware(1000),
+      announced: { size: 1000, crc: 0x12345678 },
+      answer: answers.badCrc,
+    },
+    { name: 'a short image', img: firmware(1000), announced: { size: 1001, crc: 0 }, answer: answers.incomplete },
+    { name: 'too much image data', img: firmware(1000), announced: { size: 999, crc: 0 }, answer: answers.incomplete },
   ])('answers OTA_END of $name with $answer and stays on its firmware', async ({ img, announced, answer }) => {
     const { h, receiver, upload } = await open();
-    expect((await upload(img, announced)).end).toEqual(['08 02', answer]);
+    expect((await upload(img, announced)).end).toEqual([verifying, answer]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.ctrl.connected).toBe(true);
     expect([h.ctrl.firmware, h.ctrl.slot, receiver.installed.length]).toEqual(['1.4.2', 'ota_0', 0]);
   });
 
   it.each([
-    { fault: 'otastartnak', start: ['01 05'], end: ['01 04'] },
-    { fault: 'otaendnak', start: ['08 01', '01 00'], end: ['08 02', '01 06'] },
-    { fault: 'otacrc', start: ['08 01', '01 00'], end: ['08 02', '01 03'] },
-    { fault: 'otasilent:start', start: [], end: ['01 04'] },
-    { fault: 'otasilent:end', start: ['08 01', '01 00'], end: [] },
+    { fault: 'otastartnak', start: [answers.refused], end: [answers.incomplete] },
+    { fault: 'otaendnak', start: [erasing, answers.ok], end: [verifying, answers.activateFailed] },
+    { fault: 'otacrc', start: [erasing, answers.ok], end: [verifying, answers.badCrc] },
+    { fault: 'otasilent:start', start: [], end: [answers.incomplete] },
+    { fault: 'otasilent:end', start: [erasing, answers.ok], end: [] },
     { fault: 'otasilent', start: [], end: [] },
   ])('under the fault "$fault" answers $start and $end', async ({ fault, start, end }) => {
     const { upload } = await open(fast, parseFaultSpec(fault).controller.ota);
@@ -147,7 +170,7 @@ describe('VirtualOtaReceiver', () => {
     const { send, upload } = await open();
     await send(uuids.mainWrite, buildStartFrame(5000, 0));
     await send(uuids.otaData, firmware(480), 15);
-    expect((await upload(firmware(1500))).end).toEqual(['08 02', '01 00']);
+    expect((await upload(firmware(1500))).end).toEqual([verifying, answers.ok]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uuids } from '../../sim/ble/gatt.ts';
-import { commandTable, isSetter } from '../../sim/ble/opcodes.ts';
-import type { FlashReader } from '../../sim/ble/virtual_controller.ts';
+import { AuthOp, commandTable, isSetter, Op } from '../../sim/ble/opcodes.ts';
+import { authCodes, type FlashReader } from '../../sim/ble/virtual_controller.ts';
 import { VirtualMeter } from '../../sim/meter.ts';
 import { harness, loginFrame, op, withText } from './harness.ts';
 
@@ -15,30 +15,30 @@ afterEach(() => {
 
 describe('configuration commands', () => {
   it.each([
-    ['port 1 baud 115200', op(0x20, 0x00, 0xc2, 0x01, 0x00), 0x2a, { baud: 115200 }],
-    ['port 2 baud 9600', op(0x30, 0x80, 0x25, 0x00, 0x00), 0x3a, { baud: 9600 }],
-    ['port 1 parity odd', op(0x21, 2), 0x2a, { par: 2 }],
-    ['port 2 stop bits', op(0x32, 2), 0x3a, { stop: 2 }],
-    ['port 1 data bits', op(0x23, 7), 0x2a, { data: 7 }],
-    ['port 2 slave 247', op(0x34, 247), 0x3a, { slave: 247 }],
+    ['port 1 baud 115200', op(Op.setPort1Baud, 0x00, 0xc2, 0x01, 0x00), Op.getPort1, { baud: 115200 }],
+    ['port 2 baud 9600', op(Op.setPort2Baud, 0x80, 0x25, 0x00, 0x00), Op.getPort2, { baud: 9600 }],
+    ['port 1 parity odd', op(Op.setPort1Parity, 2), Op.getPort1, { par: 2 }],
+    ['port 2 stop bits', op(Op.setPort2StopBits, 2), Op.getPort2, { stop: 2 }],
+    ['port 1 data bits', op(Op.setPort1DataBits, 7), Op.getPort1, { data: 7 }],
+    ['port 2 slave 247', op(Op.setPort2Address, 247), Op.getPort2, { slave: 247 }],
     [
       'open network joins without a password',
-      withText(0x10, 'Depot-Guest'),
-      0x1a,
+      withText(Op.setWifiSsid, 'Depot-Guest'),
+      Op.getWifi,
       { ssid: 'Depot-Guest', conn: true, ip: '192.168.1.57' },
     ],
     [
       'wrong WiFi password leaves the station down',
-      withText(0x11, 'not-the-key'),
-      0x1a,
+      withText(Op.setWifiPassword, 'not-the-key'),
+      Op.getWifi,
       { ssid: 'OXA-Depot', conn: false, ip: '', rssi: 0 },
     ],
-    ['hostname', withText(0x12, 'pump-3'), 0x1a, { hostname: 'pump-3' }],
-    ['auto reconnect off', op(0x13, 0), 0x1a, { auto_conn: false }],
-    ['BLE name', withText(0x50, 'OXA-CTRL'), 0x5a, { ble_name: 'OXA-CTRL' }],
-    ['device id', withText(0x51, 'TANK-07'), 0x5a, { dev_id: 'TANK-07' }],
-    ['auto OTA on', op(0x61, 1), 0x6a, { auto_ota: true }],
-    ['BLE log on', op(0x70, 1), 0xfa, { log_en: true }],
+    ['hostname', withText(Op.setWifiHostname, 'pump-3'), Op.getWifi, { hostname: 'pump-3' }],
+    ['auto reconnect off', op(Op.setWifiAutoConnect, 0), Op.getWifi, { auto_conn: false }],
+    ['BLE name', withText(Op.setBleName, 'OXA-CTRL'), Op.getDeviceInfo, { ble_name: 'OXA-CTRL' }],
+    ['device id', withText(Op.setDeviceId, 'TANK-07'), Op.getDeviceInfo, { dev_id: 'TANK-07' }],
+    ['auto OTA on', op(Op.setAutoOta, 1), Op.getOtaInfo, { auto_ota: true }],
+    ['BLE log on', op(Op.setLogging, 1), Op.getStatus, { log_en: true }],
   ])('%s is confirmed and read back', async (_name, write, readOp, expected) => {
     const h = harness();
     await h.open();
@@ -47,16 +47,16 @@ describe('configuration commands', () => {
   });
 
   it.each([
-    ['slave 0', op(0x24, 0), 0x2a, { slave: 1 }],
-    ['slave 248', op(0x24, 248), 0x2a, { slave: 1 }],
-    ['baud of three bytes', op(0x20, 0x00, 0xc2, 0x01), 0x2a, { baud: 9600 }],
-    ['parity 3', op(0x21, 3), 0x2a, { par: 0 }],
-    ['data bits 9', op(0x23, 9), 0x2a, { data: 8 }],
-    ['empty hostname', op(0x12), 0x1a, { hostname: 'oxa-ctrl' }],
-    ['hostname with a space', withText(0x12, 'pump 3'), 0x1a, { hostname: 'oxa-ctrl' }],
-    ['BLE name of 30 bytes', withText(0x50, 'N'.repeat(30)), 0x5a, { ble_name: 'OXA-CTRL' }],
-    ['SSID that is not UTF-8', op(0x10, 0xff, 0xfe), 0x1a, { ssid: 'OXA-Depot' }],
-    ['truth value 2', op(0x61, 2), 0x6a, { auto_ota: false }],
+    ['slave 0', op(Op.setPort1Address, 0), Op.getPort1, { slave: 1 }],
+    ['slave 248', op(Op.setPort1Address, 248), Op.getPort1, { slave: 1 }],
+    ['baud of three bytes', op(Op.setPort1Baud, 0x00, 0xc2, 0x01), Op.getPort1, { baud: 9600 }],
+    ['parity 3', op(Op.setPort1Parity, 3), Op.getPort1, { par: 0 }],
+    ['data bits 9', op(Op.setPort1DataBits, 9), Op.getPort1, { data: 8 }],
+    ['empty hostname', op(Op.setWifiHostname), Op.getWifi, { hostname: 'oxa-ctrl' }],
+    ['hostname with a space', withText(Op.setWifiHostname, 'pump 3'), Op.getWifi, { hostname: 'oxa-ctrl' }],
+    ['BLE name of 30 bytes', withText(Op.setBleName, 'N'.repeat(30)), Op.getDeviceInfo, { ble_name: 'OXA-CTRL' }],
+    ['SSID that is not UTF-8', op(Op.setWifiSsid, 0xff, 0xfe), Op.getWifi, { ssid: 'OXA-Depot' }],
+    ['truth value 2', op(Op.setAutoOta, 2), Op.getOtaInfo, { auto_ota: false }],
   ])('%s is refused and changes nothing', async (_name, write, readOp, unchanged) => {
     const h = harness();
     await h.open();
@@ -67,26 +67,26 @@ describe('configuration commands', () => {
   it('never sends the WiFi password back', async () => {
     const h = harness();
     await h.open();
-    await h.command(withText(0x11, 'secret-key-1'));
-    for (const o of [0x1a, 0x5a, 0xfa]) await h.command(op(o));
+    await h.command(withText(Op.setWifiPassword, 'secret-key-1'));
+    for (const o of [Op.getWifi, Op.getDeviceInfo, Op.getStatus]) await h.command(op(o));
     expect(JSON.stringify(h.cfg)).not.toContain('secret-key-1');
   });
 
   it('sets the clock from 40 00 05 0E 07 03 07 E9 and keeps it running', async () => {
     const h = harness();
     await h.open();
-    expect(await h.command(op(0x40, 0x00, 0x05, 0x0e, 0x07, 0x03, 0x07, 0xe9))).toEqual({
+    expect(await h.command(op(Op.setRtc, 0x00, 0x05, 0x0e, 0x07, 0x03, 0x07, 0xe9))).toEqual({
       ok: true,
       rtc: '2025-03-07 14:05:00',
     });
     await vi.advanceTimersByTimeAsync(65_000);
-    expect(await h.command(op(0xfa))).toMatchObject({ rtc: '2025-03-07 14:06:05' });
+    expect(await h.command(op(Op.getStatus))).toMatchObject({ rtc: '2025-03-07 14:06:05' });
   });
 
   it.each([
-    ['31 February', op(0x40, 0, 0, 12, 31, 2, 0x07, 0xe9)],
-    ['hour 24', op(0x40, 0, 0, 24, 1, 1, 0x07, 0xe9)],
-    ['six bytes', op(0x40, 0, 0, 12, 1, 1, 0x07)],
+    ['31 February', op(Op.setRtc, 0, 0, 12, 31, 2, 0x07, 0xe9)],
+    ['hour 24', op(Op.setRtc, 0, 0, 24, 1, 1, 0x07, 0xe9)],
+    ['six bytes', op(Op.setRtc, 0, 0, 12, 1, 1, 0x07)],
   ])('refuses a clock of %s', async (_name, write) => {
     const h = harness();
     await h.open();
@@ -96,7 +96,7 @@ describe('configuration commands', () => {
   it('answers the all-status command with every key of the status record', async () => {
     const h = harness({ firmware: '2.0.1' });
     await h.open();
-    const status = await h.command(op(0xfa));
+    const status = await h.command(op(Op.getStatus));
     expect(Object.keys(status ?? {})).toEqual([
       'ok',
       'fw',
@@ -120,7 +120,7 @@ describe('configuration commands', () => {
   it('answers the WiFi scan after about 2.5 s with a duplicate, an open and a hidden network', async () => {
     const h = harness();
     await h.open();
-    expect(await h.command(op(0x1b), 2000)).toBeUndefined();
+    expect(await h.command(op(Op.scanWifi), 2000)).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1000);
     const reply = h.cfg.at(-1) as { ok: boolean; networks: { ssid: string; enc: boolean }[] };
     expect(reply.ok).toBe(true);
@@ -133,21 +133,21 @@ describe('configuration commands', () => {
   it('drives the meter and names each command in "cmd"', async () => {
     const h = harness({ meter: new VirtualMeter({ targetVolume: null }) });
     await h.open();
-    expect(await h.command(op(0x83))).toMatchObject({ ok: true, cmd: 'START', state: 'READY' });
+    expect(await h.command(op(Op.meterStart))).toMatchObject({ ok: true, cmd: 'START', state: 'READY' });
     await vi.advanceTimersByTimeAsync(10_000);
-    const status = await h.command(op(0x80));
+    const status = await h.command(op(Op.meterStatus));
     expect(status).toMatchObject({ ok: true, cmd: 'CMD30', state: 'FLOWING' });
     expect(status?.vol).toBeGreaterThan(3);
-    expect(await h.command(op(0x84))).toMatchObject({ ok: true, cmd: 'CMD46', state: 'ENDED' });
-    expect(await h.command(op(0x85))).toMatchObject({ ok: true, cmd: 'CMD47', state: 'IDLE' });
-    expect(await h.command(op(0x85))).toMatchObject({ ok: false, cmd: 'CMD47' });
+    expect(await h.command(op(Op.meterEndTransaction))).toMatchObject({ ok: true, cmd: 'CMD46', state: 'ENDED' });
+    expect(await h.command(op(Op.meterClosure))).toMatchObject({ ok: true, cmd: 'CMD47', state: 'IDLE' });
+    expect(await h.command(op(Op.meterClosure))).toMatchObject({ ok: false, cmd: 'CMD47' });
   });
 
   it('reports a meter that does not answer after the bus time-out', async () => {
     const h = harness();
     await h.open();
     h.ctrl.meter.online = false;
-    expect(await h.command(op(0x80), 900)).toBeUndefined();
+    expect(await h.command(op(Op.meterStatus), 900)).toBeUndefined();
     await vi.advanceTimersByTimeAsync(200);
     expect(h.cfg.at(-1)).toMatchObject({ ok: false, cmd: 'CMD30' });
   });
@@ -155,7 +155,7 @@ describe('configuration commands', () => {
   it('routes the flash read to the attached reader, and refuses it without one', async () => {
     const h = harness();
     await h.open();
-    expect(await h.command(op(0x91, 0x01, 0x02))).toEqual({ ok: false, cmd: 'flash_rd', err: 'no flash' });
+    expect(await h.command(op(Op.readFlash, 0x01, 0x02))).toEqual({ ok: false, cmd: 'flash_rd', err: 'no flash' });
     const sectors: number[] = [];
     const reader: FlashReader = {
       readSector(sector, ch) {
@@ -164,7 +164,7 @@ describe('configuration commands', () => {
       },
     };
     h.ctrl.flashReader = reader;
-    expect(await h.command(op(0x91, 0x01, 0x02))).toEqual({ cmd: 'flash_done', ok: true });
+    expect(await h.command(op(Op.readFlash, 0x01, 0x02))).toEqual({ cmd: 'flash_done', ok: true });
     expect(sectors).toEqual([0x0102]);
   });
 
@@ -178,11 +178,21 @@ describe('configuration commands', () => {
       })),
     });
     await h.open();
-    await h.command(withText(0x50, 'N'.repeat(29)));
-    await h.command(withText(0x51, 'D'.repeat(32)));
-    await h.command(withText(0x12, 'h'.repeat(32)));
-    for (const o of [0x1a, 0x2a, 0x3a, 0x5a, 0x6a, 0x80, 0x90, 0xfa]) await h.command(op(o));
-    await h.command(op(0x1b), 3000);
+    await h.command(withText(Op.setBleName, 'N'.repeat(29)));
+    await h.command(withText(Op.setDeviceId, 'D'.repeat(32)));
+    await h.command(withText(Op.setWifiHostname, 'h'.repeat(32)));
+    for (const o of [
+      Op.getWifi,
+      Op.getPort1,
+      Op.getPort2,
+      Op.getDeviceInfo,
+      Op.getOtaInfo,
+      Op.meterStatus,
+      Op.getFlashInfo,
+      Op.getStatus,
+    ])
+      await h.command(op(o));
+    await h.command(op(Op.scanWifi), 3000);
     expect(h.cfg.at(-1)).toMatchObject({ ok: true });
     expect(Math.max(...h.cfgSizes)).toBeLessThanOrEqual(509);
   });
@@ -192,7 +202,7 @@ describe('configuration commands', () => {
     await h.open();
     h.ctrl.flashReader = { readSector: (_s, ch) => ch.replyCfg({ ok: true, pad: 'x'.repeat(600) }) };
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(await h.writeRaw(uuids.cfgWrite, op(0x91, 0, 0))).toBeInstanceOf(Error);
+    expect(await h.writeRaw(uuids.cfgWrite, op(Op.readFlash, 0, 0))).toBeInstanceOf(Error);
   });
 });
 
@@ -200,16 +210,20 @@ describe('authentication', () => {
   it('refuses configuration commands before login', async () => {
     const h = harness();
     await h.open(false);
-    expect(await h.command(op(0xfa))).toEqual({ ok: false, err: 'auth' });
-    expect(await h.command(op(0x50, 0x41))).toEqual({ ok: false, err: 'auth' });
+    expect(await h.command(op(Op.getStatus))).toEqual({ ok: false, err: 'auth' });
+    expect(await h.command(op(Op.setBleName, 0x41))).toEqual({ ok: false, err: 'auth' });
   });
 
   it.each([
-    ['the right password', 1, loginFrame('tiger5820')],
-    ['a wrong password', 2, loginFrame('tiger5821')],
-    ['a frame whose length byte does not match', 2, Uint8Array.of(0x01, 9, ...new TextEncoder().encode('tiger58'))],
-    ['a logout', 4, op(0x02)],
-    ['a password change without login', 2, loginFrame('newpass', 0x03)],
+    ['the right password', authCodes.accepted, loginFrame('tiger5820')],
+    ['a wrong password', authCodes.refused, loginFrame('tiger5821')],
+    [
+      'a frame whose length byte does not match',
+      authCodes.refused,
+      Uint8Array.of(AuthOp.login, 9, ...new TextEncoder().encode('tiger58')),
+    ],
+    ['a logout', authCodes.loggedOut, op(AuthOp.logout)],
+    ['a password change without login', authCodes.refused, loginFrame('newpass', AuthOp.changePassword)],
   ])('answers %s with code %i', async (_name, code, frame) => {
     const h = harness();
     await h.open(false);
@@ -219,11 +233,11 @@ describe('authentication', () => {
   it('changes the password: the old one is refused and the new one, UTF-8 included, accepted', async () => {
     const h = harness();
     await h.open();
-    expect(await h.authFrame(loginFrame('grün-5820', 0x03))).toBe(3);
-    expect(await h.authFrame(op(0x02))).toBe(4);
-    expect(await h.command(op(0xfa))).toEqual({ ok: false, err: 'auth' });
-    expect(await h.authFrame(loginFrame('tiger5820'))).toBe(2);
-    expect(await h.authFrame(loginFrame('grün-5820'))).toBe(1);
+    expect(await h.authFrame(loginFrame('grün-5820', AuthOp.changePassword))).toBe(authCodes.changed);
+    expect(await h.authFrame(op(AuthOp.logout))).toBe(authCodes.loggedOut);
+    expect(await h.command(op(Op.getStatus))).toEqual({ ok: false, err: 'auth' });
+    expect(await h.authFrame(loginFrame('tiger5820'))).toBe(authCodes.refused);
+    expect(await h.authFrame(loginFrame('grün-5820'))).toBe(authCodes.accepted);
   });
 
   it('locks logins out for 60 s after five failures, across links', async () => {
@@ -231,14 +245,14 @@ describe('authentication', () => {
     await h.open(false);
     const codes: (number | undefined)[] = [];
     for (let i = 0; i < 5; i++) codes.push(await h.authFrame(loginFrame('guess' + i)));
-    expect(codes).toEqual([2, 2, 2, 2, 6]);
+    expect(codes).toEqual([...Array<number>(4).fill(authCodes.refused), authCodes.locked]);
     h.ctrl.disconnect();
     await h.open(false);
-    expect(await h.authFrame(loginFrame('tiger5820'))).toBe(6);
+    expect(await h.authFrame(loginFrame('tiger5820'))).toBe(authCodes.locked);
     await vi.advanceTimersByTimeAsync(60_000 - 3 * 300 - 400);
-    expect(await h.authFrame(loginFrame('tiger5820'))).toBe(6);
+    expect(await h.authFrame(loginFrame('tiger5820'))).toBe(authCodes.locked);
     await vi.advanceTimersByTimeAsync(500);
-    expect(await h.authFrame(loginFrame('tiger5820'))).toBe(1);
+    expect(await h.authFrame(loginFrame('tiger5820'))).toBe(authCodes.accepted);
   });
 
   it('forgets the login with the link', async () => {
@@ -246,16 +260,16 @@ describe('authentication', () => {
     await h.open();
     h.ctrl.disconnect();
     await h.open(false);
-    expect(await h.command(op(0xfa))).toEqual({ ok: false, err: 'auth' });
+    expect(await h.command(op(Op.getStatus))).toEqual({ ok: false, err: 'auth' });
   });
 });
 
 describe('link, save and reboot', () => {
   it('rejects writes when the link is down, or to a characteristic that does not take writes', async () => {
     const h = harness();
-    expect(await h.writeRaw(uuids.cfgWrite, op(0xfa))).toBeInstanceOf(Error);
+    expect(await h.writeRaw(uuids.cfgWrite, op(Op.getStatus))).toBeInstanceOf(Error);
     await h.open();
-    expect(await h.writeRaw(uuids.cfgNotify, op(0xfa))).toBeInstanceOf(Error);
+    expect(await h.writeRaw(uuids.cfgNotify, op(Op.getStatus))).toBeInstanceOf(Error);
     expect(await h.writeRaw(uuids.otaData, new Uint8Array(510))).toBeInstanceOf(Error);
   });
 
@@ -264,28 +278,28 @@ describe('link, save and reboot', () => {
     await h.open();
     const states: boolean[] = [];
     h.ctrl.onLinkStateChange((up) => states.push(up));
-    await h.command(withText(0x51, 'SAVED-ID'));
-    expect(await h.command(op(0xf0))).toEqual({ ok: true });
-    await h.command(withText(0x50, 'UNSAVED'));
-    expect(await h.command(op(0xf1))).toEqual({ ok: true, msg: 'rebooting' });
+    await h.command(withText(Op.setDeviceId, 'SAVED-ID'));
+    expect(await h.command(op(Op.save))).toEqual({ ok: true });
+    await h.command(withText(Op.setBleName, 'UNSAVED'));
+    expect(await h.command(op(Op.reboot))).toEqual({ ok: true, msg: 'rebooting' });
     await vi.advanceTimersByTimeAsync(200);
     expect(states).toEqual([false]);
     expect(h.ctrl.advertisement()).toBeNull();
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.ctrl.advertisement()?.name).toBe('OXA-CTRL');
     await h.open();
-    expect(await h.command(op(0x5a))).toMatchObject({ ble_name: 'OXA-CTRL', dev_id: 'SAVED-ID' });
+    expect(await h.command(op(Op.getDeviceInfo))).toMatchObject({ ble_name: 'OXA-CTRL', dev_id: 'SAVED-ID' });
   });
 
   it('streams log lines while logging is on, without the password', async () => {
     const h = harness();
     await h.open();
-    await h.command(op(0x70, 1));
+    await h.command(op(Op.setLogging, 1));
     await vi.advanceTimersByTimeAsync(4100);
     const seen = h.log.length;
     expect(seen).toBeGreaterThanOrEqual(2);
     await h.authFrame(loginFrame('tiger5820'));
-    await h.command(op(0x70, 0));
+    await h.command(op(Op.setLogging, 0));
     await vi.advanceTimersByTimeAsync(6000);
     expect(h.log.length - seen).toBeLessThanOrEqual(2);
     expect(h.log.join('\n')).not.toContain('tiger5820');
@@ -308,7 +322,7 @@ describe('faults', () => {
     const h = harness();
     await h.open();
     h.ctrl.setFaults({ silent: true });
-    expect(await h.command(op(0xfa), 10_000)).toBeUndefined();
+    expect(await h.command(op(Op.getStatus), 10_000)).toBeUndefined();
     expect(await h.authFrame(loginFrame('tiger5820'), 10_000)).toBeUndefined();
   });
 
@@ -318,12 +332,12 @@ describe('faults', () => {
     await h.writeRaw(uuids.authWrite, loginFrame('tiger5820'), 3900);
     expect(h.auth).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
-    expect(h.auth).toEqual([1]);
+    expect(h.auth).toEqual([authCodes.accepted]);
   });
 
   it.each([
-    ['one opcode', [0x21], op(0x21, 1), op(0x22, 2)],
-    ['every setter', true, withText(0x50, 'X'), op(0x5a)],
+    ['one opcode', [Op.setPort1Parity], op(Op.setPort1Parity, 1), op(Op.setPort1StopBits, 2)],
+    ['every setter', true, withText(Op.setBleName, 'X'), op(Op.getDeviceInfo)],
   ] as const)(
     'ok false for %s: refused without a change, other commands answered',
     async (_name, okFalse, refused, other) => {
@@ -339,10 +353,10 @@ describe('faults', () => {
   it('drop: the link goes down right after the reply to the N-th write', async () => {
     const h = harness({ faults: { dropAfterWrites: 3 } });
     await h.open(); // the login is write 1
-    expect(await h.command(op(0x1a))).toMatchObject({ ok: true });
-    expect(await h.command(op(0x5a))).toMatchObject({ ok: true });
+    expect(await h.command(op(Op.getWifi))).toMatchObject({ ok: true });
+    expect(await h.command(op(Op.getDeviceInfo))).toMatchObject({ ok: true });
     expect(h.ctrl.connected).toBe(false);
-    expect(await h.writeRaw(uuids.cfgWrite, op(0xfa))).toBeInstanceOf(Error);
+    expect(await h.writeRaw(uuids.cfgWrite, op(Op.getStatus))).toBeInstanceOf(Error);
   });
 
   it('stray: unsolicited events of several kinds at irregular moments while connected, the same for the same seed', async () => {
@@ -366,16 +380,16 @@ describe('faults', () => {
   });
 
   it('late: the named opcode is answered after the given time, later commands queue behind it, others are prompt', async () => {
-    const h = harness({ faults: { late: [{ opcode: 0xfa, ms: 9000 }] } });
+    const h = harness({ faults: { late: [{ opcode: Op.getStatus, ms: 9000 }] } });
     await h.open();
     const seen: [number, unknown][] = [];
     h.ctrl.subscribe(uuids.cfgNotify, (v) => seen.push([Date.now(), JSON.parse(new TextDecoder().decode(v))]));
-    expect(await h.command(op(0x5a))).toHaveProperty('ble_mac');
+    expect(await h.command(op(Op.getDeviceInfo))).toHaveProperty('ble_mac');
     const t0 = Date.now();
-    void h.ctrl.write(uuids.cfgWrite, op(0xfa));
+    void h.ctrl.write(uuids.cfgWrite, op(Op.getStatus));
     await vi.advanceTimersByTimeAsync(8_900);
     expect(seen.map(([, r]) => r)).toHaveLength(1);
-    void h.ctrl.write(uuids.cfgWrite, op(0x6a));
+    void h.ctrl.write(uuids.cfgWrite, op(Op.getOtaInfo));
     await vi.advanceTimersByTimeAsync(500);
     expect(
       seen.slice(1).map(([t, r]) => [Math.round((t - t0) / 100) / 10, Object.keys(r as object).includes('rtc')]),
@@ -391,10 +405,10 @@ describe('faults', () => {
     const states: boolean[] = [];
     h.ctrl.onLinkStateChange((c) => states.push(c));
     const before = h.cfg.length;
-    expect(await h.writeRaw(uuids.cfgWrite, op(0xf1), 500)).toBeNull();
+    expect(await h.writeRaw(uuids.cfgWrite, op(Op.reboot), 500)).toBeNull();
     expect(h.ctrl.connected).toBe(true);
     let outcome = 'pending';
-    h.ctrl.write(uuids.cfgWrite, op(0xfa)).then(
+    h.ctrl.write(uuids.cfgWrite, op(Op.getStatus)).then(
       () => (outcome = 'confirmed'),
       (e: unknown) => (outcome = (e as Error).message),
     );
@@ -430,8 +444,8 @@ describe('faults', () => {
     const h = harness();
     await h.open();
     h.ctrl.setFaults({ wrongTypes: true });
-    expect(await h.command(op(0x5a))).toMatchObject({ ok: true, heap: expect.any(String) as string });
-    expect(await h.command(op(0xfa))).toMatchObject({ ok: true, wifi_conn: 1, auth: 1 });
+    expect(await h.command(op(Op.getDeviceInfo))).toMatchObject({ ok: true, heap: expect.any(String) as string });
+    expect(await h.command(op(Op.getStatus))).toMatchObject({ ok: true, wifi_conn: 1, auth: 1 });
   });
 });
 
@@ -458,17 +472,30 @@ describe('the read/set column of the command table', () => {
     const notSets = Object.values(commandTable)
       .filter((c) => c.kind !== 'set')
       .map((c) => c.op as number);
-    expect(notSets.sort((x, y) => x - y)).toEqual([0x1a, 0x1b, 0x2a, 0x3a, 0x5a, 0x6a, 0x80, 0x90, 0x91, 0xf1, 0xfa]);
+    expect(notSets.sort((x, y) => x - y)).toEqual([
+      Op.getWifi,
+      Op.scanWifi,
+      Op.getPort1,
+      Op.getPort2,
+      Op.getDeviceInfo,
+      Op.getOtaInfo,
+      Op.meterStatus,
+      Op.getFlashInfo,
+      Op.readFlash,
+      Op.reboot,
+      Op.getStatus,
+    ]);
     expect(commandTable.reboot.kind).toBe('reboot');
   });
 
   it('an opcode the controller does not know counts as a setter', async () => {
-    expect(isSetter(0x7f)).toBe(true);
+    const unknownOpcode = 0x7f;
+    expect(isSetter(unknownOpcode)).toBe(true);
     const faulty = harness({ faults: { okFalse: true } });
     await faulty.open();
-    expect(await faulty.command(op(0x7f))).toEqual(refused);
+    expect(await faulty.command(op(unknownOpcode))).toEqual(refused);
     const plain = harness();
     await plain.open();
-    expect(await plain.command(op(0x7f))).toEqual({ ok: false, err: 'unknown cmd' });
+    expect(await plain.command(op(unknownOpcode))).toEqual({ ok: false, err: 'unknown cmd' });
   });
 });
