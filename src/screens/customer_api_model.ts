@@ -1,6 +1,6 @@
 import { debugLog } from '../lib/debug_log.ts';
 import { ConsoleBuffer } from '../lib/console_buffer.ts';
-import { Observable } from '../lib/observable.ts';
+import { ScreenModel } from '../lib/screen_model.ts';
 import type { SessionDiag } from '../models/kelo_log_model.ts';
 import type { TransactionData } from '../models/transaction_model.ts';
 import type { HttpClient } from '../platform/http.ts';
@@ -34,7 +34,7 @@ export interface CustomerApiModelOptions {
  * an automatic refresh while it runs, and reads information and diagnostics. Each request has its
  * own mark, so they may overlap.
  */
-export class CustomerApiModel extends Observable {
+export class CustomerApiModel extends ScreenModel {
   devices: VoderiDevice[] = [];
   selected: VoderiDevice | null = null;
   scanning = false;
@@ -136,10 +136,12 @@ export class CustomerApiModel extends Observable {
     else this._addLog(`Found ${list.length} device(s)`);
   }
 
-  async start(): Promise<void> {
+  /** "Start": asks the controller to start a transaction and follows it while it runs. */
+  async startTransaction(): Promise<void> {
     const made = this._client();
     if (!made || this.starting) return;
     const { client } = made;
+    const run = this.runSignal;
     this.starting = true;
     this._addLog('→ POST /start');
     try {
@@ -147,7 +149,7 @@ export class CustomerApiModel extends Observable {
       if (this.disposed) return;
       if (result.ok) {
         this._addLog('← OK – transaction started');
-        this._startAutoRefresh();
+        this._startAutoRefresh(run);
         await this.getTransaction();
       } else {
         const details: string[] = [];
@@ -167,6 +169,7 @@ export class CustomerApiModel extends Observable {
     const made = this._client();
     if (!made || this.transactionLoading) return;
     const { client, refused } = made;
+    const run = this.runSignal;
     this.transactionLoading = true;
     this._addLog('→ POST /transaction');
     try {
@@ -182,7 +185,7 @@ export class CustomerApiModel extends Observable {
         `← OK  running=${tx.isTransactionRunning}  start=${tx.startTime || '—'}  stop=${tx.stopTime || '—'}`,
       );
       this._addJsonLines(result.rawJson);
-      if (tx.isTransactionRunning) this._startAutoRefresh();
+      if (tx.isTransactionRunning) this._startAutoRefresh(run);
       else this._stopAutoRefresh();
     } catch (e) {
       this._wrongReply('transaction', e);
@@ -224,13 +227,19 @@ export class CustomerApiModel extends Observable {
     }
   }
 
+  /** The automatic refresh ends with the screen's run; the next run starts without it, as the first did. */
+  protected override onStop(): void {
+    this._stopAutoRefresh();
+  }
+
   override dispose(): void {
     this._stopAutoRefresh();
     super.dispose();
   }
 
-  private _startAutoRefresh(): void {
-    if (this.disposed) return;
+  /** `run`: the run in which the request was made; a reply that comes after it stopped starts no timer. */
+  private _startAutoRefresh(run: AbortSignal | null): void {
+    if (this.ended(run)) return;
     this._stopAutoRefresh();
     this._timer = setInterval(() => void this.getTransaction(), autoRefreshMs);
   }

@@ -2,7 +2,7 @@ import type { NoticeTone } from '../app/notice.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { hms, pad2, ymdHms } from '../lib/format.ts';
 import type { JsonObject } from '../lib/json_read.ts';
-import { Observable } from '../lib/observable.ts';
+import { ScreenModel } from '../lib/screen_model.ts';
 import { nextTask } from '../lib/next_task.ts';
 import {
   KeloSector,
@@ -221,7 +221,7 @@ export const entryTime = hms;
 // ---------------------------------------------------------------- the screen
 
 /** The event log screen: flash usage, one decoded sector, and a range saved as a PDF report. */
-export class EventLoggingModel extends Observable {
+export class EventLoggingModel extends ScreenModel {
   infoReply: JsonObject | null = null;
   infoLoading = false;
   sectorText = '0';
@@ -243,6 +243,8 @@ export class EventLoggingModel extends Observable {
   private _abort = new AbortController();
   /** The report being built, stopped when the screen closes. */
   private _reportBuild: AbortController | null = null;
+  /** The flash-info read under way and the run it belongs to (null: the user's). */
+  private _infoRead: { signal: AbortSignal | null } | null = null;
 
   constructor(
     private readonly ble: FlashLogLink,
@@ -252,6 +254,11 @@ export class EventLoggingModel extends Observable {
     private readonly now: () => Date = () => new Date(),
   ) {
     super();
+  }
+
+  /** A run of the screen: the flash usage. */
+  protected override onStart(signal: AbortSignal): Promise<void> {
+    return this.loadInfo(signal);
   }
 
   override dispose(): void {
@@ -296,14 +303,24 @@ export class EventLoggingModel extends Observable {
   /**
    * Reads the flash usage. The last written sector (the one before the sector being written now,
    * which is still blank or partial) becomes the sector to read; the current sector the end of
-   * the range.
+   * the range. One read at a time; `signal`: the run that asks (none for the user's), whose
+   * reply is dropped once it has stopped (and does not hold up the next read).
    */
-  async loadInfo(): Promise<void> {
-    if (this.infoLoading || this.disposed) return;
+  async loadInfo(signal: AbortSignal | null = null): Promise<void> {
+    if (this.ended(signal)) return;
+    if (this._infoRead && !this._infoRead.signal?.aborted) return;
+    const mine = { signal };
+    this._infoRead = mine;
     this.infoLoading = true;
     this.notifyListeners();
     const reply = await this.ble.flashInfo();
-    if (this.disposed) return;
+    if (this.disposed || this._infoRead !== mine) return;
+    this._infoRead = null;
+    if (signal?.aborted) {
+      this.infoLoading = false;
+      this.notifyListeners();
+      return;
+    }
     this.infoReply = reply;
     this.infoLoading = false;
     const cur = reply?.cur_sec;
