@@ -150,7 +150,7 @@ export class CustomerApiModel extends ScreenModel {
       if (result.ok) {
         this._addLog('← OK – transaction started');
         this._startAutoRefresh(run);
-        await this.getTransaction();
+        await this._getTransaction(run);
       } else {
         const details: string[] = [];
         if (result.reason) details.push(`reason: ${result.reason}`);
@@ -165,11 +165,15 @@ export class CustomerApiModel extends ScreenModel {
     }
   }
 
-  async getTransaction(): Promise<void> {
+  getTransaction(): Promise<void> {
+    return this._getTransaction(this.runSignal);
+  }
+
+  /** `run`: the run the request belongs to; its reply keeps no refresh going once that run has stopped. */
+  private async _getTransaction(run: AbortSignal | null): Promise<void> {
     const made = this._client();
     if (!made || this.transactionLoading) return;
     const { client, refused } = made;
-    const run = this.runSignal;
     this.transactionLoading = true;
     this._addLog('→ POST /transaction');
     try {
@@ -241,7 +245,7 @@ export class CustomerApiModel extends ScreenModel {
   private _startAutoRefresh(run: AbortSignal | null): void {
     if (this.ended(run)) return;
     this._stopAutoRefresh();
-    this._timer = setInterval(() => void this.getTransaction(), autoRefreshMs);
+    this._timer = setInterval(() => void this._getTransaction(run), autoRefreshMs);
   }
 
   private _stopAutoRefresh(): void {
