@@ -245,6 +245,9 @@ export class EventLoggingModel extends ScreenModel {
   private _reportBuild: AbortController | null = null;
   /** The flash-info read under way and the run it belongs to (null: the user's). */
   private _infoRead: { signal: AbortSignal | null } | null = null;
+  /** Edits of the sector field and of the range's end: a flash-info reply fills only a field not typed in meanwhile. */
+  private _sectorEdits = 0;
+  private _toEdits = 0;
 
   constructor(
     private readonly ble: FlashLogLink,
@@ -288,6 +291,7 @@ export class EventLoggingModel extends ScreenModel {
   }
 
   setSectorText(text: string): void {
+    this._sectorEdits++;
     this.sectorText = text;
     this.notifyListeners();
   }
@@ -296,6 +300,7 @@ export class EventLoggingModel extends ScreenModel {
     this.notifyListeners();
   }
   setToText(text: string): void {
+    this._toEdits++;
     this.toText = text;
     this.notifyListeners();
   }
@@ -303,7 +308,7 @@ export class EventLoggingModel extends ScreenModel {
   /**
    * Reads the flash usage. The last written sector (the one before the sector being written now,
    * which is still blank or partial) becomes the sector to read; the current sector the end of
-   * the range. One read at a time; `signal`: the run that asks (none for the user's), whose
+   * the range, unless the user typed into that field while the read ran. One read at a time; `signal`: the run that asks (none for the user's), whose
    * reply is dropped once it has stopped (and does not hold up the next read).
    */
   async loadInfo(signal: AbortSignal | null = null): Promise<void> {
@@ -313,6 +318,7 @@ export class EventLoggingModel extends ScreenModel {
     this._infoRead = mine;
     this.infoLoading = true;
     this.notifyListeners();
+    const edits = { sector: this._sectorEdits, to: this._toEdits };
     const reply = await this.ble.flashInfo();
     if (this.disposed || this._infoRead !== mine) return;
     this._infoRead = null;
@@ -326,8 +332,9 @@ export class EventLoggingModel extends ScreenModel {
     const cur = reply?.cur_sec;
     if (cur !== undefined && cur !== null) {
       const text = typeof cur === 'string' ? cur : JSON.stringify(cur);
-      this.sectorText = (reply && lastWrittenSector(flashInfoView(reply))) ?? text;
-      this.toText = text;
+      if (edits.sector === this._sectorEdits)
+        this.sectorText = (reply && lastWrittenSector(flashInfoView(reply))) ?? text;
+      if (edits.to === this._toEdits) this.toText = text;
     }
     this.notifyListeners();
   }
