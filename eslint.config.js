@@ -6,6 +6,7 @@ export default defineConfig(
   {
     ignores: [
       'dist/**',
+      'dist-dev/**',
       'android/**',
       'node_modules/**',
       'coverage/**',
@@ -16,6 +17,7 @@ export default defineConfig(
     ],
   },
   ...tseslint.configs.recommendedTypeChecked,
+  reactHooks.configs.flat['recommended-latest'],
   {
     languageOptions: {
       parserOptions: {
@@ -23,10 +25,7 @@ export default defineConfig(
         tsconfigRootDir: import.meta.dirname,
       },
     },
-    plugins: { 'react-hooks': reactHooks },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],

@@ -15,6 +15,12 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 4179);
+/**
+ * The development build (`dist-dev`: React's development build, whose StrictMode mounts every
+ * screen, unmounts it and mounts it again) on a port of its own. e2e/run.mjs builds it and sets
+ * the port; without it there is no `strict` project.
+ */
+const strictPort = process.env.E2E_STRICT_PORT ? Number(process.env.E2E_STRICT_PORT) : null;
 
 const baseArgs = [
   '--disable-gpu',
@@ -28,6 +34,38 @@ const baseArgs = [
 /** The browser app against Chromium's own Bluetooth emulation; the offline app with its service worker. */
 const webBleTests = 'web_ble.test.ts';
 const offlineTests = 'web_offline.test.ts';
+/**
+ * The demo files the `strict` project runs against the development build: scan, login, the
+ * dashboard, every settings screen, the consoles, the event log, the firmware update, the other
+ * screens, their look and the accessibility scan of every screen. Left out: the long-task and soak
+ * measurements (timings of the production build) and the files that are not about the app on the
+ * virtual controller (the browser binding, the fetch client, the service worker).
+ */
+const strictTests = [
+  'session.test.ts',
+  'settings.test.ts',
+  'event_logging.test.ts',
+  'firmware_update.test.ts',
+  'feedback.test.ts',
+  'beyond.test.ts',
+  'app_update.test.ts',
+  'console_layout.test.ts',
+  'kelo_api.test.ts',
+  'customer_api.test.ts',
+  'netio_screens.test.ts',
+  'look.test.ts',
+  'accessibility.test.ts',
+];
+/** A development build runs the virtual controller even without `?demo`: no plain-browser case there. */
+const strictSkips = /in a plain browser/;
+
+/** `vite preview` of a build; each mode may have one preview process of this project. */
+const preview = (mode: 'production' | 'development', dir: string, p: number) => ({
+  command: `npx vite preview --host 127.0.0.1 --port ${p} --strictPort --mode ${mode} --outDir ${dir}`,
+  url: `http://127.0.0.1:${p}/`,
+  reuseExistingServer: false,
+  timeout: 60_000,
+});
 
 export default defineConfig({
   testDir: 'e2e',
@@ -60,11 +98,19 @@ export default defineConfig({
       },
     },
     { name: 'offline', testMatch: offlineTests, use: { serviceWorkers: 'allow' } },
+    ...(strictPort === null
+      ? []
+      : [
+          {
+            name: 'strict',
+            testMatch: strictTests,
+            grepInvert: strictSkips,
+            use: { baseURL: `http://127.0.0.1:${strictPort}` },
+          },
+        ]),
   ],
-  webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  webServer:
+    strictPort === null
+      ? preview('production', 'dist', port)
+      : [preview('production', 'dist', port), preview('development', 'dist-dev', strictPort)],
 });

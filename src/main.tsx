@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -18,7 +19,11 @@ function start(platform: Platform): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   const root = createRoot(container);
-  root.render(<OxaApp services={services} />);
+  root.render(
+    <StrictMode>
+      <OxaApp services={services} />
+    </StrictMode>,
+  );
   window.addEventListener('pagehide', (e) => {
     // A page kept in the browser's back/forward cache comes back as it was: keep it whole.
     if (e.persisted) return;

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -22,7 +23,13 @@ export interface Navigator {
   replace(page: ReactElement): void;
   /** Closes every screen above the first one. */
   popToRoot(): void;
+  /** The number of screens as last committed, for handlers; a view reads `useStackDepth()`. */
   readonly depth: number;
+}
+
+/** Something of a screen that is ended for good when the screen leaves the stack. */
+export interface ScreenOwned {
+  dispose(): void;
 }
 
 interface Entry {
@@ -31,6 +38,9 @@ interface Entry {
 }
 
 const NavContext = createContext<Navigator | null>(null);
+const DepthContext = createContext(1);
+/** Per screen (by id): what is disposed when that screen leaves the stack. */
+const OwnedContext = createContext<((id: number, owned: ScreenOwned) => void) | null>(null);
 const PageContext = createContext<{ active: boolean; id: number }>({ active: true, id: 0 });
 /** Per screen (by id): asked before the user leaves it with Back; resolves true to let them go. */
 const GuardContext = createContext<Map<number, () => Promise<boolean>> | null>(null);
@@ -68,6 +78,24 @@ export function useLeaveGuard(guard: (() => Promise<boolean>) | null): void {
   }, [guards, id, guard]);
 }
 
+/**
+ * Hands `owned` to the calling screen: it is disposed once, when the screen leaves the stack
+ * (popped, replaced, closed with the screens above the first). Not when the screen's component
+ * merely unmounts and mounts again (React's development double mount, Fast Refresh), nor when the
+ * whole app unmounts. Outside a NavStack, nothing is disposed.
+ */
+export function useScreenOwned(owned: ScreenOwned): void {
+  const own = useContext(OwnedContext);
+  const id = useContext(PageContext).id;
+  // Idempotent: registering the same object again changes nothing, so no cleanup is needed.
+  useEffect(() => own?.(id, owned), [own, id, owned]);
+}
+
+/** The number of screens on the stack, for the view (a Back button on pushed screens). */
+export function useStackDepth(): number {
+  return useContext(DepthContext);
+}
+
 export function useNav(): Navigator {
   const nav = useContext(NavContext);
   if (!nav) throw new Error('useNav outside NavStack');
@@ -82,15 +110,38 @@ export function usePageActive(): boolean {
 export function NavStack({ root, onChange }: { root: ReactElement; onChange?: (depth: number) => void }): ReactNode {
   const nextId = useRef(1);
   const [stack, setStack] = useState<Entry[]>(() => [{ id: 0, page: root }]);
+  /** The committed stack, for the handlers below (they run after a commit, never during a render). */
   const stackRef = useRef(stack);
-  stackRef.current = stack;
+  useLayoutEffect(() => {
+    stackRef.current = stack;
+  }, [stack]);
 
-  const guards = useRef(new Map<number, () => Promise<boolean>>()).current;
+  const [guards] = useState(() => new Map<number, () => Promise<boolean>>());
+  /** What each screen handed over to be disposed when it leaves the stack. */
+  const [owned] = useState(() => new Map<number, Set<ScreenOwned>>());
+  const own = useCallback(
+    (id: number, item: ScreenOwned) => {
+      let set = owned.get(id);
+      if (!set) owned.set(id, (set = new Set()));
+      set.add(item);
+    },
+    [owned],
+  );
+  // A screen that has left the stack has been unmounted by now (its runs stopped): end it for good.
+  useEffect(() => {
+    const live = new Set(stack.map((e) => e.id));
+    for (const [id, items] of [...owned]) {
+      if (live.has(id)) continue;
+      owned.delete(id);
+      for (const item of items) item.dispose();
+    }
+  }, [stack, owned]);
   /** The user's own Back is asked of the top screen's guard, if it has one, while it is on top. */
   const asking = useRef(false);
 
   const push = useCallback((page: ReactElement) => {
-    setStack((s) => [...s, { id: nextId.current++, page }]);
+    const id = nextId.current++;
+    setStack((s) => [...s, { id, page }]);
   }, []);
   const pop = useCallback(() => {
     const top = stackRef.current.at(-1);
@@ -110,7 +161,8 @@ export function NavStack({ root, onChange }: { root: ReactElement; onChange?: (d
       });
   }, [guards]);
   const replace = useCallback((page: ReactElement) => {
-    setStack((s) => (s.length > 1 ? [...s.slice(0, -1), { id: nextId.current++, page }] : s));
+    const id = nextId.current++;
+    setStack((s) => (s.length > 1 ? [...s.slice(0, -1), { id, page }] : s));
   }, []);
   const popToRoot = useCallback(() => {
     setStack((s) => (s.length > 1 ? s.slice(0, 1) : s));
@@ -152,22 +204,26 @@ export function NavStack({ root, onChange }: { root: ReactElement; onChange?: (d
 
   return (
     <GuardContext.Provider value={guards}>
-      <NavContext.Provider value={nav}>
-        {stack.map((entry, i) => {
-          const active = i === stack.length - 1;
-          return (
-            <PageContext.Provider key={entry.id} value={{ active, id: entry.id }}>
-              <div
-                className={active ? 'ion-page oxa-page' : 'ion-page oxa-page ion-page-hidden'}
-                aria-hidden={!active}
-                data-page-depth={i}
-              >
-                {entry.page}
-              </div>
-            </PageContext.Provider>
-          );
-        })}
-      </NavContext.Provider>
+      <OwnedContext.Provider value={own}>
+        <DepthContext.Provider value={stack.length}>
+          <NavContext.Provider value={nav}>
+            {stack.map((entry, i) => {
+              const active = i === stack.length - 1;
+              return (
+                <PageContext.Provider key={entry.id} value={{ active, id: entry.id }}>
+                  <div
+                    className={active ? 'ion-page oxa-page' : 'ion-page oxa-page ion-page-hidden'}
+                    aria-hidden={!active}
+                    data-page-depth={i}
+                  >
+                    {entry.page}
+                  </div>
+                </PageContext.Provider>
+              );
+            })}
+          </NavContext.Provider>
+        </DepthContext.Provider>
+      </OwnedContext.Provider>
     </GuardContext.Provider>
   );
 }

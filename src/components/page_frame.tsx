@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useNav } from '../app/navigator.tsx';
+import { useNav, useStackDepth } from '../app/navigator.tsx';
 
 /**
  * A screen's frame: the blue-grey title bar (with a back button when the screen was pushed, and
@@ -22,13 +22,14 @@ export function PageFrame(props: {
   fixed?: ReactNode;
 }): ReactNode {
   const nav = useNav();
+  const depth = useStackDepth();
   return (
     <>
       <IonHeader className="oxa-header">
         <IonToolbar className="oxa-toolbar">
           <IonButtons slot="start">
             {props.start ??
-              (props.back !== false && nav.depth > 1 ? (
+              (props.back !== false && depth > 1 ? (
                 <IonButton aria-label="Back" title="Back" onClick={() => nav.pop()}>
                   <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
                 </IonButton>

@@ -1,4 +1,4 @@
-import { Observable } from '../lib/observable.ts';
+import { ScreenModel } from '../lib/screen_model.ts';
 import type { Lifecycle } from '../platform/device.ts';
 import { browserText, installedUnknownText, type AppUpdateService } from '../services/app_update_service.ts';
 
@@ -43,24 +43,30 @@ export function megabytes(bytes: number): string {
  * of the service, refreshes the install permission when opened and whenever the app comes back to
  * the foreground, and runs the first check if the start-up sequence has not finished one.
  */
-export class AppUpdateModel extends Observable {
-  private _stopService: () => void;
-  private _stopResume: () => void;
-
+export class AppUpdateModel extends ScreenModel {
   constructor(
     private readonly service: AppUpdateService,
-    lifecycle: Lifecycle,
+    private readonly lifecycle: Lifecycle,
   ) {
     super();
-    this._stopService = service.addListener(() => this.notifyListeners());
-    this._stopResume = lifecycle.onResume(() => {
-      if (!this.disposed) void this.service.refreshInstallAllowed();
-    });
   }
 
-  /** Right after the first frame. */
-  open(): void {
-    if (this.disposed) return;
+  /** A run of the screen: follow the service and the app's resumes, refresh the permission, check once. */
+  protected override onStart(signal: AbortSignal): void {
+    const stopService = this.service.addListener(() => this.notifyListeners());
+    const stopResume = this.lifecycle.onResume(() => {
+      if (!signal.aborted) void this.service.refreshInstallAllowed();
+    });
+    signal.addEventListener(
+      'abort',
+      () => {
+        stopService();
+        stopResume();
+      },
+      { once: true },
+    );
+    // Whatever the service did before this run is shown now.
+    this.notifyListeners();
     void this.service.refreshInstallAllowed();
     if (!this.service.hasChecked) void this.service.check();
   }
@@ -111,11 +117,5 @@ export class AppUpdateModel extends Observable {
 
   checkAgain(): void {
     if (!this.disposed) void this.service.check();
-  }
-
-  override dispose(): void {
-    this._stopService();
-    this._stopResume();
-    super.dispose();
   }
 }

@@ -1,6 +1,6 @@
 import { IonButton, IonCard, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, refresh } from 'ionicons/icons';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { PageFrame } from '../components/page_frame.tsx';
@@ -19,9 +19,6 @@ function Row(props: { label: string; value: string }): ReactNode {
 export function AppUpdatePage(): ReactNode {
   const services = useServices();
   const model = useModel(() => new AppUpdateModel(services.appUpdate, services.platform.lifecycle));
-  useEffect(() => {
-    model.open();
-  }, [model]);
   const v = model.view;
 
   return (

@@ -1,6 +1,6 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
-import { Observable } from '../lib/observable.ts';
+import { ScreenModel } from '../lib/screen_model.ts';
 import { withTimeout } from '../lib/with_timeout.ts';
 import { AuthCode, authNoAnswer, type BleService } from '../services/ble_service.ts';
 import type { AuthService } from '../services/auth_service.ts';
@@ -15,7 +15,7 @@ export const msgNoAnswer = 'No answer from the controller. Check that it is in r
 export const disconnectWaitMs = 5000;
 
 /** The login screen's behaviour: the password field, automatic login and the login itself. */
-export class AuthModel extends Observable {
+export class AuthModel extends ScreenModel {
   password = '';
   busy = false;
   hidden = true;
@@ -56,18 +56,21 @@ export class AuthModel extends Observable {
     this.notifyListeners();
   }
 
-  /** Once, when the screen opens: log in with the saved password when automatic login is on. */
-  async autoLogin(): Promise<void> {
+  /**
+   * A run of the screen: log in with the saved password when automatic login is on. A run stopped
+   * before the password was read sends nothing; a login once sent is the screen's, like the user's.
+   */
+  protected override async onStart(signal: AbortSignal): Promise<void> {
     let saved: string | null;
     try {
-      if (!(await this.store.getAutoLogin())) return;
+      if (!(await this.store.getAutoLogin()) || signal.aborted) return;
       saved = await this.store.getSavedPassword();
     } catch (e) {
       // Without the saved login the user simply types the password.
       debugLog(`[AUTH] saved login unreadable: ${errorText(e)}`);
       return;
     }
-    if (this.disposed || saved === null || saved === '') return;
+    if (signal.aborted || saved === null || saved === '') return;
     this.password = saved;
     this.remember = true;
     this.notifyListeners();

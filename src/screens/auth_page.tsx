@@ -1,6 +1,6 @@
 import { IonButton, IonCard, IonCardContent, IonCheckbox, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { eye, eyeOff, lockClosed } from 'ionicons/icons';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { defaultPasswordHint } from '../config.ts';
 import { useNav } from '../app/navigator.tsx';
 import { useBle, useServices } from '../app/services.tsx';
@@ -25,9 +25,6 @@ export function AuthPage(): ReactNode {
 
   useStream(model.accepted, () => nav.replace(<DashboardPage />));
   useStream(model.left, () => nav.pop());
-  useEffect(() => {
-    void model.autoLogin();
-  }, [model]);
 
   const name = ble.deviceName === null ? 'OXA IOT Controller' : ble.deviceName;
   return (

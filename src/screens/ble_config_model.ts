@@ -1,7 +1,7 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { utf8 } from '../lib/bytes.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
-import { Observable } from '../lib/observable.ts';
+import { ScreenModel } from '../lib/screen_model.ts';
 import { autoOtaFromRead, deviceInfoFromRead, type BleDeviceConfig } from '../models/ble_config.ts';
 import type { LastKnownStatus } from '../models/device_model.ts';
 import type { AuthService } from '../services/auth_service.ts';
@@ -16,7 +16,7 @@ export const msgPasswordMismatch = 'The two passwords do not match. Nothing was 
 const noticeMs = 4000;
 
 /** The device and BLE settings screen: identity, password and the two options. */
-export class BleConfigModel extends Observable {
+export class BleConfigModel extends ScreenModel {
   bleName = '';
   deviceId = '';
   /** Never filled from the controller. */
@@ -52,6 +52,11 @@ export class BleConfigModel extends Observable {
     super();
   }
 
+  /** A run of the screen: read the settings. */
+  protected override onStart(signal: AbortSignal): Promise<void> {
+    return this.read(signal);
+  }
+
   setBleName(text: string): void {
     this._set(() => (this.bleName = text));
   }
@@ -82,15 +87,16 @@ export class BleConfigModel extends Observable {
   /**
    * Device info, then the automatic-update setting. A reply that is not a usable record leaves
    * the screen unread (no Save); the log switch takes the controller's last known state.
+   * `signal`: the run that asks (none for Refresh, Retry and a save's read).
    */
-  async read(): Promise<void> {
-    if (this.disposed) return;
+  async read(signal: AbortSignal | null = null): Promise<void> {
+    if (this.ended(signal)) return;
     this.busy = true;
     this.notifyListeners();
     const info = await this.ble.getDeviceInfo();
-    if (this.disposed) return;
+    if (this.ended(signal)) return;
     const ota = await this.ble.getOtaInfo();
-    if (this.disposed) return;
+    if (this.ended(signal)) return;
     let decoded: BleDeviceConfig | null = null;
     let autoOta: boolean | null = null;
     if (info) {

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonItem, IonSpinner, IonToggle } from '@ionic/react';
 import { eye, eyeOff, hardwareChip, refresh, save } from 'ionicons/icons';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useNotice } from '../app/notice.ts';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
@@ -23,9 +23,6 @@ export function BleConfigPage(): ReactNode {
     () => new BleConfigModel(services.ble, new AuthService(services.platform.secureStore), services.lastStatus),
   );
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
-  useEffect(() => {
-    void model.read();
-  }, [model]);
 
   const info = model.info;
   return (

@@ -1,6 +1,6 @@
 import { debugLog } from '../lib/debug_log.ts';
 import { ConsoleBuffer, type ConsoleLine } from '../lib/console_buffer.ts';
-import { Observable } from '../lib/observable.ts';
+import { ScreenModel } from '../lib/screen_model.ts';
 import type { SessionDiag } from '../models/kelo_log_model.ts';
 import type { TransactionData } from '../models/transaction_model.ts';
 import type { HttpClient } from '../platform/http.ts';
@@ -32,7 +32,7 @@ export interface CustomerApiModelOptions {
  * an automatic refresh while it runs, and reads information and diagnostics. Each request has its
  * own mark, so they may overlap.
  */
-export class CustomerApiModel extends Observable {
+export class CustomerApiModel extends ScreenModel {
   devices: VoderiDevice[] = [];
   selected: VoderiDevice | null = null;
   scanning = false;
@@ -134,10 +134,12 @@ export class CustomerApiModel extends Observable {
     else this._addLog(`Found ${list.length} device(s)`);
   }
 
-  async start(): Promise<void> {
+  /** "Start": asks the controller to start a transaction and follows it while it runs. */
+  async startTransaction(): Promise<void> {
     const made = this._client();
     if (!made || this.starting) return;
     const { client } = made;
+    const run = this.runSignal;
     this.starting = true;
     this._addLog('→ POST /start');
     try {
@@ -145,8 +147,8 @@ export class CustomerApiModel extends Observable {
       if (this.disposed) return;
       if (result.ok) {
         this._addLog('← OK – transaction started');
-        this._startAutoRefresh();
-        await this.getTransaction();
+        this._startAutoRefresh(run);
+        await this._getTransaction(run);
       } else {
         const details: string[] = [];
         if (result.reason) details.push(`reason: ${result.reason}`);
@@ -161,7 +163,12 @@ export class CustomerApiModel extends Observable {
     }
   }
 
-  async getTransaction(): Promise<void> {
+  getTransaction(): Promise<void> {
+    return this._getTransaction(this.runSignal);
+  }
+
+  /** `run`: the run the request belongs to; its reply keeps no refresh going once that run has stopped. */
+  private async _getTransaction(run: AbortSignal | null): Promise<void> {
     const made = this._client();
     if (!made || this.transactionLoading) return;
     const { client, refused } = made;
@@ -180,7 +187,7 @@ export class CustomerApiModel extends Observable {
         `← OK  running=${tx.isTransactionRunning}  start=${tx.startTime || '—'}  stop=${tx.stopTime || '—'}`,
       );
       this._addJsonLines(result.rawJson);
-      if (tx.isTransactionRunning) this._startAutoRefresh();
+      if (tx.isTransactionRunning) this._startAutoRefresh(run);
       else this._stopAutoRefresh();
     } catch (e) {
       this._wrongReply('transaction', e);
@@ -222,15 +229,21 @@ export class CustomerApiModel extends Observable {
     }
   }
 
+  /** The automatic refresh ends with the screen's run; the next run starts without it, as the first did. */
+  protected override onStop(): void {
+    this._stopAutoRefresh();
+  }
+
   override dispose(): void {
     this._stopAutoRefresh();
     super.dispose();
   }
 
-  private _startAutoRefresh(): void {
-    if (this.disposed) return;
+  /** `run`: the run in which the request was made; a reply that comes after it stopped starts no timer. */
+  private _startAutoRefresh(run: AbortSignal | null): void {
+    if (this.ended(run)) return;
     this._stopAutoRefresh();
-    this._timer = setInterval(() => void this.getTransaction(), autoRefreshMs);
+    this._timer = setInterval(() => void this._getTransaction(run), autoRefreshMs);
   }
 
   private _stopAutoRefresh(): void {

@@ -228,7 +228,7 @@ export function CustomerApiPage(): ReactNode {
               color="var(--oxa-green)"
               busy={model.starting}
               enabled={sel !== null && !model.starting}
-              onTap={() => void model.start()}
+              onTap={() => void model.startTransaction()}
               testId="cust-start"
             />
             <_Button

@@ -1,9 +1,10 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { ymdHms } from '../lib/format.ts';
-import { Observable } from '../lib/observable.ts';
+import { ScreenModel } from '../lib/screen_model.ts';
 import { DeviceStatus, type LastKnownStatus } from '../models/device_model.ts';
 import { BleConnectionState, type BleService } from '../services/ble_service.ts';
+import { uploadTracker } from './firmware_upload_tracker.ts';
 import type { Notice } from './screen_events.ts';
 
 export const refreshIntervalMs = 10_000;
@@ -15,7 +16,7 @@ export function msgLinkLost(name: string): string {
 export const msgStatusUnusable = "The controller's status reply could not be read";
 
 /** The dashboard's behaviour: status refresh, clock, save, reboot and logout. */
-export class DashboardModel extends Observable {
+export class DashboardModel extends ScreenModel {
   status = new DeviceStatus();
   /** False until a usable status reply came: until then the rows show no values. */
   hasStatus = false;
@@ -29,7 +30,15 @@ export class DashboardModel extends Observable {
   readonly notices = new BroadcastStream<Notice>();
   /** Fires when the session is over and the scan screen should show. */
   readonly closed = new BroadcastStream<void>();
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  /**
+   * Fires once per run when the link is found down: the scan screen should show, saying why
+   * (`linkDownNotice`; null: nothing to say).
+   */
+  readonly linkDown = new BroadcastStream<Notice | null>();
+  /** The refresh under way and the run it belongs to (null: asked by the user or the clock). */
+  private _refreshing: { signal: AbortSignal | null } | null = null;
+  /** The controller's name while connected: the scan screen names it once the link is gone. */
+  private _name = '';
 
   constructor(
     private readonly ble: BleService,
@@ -39,22 +48,50 @@ export class DashboardModel extends Observable {
     super();
   }
 
-  /** Right after the first frame: read the status and refresh it every 10 seconds. */
-  open(): void {
+  /**
+   * A run of the screen: read the status, refresh it every 10 seconds and watch the link. The
+   * timer and the watch end with the run.
+   */
+  protected override onStart(signal: AbortSignal): Promise<void> {
     // A new session: what an earlier one learnt may no longer hold.
     this.lastStatus?.forget();
-    void this.refresh();
-    this._timer = setInterval(() => void this.refresh(), refreshIntervalMs);
+    const timer = setInterval(() => void this.refresh(signal), refreshIntervalMs);
+    signal.addEventListener('abort', () => clearInterval(timer), { once: true });
+    let reported = false;
+    const watch = () => {
+      if (signal.aborted || reported) return;
+      if (this.ble.deviceName) this._name = this.ble.deviceName;
+      if (this.ble.connectionState === BleConnectionState.connected) return;
+      // A lost link anywhere after the login returns to the scan screen, which says why.
+      reported = true;
+      this.linkDown.add(this.linkDownNotice(this._name, uploadTracker(this.ble).restartExpected));
+    };
+    signal.addEventListener('abort', this.ble.addListener(watch), { once: true });
+    watch();
+    return this.refresh(signal);
   }
 
-  async refresh(): Promise<void> {
-    if (this.loading || this.disposed) return;
+  /**
+   * Reads the status; one read at a time. `signal`: the run that asks (none for the user's
+   * refresh); the reply to a run that has stopped is dropped and does not hold up the next read.
+   */
+  async refresh(signal: AbortSignal | null = null): Promise<void> {
+    if (this.disposed || signal?.aborted) return;
+    if (this._refreshing && !this._refreshing.signal?.aborted) return;
+    const mine = { signal };
+    this._refreshing = mine;
     this.loading = true;
     this.notifyListeners();
     const device = this.ble.device;
     if (this.ble.connectionState === BleConnectionState.connected && device) {
       const reply = await this.ble.getAllStatus();
-      if (this.disposed) return;
+      if (this.disposed || this._refreshing !== mine) return;
+      if (signal?.aborted) {
+        this._refreshing = null;
+        this.loading = false;
+        this.notifyListeners();
+        return;
+      }
       if (reply) {
         try {
           this.status = DeviceStatus.fromJson(reply);
@@ -71,6 +108,7 @@ export class DashboardModel extends Observable {
         }
       }
     }
+    this._refreshing = null;
     this.loading = false;
     this.notifyListeners();
   }
@@ -129,10 +167,9 @@ export class DashboardModel extends Observable {
   }
 
   override dispose(): void {
-    if (this._timer) clearInterval(this._timer);
-    this._timer = null;
     this.notices.close();
     this.closed.close();
+    this.linkDown.close();
     super.dispose();
   }
 }

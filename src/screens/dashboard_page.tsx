@@ -10,7 +10,7 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { calendar, cloudUpload, hardwareChip, refresh, reload, save, settings, wifi } from 'ionicons/icons';
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { rootPageId, useNav } from '../app/navigator.tsx';
 import { isNoticeShown, useNotice } from '../app/notice.ts';
 import { useObservable } from '../app/use_observable.ts';
@@ -22,7 +22,6 @@ import { PageFrame } from '../components/page_frame.tsx';
 import { usePicker } from '../components/picker_dialog.tsx';
 import { StatusRow } from '../components/status_row.tsx';
 import { kb, ymd } from '../lib/format.ts';
-import { BleConnectionState } from '../services/ble_service.ts';
 import { _AppDrawer } from './app_drawer.tsx';
 import { DashboardModel, pickedDateTime } from './dashboard_model.ts';
 import { msgUploaded } from './firmware_update_model.ts';
@@ -48,24 +47,14 @@ export function DashboardPage(): ReactNode {
 
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
   useStream(model.closed, () => nav.popToRoot());
-  useEffect(() => {
-    model.open();
-  }, [model]);
-
-  const upload = useObservable(uploadTracker(services.ble));
-  /** The controller's name while connected: the scan screen names it once the link is gone. */
-  const name = useRef('');
-  if (ble.deviceName) name.current = ble.deviceName;
-
-  // Link watch: a lost link anywhere after the login returns to the scan screen, which says why
-  // (unless the firmware screen's success notice, carried there, already does).
-  const linkDown = ble.connectionState !== BleConnectionState.connected;
-  useEffect(() => {
-    if (!linkDown || model.disposed) return;
-    const why = model.linkDownNotice(name.current, upload.restartExpected);
+  // A lost link returns to the scan screen, which says why (unless the firmware screen's success
+  // notice, carried there, already does).
+  useStream(model.linkDown, (why) => {
     if (why && !isNoticeShown(msgUploaded)) notice(why.text, why.tone, why.durationMs, { owner: rootPageId });
     nav.popToRoot();
-  }, [linkDown, model, nav, notice, upload]);
+  });
+
+  const upload = useObservable(uploadTracker(services.ble));
 
   const setRtc = async () => {
     const now = new Date();

@@ -1,7 +1,7 @@
 import type { NoticeTone } from '../app/notice.ts';
 import { debugLines, errorText, onDebugLog } from '../lib/debug_log.ts';
 import { pad2, ymdHms } from '../lib/format.ts';
-import { Observable } from '../lib/observable.ts';
+import { ScreenModel } from '../lib/screen_model.ts';
 import type { Files } from '../platform/files.ts';
 
 /** The controller a report is about, as far as the app knows it. */
@@ -43,15 +43,15 @@ export function lineTag(line: string): string | null {
  * saved as a .txt file or handed to the phone's share sheet. The report starts with what a
  * support engineer asks first: app version, platform, controller and time.
  */
-export class DiagnosticsModel extends Observable {
-  lines: string[];
+export class DiagnosticsModel extends ScreenModel {
+  lines: string[] = [];
   /** Tags in the order they first appeared. */
   tags: string[] = [];
   /** Tags shown; empty shows every line. */
   readonly selectedTags = new Set<string>();
   search = '';
   busy = false;
-  private readonly _unlisten: () => void;
+  private readonly _source: DebugLogSource;
   /** The id of `lines[0]`; every kept line's id is this plus its index. */
   private _firstId = 0;
   private readonly ctx: DiagnosticsContext;
@@ -75,11 +75,23 @@ export class DiagnosticsModel extends Observable {
     this.notice = o.notice;
     this.share = o.share;
     this.now = o.now ?? (() => new Date());
-    const source = o.source ?? appDebugLog;
-    this.lines = source.lines().slice(-diagnosticsCapacity);
+    this._source = o.source ?? appDebugLog;
+    this._take();
+  }
+
+  /** The source's lines as they stand now; their ids follow every id given before. */
+  private _take(): void {
+    this._firstId += this.lines.length;
+    this.lines = this._source.lines().slice(-diagnosticsCapacity);
     for (const l of this.lines) this._noteTag(l);
-    this._unlisten = source.listen((line) => {
-      if (this.disposed) return;
+  }
+
+  /** A run of the screen: the lines logged so far (also while it did not listen), then each new one. */
+  protected override onStart(signal: AbortSignal): void {
+    this._take();
+    this.notifyListeners();
+    const unlisten = this._source.listen((line) => {
+      if (signal.aborted) return;
       this.lines.push(line);
       if (this.lines.length > diagnosticsCapacity) {
         const dropped = this.lines.length - diagnosticsCapacity;
@@ -89,6 +101,7 @@ export class DiagnosticsModel extends Observable {
       this._noteTag(line);
       this.notifyListeners();
     });
+    signal.addEventListener('abort', unlisten, { once: true });
   }
 
   private _noteTag(line: string): void {
@@ -200,10 +213,5 @@ export class DiagnosticsModel extends Observable {
       this.busy = false;
       if (!this.disposed) this.notifyListeners();
     }
-  }
-
-  override dispose(): void {
-    this._unlisten();
-    super.dispose();
   }
 }

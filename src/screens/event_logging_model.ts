@@ -2,7 +2,7 @@ import type { NoticeTone } from '../app/notice.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { hms, pad2, ymdHms } from '../lib/format.ts';
 import type { JsonObject } from '../lib/json_read.ts';
-import { Observable } from '../lib/observable.ts';
+import { ScreenModel } from '../lib/screen_model.ts';
 import { nextTask } from '../lib/next_task.ts';
 import {
   KeloSector,
@@ -221,7 +221,7 @@ export const entryTime = hms;
 // ---------------------------------------------------------------- the screen
 
 /** The event log screen: flash usage, one decoded sector, and a range saved as a PDF report. */
-export class EventLoggingModel extends Observable {
+export class EventLoggingModel extends ScreenModel {
   infoReply: JsonObject | null = null;
   infoLoading = false;
   sectorText = '0';
@@ -243,6 +243,11 @@ export class EventLoggingModel extends Observable {
   private _abort = new AbortController();
   /** The report being built, stopped when the screen closes. */
   private _reportBuild: AbortController | null = null;
+  /** The flash-info read under way and the run it belongs to (null: the user's). */
+  private _infoRead: { signal: AbortSignal | null } | null = null;
+  /** Edits of the sector field and of the range's end: a flash-info reply fills only a field not typed in meanwhile. */
+  private _sectorEdits = 0;
+  private _toEdits = 0;
 
   constructor(
     private readonly ble: FlashLogLink,
@@ -252,6 +257,11 @@ export class EventLoggingModel extends Observable {
     private readonly now: () => Date = () => new Date(),
   ) {
     super();
+  }
+
+  /** A run of the screen: the flash usage. */
+  protected override onStart(signal: AbortSignal): Promise<void> {
+    return this.loadInfo(signal);
   }
 
   override dispose(): void {
@@ -281,6 +291,7 @@ export class EventLoggingModel extends Observable {
   }
 
   setSectorText(text: string): void {
+    this._sectorEdits++;
     this.sectorText = text;
     this.notifyListeners();
   }
@@ -289,6 +300,7 @@ export class EventLoggingModel extends Observable {
     this.notifyListeners();
   }
   setToText(text: string): void {
+    this._toEdits++;
     this.toText = text;
     this.notifyListeners();
   }
@@ -296,21 +308,33 @@ export class EventLoggingModel extends Observable {
   /**
    * Reads the flash usage. The last written sector (the one before the sector being written now,
    * which is still blank or partial) becomes the sector to read; the current sector the end of
-   * the range.
+   * the range, unless the user typed into that field while the read ran. One read at a time; `signal`: the run that asks (none for the user's), whose
+   * reply is dropped once it has stopped (and does not hold up the next read).
    */
-  async loadInfo(): Promise<void> {
-    if (this.infoLoading || this.disposed) return;
+  async loadInfo(signal: AbortSignal | null = null): Promise<void> {
+    if (this.ended(signal)) return;
+    if (this._infoRead && !this._infoRead.signal?.aborted) return;
+    const mine = { signal };
+    this._infoRead = mine;
     this.infoLoading = true;
     this.notifyListeners();
+    const edits = { sector: this._sectorEdits, to: this._toEdits };
     const reply = await this.ble.flashInfo();
-    if (this.disposed) return;
+    if (this.disposed || this._infoRead !== mine) return;
+    this._infoRead = null;
+    if (signal?.aborted) {
+      this.infoLoading = false;
+      this.notifyListeners();
+      return;
+    }
     this.infoReply = reply;
     this.infoLoading = false;
     const cur = reply?.cur_sec;
     if (cur !== undefined && cur !== null) {
       const text = typeof cur === 'string' ? cur : JSON.stringify(cur);
-      this.sectorText = (reply && lastWrittenSector(flashInfoView(reply))) ?? text;
-      this.toText = text;
+      if (edits.sector === this._sectorEdits)
+        this.sectorText = (reply && lastWrittenSector(flashInfoView(reply))) ?? text;
+      if (edits.to === this._toEdits) this.toText = text;
     }
     this.notifyListeners();
   }

@@ -37,9 +37,6 @@ export function EventLoggingPage(): ReactNode {
   const services = useServices();
   const notice = useNotice();
   const model = useModel(() => new EventLoggingModel(services.ble, services.platform.files, notice));
-  useEffect(() => {
-    void model.loadInfo();
-  }, [model]);
   return (
     <PageFrame title="Event Logging">
       <_FlashLogTab model={model} />

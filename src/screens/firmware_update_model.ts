@@ -1,6 +1,6 @@
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { kb } from '../lib/format.ts';
-import { Observable } from '../lib/observable.ts';
+import { ScreenModel } from '../lib/screen_model.ts';
 import type { Files } from '../platform/files.ts';
 import { firmwareExpectations } from '../config.ts';
 import {
@@ -55,7 +55,7 @@ export function rateText(rate: UploadRate | null): string {
 }
 
 /** The firmware update screen: the chosen image, the upload and its outcome. */
-export class FirmwareUpdateModel extends Observable {
+export class FirmwareUpdateModel extends ScreenModel {
   fileName: string | null = null;
   fileSize = 0;
   fileBytes: Uint8Array | null = null;
@@ -79,7 +79,10 @@ export class FirmwareUpdateModel extends Observable {
   private readonly now: () => number;
 
   private readonly tracker: FirmwareUploadTracker;
-  private _stopFollowing: (() => void) | null = null;
+  /** The upload on show is an earlier, closed screen's, followed through the tracker. */
+  private _following = false;
+  /** This screen's own upload runs (it reports itself, whatever the runs of the screen). */
+  private _ownUpload = false;
 
   constructor(
     ble: FirmwareUploader,
@@ -99,26 +102,35 @@ export class FirmwareUpdateModel extends Observable {
     this.notice = notice;
     this.now = now;
     this.tracker = tracker;
-    if (tracker.running) this._follow();
+    // The upload an earlier screen started is on show from the first frame, and followed from the start.
+    if (tracker.running) this._showTracked();
   }
 
-  /**
-   * Shows the upload that an earlier, closed screen started: its file, its progress and its
-   * outcome, as they come.
-   */
-  private _follow(): void {
+  /** Takes over the file and progress of the upload that an earlier, closed screen started. */
+  private _showTracked(): void {
     const t = this.tracker;
+    this._following = true;
     this.fileName = t.fileName;
     this.fileBytes = t.image;
     this.fileSize = t.image?.length ?? 0;
     this.uploading = true;
     this.progress = t.progress;
-    this._stopFollowing = t.addListener(() => {
-      if (this.disposed) return;
+  }
+
+  /**
+   * A run of the screen: follows the upload that an earlier, closed screen started, its progress
+   * and its outcome, as they come (also an outcome that came while no run followed it).
+   */
+  protected override onStart(signal: AbortSignal): void {
+    const t = this.tracker;
+    if (this._ownUpload) return;
+    if (t.running) this._showTracked();
+    if (!this._following) return;
+    const follow = () => {
+      if (signal.aborted || !this._following) return;
       this.progress = t.progress;
       if (!t.running) {
-        this._stopFollowing?.();
-        this._stopFollowing = null;
+        this._following = false;
         const ok = t.lastOutcome?.ok === true;
         this.uploading = false;
         this.done = ok;
@@ -126,13 +138,9 @@ export class FirmwareUpdateModel extends Observable {
         if (ok) this.notice(msgUploaded, 'success', uploadedNoticeMs);
       }
       this.notifyListeners();
-    });
-  }
-
-  override dispose(): void {
-    this._stopFollowing?.();
-    this._stopFollowing = null;
-    super.dispose();
+    };
+    signal.addEventListener('abort', t.addListener(follow), { once: true });
+    follow();
   }
 
   get hasFile(): boolean {
@@ -226,6 +234,7 @@ export class FirmwareUpdateModel extends Observable {
       return;
     }
     this.tracker.started(this.fileName ?? '', image);
+    this._ownUpload = true;
     this.uploading = true;
     this.progress = 0;
     this.done = false;
@@ -242,6 +251,7 @@ export class FirmwareUpdateModel extends Observable {
         this._onProgress(fraction, image.length);
       });
     } finally {
+      this._ownUpload = false;
       this.tracker.finished(ok);
     }
     if (this.disposed) return;

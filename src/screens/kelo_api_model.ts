@@ -1,7 +1,7 @@
 import { debugLog } from '../lib/debug_log.ts';
 import { isJsonObject, readBool, readText, type JsonObject } from '../lib/json_read.ts';
 import { ConsoleBuffer, type ConsoleLine } from '../lib/console_buffer.ts';
-import { Observable } from '../lib/observable.ts';
+import { ScreenModel } from '../lib/screen_model.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { NetworkError } from '../platform/http.ts';
 import { HttpStatusError, httpStatusLine, requestJson } from '../services/http_json.ts';
@@ -144,7 +144,7 @@ export function lastTxView(tx: JsonObject): LastTxView {
  * The meter HTTP API screen: an address, three independent requests (start a session, read the
  * status with meter polling switched on first, read the last transaction) and a console.
  */
-export class KeloApiModel extends Observable {
+export class KeloApiModel extends ScreenModel {
   ip: string;
   log: ConsoleLine[] = [];
   private readonly _console = new ConsoleBuffer(maxLogLines);

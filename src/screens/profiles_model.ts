@@ -3,7 +3,7 @@ import { decodeUtf8Strict, utf8 } from '../lib/bytes.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { pad2 } from '../lib/format.ts';
 import type { JsonObject } from '../lib/json_read.ts';
-import { Observable } from '../lib/observable.ts';
+import { ScreenModel } from '../lib/screen_model.ts';
 import {
   containsSecret,
   expandHostname,
@@ -94,7 +94,7 @@ function portFrom(o: JsonObject): PortProfile {
  * written that was not read from a controller or typed by the user: a profile is captured only
  * from a complete read, and applied only after the target controller has been read completely.
  */
-export class ProfilesModel extends Observable {
+export class ProfilesModel extends ScreenModel {
   profiles: SettingsProfile[] = [];
   loading = false;
   busy = false;
@@ -123,11 +123,19 @@ export class ProfilesModel extends Observable {
     if (!this.disposed) this.notifyListeners();
   }
 
-  async load(): Promise<void> {
+  /** A run of the screen: the saved profiles. */
+  protected override onStart(signal: AbortSignal): Promise<void> {
+    return this.load(signal);
+  }
+
+  /** Reads the saved profiles; `signal`: the run that asks (a stopped run's read changes nothing). */
+  async load(signal: AbortSignal | null = null): Promise<void> {
+    if (this.ended(signal)) return;
     this.loading = true;
     this._changed();
     try {
       const text = await this.store.get(profilesStoreKey);
+      if (this.ended(signal)) return;
       const list: unknown = text === null ? [] : JSON.parse(text);
       const profiles: SettingsProfile[] = [];
       for (const item of Array.isArray(list) ? list.slice(0, maxProfiles) : []) {
@@ -137,13 +145,15 @@ export class ProfilesModel extends Observable {
           debugLog(`[PROFILE] a stored profile was skipped: ${errorText(e)}`);
         }
       }
-      if (!this.disposed) this.profiles = profiles;
+      this.profiles = profiles;
     } catch (e) {
       debugLog(`[PROFILE] could not read the stored profiles: ${errorText(e)}`);
-      if (!this.disposed) this.errorText = 'Could not read the saved profiles.';
+      if (!this.ended(signal)) this.errorText = 'Could not read the saved profiles.';
     } finally {
-      this.loading = false;
-      this._changed();
+      if (!this.ended(signal)) {
+        this.loading = false;
+        this._changed();
+      }
     }
   }
 

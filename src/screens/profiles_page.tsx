@@ -11,7 +11,7 @@ import {
   save,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useNotice } from '../app/notice.ts';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
@@ -53,9 +53,6 @@ export function ProfilesPage(): ReactNode {
   const [hostPattern, setHostPattern] = useState('');
   const [withPassword, setWithPassword] = useState(false);
   const [password, setPassword] = useState('');
-  useEffect(() => {
-    void model.load();
-  }, [model]);
 
   const a = model.applying;
   return (

@@ -1,7 +1,7 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { readInt, type JsonObject } from '../lib/json_read.ts';
-import { Observable } from '../lib/observable.ts';
+import { ScreenModel } from '../lib/screen_model.ts';
 import { checkReadReply } from '../models/read_reply.ts';
 import type { BleService } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
@@ -77,7 +77,7 @@ export class _PortState implements Record<PortKey, number> {
 }
 
 /** The RS-485 port settings screen: both ports read together, each saved on its own. */
-export class Rs485ConfigModel extends Observable {
+export class Rs485ConfigModel extends ScreenModel {
   readonly ports: readonly [_PortState, _PortState] = [new _PortState(1), new _PortState(2)];
   /** The address fields' texts, refilled from the ports after every read and save. */
   addressText: [string, string] = ['1', '1'];
@@ -89,6 +89,11 @@ export class Rs485ConfigModel extends Observable {
 
   constructor(private readonly ble: BleService) {
     super();
+  }
+
+  /** A run of the screen: read both ports. */
+  protected override onStart(signal: AbortSignal): Promise<void> {
+    return this.readAll(signal);
   }
 
   port(n: PortNumber): _PortState {
@@ -118,17 +123,20 @@ export class Rs485ConfigModel extends Observable {
     return this.readOk[n - 1] === true && !this.busy;
   }
 
-  /** Reads port 1, then port 2; a port whose reply is not a usable record is shown as not read. */
-  async readAll(): Promise<void> {
-    if (this.disposed) return;
+  /**
+   * Reads port 1, then port 2; a port whose reply is not a usable record is shown as not read.
+   * `signal`: the run that asks (none for Refresh, Retry and a save's read).
+   */
+  async readAll(signal: AbortSignal | null = null): Promise<void> {
+    if (this.ended(signal)) return;
     this.busy = true;
     this.notifyListeners();
     const replies: (JsonObject | null)[] = [];
     for (const n of [1, 2] as const) {
-      if (this.disposed) return;
+      if (this.ended(signal)) return;
       replies.push(await this.ble.getRs485(n));
     }
-    if (this.disposed) return;
+    if (this.ended(signal)) return;
     replies.forEach((reply, i) => {
       let ok = false;
       if (reply) {

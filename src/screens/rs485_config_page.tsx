@@ -10,7 +10,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { refresh, save } from 'ionicons/icons';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useNotice } from '../app/notice.ts';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
@@ -38,9 +38,6 @@ export function Rs485ConfigPage(): ReactNode {
   const notice = useNotice();
   const model = useModel(() => new Rs485ConfigModel(services.ble));
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
-  useEffect(() => {
-    void model.readAll();
-  }, [model]);
 
   return (
     <PageFrame

@@ -1,7 +1,7 @@
 import { errorText } from '../lib/debug_log.ts';
 import { keysInArrivalOrder, readBool, type JsonObject } from '../lib/json_read.ts';
 import { ConsoleBuffer, type ConsoleLine } from '../lib/console_buffer.ts';
-import { Observable } from '../lib/observable.ts';
+import { ScreenModel } from '../lib/screen_model.ts';
 import type { BleService } from '../services/ble_service.ts';
 
 export const maxLogLines = 200;
@@ -49,7 +49,7 @@ export function _formatJson(reply: JsonObject): string {
  * The meter console: four meter operations, each with its own outstanding flag, a 1 Hz status
  * poll that drops ticks while a status command is outstanding, and a log of the last 200 lines.
  */
-export class Rs485ControlModel extends Observable {
+export class Rs485ControlModel extends ScreenModel {
   log: ConsoleLine[] = [];
   private readonly _console = new ConsoleBuffer(maxLogLines);
   polling = false;
@@ -147,6 +147,14 @@ export class Rs485ControlModel extends Observable {
   private _stopTimer(): void {
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
+  }
+
+  /** The screen's run ends: so does the poll; the next run starts with it off, as the first did. */
+  protected override onStop(): void {
+    this._stopTimer();
+    if (!this.polling) return;
+    this.polling = false;
+    this.notifyListeners();
   }
 
   override dispose(): void {

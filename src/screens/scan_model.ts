@@ -1,6 +1,6 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
-import { Observable } from '../lib/observable.ts';
+import { ScreenModel } from '../lib/screen_model.ts';
 import { withTimeout } from '../lib/with_timeout.ts';
 import { BleNotReadyError, type BleReadiness, type BleScanResult } from '../platform/ble.ts';
 import { BleUserActionNeeded } from '../platform/ble_errors.ts';
@@ -48,7 +48,7 @@ export function deviceTitle(r: BleScanResult): string {
 }
 
 /** The scan screen's behaviour: permissions, scan windows and connecting to the picked controller. */
-export class ScanModel extends Observable {
+export class ScanModel extends ScreenModel {
   /** A connection attempt runs; the Connect buttons wait for it. */
   connecting = false;
   /** The device being connected to, while an attempt runs. */
@@ -62,8 +62,8 @@ export class ScanModel extends Observable {
   readonly notices = new BroadcastStream<Notice>();
   /** Fires when the link is up and the next screen should open. */
   readonly connected = new BroadcastStream<ScanDestination>();
-  private _stopResume: (() => void) | null = null;
-  private _checking: Promise<void> | null = null;
+  /** The readiness check and scan start under way, and the run it belongs to (null: the user's). */
+  private _checking: { promise: Promise<void>; signal: AbortSignal | null } | null = null;
 
   constructor(
     private readonly ble: BleService,
@@ -87,14 +87,16 @@ export class ScanModel extends Observable {
     return id === undefined ? this.ble.scanResults : this.ble.scanResults.filter((r) => r.deviceId !== id);
   }
 
-  /** Right after the first frame: ask for the permissions, then open a scan window. */
-  async open(): Promise<void> {
-    if (this.disposed) return;
+  /**
+   * A run of the screen: the resume hook, the permission request, then a scan window. The hook
+   * goes with the run; a run stopped while the request is open scans nothing.
+   */
+  protected override async onStart(signal: AbortSignal): Promise<void> {
     // Back from the system settings: check again, and scan once the way is clear.
-    this._stopResume ??=
-      this.lifecycle?.onResume(() => {
-        if (this.blocker !== null && !this.disposed) this.scan();
-      }) ?? null;
+    const unhook = this.lifecycle?.onResume(() => {
+      if (this.blocker !== null && !signal.aborted) this.scan(signal);
+    });
+    if (unhook) signal.addEventListener('abort', unhook, { once: true });
     let answer: 'granted' | 'denied';
     try {
       answer = await this.permissions.requestBluetooth();
@@ -102,37 +104,41 @@ export class ScanModel extends Observable {
       debugLog(`[BLE] permission request failed: ${errorText(e)}`);
       answer = 'denied';
     }
-    if (this.disposed) return;
+    if (signal.aborted) return;
     if (answer === 'denied') {
       this._notice('Bluetooth permissions are required.', 'danger', 4000);
       return;
     }
-    this.scan();
+    this.scan(signal);
   }
 
   /**
    * Opens a scan window without waiting for it, once the platform says a scan can find anything;
-   * otherwise the screen says what is off. A refused scan is reported in red.
+   * otherwise the screen says what is off. A refused scan is reported in red. `signal`: the run
+   * that asks (none for the user's own Scan); a check of a stopped run does not hold up a new one.
    */
-  scan(): void {
-    this._checking ??= this._checkAndScan().finally(() => {
-      this._checking = null;
+  scan(signal: AbortSignal | null = null): void {
+    if (this._checking && !this._checking.signal?.aborted) return;
+    const entry: { promise: Promise<void>; signal: AbortSignal | null } = { promise: Promise.resolve(), signal };
+    entry.promise = this._checkAndScan(signal).finally(() => {
+      if (this._checking === entry) this._checking = null;
     });
+    this._checking = entry;
   }
 
   /** The running readiness check and scan start (awaited by tests). */
   get checking(): Promise<void> | null {
-    return this._checking;
+    return this._checking?.promise ?? null;
   }
 
-  private async _checkAndScan(): Promise<void> {
+  private async _checkAndScan(signal: AbortSignal | null): Promise<void> {
     const readiness = await this.ble.readiness();
-    if (this.disposed) return;
+    if (this.disposed || signal?.aborted) return;
     this.blocker = readiness === 'ready' ? null : readiness;
     this.notifyListeners();
     if (this.blocker !== null) return;
     this.ble.startScan().catch((e: unknown) => {
-      if (this.disposed) return;
+      if (this.disposed || signal?.aborted) return;
       // Switched off between the check and the scan: the same notice on the screen, not a toast.
       if (e instanceof BleNotReadyError) {
         this.blocker = e.readiness;
@@ -153,7 +159,8 @@ export class ScanModel extends Observable {
     else this.scan();
   }
 
-  stop(): void {
+  /** The Stop button: ends the scan window. */
+  stopScan(): void {
     void this.ble.stopScan();
   }
 
@@ -231,8 +238,6 @@ export class ScanModel extends Observable {
   }
 
   override dispose(): void {
-    this._stopResume?.();
-    this._stopResume = null;
     this.notices.close();
     this.connected.close();
     super.dispose();

@@ -1,6 +1,6 @@
 import { IonButton, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { bluetooth, bug, checkmarkCircle, refresh, search, settings, stop } from 'ionicons/icons';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useNav } from '../app/navigator.tsx';
 import { useNotice } from '../app/notice.ts';
 import { useBle, useServices } from '../app/services.tsx';
@@ -30,9 +30,6 @@ export function ScanPage(): ReactNode {
 
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
   useStream(model.connected, (to) => nav.push(to === 'dashboard' ? <DashboardPage /> : <AuthPage />));
-  useEffect(() => {
-    void model.open();
-  }, [model]);
 
   const linked = model.linked;
   const results = model.others;
@@ -116,7 +113,7 @@ export function ScanPage(): ReactNode {
       fixed={
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           {ble.isScanning ? (
-            <IonFabButton className="oxa-extended" color="danger" onClick={() => model.stop()} title="Stop">
+            <IonFabButton className="oxa-extended" color="danger" onClick={() => model.stopScan()} title="Stop">
               <IonIcon aria-hidden="true" icon={stop} />
               <span className="oxa-fab-label">Stop</span>
             </IonFabButton>

@@ -1,7 +1,7 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { readList } from '../lib/json_read.ts';
-import { Observable } from '../lib/observable.ts';
+import { ScreenModel } from '../lib/screen_model.ts';
 import { DeviceStatus } from '../models/device_model.ts';
 import { checkReadReply } from '../models/read_reply.ts';
 import { networksFromScan, WifiConfig, type ScannedNetwork } from '../models/wifi_config.ts';
@@ -19,7 +19,7 @@ export const joinWatchIntervalMs = 2500;
 export const joinWatchPolls = 5;
 
 /** The WiFi settings screen: read, scan, network picker and the ordered save. */
-export class WifiConfigModel extends Observable {
+export class WifiConfigModel extends ScreenModel {
   ssid = '';
   /** Never filled from the controller. */
   password = '';
@@ -51,10 +51,10 @@ export class WifiConfigModel extends Observable {
     super();
   }
 
-  /** After the first frame: read, then start a scan without waiting for it. */
-  async open(): Promise<void> {
-    await this.read();
-    if (!this.disposed) void this.scan();
+  /** A run of the screen: read, then start a scan without waiting for it (a scan under way is not started twice). */
+  protected override async onStart(signal: AbortSignal): Promise<void> {
+    await this.read(signal);
+    if (!this.ended(signal)) void this.scan();
   }
 
   setSsid(text: string): void {
@@ -73,12 +73,13 @@ export class WifiConfigModel extends Observable {
     this._set(() => (this.passwordHidden = !this.passwordHidden));
   }
 
-  async read(): Promise<void> {
-    if (this.disposed) return;
+  /** Reads the settings; `signal`: the run that asks (none for Refresh, Retry and a save's read). */
+  async read(signal: AbortSignal | null = null): Promise<void> {
+    if (this.ended(signal)) return;
     this.busy = true;
     this.notifyListeners();
     const reply = await this.ble.getWifi();
-    if (this.disposed) return;
+    if (this.ended(signal)) return;
     let config: WifiConfig | null = null;
     if (reply) {
       try {

@@ -10,7 +10,7 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { cloudOffline, lockClosed, refresh, save, search, wifi } from 'ionicons/icons';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useNotice } from '../app/notice.ts';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
@@ -35,9 +35,6 @@ export function WifiConfigPage(): ReactNode {
   const notice = useNotice();
   const model = useModel(() => new WifiConfigModel(services.ble));
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
-  useEffect(() => {
-    void model.open();
-  }, [model]);
 
   const c = model.config;
   const actions = (

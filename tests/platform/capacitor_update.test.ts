@@ -58,6 +58,9 @@ async function phone(release: Parameters<typeof updateRig>[0] = {}) {
     if (p !== undefined && percents.at(-1) !== p) percents.push(p);
   });
   await service.init();
+  // The screen re-tells the service's changes while it runs.
+  model.start();
+  await model.started;
   const apk = join(rig.updateDir, 'DO-Dirirarerada-1.3.0.apk');
   return { rig, appUpdate, downloader, service, model, percents, apk };
 }

@@ -212,7 +212,8 @@ describe('scan screen in a browser', () => {
     const model = new ScanModel(ble, { requestBluetooth: async () => 'granted' });
     const notices: Notice[] = [];
     model.notices.listen((n) => notices.push(n));
-    await model.open();
+    model.start();
+    await model.started;
     await vi.advanceTimersByTimeAsync(0);
     expect(notices).toEqual([expect.objectContaining(notice)]);
     expect(ble.isScanning).toBe(false);

@@ -79,6 +79,9 @@ describe('AppUpdateModel', () => {
       footer: `Downloads: ${new URL(updateSettings.siteUrl).hostname}`,
     });
     const seen: { percent: string; status: string | null; checkAgain: boolean; button: unknown }[] = [];
+    // The screen re-tells the service's changes while it runs.
+    d.model.start();
+    await d.model.started;
     d.model.addListener(() => {
       const v = d.model.view;
       if (v.download)
@@ -169,7 +172,8 @@ describe('AppUpdateModel', () => {
     });
     model = new AppUpdateModel(service, new FakeLifecycle());
     await service.init();
-    model.open();
+    model.start();
+    await model.started;
     await new Promise((r) => setTimeout(r, 0));
     expect(model.view).toMatchObject({
       browserNote: browserText,
@@ -196,7 +200,8 @@ describe('AppUpdateModel', () => {
   it('installs not allowed: the explanation and a disabled button, enabled after coming back from the settings', async () => {
     const d = demo('noinstall');
     await d.service.init();
-    d.model.open();
+    d.model.start();
+    await d.model.started;
     expect(d.model.view).toMatchObject({
       showAllow: true,
       updateButton: { label: 'Update App to 1.5.0', enabled: false },
@@ -213,7 +218,8 @@ describe('AppUpdateModel', () => {
     const d = demo();
     await d.service.init();
     const before = d.release.requests.length;
-    d.model.open();
+    d.model.start();
+    await d.model.started;
     await new Promise((r) => setTimeout(r, 0));
     expect(d.release.requests).toHaveLength(before);
     d.model.dispose();

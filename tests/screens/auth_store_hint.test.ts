@@ -19,7 +19,8 @@ it.each([
   const link = await connectedLink({ login: false });
   const store = new MemorySecureStore();
   const model = new AuthModel(link.ble, new AuthService(store), { browserStore });
-  await settle(model.autoLogin(), 100);
+  model.start();
+  await settle(model.started, 100);
   expect([model.remember, model.storeHint]).toEqual([false, hint]);
   // Unticked, a successful login stores nothing.
   model.setPassword('tiger5820');

@@ -73,7 +73,7 @@ describe('Scan', () => {
     expect(m.devices.map((d) => d.ip)).toEqual(['10.0.0.1', '10.0.0.2']);
     expect(m.selected).toBeNull();
     expect(texts(m).slice(1)).toEqual(['Found 2 device(s)']);
-    await m.start();
+    await m.startTransaction();
     expect(texts(m)).toHaveLength(2);
   });
 
@@ -93,7 +93,7 @@ describe('Start and the automatic refresh', () => {
   it('polls every 5 s while the controller reports running and stops with the first stopped reply', async () => {
     const m = model();
     await scanned(m);
-    await m.start();
+    await m.startTransaction();
     expect(texts(m)).toEqual([
       '→ POST /start',
       '← OK – transaction started',
@@ -125,7 +125,7 @@ describe('Start and the automatic refresh', () => {
     meter = new VirtualMeter({ targetVolume: null });
     const m = model();
     await scanned(m);
-    await m.start();
+    await m.startTransaction();
     net.wifi.options.http.html = true;
     m.clearLog();
     expect(m.transaction).toBeNull();
@@ -150,7 +150,7 @@ describe('Start and the automatic refresh', () => {
   ])('a refused start with %s', async (_case, startForm, faults, lines) => {
     const m = model({ startForm, faults });
     await scanned(m);
-    await m.start();
+    await m.startTransaction();
     expect(texts(m)).toEqual(['→ POST /start', ...lines]);
     expect([m.starting, m.autoRefreshing]).toEqual([false, false]);
   });
@@ -158,7 +158,7 @@ describe('Start and the automatic refresh', () => {
   it('a start with no reply at all ends at its deadline as unreachable', async () => {
     const m = model({ faults: 'httpsilent' });
     await scanned(m);
-    const run = m.start();
+    const run = m.startTransaction();
     await vi.advanceTimersByTimeAsync(30000);
     await run;
     expect(texts(m)).toEqual(['→ POST /start', '! ← FAILED (msg: Device unreachable)']);
@@ -167,7 +167,7 @@ describe('Start and the automatic refresh', () => {
   it('stops the refresh when the screen closes', async () => {
     const m = model();
     await scanned(m);
-    await m.start();
+    await m.startTransaction();
     const lines = m.log.length;
     m.dispose();
     await vi.advanceTimersByTimeAsync(20000);
@@ -183,7 +183,7 @@ describe('hostile controllers', () => {
   ])('a start answered with %s fails with a line, and nothing is left unhandled', async (_case, faults, lines) => {
     const m = model({ faults });
     await scanned(m);
-    await m.start();
+    await m.startTransaction();
     expect(texts(m)).toEqual(['→ POST /start', ...lines]);
     expect([m.starting, m.autoRefreshing]).toEqual([false, false]);
   });

@@ -40,7 +40,7 @@ const ctx = {
 const at = new Date(2026, 11, 21, 9, 5, 7);
 
 describe('DiagnosticsModel', () => {
-  it('filters by tags and text, follows new lines and keeps the newest lines only', () => {
+  it('filters by tags and text, follows new lines and keeps the newest lines only', async () => {
     const s = source(['[BLE] MTU 512', '[OTA] start', '[ESP WiFi scan] 3 networks', 'plain line']);
     const notices: string[] = [];
     const m = new DiagnosticsModel({
@@ -50,6 +50,8 @@ describe('DiagnosticsModel', () => {
       share: null,
       source: s.src,
     });
+    m.start();
+    await m.started;
     expect(m.tags).toEqual(['[BLE]', '[OTA]', '[ESP WiFi scan]']);
     m.toggleTag('[BLE]');
     m.toggleTag('[ESP WiFi scan]');
@@ -66,9 +68,11 @@ describe('DiagnosticsModel', () => {
     expect(s.listeners.size).toBe(0);
   });
 
-  it('gives each line an id that stays with it when older lines leave the ring', () => {
+  it('gives each line an id that stays with it when older lines leave the ring', async () => {
     const s = source();
     const m = new DiagnosticsModel({ ctx, files: files().f, notice: () => {}, share: null, source: s.src });
+    m.start();
+    await m.started;
     for (let i = 0; i < diagnosticsCapacity; i++) s.add(`[BLE] ${i}`);
     const before = m.visibleEntries.find((e) => e.text === '[BLE] 10')!.id;
     s.add('[BLE] one more');

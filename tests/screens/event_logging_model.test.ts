@@ -175,6 +175,17 @@ describe('flash info', () => {
     expect(model.sectorText).toBe('39');
   });
 
+  it('a field typed in while the flash usage is read keeps what was typed; the others are filled', async () => {
+    const { model } = rig();
+    const loading = model.loadInfo();
+    model.setToText('16');
+    await loading;
+    expect([model.sectorText, model.toText]).toEqual(['39', '16']);
+    // The next read fills what was not typed during it.
+    await model.loadInfo();
+    expect([model.sectorText, model.toText]).toEqual(['39', '40']);
+  });
+
   it.each([
     { info: { total: 4096, cur_sec: 40, rollover: 0 }, last: '39' },
     { info: { total: 4096, cur_sec: 0, rollover: 2 }, last: '4095' },

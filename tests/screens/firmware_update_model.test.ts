@@ -224,6 +224,7 @@ describe('FirmwareUpdateModel: uploading to the virtual controller', () => {
     await vi.advanceTimersByTimeAsync(300);
     first.model.dispose();
     const second = screen(ble);
+    second.model.start();
     expect(second.model.uploading).toBe(true);
     expect(seen(second.model)).toMatchObject({ fileName: 'fw.bin', size: '46.9 KB', canUpload: false, error: null });
     const before = second.model.progress;

@@ -36,7 +36,8 @@ describe('login outcomes', () => {
     await store.set('esp32_auto_login', 'true');
     const model = new AuthModel(link.ble, new AuthService(store));
     link.controller.setFaults({ silent: true });
-    const auto = model.autoLogin();
+    model.start();
+    const auto = model.started;
     await vi.advanceTimersByTimeAsync(4900);
     expect(model.busy).toBe(true);
     await untilDone(auto);
@@ -185,7 +186,8 @@ describe('Bluetooth or Location off on the phone', () => {
       const life = lifecycle();
       const model = new ScanModel(ble, granted, life.l);
       const notices = collect<Notice>(model.notices);
-      await model.open();
+      model.start();
+      await model.started;
       await model.checking;
       expect([model.blocker, central.scans, ble.isScanning]).toEqual([state, 0, false]);
       expect(blockerText[state]).toMatch(/Bluetooth|Location/);

@@ -54,7 +54,8 @@ describe('scan screen', () => {
     const ble = new BleService(central);
     const model = new ScanModel(ble, { requestBluetooth: async () => 'denied' });
     const notices = collect<Notice>(model.notices);
-    await model.open();
+    model.start();
+    await model.started;
     await vi.advanceTimersByTimeAsync(0);
     expect(notices).toEqual([{ text: 'Bluetooth permissions are required.', tone: 'danger', durationMs: 4000 }]);
     expect(ble.isScanning).toBe(false);
@@ -108,7 +109,8 @@ describe('login screen', () => {
     expect(await r.store.get('esp32_auto_login')).toBe('true');
 
     const again = await rig({ store: r.store });
-    await settle(again.model.autoLogin(), 500);
+    again.model.start();
+    await settle(again.model.started, 500);
     expect(again.model.password).toBe('tiger5820');
     expect(again.model.remember).toBe(true);
     expect(again.accepted.length).toBe(1);
@@ -130,14 +132,16 @@ describe('login screen', () => {
     await store.set('esp32_password', 'stale');
     await store.set('esp32_auto_login', 'true');
     const r = await rig({ store });
-    await settle(r.model.autoLogin(), 500);
+    r.model.start();
+    await settle(r.model.started, 500);
     expect(r.model.errorMessage).toBe(msgWrongPassword);
     expect(await store.get('esp32_password')).toBeNull();
     expect(await store.get('esp32_auto_login')).toBe('false');
     // The next connect: the screen waits for the user, and the stale password costs no attempt.
     const again = await rig({ store });
     const before = again.central.writes.length;
-    await settle(again.model.autoLogin(), 500);
+    again.model.start();
+    await settle(again.model.started, 500);
     expect([again.central.writes.length - before, again.model.password, again.model.errorMessage]).toEqual([
       0,
       '',
@@ -205,7 +209,8 @@ describe('dashboard', () => {
     const model = new DashboardModel(ble);
     const statusWrites = () =>
       central.hexWrites('a1b2c3d4-0003-0001-0001-000000000002').filter((h) => h === 'FA').length;
-    model.open();
+    model.start();
+    await Promise.resolve(); // the run begins one microtask after start()
     void model.refresh(); // while the first one runs: does nothing
     await vi.advanceTimersByTimeAsync(500);
     expect(statusWrites()).toBe(1);

@@ -262,7 +262,8 @@ describe.each(rudeControllers)('with $name', ({ faults, statusRead }) => {
     r.controller.setFaults(faults);
     const last = new LastKnownStatus();
     const dashboard = new DashboardModel(r.ble, last);
-    dashboard.open();
+    dashboard.start();
+    await vi.advanceTimersByTimeAsync(0);
 
     const w = new WifiConfigModel(r.ble);
     await untilDone(w.read());
@@ -301,7 +302,8 @@ it('with every reply late no screen shows a value or writes one', async () => {
   const before = r.controller.settings;
   r.controller.setFaults({ late: [{ opcode: 'all', ms: 9000 }] });
   const dashboard = new DashboardModel(r.ble, new LastKnownStatus());
-  dashboard.open();
+  dashboard.start();
+  await vi.advanceTimersByTimeAsync(0);
   const w = new WifiConfigModel(r.ble);
   const p = new Rs485ConfigModel(r.ble);
   const b = new BleConfigModel(r.ble);
@@ -444,7 +446,8 @@ describe('the BLE log switch', () => {
     last.recordLogEnabled(r.controller.address, true);
     const dashboard = new DashboardModel(r.ble, last);
     r.controller.setFaults({ silent: true });
-    dashboard.open();
+    dashboard.start();
+    await vi.advanceTimersByTimeAsync(0);
     expect(last.logEnabled(r.controller.address)).toBeNull();
     dashboard.dispose();
   });

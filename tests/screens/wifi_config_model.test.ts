@@ -40,7 +40,9 @@ describe('WifiConfigModel reading and scanning', () => {
   it('opens by reading the settings, then lists the scan de-duplicated, without hidden networks, strongest first', async () => {
     await setUp({ wifi: { ssid: 'FuelYard-Office', password: 'office2024', hostname: 'pump-3', autoConn: false } });
     model.setPassword('typed');
-    const opening = model.open();
+    model.start();
+    await Promise.resolve(); // the run begins one microtask after start()
+    const opening = model.started;
     expect(model.busy).toBe(true);
     await untilDone(opening);
     expect([model.ssid, model.hostname, model.autoReconnect, model.password, model.busy]).toEqual([
