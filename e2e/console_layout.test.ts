@@ -87,7 +87,8 @@ test('a console follows new lines at the bottom and stays put once scrolled up',
   await console_.dispatchEvent('scroll');
   const before = await lines.count();
   await page.clock.runFor(3000);
-  expect(await lines.count()).toBeGreaterThan(before);
+  // The new lines render in a task of their own after the clock has run: wait for them.
+  await expect.poll(() => lines.count()).toBeGreaterThan(before);
   o = await offsets(console_);
   expect(o.console).toBe(0);
 
@@ -95,9 +96,14 @@ test('a console follows new lines at the bottom and stays put once scrolled up',
   await console_.dispatchEvent('scroll');
   const count = await lines.count();
   await page.clock.runFor(3000);
-  expect(await lines.count()).toBeGreaterThan(count);
-  o = await offsets(console_);
-  expect(o.console).toBeGreaterThanOrEqual(o.max - 8);
+  await expect.poll(() => lines.count()).toBeGreaterThan(count);
+  // Following happens once the rows are laid out.
+  await expect
+    .poll(async () => {
+      const now = await offsets(console_);
+      return now.max - now.console;
+    })
+    .toBeLessThanOrEqual(8);
 });
 
 test('a wrapped console line hangs under its text, clear of the time stamp', async ({ page }) => {

@@ -23,15 +23,24 @@ export function LogConsole(props: {
   label?: string;
 }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
-  /** Whether the view was at the bottom before the latest lines came in. */
+  /** Whether the view was at the bottom when it last moved (a scroll, or following a new line). */
   const atBottom = useRef(true);
+  /** Where the view was then. */
+  const lastTop = useRef(0);
   const follow = props.follow !== false;
   const count = props.lines.length;
   const last = props.lines.at(-1);
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    if (follow && atBottom.current) el.scrollTop = el.scrollHeight;
+    // A scroll up that the browser has not yet reported as an event counts too: new lines never
+    // pull back a user who has just left the bottom. Moved only by clamping (old lines gone from the
+    // top), the view is still at the bottom.
+    const bottomTop = el.scrollHeight - el.clientHeight;
+    const stayed = el.scrollTop >= lastTop.current - followSlackPx || el.scrollTop >= bottomTop - followSlackPx;
+    if (follow && atBottom.current && stayed) el.scrollTop = el.scrollHeight;
+    else if (!stayed) atBottom.current = false;
+    lastTop.current = el.scrollTop;
   }, [follow, count, last]);
   return (
     <div
@@ -44,6 +53,7 @@ export function LogConsole(props: {
       onScroll={(e) => {
         const el = e.currentTarget;
         atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight <= followSlackPx;
+        lastTop.current = el.scrollTop;
       }}
     >
       {count === 0 ? (
