@@ -67,10 +67,12 @@ async function child(engine: Engine, count: number): Promise<void> {
     pdf = await build(sectors, 0, count - 1, now);
     times.push(performance.now() - t0);
   }
+  // The app's report comes in parts, jsPDF's as one array.
+  const size = Array.isArray(pdf) ? pdf.reduce((n: number, p: Uint8Array) => n + p.length, 0) : pdf.length;
   const sample: Sample = {
     ms: spread(times).median,
     cold,
-    size: pdf.length,
+    size,
     maxRss: process.resourceUsage().maxRSS * 1024,
     baseRss,
   };
@@ -162,7 +164,7 @@ new PerformanceObserver((l) => { for (const e of l.getEntries()) long.push(e.dur
   const pdf = await KeloSector.buildPdfReport(sectors, 0, 99, new Date(2025, 2, 14, 9, 30, 5), { onProgress: () => progress++ });
   const ms = performance.now() - t0;
   await new Promise((r) => setTimeout(r, 200));
-  return { ms, size: pdf.length, progress, long: [...long] };
+  return { ms, size: pdf.reduce((n, p) => n + p.length, 0), progress, long: [...long] };
 };
 (window as any).ready = true;
 `,

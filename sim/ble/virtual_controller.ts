@@ -1,7 +1,8 @@
 /**
  * One OXA IOT Controller as seen over BLE: its GATT table, the link (connect, drop, acknowledged
  * writes, notifications), the configuration command channel with its JSON replies, the
- * authentication protocol, the log stream and reboot. Time comes from setTimeout and Date.now only.
+ * authentication protocol, the log stream and reboot. Time comes from setTimeout and Date.now only,
+ * except where a `linkClock` is given (link_clock.ts), which then times the link's events.
  *
  * Extension points filled in by other units:
  * - `flashReader` answers the flash-read command `Op.readFlash` (sector transfer);
@@ -17,6 +18,7 @@ import { VirtualMeter } from '../meter.ts';
 import { SeededRandom } from '../random.ts';
 import { configurationCommands, type CommandHost } from './commands/index.ts';
 import { characteristicByUuid, layoutWithout, oxaServiceUuid, type CharKey, type ServiceDef } from './gatt.ts';
+import { timerLinkClock, type LinkClock } from './link_clock.ts';
 import { AuthOp, isSetter } from './opcodes.ts';
 
 /** The most bytes one notification carries on the 512-byte MTU the app asks for. */
@@ -116,6 +118,8 @@ export interface VirtualControllerOptions {
   mtu?: number;
   /** Delay of every write confirmation and notification. */
   latencyMs?: number;
+  /** Times the link's confirmations and notifications; plain timers unless given. */
+  linkClock?: LinkClock;
   connectDelayMs?: number;
   /** From the reboot command to the drop of the link, and from there until advertising again. */
   rebootDelayMs?: number;
@@ -179,7 +183,8 @@ interface Link {
   subscribers: Map<CharKey, Set<(value: Uint8Array) => void>>;
   /** When the last notification queued on each characteristic goes out, so later ones never overtake it. */
   lastAt: Map<CharKey, number>;
-  timers: Set<ReturnType<typeof setTimeout>>;
+  /** Cancels of the link's scheduled events. */
+  timers: Set<() => void>;
   /** The controller is gone (restarted) but the phone has not noticed yet. */
   dead: boolean;
 }
@@ -240,6 +245,7 @@ export class VirtualController {
     wifiIp: string;
   };
   private readonly _ownsMeter: boolean;
+  private readonly _clock: LinkClock;
   private readonly _rng: SeededRandom;
   private readonly _networks: WifiNetwork[];
   private _faults: ControllerFaults;
@@ -269,6 +275,7 @@ export class VirtualController {
     this.address = options.address ?? '24:6F:28:AA:10:01';
     this._rng = new SeededRandom(options.seed ?? 0x0a5a);
     this._ownsMeter = options.meter === undefined;
+    this._clock = options.linkClock ?? timerLinkClock;
     this.meter = options.meter ?? new VirtualMeter({ seed: options.seed });
     this.flashInfoProvider = new SessionCountFlashInfo(this.meter, 4096, options.flashFilled ?? 37);
     this._faults = { ...options.faults };
@@ -417,7 +424,8 @@ export class VirtualController {
   }
 
   /**
-   * An acknowledged write: the controller handles the value and confirms after the link latency.
+   * An acknowledged write: the controller handles the value and confirms at the write's time plus
+   * the link latency (the handling takes none of it).
    * Rejects when the link is down (or goes down before the confirmation), when the characteristic
    * is not there or not writable, or when the value exceeds the MTU.
    */
@@ -435,6 +443,7 @@ export class VirtualController {
         failers.add(() => reject(new Error('link lost before the write was confirmed')));
       });
     }
+    const confirmAt = this._clock.now() + this._o.latencyMs;
     const bytes = value.slice();
     link.writes++;
     try {
@@ -446,9 +455,9 @@ export class VirtualController {
     const drops = this._faults.dropAfterWrites;
     if (drops !== undefined && link.writes >= drops) this._afterQueued(link, () => this._drop('link lost'));
     return new Promise<void>((resolve, reject) => {
-      this._linkTimer(
+      this._linkAt(
         link,
-        this._o.latencyMs,
+        confirmAt,
         () => resolve(),
         () => reject(new Error('link lost before the write was confirmed')),
       );
@@ -544,7 +553,7 @@ export class VirtualController {
     const link = this._link;
     if (!link) return;
     this._link = null;
-    for (const t of link.timers) clearTimeout(t);
+    for (const cancel of link.timers) cancel();
     link.timers.clear();
     // Pending write confirmations fail with the link.
     for (const fail of this._failers.get(link.id) ?? []) fail();
@@ -569,7 +578,7 @@ export class VirtualController {
       return;
     }
     link.dead = true;
-    for (const t of link.timers) clearTimeout(t);
+    for (const cancel of link.timers) cancel();
     link.timers.clear();
     this.recentLog.push(`[I][ble] ${reason}; the phone notices after ${supervision} ms`);
     const t = setTimeout(() => {
@@ -579,19 +588,26 @@ export class VirtualController {
     this._sysTimers.add(t);
   }
 
-  /** A timer that lives as long as the link; `onDrop` runs instead if the link goes first. */
+  /**
+   * An event of the link `ms` after now (a deadline on the link's clock), living as long as the link;
+   * `onDrop` runs instead if the link goes first.
+   */
   private _linkTimer(link: Link, ms: number, fn: () => void, onDrop?: () => void): void {
+    this._linkAt(link, this._clock.now() + ms, fn, onDrop);
+  }
+
+  private _linkAt(link: Link, at: number, fn: () => void, onDrop?: () => void): void {
     let failers = this._failers.get(link.id);
     if (onDrop) {
       if (!failers) this._failers.set(link.id, (failers = new Set()));
       failers.add(onDrop);
     }
-    const t = setTimeout(() => {
-      link.timers.delete(t);
+    const cancel = this._clock.schedule(at, () => {
+      link.timers.delete(cancel);
       if (onDrop) failers?.delete(onDrop);
       if (this._link === link && !link.dead) fn();
-    }, ms);
-    link.timers.add(t);
+    });
+    link.timers.add(cancel);
   }
 
   private _sysTimer(ms: number, fn: () => void): void {
@@ -604,21 +620,21 @@ export class VirtualController {
 
   /** Sends a notification after the link latency plus delayMs, never before one queued earlier on the same characteristic. */
   private _notify(link: Link, key: CharKey, bytes: Uint8Array, delayMs = 0): void {
-    const now = Date.now();
+    const now = this._clock.now();
     const at = Math.max(now + this._o.latencyMs + delayMs, link.lastAt.get(key) ?? 0);
     link.lastAt.set(key, at);
     // The stack cuts a notification to the link's MTU less 3.
     const value = bytes.length > link.mtu - 3 ? bytes.slice(0, link.mtu - 3) : bytes.slice();
-    this._linkTimer(link, at - now, () => {
+    this._linkAt(link, at, () => {
       for (const fn of [...(link.subscribers.get(key) ?? [])]) fn(value.slice());
     });
   }
 
   /** Runs fn on the link just after every notification queued so far. */
   private _afterQueued(link: Link, fn: () => void): void {
-    const now = Date.now();
+    const now = this._clock.now();
     const last = Math.max(now + this._o.latencyMs, ...link.lastAt.values());
-    this._linkTimer(link, last - now + 1, fn);
+    this._linkAt(link, last + 1, fn);
   }
 
   private _armPeriodic(link: Link): void {

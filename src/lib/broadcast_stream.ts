@@ -67,8 +67,3 @@ export function waitFirst<T>(
     const timer = setTimeout(() => finish(null), timeoutMs);
   });
 }
-
-/** Resolves after `ms` milliseconds. */
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}

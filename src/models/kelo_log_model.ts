@@ -558,7 +558,7 @@ export class KeloSector {
     to: number,
     now: Date,
     options: PdfReportOptions = {},
-  ): Promise<Uint8Array> {
+  ): Promise<Uint8Array[]> {
     const report = await import('./kelo_pdf_build.ts');
     return report.buildReport(sectors, from, to, now, options);
   }

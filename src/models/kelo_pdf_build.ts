@@ -1,7 +1,8 @@
 /**
  * Where a report is built. In a browser page (and the phone's web view) the build runs in a module
  * worker of its own, so the page stays responsive: the sectors go over in small slices, one task
- * each, progress comes back as messages, and the file comes back as a transferred buffer. Where
+ * each, progress comes back as messages, and the file comes back as its parts, each a transferred
+ * buffer (nothing is copied on the way). Where
  * there is no worker (Node: tests, benches, tools) the same builder runs in place.
  */
 import type { KeloSector, PdfReportOptions } from './kelo_log_model.ts';
@@ -13,9 +14,7 @@ export type ReportRequest =
   | { type: 'build'; from: number; to: number; now: number; unreadSectors: number[] };
 
 export type ReportReply =
-  | { type: 'progress'; fraction: number }
-  | { type: 'done'; buffer: ArrayBuffer; offset: number; length: number }
-  | { type: 'error'; message: string };
+  { type: 'progress'; fraction: number } | { type: 'done'; parts: ArrayBuffer[] } | { type: 'error'; message: string };
 
 /** Sectors per message: a slice of 10 full sectors clones in a few milliseconds on a slow phone. */
 const sectorsPerSlice = 10;
@@ -44,7 +43,7 @@ export async function buildReport(
   to: number,
   now: Date,
   options: PdfReportOptions = {},
-): Promise<Uint8Array> {
+): Promise<Uint8Array[]> {
   const make = factory === undefined ? defaultFactory() : factory;
   if (make === null) {
     const report = await import('./kelo_pdf_report.ts');
@@ -60,14 +59,14 @@ async function buildInWorker(
   to: number,
   now: Date,
   options: PdfReportOptions,
-): Promise<Uint8Array> {
+): Promise<Uint8Array[]> {
   const signal = options.signal;
   signal?.throwIfAborted();
   const worker = make();
   let settled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let fail: (e: Error) => void = () => {};
-  const result = new Promise<Uint8Array>((resolve, reject) => {
+  const result = new Promise<Uint8Array[]>((resolve, reject) => {
     const finish = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
@@ -89,15 +88,10 @@ async function buildInWorker(
       if (reply.type === 'progress') {
         if (typeof reply.fraction === 'number') options.onProgress?.(reply.fraction);
       } else if (reply.type === 'done') {
-        const ok =
-          reply.buffer instanceof ArrayBuffer &&
-          Number.isInteger(reply.offset) &&
-          Number.isInteger(reply.length) &&
-          reply.offset >= 0 &&
-          reply.length >= 0 &&
-          reply.offset + reply.length <= reply.buffer.byteLength;
+        const parts: unknown = reply.parts;
+        const ok = Array.isArray(parts) && parts.every((p) => p instanceof ArrayBuffer);
         if (!ok) fail(new Error('PDF worker reply unreadable'));
-        else finish(() => resolve(new Uint8Array(reply.buffer, reply.offset, reply.length)));
+        else finish(() => resolve(parts.map((p: ArrayBuffer) => new Uint8Array(p))));
       } else {
         finish(() => reject(new Error(typeof reply.message === 'string' ? reply.message : 'PDF build failed')));
       }

@@ -172,7 +172,8 @@ async function reportFonts(): Promise<ReportFonts> {
 
 /**
  * Builds the report of `sectors` (in the given order, blank ones included) for the range from..to
- * requested at `now`. Failures are raised.
+ * requested at `now`: the file as its parts in order (`PdfWriter.finish`), never joined. Failures
+ * are raised.
  */
 export async function buildPdfReport(
   sectors: readonly KeloSector[],
@@ -180,7 +181,7 @@ export async function buildPdfReport(
   to: number,
   now: Date,
   options: PdfReportOptions = {},
-): Promise<Uint8Array> {
+): Promise<Uint8Array[]> {
   const fonts = await reportFonts();
   // Level 3 costs about 10 % more bytes than level 6 and takes half the time on these streams.
   const doc = new PdfDocument({ compressionLevel: 3 });

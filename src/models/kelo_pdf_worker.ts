@@ -1,6 +1,7 @@
 /**
  * The report builder's worker: it receives the sectors in slices, builds the report with the same
- * code Node runs directly, reports progress, and hands the file back as a transferred buffer.
+ * code Node runs directly, reports progress, and hands the file back as its parts, every part's
+ * buffer transferred (each part is the whole of its buffer).
  */
 import { buildPdfReport } from './kelo_pdf_report.ts';
 import { reviveSectors, type ClonedSector } from './kelo_pdf_transfer.ts';
@@ -31,6 +32,6 @@ async function build(request: Extract<ReportRequest, { type: 'build' }>): Promis
     unreadSectors: request.unreadSectors,
     onProgress: (fraction) => scope.postMessage({ type: 'progress', fraction }),
   });
-  const buffer = pdf.buffer as ArrayBuffer;
-  scope.postMessage({ type: 'done', buffer, offset: pdf.byteOffset, length: pdf.byteLength }, [buffer]);
+  const parts = pdf.map((part) => part.buffer as ArrayBuffer);
+  scope.postMessage({ type: 'done', parts }, parts);
 }

@@ -13,7 +13,7 @@ import {
   type KeloTransResult,
   type PdfReportOptions,
 } from '../models/kelo_log_model.ts';
-import type { Files } from '../platform/files.ts';
+import type { FileBytes, Files } from '../platform/files.ts';
 import { buildCsvReport } from '../models/kelo_csv_report.ts';
 import { utf8 } from '../lib/bytes.ts';
 import type { FlashReadOptions, FlashReadOutcome } from '../services/ble_flash.ts';
@@ -47,7 +47,7 @@ export interface SectorCodec {
     to: number,
     now: Date,
     options?: PdfReportOptions,
-  ): Promise<Uint8Array>;
+  ): Promise<FileBytes>;
 }
 
 export const msgWaitingForEnd = 'Waiting for the end of sector…';
@@ -385,7 +385,7 @@ export class EventLoggingModel extends ScreenModel {
     const { from, to, sectors, now } = fetched;
     this.status = 'Building PDF…';
     this.notifyListeners();
-    let pdf: Uint8Array;
+    let pdf: FileBytes;
     const build = new AbortController();
     this._reportBuild = build;
     try {

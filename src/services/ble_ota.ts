@@ -3,15 +3,19 @@
  * characteristic, the raw image chunks on the OTA data characteristic, and the controller's
  * acknowledgements on the main notify characteristic.
  */
-import { delay, type BroadcastStream } from '../lib/broadcast_stream.ts';
+import type { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { u16le, u32le } from '../lib/bytes.ts';
 import { crc16Modbus, crc32 } from '../lib/crc.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
+import { monotonicNow, pauseUntil } from '../lib/pause_until.ts';
 import { OtaCommand, OtaNotify, otaAnswerOk, otaFrameStart } from './ble_opcodes.ts';
 
 /** Fixed chunk size; not derived from the MTU. */
 export const otaChunkSize = 480;
-/** Pause after every confirmed chunk write. */
+/**
+ * Pause after every confirmed chunk write, counted from the moment the confirmation is seen; the
+ * next chunk is never written sooner (the controller needs the time).
+ */
 export const otaChunkPauseMs = 20;
 export const otaStartAckTimeoutMs = 25_000;
 export const otaEndAckTimeoutMs = 30_000;
@@ -215,6 +219,8 @@ export class OtaUploader<C extends OtaCharacteristic> {
         debugLog(`[OTA] chunk write error at offset ${offset}: ${errorText(e)}`);
         return false;
       }
+      // The pause counts from the confirmation: the progress report runs within it, not before it.
+      const pauseEnd = monotonicNow() + otaChunkPauseMs;
       try {
         onProgress(end / size);
       } catch (e) {
@@ -222,7 +228,7 @@ export class OtaUploader<C extends OtaCharacteristic> {
         if (!progressFailed) debugLog(`[OTA] progress callback error: ${errorText(e)}`);
         progressFailed = true;
       }
-      await delay(otaChunkPauseMs);
+      await pauseUntil(pauseEnd);
       offset = end;
     }
 

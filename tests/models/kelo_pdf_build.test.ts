@@ -55,10 +55,10 @@ describe('report build across a worker boundary', () => {
     const direct = await buildPdfReport(sectors(), 3, 5, now);
     const cloned = structuredClone(sectors()) as unknown as ClonedSector[];
     const revived = await buildPdfReport(reviveSectors(cloned), 3, 5, now);
-    expect(Buffer.from(revived).equals(Buffer.from(direct))).toBe(true);
+    expect(Buffer.concat(revived).equals(Buffer.concat(direct))).toBe(true);
   });
 
-  it('sends the sectors in slices, forwards progress and returns the transferred file', async () => {
+  it('sends the sectors in slices, forwards progress and returns the transferred parts of the file', async () => {
     const list = Array.from({ length: 25 }, (_, i) => KeloSector.parse(erased(), i));
     let worker: FakeWorker | null = null;
     setReportWorkerFactory(() => {
@@ -67,14 +67,19 @@ describe('report build across a worker boundary', () => {
         if (msg.type !== 'build') return;
         const got = (w.received as { type: string; sectors?: ClonedSector[] }[]).flatMap((r) => r.sectors ?? []);
         w.reply({ type: 'progress', fraction: 0.4 });
-        const bytes = new Uint8Array([got.length, 1, 2, 3]);
-        w.reply({ type: 'done', buffer: bytes.buffer, offset: 0, length: 4 }, [bytes.buffer]);
+        const parts = [new Uint8Array([got.length, 1]).buffer, new Uint8Array([2, 3, 4]).buffer];
+        w.reply({ type: 'done', parts }, parts);
+        // Transferred, not copied: the worker's side no longer has them.
+        expect(parts.map((p) => p.byteLength)).toEqual([0, 0]);
       });
       return worker as unknown as Worker;
     });
     const progress: number[] = [];
     const pdf = await KeloSector.buildPdfReport(list, 0, 24, now, { onProgress: (f) => progress.push(f) });
-    expect([...pdf]).toEqual([25, 1, 2, 3]);
+    expect(pdf.map((part) => [...part])).toEqual([
+      [25, 1],
+      [2, 3, 4],
+    ]);
     expect(progress).toEqual([0.4]);
     const types = worker!.received.map((r) => (r as { type: string }).type);
     expect(types).toEqual(['sectors', 'sectors', 'sectors', 'build']);
@@ -86,7 +91,8 @@ describe('report build across a worker boundary', () => {
     ['the worker falls silent', 'silent', 'PDF build timed out'],
     ['the screen no longer wants the report', 'abort', 'PDF build cancelled'],
     ['the worker script fails', 'crash', 'SyntaxError in worker'],
-    ['the file it hands back does not fit its buffer', 'baddone', 'PDF worker reply unreadable'],
+    ['the parts it hands back are not buffers', 'baddone', 'PDF worker reply unreadable'],
+    ['it hands back no list of parts', 'noparts', 'PDF worker reply unreadable'],
   ] as const)('fails and stops the worker when %s', async (_, mode, message) => {
     vi.useFakeTimers();
     const abort = new AbortController();
@@ -98,7 +104,9 @@ describe('report build across a worker boundary', () => {
         if (mode === 'abort') abort.abort();
         if (mode === 'crash')
           w.onerror?.({ message: 'SyntaxError in worker', preventDefault: () => {} } as unknown as ErrorEvent);
-        if (mode === 'baddone') w.reply({ type: 'done', buffer: new ArrayBuffer(4), offset: 2, length: 4 });
+        if (mode === 'baddone')
+          w.reply({ type: 'done', parts: [new ArrayBuffer(4), new Uint8Array(4)] as unknown as ArrayBuffer[] });
+        if (mode === 'noparts') w.reply({ type: 'done', parts: new ArrayBuffer(4) as unknown as ArrayBuffer[] });
         // 'silent': progress once, then nothing
         if (mode === 'silent') w.reply({ type: 'progress', fraction: 0.1 });
       });

@@ -403,7 +403,7 @@ describe('PDF event report', () => {
     await expect(KeloSector.buildPdfReport([], 0, 0, new Date())).rejects.toThrow('no fonts here');
     setReportFontLoader(null);
     const pdf = await KeloSector.buildPdfReport([], 0, 0, new Date());
-    expect(new TextDecoder().decode(pdf.subarray(0, 8))).toBe('%PDF-1.7');
+    expect(new TextDecoder().decode(pdf[0]!.subarray(0, 8))).toBe('%PDF-1.7');
   });
 });
 

@@ -24,13 +24,20 @@ function fixture(): KeloSector[] {
   return sectors;
 }
 
-const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+/** The file comes in parts; its length and digest are taken over them in order. */
+function sha256(parts: readonly Uint8Array[]): string {
+  const hash = createHash('sha256');
+  for (const part of parts) hash.update(part);
+  return hash.digest('hex');
+}
+const byteLength = (parts: readonly Uint8Array[]): number => parts.reduce((n, part) => n + part.length, 0);
 
 describe('PDF report bytes', () => {
   it('are the same for the same input and generation time', async () => {
     const now = new Date(2025, 2, 5, 9, 7, 3);
     const pdf = await KeloSector.buildPdfReport(fixture(), 40, 55, now);
-    expect(pdf.length).toBe(PINNED_LENGTH);
+    expect(pdf.length).toBeGreaterThan(1);
+    expect(byteLength(pdf)).toBe(PINNED_LENGTH);
     expect(sha256(pdf)).toBe(PINNED_SHA256);
   });
 

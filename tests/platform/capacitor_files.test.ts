@@ -132,6 +132,51 @@ describe('saving through the system dialog', () => {
   });
 });
 
+/**
+ * What the plugin gets of `data` as Android decodes it: the call crosses the bridge as JSON, and
+ * `android.util.Base64.decode(data, DEFAULT)` throws on a character outside the alphabet or on
+ * padding anywhere but at the end (so pieces padded on their own and then joined do not decode).
+ */
+function androidDecode(data: string): Uint8Array {
+  const crossed = (JSON.parse(JSON.stringify({ data })) as { data: string }).data;
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(crossed) || crossed.length % 4 === 1) throw new Error('bad base-64');
+  return Uint8Array.from(atob(crossed), (c) => c.charCodeAt(0));
+}
+
+function pattern(length: number, seed: number): Uint8Array {
+  return Uint8Array.from({ length }, (_, i) => (i * 31 + seed * 7) & 0xff);
+}
+
+describe('saving a file given in parts', () => {
+  const concat = (parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+
+  it.each<[string, number[]]>([
+    ['one part', [10]],
+    ['parts of one and two bytes', [1, 2, 1, 1, 2]],
+    ['empty parts among them', [0, 4, 0, 0, 5, 0]],
+    ['parts ending inside a 3-byte group, then a part too short to close it', [4, 1, 7]],
+    ['long parts, of every remainder of 3', [98_305, 65_537, 32_768, 3]],
+    ['the writer blocks of a report: 16, 32 and 64 KiB and a short last one', [16_384, 32_768, 65_536, 1000]],
+  ])('the dialog gets the base64 of the whole file: %s', async (_what, lengths) => {
+    const parts = lengths.map((n, i) => pattern(n, i));
+    let decoded: Uint8Array | null = null;
+    const { files } = filesWith(async (o) => {
+      decoded = androidDecode(o.data);
+      return { uri: 'content://x/document/1', name: 'r.pdf' };
+    });
+    await expect(files.saveFile({ ...pdf, bytes: parts })).resolves.toBe('r.pdf');
+    expect(decoded).toEqual(concat(parts));
+  });
+
+  it('writes the same into Documents where the dialog plugin is missing', async () => {
+    const { files } = filesWith(() => Promise.reject(capacitorError('not implemented', 'UNIMPLEMENTED')));
+    const parts = [pattern(5, 1), pattern(70_000, 2), pattern(2, 3)];
+    await files.saveFile({ ...pdf, bytes: parts });
+    expect(fs.written).toHaveLength(1);
+    expect(androidDecode(fs.written[0]!.data)).toEqual(concat(parts));
+  });
+});
+
 describe('savedPlace', () => {
   it.each<[SaveReply, string]>([
     [{ name: '  x.pdf ', folder: ' Download ' }, 'Download/x.pdf'],

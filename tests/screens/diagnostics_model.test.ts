@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLog } from '../../src/lib/debug_log.ts';
 import type { Files } from '../../src/platform/files.ts';
+import { joinedBytes } from '../support/file_bytes.ts';
 import {
   DiagnosticsModel,
   diagnosticsCapacity,
@@ -25,7 +26,11 @@ function files(result: string | null | Error = '/Documents/x.txt') {
   const f: Files = {
     pickFile: () => Promise.resolve(null),
     saveFile: (o) => {
-      saved.push({ name: o.suggestedName, text: new TextDecoder().decode(o.bytes), extension: o.extension });
+      saved.push({
+        name: o.suggestedName,
+        text: new TextDecoder().decode(joinedBytes(o.bytes)),
+        extension: o.extension,
+      });
       return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
     },
   };

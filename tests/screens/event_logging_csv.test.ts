@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/lib/json_read.ts';
 import type { Files } from '../../src/platform/files.ts';
+import { joinedBytes } from '../support/file_bytes.ts';
 import { EventLoggingModel, type FlashLogLink } from '../../src/screens/event_logging_model.ts';
 import { buildSector, sampleHeader, sampleResult } from '../fixtures/kelo_sector_encoder.ts';
 
@@ -16,7 +17,11 @@ function rig(answers: (string | null | Error)[]) {
   const files: Files = {
     pickFile: () => Promise.resolve(null),
     saveFile: (o) => {
-      saved.push({ name: o.suggestedName, text: new TextDecoder().decode(o.bytes), extension: o.extension });
+      saved.push({
+        name: o.suggestedName,
+        text: new TextDecoder().decode(joinedBytes(o.bytes)),
+        extension: o.extension,
+      });
       const a = answers.shift() ?? null;
       return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
     },

@@ -4,7 +4,7 @@ import type { NoticeTone } from '../../src/app/notice.ts';
 import { clearDebugLog } from '../../src/lib/debug_log.ts';
 import type { JsonObject } from '../../src/lib/json_read.ts';
 import { KeloLogState, KeloSector, type PdfReportOptions } from '../../src/models/kelo_log_model.ts';
-import type { Files } from '../../src/platform/files.ts';
+import type { FileBytes, Files } from '../../src/platform/files.ts';
 import {
   EventLoggingModel,
   flashInfoRows,
@@ -20,6 +20,7 @@ import {
   type SectorCodec,
 } from '../../src/screens/event_logging_model.ts';
 import { connectedLink } from '../support/ble_link.ts';
+import { joinedBytes } from '../support/file_bytes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -54,12 +55,12 @@ class FakeLink implements FlashLogLink {
 }
 
 class FakeFiles implements Files {
-  saved: { suggestedName: string; bytes: Uint8Array; extension: string }[] = [];
+  saved: { suggestedName: string; bytes: FileBytes; extension: string }[] = [];
   answer: () => Promise<string | null> = async () => 'Documents/report.pdf';
   async pickFile() {
     return null;
   }
-  saveFile(o: { suggestedName: string; bytes: Uint8Array; extension: string }) {
+  saveFile(o: { suggestedName: string; bytes: FileBytes; extension: string }) {
     this.saved.push(o);
     return this.answer();
   }
@@ -324,7 +325,7 @@ describe('downloading a range', () => {
     expect(files.saved).toHaveLength(1);
     expect(files.saved[0]?.suggestedName).toBe('kelo_events_sec10_14_20260314_093005.pdf');
     expect(files.saved[0]?.extension).toBe('pdf');
-    expect(new TextDecoder().decode(files.saved[0]?.bytes.subarray(0, 5))).toBe('%PDF-');
+    expect(new TextDecoder().decode(joinedBytes(files.saved[0]!.bytes).subarray(0, 5))).toBe('%PDF-');
     expect(model.status).toBe('Saved: Documents/report.pdf');
     expect(shown).toEqual([{ text: 'PDF saved:\nDocuments/report.pdf', tone: 'success', ms: 6000 }]);
     expect(model.downloading).toBe(false);

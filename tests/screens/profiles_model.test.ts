@@ -7,6 +7,7 @@ import {
 } from '../../src/models/settings_profile.ts';
 import { MemorySecureStore } from '../../src/platform/demo/demo_platform.ts';
 import type { Files, PickedFile } from '../../src/platform/files.ts';
+import { joinedBytes } from '../support/file_bytes.ts';
 import { ProfilesModel, profilesStoreKey } from '../../src/screens/profiles_model.ts';
 import { CfgOpcode } from '../../src/services/ble_opcodes.ts';
 import { loggedInLink, untilDone } from './link_fixture.ts';
@@ -19,7 +20,7 @@ function fileRig() {
   const files: Files = {
     pickFile: () => Promise.resolve(pick),
     saveFile: (o) => (
-      saved.push({ name: o.suggestedName, text: new TextDecoder().decode(o.bytes) }),
+      saved.push({ name: o.suggestedName, text: new TextDecoder().decode(joinedBytes(o.bytes)) }),
       Promise.resolve(`/Documents/${o.suggestedName}`)
     ),
   };

@@ -369,6 +369,45 @@ describe('otaUpload', () => {
     expect(await run(ble, image(10))).toBe(true);
   });
 
+  // A runtime's timer may fire before its delay has passed on the monotonic clock (Node counts
+  // from whole milliseconds); modelled by a clock that runs slower than the timers.
+  it.each([
+    { timers: 'keep to the clock', clockRate: 1, most: 20 },
+    { timers: 'fire a little early', clockRate: 0.97, most: 21 },
+    { timers: 'fire far too early', clockRate: 0.5, most: 21 },
+  ])(
+    'writes each chunk 20 ms or more after the last one was confirmed when timers $timers',
+    async ({ clockRate, most }) => {
+      const timerNow = performance.now.bind(performance);
+      const clock = () => timerNow() * clockRate;
+      const spy = vi.spyOn(performance, 'now').mockImplementation(clock);
+      answering(central);
+      const ble = await connected(central);
+      const written: number[] = [];
+      const confirmed: number[] = [];
+      const write = central.write.bind(central);
+      central.write = (id, service, characteristic, value) => {
+        const done = write(id, service, characteristic, value);
+        if (characteristic === u.otaData) {
+          written.push(clock());
+          void done.then(() => confirmed.push(clock()));
+        }
+        return done;
+      };
+      try {
+        expect(await run(ble, image(5 * 480))).toBe(true);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(written).toHaveLength(5);
+      const pauses = written.slice(1).map((at, i) => at - (confirmed[i] as number));
+      for (const pause of pauses) {
+        expect(pause).toBeGreaterThanOrEqual(20);
+        expect(pause).toBeLessThanOrEqual(most);
+      }
+    },
+  );
+
   it('keeps going when the progress callback throws', async () => {
     answering(central);
     const ble = await connected(central);

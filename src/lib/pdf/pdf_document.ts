@@ -61,8 +61,8 @@ export class PdfDocument {
     return this._current;
   }
 
-  /** Writes everything that is left and returns the file. */
-  finish(): Uint8Array {
+  /** Writes everything that is left and returns the file, as the writer's parts in order. */
+  finish(): Uint8Array[] {
     if (this._finished) throw new Error('PDF already finished');
     this._flushPage();
     this._finished = true;

@@ -4,10 +4,11 @@
  * before their objects are written, so a page can point at its parent and its resources before
  * those exist.
  *
- * The file is written into one buffer as it goes, never kept as a list of pieces: where the runtime
- * has resizable ArrayBuffers the buffer grows in place (reserved address space, pages committed as
- * they fill), so no growth copies the file; `finish` then moves it into one exact-size buffer, and
- * the growing one is released at that moment rather than whenever the collector runs.
+ * The file is written into a list of blocks as it goes (16 KiB first, each next one twice the last
+ * up to 1 MiB), each filled to the end before the next begins, and handed out as those blocks: no
+ * block is ever copied into a bigger one, and the file is never joined into one buffer, neither
+ * here nor by its consumers (the report worker transfers the blocks, the save bindings take them
+ * as they are). Each part owns its ArrayBuffer whole; only the last block is cut to its length.
  */
 import { zlibSync } from 'fflate';
 
@@ -36,31 +37,15 @@ export interface PdfWriterOptions {
   compressionLevel?: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
 }
 
-/** Address space reserved for a file that grows in place; a report stays far below it. */
-const reservedBytes = 1 << 30;
-const initialBytes = 256 * 1024;
-
-type GrowableBuffer = ArrayBuffer & {
-  resize?(length: number): void;
-  readonly resizable?: boolean;
-  transfer?(length: number): ArrayBuffer;
-  transferToFixedLength?(length: number): ArrayBuffer;
-};
-
-function growableBuffer(): GrowableBuffer {
-  try {
-    const options = { maxByteLength: reservedBytes };
-    const b = new (ArrayBuffer as new (length: number, options: object) => GrowableBuffer)(initialBytes, options);
-    if (b.resizable === true) return b;
-  } catch {
-    // no resizable buffers here: grow by copying
-  }
-  return new ArrayBuffer(initialBytes);
-}
+const firstBlockBytes = 16 * 1024;
+const maxBlockBytes = 1024 * 1024;
 
 export class PdfWriter {
-  private _buffer: GrowableBuffer = growableBuffer();
-  private _bytes = new Uint8Array(this._buffer);
+  /** the full blocks, in order */
+  private readonly _parts: Uint8Array[] = [];
+  /** the block being filled, and how much of it is */
+  private _block = new Uint8Array(firstBlockBytes);
+  private _used = 0;
   private _length = 0;
   /** byte offset of each written object, by object number; index 0 is unused */
   private readonly _offsets: number[] = [0];
@@ -112,8 +97,11 @@ export class PdfWriter {
     return zlibSync(data, { level: this._level });
   }
 
-  /** Writes the cross-reference table and trailer and returns the whole file. */
-  finish(rootObject: number, infoObject?: number): Uint8Array {
+  /**
+   * Writes the cross-reference table and trailer and returns the whole file as its parts, in order
+   * (none of them empty). Each part is a Uint8Array over the whole of its own ArrayBuffer.
+   */
+  finish(rootObject: number, infoObject?: number): Uint8Array[] {
     if (this._finished) throw new Error('PDF already finished');
     const missing = this._offsets.findIndex((o, i) => i > 0 && o < 0);
     if (missing > 0) throw new Error(`PDF object ${missing} was reserved but never written`);
@@ -125,15 +113,13 @@ export class PdfWriter {
     const info = infoObject !== undefined ? ` /Info ${ref(infoObject)}` : '';
     lines.push(`trailer\n<< /Size ${count} /Root ${ref(rootObject)}${info} >>\nstartxref\n${xrefAt}\n%%EOF\n`);
     this._push(latin1(lines.join('')));
-    const buffer = this._buffer;
-    this._buffer = new ArrayBuffer(0);
-    this._bytes = new Uint8Array(0);
-    // A transfer detaches the growing buffer and frees it at once; the result has the exact size.
-    const length = this._length;
-    if (buffer.resizable === true && buffer.transferToFixedLength !== undefined)
-      return new Uint8Array(buffer.transferToFixedLength(length));
-    if (buffer.transfer !== undefined) return new Uint8Array(buffer.transfer(length));
-    return new Uint8Array(buffer.slice(0, length));
+    const parts = this._parts.splice(0);
+    const last = this._block;
+    // The last block is cut to what it holds (a copy of at most one block), so no part carries slack.
+    if (this._used > 0) parts.push(this._used === last.length ? last : last.slice(0, this._used));
+    this._block = new Uint8Array(0);
+    this._used = 0;
+    return parts;
   }
 
   /** Bytes written so far. */
@@ -148,25 +134,20 @@ export class PdfWriter {
     this._offsets[objectNumber] = this._length;
   }
 
+  /** Appends bytes, filling the current block to its end before starting the next. */
   private _push(bytes: Uint8Array): void {
-    const end = this._length + bytes.length;
-    if (end > this._bytes.length) this._grow(end);
-    this._bytes.set(bytes, this._length);
-    this._length = end;
-  }
-
-  private _grow(needed: number): void {
-    let size = Math.max(this._bytes.length * 2, initialBytes);
-    while (size < needed) size *= 2;
-    const buffer = this._buffer;
-    if (buffer.resizable === true && buffer.resize !== undefined && size <= reservedBytes) {
-      buffer.resize(size);
-      this._bytes = new Uint8Array(buffer);
-      return;
+    const n = bytes.length;
+    for (let from = 0; from < n;) {
+      if (this._used === this._block.length) {
+        this._parts.push(this._block);
+        this._block = new Uint8Array(Math.min(this._block.length * 2, maxBlockBytes));
+        this._used = 0;
+      }
+      const take = Math.min(n - from, this._block.length - this._used);
+      this._block.set(take === n ? bytes : bytes.subarray(from, from + take), this._used);
+      this._used += take;
+      from += take;
     }
-    const next = new Uint8Array(size);
-    next.set(this._bytes.subarray(0, this._length));
-    this._buffer = next.buffer;
-    this._bytes = next;
+    this._length += n;
   }
 }

@@ -1,7 +1,7 @@
 import { registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
-import type { Files, PickedFile } from '../files.ts';
+import { fileParts, type FileBytes, type Files, type PickedFile } from '../files.ts';
 import { mimeTypeFor, safeFileName } from '../file_names.ts';
 
 /**
@@ -40,7 +40,8 @@ const pickCancelled = /cancel/i;
  * chooses the place and name; where that plugin is missing (another platform) it writes into the
  * Documents folder under a name that does not replace an existing file. Either way it reports
  * where the file went as a person reads it ("Download/report.pdf"), never a content:// address,
- * or null when the user cancelled.
+ * or null when the user cancelled. The bridge carries the content as one base64 text, which is
+ * encoded from the file's parts as they are (never from a joined copy of them).
  */
 export class CapacitorFiles implements Files {
   constructor(private readonly _saveDocument: () => SaveDocumentPlugin = saveDocumentPlugin) {}
@@ -68,9 +69,9 @@ export class CapacitorFiles implements Files {
     };
   }
 
-  async saveFile(o: { suggestedName: string; bytes: Uint8Array; extension: string }): Promise<string | null> {
+  async saveFile(o: { suggestedName: string; bytes: FileBytes; extension: string }): Promise<string | null> {
     const suggested = safeFileName(o.suggestedName, o.extension);
-    const data = toBase64(o.bytes);
+    const data = toBase64(fileParts(o.bytes));
     try {
       const r = await this._saveDocument().save({
         name: suggested,
@@ -117,9 +118,45 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) bin += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(bin);
+const base64Digits = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+
+/**
+ * The base64 text of the parts taken as one file. The digits are written into one array of the
+ * text's exact length and decoded into the string once: no joined copy of the bytes, no binary
+ * string, and no list of pieces beside the finished text. Each part is encoded where it lies in
+ * whole 3-byte groups; the one or two bytes a part ends with go ahead of the next part's bytes.
+ */
+function toBase64(parts: readonly Uint8Array[]): string {
+  const d = base64Digits;
+  let total = 0;
+  for (const part of parts) total += part.length;
+  const out = new Uint8Array(Math.ceil(total / 3) * 4);
+  let o = 0;
+  const put = (a: number, b: number, c: number) => {
+    out[o] = d[a >> 2]!;
+    out[o + 1] = d[((a & 3) << 4) | (b >> 4)]!;
+    out[o + 2] = d[((b & 15) << 2) | (c >> 6)]!;
+    out[o + 3] = d[c & 63]!;
+    o += 4;
+  };
+  const carry = [0, 0, 0];
+  let carried = 0;
+  for (const part of parts) {
+    const n = part.length;
+    let i = 0;
+    while (carried > 0 && carried < 3 && i < n) carry[carried++] = part[i++]!;
+    if (carried === 3) {
+      put(carry[0]!, carry[1]!, carry[2]!);
+      carried = 0;
+    }
+    if (carried > 0) continue;
+    for (const end = n - ((n - i) % 3); i < end; i += 3) put(part[i]!, part[i + 1]!, part[i + 2]!);
+    while (i < n) carry[carried++] = part[i++]!;
+  }
+  if (carried > 0) {
+    put(carry[0]!, carried === 2 ? carry[1]! : 0, 0);
+    out[o - 1] = 61; // '='
+    if (carried === 1) out[o - 2] = 61;
+  }
+  return new TextDecoder().decode(out);
 }

@@ -1,4 +1,4 @@
-import type { Files, PickedFile } from '../files.ts';
+import { fileParts, type FileBytes, type Files, type PickedFile } from '../files.ts';
 import { mimeTypeFor, safeFileName } from '../file_names.ts';
 
 /** The parts of the File System Access API used here (not in TypeScript's DOM library yet). */
@@ -15,7 +15,8 @@ interface SaveFilePickerWindow {
 /**
  * Files in a browser. Picking opens the browser's file chooser through a hidden file input (any
  * type, one file); saving uses the save dialog of the File System Access API where the browser
- * has it, else a download of the bytes under the suggested name.
+ * has it, else a download of the bytes under the suggested name. A file in parts becomes one Blob
+ * of those parts, so it is never joined into one array first.
  */
 export class WebFiles implements Files {
   /** Ends a pick that is still open (its chooser was left without a change or a cancel). */
@@ -54,11 +55,11 @@ export class WebFiles implements Files {
     });
   }
 
-  async saveFile(o: { suggestedName: string; bytes: Uint8Array; extension: string }): Promise<string | null> {
+  async saveFile(o: { suggestedName: string; bytes: FileBytes; extension: string }): Promise<string | null> {
     const name = safeFileName(o.suggestedName, o.extension);
     const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
     const type = mimeTypeFor(ext);
-    const blob = new Blob([o.bytes as Uint8Array<ArrayBuffer>], { type });
+    const blob = new Blob([...fileParts(o.bytes)] as Uint8Array<ArrayBuffer>[], { type });
     const w = window as unknown as SaveFilePickerWindow;
     if (this._savePicker && typeof w.showSaveFilePicker === 'function') {
       let handle;
