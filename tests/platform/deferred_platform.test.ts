@@ -3,7 +3,9 @@ import { bindingShapes } from '../../src/app/choose_platform.ts';
 import { createCapacitorPlatform } from '../../src/platform/capacitor/capacitor_platform.ts';
 import { createDemoPlatform } from '../../src/platform/demo/demo_platform.ts';
 import { deferPlatform, PlatformLoadError, type BindingShape } from '../../src/platform/deferred_platform.ts';
-import type { BleCentral } from '../../src/platform/ble.ts';
+import type { BleCentral, BleReadiness } from '../../src/platform/ble.ts';
+import type { HttpResponse } from '../../src/platform/http.ts';
+import type { UdpSocket } from '../../src/platform/udp.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 
 const demoShape: BindingShape = { kind: 'demo', udp: true, share: false, packageDownloader: false };
@@ -12,13 +14,13 @@ const demoShape: BindingShape = { kind: 'demo', udp: true, share: false, package
 function recordingBinding(overrides: Partial<Platform> = {}): { binding: Platform; calls: string[] } {
   const calls: string[] = [];
   const record =
-    (name: string, answer: unknown = undefined) =>
-    async (...args: unknown[]) => {
+    <T = void>(name: string, answer?: T) =>
+    async (...args: unknown[]): Promise<T> => {
       calls.push(`${name}(${args.map((a) => (typeof a === 'function' ? 'fn' : JSON.stringify(a))).join(', ')})`);
-      return answer;
+      return answer as T;
     };
   const ble: BleCentral = {
-    readiness: record('readiness', 'bluetooth-off') as BleCentral['readiness'],
+    readiness: record<BleReadiness>('readiness', 'bluetooth-off'),
     stopScan: record('stopScan'),
     startScan: record('startScan'),
     connect: record('connect'),
@@ -37,8 +39,8 @@ function recordingBinding(overrides: Partial<Platform> = {}): { binding: Platfor
     kind: 'demo',
     ble,
     secureStore: { get: record('get', 'stored'), set: record('set'), remove: record('remove') },
-    http: { send: record('send', { status: 200, headers: {}, body: [] }) as Platform['http']['send'] },
-    udp: { bind: record('bind') as NonNullable<Platform['udp']>['bind'] },
+    http: { send: record<HttpResponse>('send', { status: 200, headers: {}, body: (async function* () {})() }) },
+    udp: { bind: record<UdpSocket>('bind') },
     files: { pickFile: record('pickFile', null), saveFile: record('saveFile', 'saved.txt') },
     appUpdate: { invoke: record('invoke', { versionName: '1.4.0' }) },
     fs: {
@@ -54,7 +56,7 @@ function recordingBinding(overrides: Partial<Platform> = {}): { binding: Platfor
       },
     },
     permissions: {
-      requestBluetooth: record('requestBluetooth', 'granted') as Platform['permissions']['requestBluetooth'],
+      requestBluetooth: record<'granted' | 'denied'>('requestBluetooth', 'granted'),
     },
     lifecycle: {
       onResume: () => {
