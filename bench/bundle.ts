@@ -171,7 +171,7 @@ async function load(
 }
 
 /**
- * With --before=<revision>, that revision's app is built too (its src/, sim/, index.html and Vite
+ * With --before=<revision>, that revision's app is built too (its src/, sim/, index.html, package.json and Vite
  * config, under bench/out/before, with this tree's node_modules) and loaded in the same rounds.
  */
 function buildBefore(revision: string): string {
@@ -181,7 +181,20 @@ function buildBefore(revision: string): string {
   mkdirSync(dir, { recursive: true });
   const files = execFileSync(
     'git',
-    ['ls-tree', '-r', '--name-only', revision, '--', 'src', 'sim', 'index.html', 'vite.config.ts', 'scripts', 'public'],
+    [
+      'ls-tree',
+      '-r',
+      '--name-only',
+      revision,
+      '--',
+      'src',
+      'sim',
+      'index.html',
+      'vite.config.ts',
+      'scripts',
+      'public',
+      'package.json',
+    ],
     {
       cwd: root,
       encoding: 'utf8',
