@@ -25,10 +25,15 @@ test('the scan screen is drawn before the demo binding has arrived, and scans on
 
 test('a demo binding that cannot be loaded takes the app down and says why', async ({ page }) => {
   await page.clock.install({ time: new Date('2026-03-07T14:05:00') });
+  const uncaught: string[] = [];
+  page.on('pageerror', (e) => uncaught.push(e.message));
   await page.route(demoChunk, (route) => route.abort('connectionrefused'));
   await page.goto('/?demo');
   await expect(page.locator('#root')).toHaveText(
     /^The app could not start: the demo platform could not be loaded: .*demo_platform-.*\.js/,
   );
   await expect(page.getByText('BLE Device Scanner')).toHaveCount(0);
+  // The waiting calls of the taken-down app all ended, none of them unhandled.
+  await page.clock.runFor(20_000);
+  expect(uncaught).toEqual([]);
 });
