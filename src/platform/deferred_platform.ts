@@ -1,4 +1,4 @@
-import { errorText } from '../lib/debug_log.ts';
+import { debugLog, errorText } from '../lib/debug_log.ts';
 import type { BleCentral, BleReadiness } from './ble.ts';
 import type { Lifecycle, Permissions } from './device.ts';
 import type { FileSystem } from './file_system.ts';
@@ -65,28 +65,57 @@ function shapeMismatch(shape: BindingShape, binding: Platform): string | null {
  */
 export function deferPlatform(shape: BindingShape, binding: Promise<Platform>): DeferredPlatform {
   let made: Platform | null = null;
-  const ready = binding.then(
-    (p) => {
+  let failure: PlatformLoadError | null = null;
+  /** What was asked before the load, in order; run (or failed) the moment it settles. */
+  const waiting: ((p: Platform | null) => void)[] = [];
+  const settle = (p: Platform | null): void => {
+    for (const next of waiting.splice(0)) {
+      try {
+        next(p);
+      } catch (e) {
+        // Only a listener the binding refused gets here; the calls settle their own promises.
+        debugLog(`[APP] a listener could not be added to the ${shape.kind} platform: ${errorText(e)}`);
+      }
+    }
+  };
+  const ready = binding
+    .then((p) => {
       const wrong = shapeMismatch(shape, p);
-      if (wrong !== null) throw new PlatformLoadError(shape.kind, new Error(`not the binding expected: ${wrong}`));
-      made = p;
+      if (wrong !== null) throw new Error(`not the binding expected: ${wrong}`);
       return p;
-    },
-    (e: unknown) => {
-      throw new PlatformLoadError(shape.kind, e);
-    },
-  );
+    })
+    .then(
+      (p) => {
+        made = p;
+        settle(p);
+        return p;
+      },
+      (e: unknown) => {
+        failure = new PlatformLoadError(shape.kind, e);
+        settle(null);
+        throw failure;
+      },
+    );
   // Every call observes the failure itself; this one only keeps it from being reported unhandled.
   ready.catch(() => undefined);
 
-  /** Runs `call` on the binding: now when it is there, else once it is. */
+  /** Runs `call` on the binding: now when it is there, else once it is (in the order asked). */
   const on = <R>(call: (p: Platform) => R | Promise<R>): Promise<R> => {
-    if (made === null) return ready.then(call);
-    try {
-      return Promise.resolve(call(made));
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
+    const run = (p: Platform): Promise<R> => {
+      try {
+        return Promise.resolve(call(p));
+      } catch (e) {
+        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    };
+    if (made !== null) return run(made);
+    if (failure !== null) return Promise.reject(failure);
+    return new Promise<R>((resolve, reject) => {
+      waiting.push((p) => {
+        if (p === null) reject(failure ?? new Error('the platform could not be loaded'));
+        else run(p).then(resolve, reject);
+      });
+    });
   };
 
   /** Adds a listener to the binding now or once it is there; the remover works before and after. */
@@ -94,12 +123,10 @@ export function deferPlatform(shape: BindingShape, binding: Promise<Platform>): 
     if (made !== null) return add(made);
     let remove: (() => void) | null = null;
     let removed = false;
-    ready.then(
-      (p) => {
-        if (!removed) remove = add(p);
-      },
-      () => undefined,
-    );
+    if (failure === null)
+      waiting.push((p) => {
+        if (p !== null && !removed) remove = add(p);
+      });
     return () => {
       removed = true;
       remove?.();
@@ -147,7 +174,7 @@ export function deferPlatform(shape: BindingShape, binding: Promise<Platform>): 
     readChunks: (path, chunkSize) => {
       if (made !== null) return made.fs.readChunks(path, chunkSize);
       return (async function* () {
-        yield* (await ready).fs.readChunks(path, chunkSize);
+        yield* await on((p) => p.fs.readChunks(path, chunkSize));
       })();
     },
   };

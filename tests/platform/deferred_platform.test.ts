@@ -49,10 +49,12 @@ function recordingBinding(overrides: Partial<Platform> = {}): { binding: Platfor
       makeDir: record('makeDir'),
       openWrite: record('openWrite'),
       removeFile: record('removeFile'),
-      readChunks: async function* (path) {
+      readChunks: (path) => {
         calls.push(`readChunks(${path})`);
-        yield Uint8Array.of(1);
-        yield Uint8Array.of(2);
+        return (async function* () {
+          yield Uint8Array.of(1);
+          yield Uint8Array.of(2);
+        })();
       },
     },
     permissions: {
