@@ -3,9 +3,11 @@
 // the browser platform, the app as in the phone's shell and the demo in turn (alternated, each in
 // a fresh context, Chromium with a 4x CPU slowdown). The page itself detects the first frame in
 // which the scan screen's title is laid out on a visible page and counts the JavaScript files
-// fetched before it. Prints median and spread of each, and of the per-round ratios. For the demo it
-// also waits for the first frame that shows a scan under way (the spinner or a found controller),
-// which needs the demo binding's chunk: the first screen is drawn before it has arrived.
+// fetched before it. Prints median and spread of each, and of the per-round ratios; then when that
+// frame's callbacks ran (a frame's time is when it began: a busy main thread, the first React render,
+// holds its drawing back). For the demo it also waits for the first frame that shows a scan under
+// way (the spinner or a found controller), which needs the demo binding's chunk: the first screen
+// is drawn before it has arrived.
 //
 //   npm run bench:bundle [-- runs]
 import { execFileSync } from 'node:child_process';
@@ -88,6 +90,11 @@ interface Load {
   ms: number;
   /** JavaScript files fetched before that frame (entry, preloads, platform chunks) */
   jsFiles: number;
+  /**
+   * ms at which that frame's callbacks ran. A frame's time is when it began; when the main thread
+   * was busy (the first React render), its callbacks, and so its drawing, come later.
+   */
+  drawnMs: number;
   /** ms to the first frame showing a scan under way; null when not waited for */
   scanMs: number | null;
 }
@@ -98,7 +105,10 @@ interface Load {
  * JavaScript files fetched until then.
  */
 function firstScreenProbe(title: string): void {
-  const w = window as unknown as { __firstScreen?: { ms: number; jsFiles: number }; __scanMs?: number };
+  const w = window as unknown as {
+    __firstScreen?: { ms: number; jsFiles: number; drawnMs: number };
+    __scanMs?: number;
+  };
   const visible = (el: Element): boolean => {
     const r = el.getBoundingClientRect();
     if (r.width <= 0 || r.height <= 0) return false;
@@ -114,7 +124,7 @@ function firstScreenProbe(title: string): void {
           const js = performance
             .getEntriesByType('resource')
             .filter((e) => e.name.split('?')[0]!.endsWith('.js') && e.startTime <= t);
-          w.__firstScreen = { ms: t, jsFiles: js.length };
+          w.__firstScreen = { ms: t, jsFiles: js.length, drawnMs: performance.now() };
           break;
         }
       }
@@ -241,6 +251,7 @@ try {
       ? []
       : [
           { name: `before (${beforeArg}), browser`, url: before.url, shell: false, scan: false },
+          { name: `before (${beforeArg}), phone`, url: before.url, shell: true, scan: false },
           { name: `before (${beforeArg}), demo`, url: `${before.url}?demo`, shell: false, scan: true },
         ]),
   ];
@@ -258,6 +269,13 @@ try {
     const files = loads[i]!.map((l) => l.jsFiles);
     const ratio = i === 0 ? '' : `, ratio to the reference ${fmt(ratios(ms, refMs), 2)}`;
     console.log(`  ${k.name.padEnd(34)} ${fmt(ms, 0, 'ms')}, JS files before it ${fmt(files, 0)}${ratio}`);
+  });
+  const refDrawn = loads[0]!.map((l) => l.drawnMs);
+  console.log("when that frame's callbacks ran (it began earlier when the page was busy), median (min–max):");
+  kinds.forEach((k, i) => {
+    const drawn = loads[i]!.map((l) => l.drawnMs);
+    const ratio = i === 0 ? '' : `, ratio to the reference ${fmt(ratios(drawn, refDrawn), 2)}`;
+    console.log(`  ${k.name.padEnd(34)} ${fmt(drawn, 0, 'ms')}${ratio}`);
   });
   console.log('first frame showing a scan under way (spinner or a found controller):');
   kinds.forEach((k, i) => {
