@@ -3,7 +3,11 @@
 // the browser platform, the app as in the phone's shell and the demo in turn (alternated, each in
 // a fresh context, Chromium with a 4x CPU slowdown). The page itself detects the first frame in
 // which the scan screen's title is laid out on a visible page and counts the JavaScript files
-// fetched before it. Prints median and spread of each, and of the per-round ratios.
+// fetched before it. Prints median and spread of each, and of the per-round ratios; then when that
+// frame's callbacks ran (a frame's time is when it began: a busy main thread, the first React render,
+// holds its drawing back). For the demo it also waits for the first frame that shows a scan under
+// way (the spinner or a found controller), which needs the demo binding's chunk: the first screen
+// is drawn before it has arrived.
 //
 //   npm run bench:bundle [-- runs]
 import { execFileSync } from 'node:child_process';
@@ -86,6 +90,13 @@ interface Load {
   ms: number;
   /** JavaScript files fetched before that frame (entry, preloads, platform chunks) */
   jsFiles: number;
+  /**
+   * ms at which that frame's callbacks ran. A frame's time is when it began; when the main thread
+   * was busy (the first React render), its callbacks, and so its drawing, come later.
+   */
+  drawnMs: number;
+  /** ms to the first frame showing a scan under way; null when not waited for */
+  scanMs: number | null;
 }
 
 /**
@@ -94,7 +105,10 @@ interface Load {
  * JavaScript files fetched until then.
  */
 function firstScreenProbe(title: string): void {
-  const w = window as unknown as { __firstScreen?: { ms: number; jsFiles: number } };
+  const w = window as unknown as {
+    __firstScreen?: { ms: number; jsFiles: number; drawnMs: number };
+    __scanMs?: number;
+  };
   const visible = (el: Element): boolean => {
     const r = el.getBoundingClientRect();
     if (r.width <= 0 || r.height <= 0) return false;
@@ -103,13 +117,22 @@ function firstScreenProbe(title: string): void {
     return page === null || !page.classList.contains('ion-page-invisible');
   };
   const frame = (t: number): void => {
-    const titles = document.querySelectorAll('ion-title, h1, .title');
-    for (const el of titles) {
-      if (el.textContent?.trim() === title && visible(el)) {
-        const js = performance
-          .getEntriesByType('resource')
-          .filter((e) => e.name.split('?')[0]!.endsWith('.js') && e.startTime <= t);
-        w.__firstScreen = { ms: t, jsFiles: js.length };
+    if (w.__firstScreen === undefined) {
+      const titles = document.querySelectorAll('ion-title, h1, .title');
+      for (const el of titles) {
+        if (el.textContent?.trim() === title && visible(el)) {
+          const js = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.split('?')[0]!.endsWith('.js') && e.startTime <= t);
+          w.__firstScreen = { ms: t, jsFiles: js.length, drawnMs: performance.now() };
+          break;
+        }
+      }
+    }
+    if (w.__firstScreen !== undefined) {
+      const scan = document.querySelector('ion-spinner[aria-label="Scanning"], .oxa-device-tile');
+      if (scan !== null && visible(scan)) {
+        w.__scanMs = t;
         return;
       }
     }
@@ -123,6 +146,7 @@ async function load(
   url: string,
   title: string,
   shell: boolean,
+  scan: boolean,
 ): Promise<Load> {
   const context = await browser.newContext();
   try {
@@ -143,14 +167,21 @@ async function load(
         timeout: 60_000,
       },
     );
-    return await page.evaluate(() => (window as unknown as { __firstScreen: Load }).__firstScreen);
+    if (scan)
+      await page.waitForFunction(() => (window as unknown as { __scanMs?: number }).__scanMs !== undefined, null, {
+        timeout: 60_000,
+      });
+    return await page.evaluate(() => {
+      const w = window as unknown as { __firstScreen: Omit<Load, 'scanMs'>; __scanMs?: number };
+      return { ...w.__firstScreen, scanMs: w.__scanMs ?? null };
+    });
   } finally {
     await context.close();
   }
 }
 
 /**
- * With --before=<revision>, that revision's app is built too (its src/, sim/, index.html and Vite
+ * With --before=<revision>, that revision's app is built too (its src/, sim/, index.html, package.json and Vite
  * config, under bench/out/before, with this tree's node_modules) and loaded in the same rounds.
  */
 function buildBefore(revision: string): string {
@@ -160,7 +191,20 @@ function buildBefore(revision: string): string {
   mkdirSync(dir, { recursive: true });
   const files = execFileSync(
     'git',
-    ['ls-tree', '-r', '--name-only', revision, '--', 'src', 'sim', 'index.html', 'vite.config.ts', 'scripts', 'public'],
+    [
+      'ls-tree',
+      '-r',
+      '--name-only',
+      revision,
+      '--',
+      'src',
+      'sim',
+      'index.html',
+      'vite.config.ts',
+      'scripts',
+      'public',
+      'package.json',
+    ],
     {
       cwd: root,
       encoding: 'utf8',
@@ -199,23 +243,24 @@ const browser = await chromium.launch({
 try {
   const runs = runsArg(7);
   const kinds = [
-    { name: 'one-page Ionic React (reference)', url: ref.url, shell: false },
-    { name: 'app, browser platform', url: app.url, shell: false },
-    { name: 'app, phone (Capacitor binding)', url: app.url, shell: true },
-    { name: 'app, demo platform', url: `${app.url}?demo`, shell: false },
+    { name: 'one-page Ionic React (reference)', url: ref.url, shell: false, scan: false },
+    { name: 'app, browser platform', url: app.url, shell: false, scan: false },
+    { name: 'app, phone (Capacitor binding)', url: app.url, shell: true, scan: false },
+    { name: 'app, demo platform', url: `${app.url}?demo`, shell: false, scan: true },
     ...(before === null
       ? []
       : [
-          { name: `before (${beforeArg}), browser`, url: before.url, shell: false },
-          { name: `before (${beforeArg}), demo`, url: `${before.url}?demo`, shell: false },
+          { name: `before (${beforeArg}), browser`, url: before.url, shell: false, scan: false },
+          { name: `before (${beforeArg}), phone`, url: before.url, shell: true, scan: false },
+          { name: `before (${beforeArg}), demo`, url: `${before.url}?demo`, shell: false, scan: true },
         ]),
   ];
   const loads = kinds.map(() => [] as Load[]);
   // One warm-up round (browser caches are per context, so every measured load is cold).
-  for (const k of kinds) await load(browser, k.url, 'BLE Device Scanner', k.shell);
+  for (const k of kinds) await load(browser, k.url, 'BLE Device Scanner', k.shell, k.scan);
   for (let r = 0; r < runs; r++) {
     for (let i = 0; i < kinds.length; i++)
-      loads[i]!.push(await load(browser, kinds[i]!.url, 'BLE Device Scanner', kinds[i]!.shell));
+      loads[i]!.push(await load(browser, kinds[i]!.url, 'BLE Device Scanner', kinds[i]!.shell, kinds[i]!.scan));
   }
   const refMs = loads[0]!.map((l) => l.ms);
   console.log(`first frame with the scan screen, 4x CPU slowdown, median (min–max) over ${runs} alternated loads:`);
@@ -224,6 +269,19 @@ try {
     const files = loads[i]!.map((l) => l.jsFiles);
     const ratio = i === 0 ? '' : `, ratio to the reference ${fmt(ratios(ms, refMs), 2)}`;
     console.log(`  ${k.name.padEnd(34)} ${fmt(ms, 0, 'ms')}, JS files before it ${fmt(files, 0)}${ratio}`);
+  });
+  const refDrawn = loads[0]!.map((l) => l.drawnMs);
+  console.log("when that frame's callbacks ran (it began earlier when the page was busy), median (min–max):");
+  kinds.forEach((k, i) => {
+    const drawn = loads[i]!.map((l) => l.drawnMs);
+    const ratio = i === 0 ? '' : `, ratio to the reference ${fmt(ratios(drawn, refDrawn), 2)}`;
+    console.log(`  ${k.name.padEnd(34)} ${fmt(drawn, 0, 'ms')}${ratio}`);
+  });
+  console.log('first frame showing a scan under way (spinner or a found controller):');
+  kinds.forEach((k, i) => {
+    if (!k.scan) return;
+    const scanMs = loads[i]!.map((l) => l.scanMs ?? NaN);
+    console.log(`  ${k.name.padEnd(34)} ${fmt(scanMs, 0, 'ms')}`);
   });
   const goal = (i: number, limit: number): string => {
     const m = spread(

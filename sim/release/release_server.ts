@@ -15,6 +15,11 @@ export interface SimReleaseOptions {
   /** The package's path relative to the site's root (and the repository's). */
   file: string;
   packageBytes: Uint8Array;
+  /**
+   * The package's SHA-256 (lower-case hex) and length as its publisher already knows them: the
+   * manifest is then served without the package being made or read. They must be the package's own.
+   */
+  stated?: { sha256: string; size: number };
   /** The repository commit that holds the package; "" for none. */
   commit?: string;
   notes?: string;
@@ -135,9 +140,9 @@ export class SimReleaseServer {
     this.options = options;
   }
 
-  /** The package's lower-case hex SHA-256, worked out on first use (the demo starts without it). */
+  /** The package's lower-case hex SHA-256: as stated, else worked out on first use. */
   get sha256(): string {
-    this._sha256 ??= bytesToHex(sha256(this.options.packageBytes));
+    this._sha256 ??= this.options.stated?.sha256 ?? bytesToHex(sha256(this.options.packageBytes));
     return this._sha256;
   }
 
@@ -153,7 +158,7 @@ export class SimReleaseServer {
       notes: o.notes ?? '',
       published: o.published ?? '',
     };
-    if (o.withSize !== false) m.size = o.packageBytes.length;
+    if (o.withSize !== false) m.size = o.stated?.size ?? o.packageBytes.length;
     for (const [k, v] of Object.entries(this.manifestPatch)) {
       if (v === undefined) delete m[k];
       else m[k] = v;

@@ -1,3 +1,4 @@
+import { deferPlatform, type BindingShape, type DeferredPlatform } from '../platform/deferred_platform.ts';
 import type { Platform } from '../platform/platform.ts';
 
 /** Which binding the app runs on. */
@@ -54,4 +55,18 @@ export async function loadPlatform(kind: Exclude<PlatformKind, 'web'>, search: s
   }
   const { createCapacitorPlatform } = await import('../platform/capacitor/capacitor_platform.ts');
   return createCapacitorPlatform();
+}
+
+/** The optional capabilities each binding that is its own chunk has (checked when it has loaded). */
+export const bindingShapes: Readonly<Record<Exclude<PlatformKind, 'web'>, BindingShape>> = {
+  demo: { kind: 'demo', udp: true, share: false, packageDownloader: false },
+  native: { kind: 'capacitor', udp: true, share: true, packageDownloader: true },
+};
+
+/**
+ * Starts loading a binding that is its own chunk and gives at once a platform that waits for it,
+ * so the app is made and its first screen drawn while the binding's code is still on its way.
+ */
+export function deferLoadedPlatform(kind: Exclude<PlatformKind, 'web'>, search: string): DeferredPlatform {
+  return deferPlatform(bindingShapes[kind], loadPlatform(kind, search));
 }

@@ -14,6 +14,9 @@ export const demoRelease = {
   notes: 'Faster event-log downloads.\nClearer WiFi scan results.',
   published: '2025-06-02',
   size: 3 * 1024 * 1024,
+  /** The stand-in package is `samplePackage(size, packageSeed)`; this is its SHA-256. */
+  packageSeed: 15,
+  sha256: 'cecd167754db1ccb467fc6ab4415a82d2d176d9a936ee8cabc1c9a2acda1970a',
 } as const;
 
 /** The installed app, one build older than the demo's release. */
@@ -135,16 +138,18 @@ export function mountDemoRelease(
   settings: UpdateSettings = updateSettings,
   options: { chunkDelayMs?: number } = {},
 ): SimReleaseServer {
-  // The package (and so its digest) is made on the first request that needs it, not at start-up.
+  // The package is made on the first request for it, not at start-up: the manifest (read by the
+  // start-up update check) states its digest and size without it.
   let packageBytes: Uint8Array | null = null;
   const server = new SimReleaseServer({
     version: demoRelease.version,
     versionCode: demoRelease.versionCode,
     file: demoRelease.file,
     get packageBytes(): Uint8Array {
-      packageBytes ??= samplePackage(demoRelease.size, 15);
+      packageBytes ??= samplePackage(demoRelease.size, demoRelease.packageSeed);
       return packageBytes;
     },
+    stated: { sha256: demoRelease.sha256, size: demoRelease.size },
     commit: demoRelease.commit,
     notes: demoRelease.notes,
     published: demoRelease.published,
