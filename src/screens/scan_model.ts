@@ -62,6 +62,12 @@ export class ScanModel extends ScreenModel {
   readonly notices = new BroadcastStream<Notice>();
   /** Fires when the link is up and the next screen should open. */
   readonly connected = new BroadcastStream<ScanDestination>();
+  /**
+   * Until the first scan has been started or refused: the permission request and the readiness
+   * check (which also waits for the Bluetooth binding to load) are under way, so the screen shows
+   * that it is looking rather than "No devices found.".
+   */
+  preparing = true;
   /** The readiness check and scan start under way, and the run it belongs to (null: the user's). */
   private _checking: { promise: Promise<void>; signal: AbortSignal | null } | null = null;
 
@@ -106,6 +112,7 @@ export class ScanModel extends ScreenModel {
     }
     if (signal.aborted) return;
     if (answer === 'denied') {
+      this._prepared();
       this._notice('Bluetooth permissions are required.', 'danger', 4000);
       return;
     }
@@ -122,6 +129,7 @@ export class ScanModel extends ScreenModel {
     const entry: { promise: Promise<void>; signal: AbortSignal | null } = { promise: Promise.resolve(), signal };
     entry.promise = this._checkAndScan(signal).finally(() => {
       if (this._checking === entry) this._checking = null;
+      if (!this.disposed && !signal?.aborted) this._prepared();
     });
     this._checking = entry;
   }
@@ -157,6 +165,12 @@ export class ScanModel extends ScreenModel {
     if (!opened) this._notice('Could not open the system settings.', 'danger', 4000);
     // Android's Bluetooth request answers once the user has chosen: look again at once.
     else this.scan();
+  }
+
+  private _prepared(): void {
+    if (!this.preparing) return;
+    this.preparing = false;
+    this.notifyListeners();
   }
 
   /** The Stop button: ends the scan window. */

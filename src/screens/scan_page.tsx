@@ -56,7 +56,7 @@ export function ScanPage(): ReactNode {
     );
   } else if (model.blocker !== null) {
     body = <_Blocker blocker={model.blocker} model={model} />;
-  } else if (ble.isScanning) {
+  } else if (ble.isScanning || model.preparing) {
     body = (
       <div className="oxa-center">
         <IonSpinner aria-label="Scanning" />

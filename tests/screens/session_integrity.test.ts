@@ -172,6 +172,49 @@ function lifecycle() {
   return { l, resume: () => fns.forEach((fn) => fn()), count: () => fns.size };
 }
 
+describe('the scan screen before its first scan', () => {
+  it.each([
+    { answer: 'granted' as const, state: 'ready' as const, scanning: true, blocker: null },
+    { answer: 'granted' as const, state: 'bluetooth-off' as const, scanning: false, blocker: 'bluetooth-off' },
+    { answer: 'denied' as const, state: 'ready' as const, scanning: false, blocker: null },
+  ])(
+    'permission $answer, Bluetooth $state: looking until the scan has started or been refused, across a restart',
+    async ({ answer, state, scanning, blocker }) => {
+      const central = new AdapterCentral();
+      central.state = state;
+      const ble = new BleService(central);
+      const asked: ((a: 'granted' | 'denied') => void)[] = [];
+      const model = new ScanModel(ble, {
+        requestBluetooth: () => new Promise<'granted' | 'denied'>((resolve) => asked.push(resolve)),
+      });
+      expect(model.preparing).toBe(true);
+      // A run that has asked and is stopped (the screen covered and shown again): its answer
+      // prepares nothing; the next run's does.
+      model.start();
+      await vi.advanceTimersByTimeAsync(0);
+      model.stop();
+      model.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked).toHaveLength(2);
+      asked[0]?.(answer);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([model.preparing, central.scans]).toEqual([true, 0]);
+      asked[1]?.(answer);
+      await model.started;
+      await model.checking;
+      await vi.advanceTimersByTimeAsync(0);
+      expect([model.preparing, ble.isScanning, model.blocker, central.scans]).toEqual([
+        false,
+        scanning,
+        blocker,
+        scanning ? 1 : 0,
+      ]);
+      model.dispose();
+      ble.dispose();
+    },
+  );
+});
+
 describe('Bluetooth or Location off on the phone', () => {
   it.each([
     { state: 'bluetooth-off' as const, opens: 'bluetooth' },
