@@ -25,22 +25,30 @@ export function LogConsole(props: {
   const box = useRef<HTMLDivElement>(null);
   /** Whether the view was at the bottom when it last moved (a scroll, or following a new line). */
   const atBottom = useRef(true);
-  /** Where the view was then. */
+  /** Where the view was then, and how tall the lines were. */
   const lastTop = useRef(0);
+  const lastHeight = useRef(0);
   const follow = props.follow !== false;
   const count = props.lines.length;
   const last = props.lines.at(-1);
   useLayoutEffect(() => {
     const el = box.current;
-    if (!el) return;
-    // A scroll up that the browser has not yet reported as an event counts too: new lines never
-    // pull back a user who has just left the bottom. Moved only by clamping (old lines gone from the
-    // top), the view is still at the bottom.
+    // Not laid out (its screen is hidden under another): keep what was known of the view.
+    if (!el || el.clientHeight === 0) return;
+    // The browser reports a scroll as an event a moment later; lines may render in between. So the
+    // view's own position counts too: a scroll up not yet reported stops the following (new lines
+    // never pull back a user who has just left the bottom), and a view that stands at the bottom
+    // of the lines as they were before these came follows. Moved only by clamping (old lines gone
+    // from the top), the view is still at the bottom; a console that grows or shrinks on the page
+    // keeps what the last scroll said.
     const bottomTop = el.scrollHeight - el.clientHeight;
     const stayed = el.scrollTop >= lastTop.current - followSlackPx || el.scrollTop >= bottomTop - followSlackPx;
-    if (follow && atBottom.current && stayed) el.scrollTop = el.scrollHeight;
-    else if (!stayed) atBottom.current = false;
+    const atOldBottom = el.scrollTop + el.clientHeight >= lastHeight.current - followSlackPx;
+    const followNow = follow && ((atBottom.current && stayed) || atOldBottom);
+    if (followNow) el.scrollTop = el.scrollHeight;
+    atBottom.current = followNow || (atBottom.current && stayed);
     lastTop.current = el.scrollTop;
+    lastHeight.current = el.scrollHeight;
   }, [follow, count, last]);
   return (
     <div
@@ -54,6 +62,7 @@ export function LogConsole(props: {
         const el = e.currentTarget;
         atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight <= followSlackPx;
         lastTop.current = el.scrollTop;
+        lastHeight.current = el.scrollHeight;
       }}
     >
       {count === 0 ? (
