@@ -130,7 +130,9 @@ function firstScreenProbe(title: string): void {
       }
     }
     if (w.__firstScreen !== undefined) {
-      const scan = document.querySelector('ion-spinner[aria-label="Scanning"], .oxa-device-tile');
+      // The title bar's Scan button turns into a spinner only while a scan window is open (the
+      // list's spinner also shows while the screen prepares its first scan).
+      const scan = document.querySelector('ion-button[title="Scan"] ion-spinner, .oxa-device-tile');
       if (scan !== null && visible(scan)) {
         w.__scanMs = t;
         return;
