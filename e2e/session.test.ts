@@ -110,8 +110,11 @@ test('the drawer: "Dashboard" only closes it; the header names the app', async (
   await page.clock.runFor(500);
   await expect(page.locator('.oxa-drawer-header')).toHaveText('OXA IOT Controller');
   await page.locator('ion-item[data-drawer-item="Dashboard"]').click();
-  await page.clock.runFor(500);
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  const menu = page.locator('ion-menu');
+  // The drawer closes once its animation has run on the clock.
+  for (let i = 0; i < 40 && /show-menu/.test((await menu.getAttribute('class')) ?? ''); i++)
+    await page.clock.runFor(250);
+  await expect(menu).not.toHaveClass(/show-menu/);
   await expect(dashboardTitle(page)).toBeVisible();
 });
 

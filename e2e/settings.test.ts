@@ -126,7 +126,9 @@ test('RS-485: a rate the drop-down does not offer shows as itself, is saved back
   await expect(page.locator('ion-popover ion-radio')).toHaveCount(10);
   await expect(checkedRate).toHaveText('230400 bps');
   await page.locator('ion-popover ion-radio', { hasText: /^9600 bps$/ }).click();
-  await page.clock.runFor(500);
+  // The picked rate closes the popover once its animation has run on the clock.
+  for (let i = 0; i < 40 && (await page.locator('ion-popover').count()) > 0; i++) await page.clock.runFor(250);
+  await expect(page.locator('ion-popover')).toHaveCount(0);
   await topPage(page).getByRole('button', { name: 'Save Port 1' }).click();
   await page.clock.runFor(1000);
   await expect(page.getByText('Port 1 settings saved.')).toBeVisible();

@@ -88,7 +88,7 @@ function AppDrawer(props: { contentId: string; wifiIp: string; onLogout: () => v
   // Badges follow the update service.
   useAppUpdate();
   const go = async (page: ReactElement) => {
-    await menuController.close(drawerMenuId);
+    await closeDrawer();
     nav.push(page);
   };
   return (
@@ -107,7 +107,7 @@ function AppDrawer(props: { contentId: string; wifiIp: string; onLogout: () => v
               badge={e.badge?.(services) ?? false}
               onTap={() => {
                 const open = e.open;
-                if (open === null) void menuController.close(drawerMenuId);
+                if (open === null) void closeDrawer();
                 else void go(open({ wifiIp: props.wifiIp }));
               }}
             />
@@ -123,3 +123,15 @@ function AppDrawer(props: { contentId: string; wifiIp: string; onLogout: () => v
 }
 
 export { AppDrawer as _AppDrawer };
+
+/**
+ * Closes the drawer. Ionic ignores a close while the drawer is still sliding open, so a quick tap
+ * on an entry is tried again for a moment (at most a second) until the drawer has closed.
+ */
+async function closeDrawer(): Promise<void> {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    if (await menuController.close(drawerMenuId)) return;
+    if (!(await menuController.isOpen(drawerMenuId))) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
