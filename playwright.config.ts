@@ -35,6 +35,11 @@ const baseArgs = [
 const webBleTests = 'web_ble.test.ts';
 const offlineTests = 'web_offline.test.ts';
 /**
+ * Main-thread task lengths under 4x CPU throttling: measured once every other project has finished,
+ * so no other browser of the run competes for the CPU while the page's tasks are timed.
+ */
+const timingTests = 'report_long_tasks.test.ts';
+/**
  * The demo files the `strict` project runs against the development build: scan, login, the
  * dashboard, every settings screen, the consoles, the event log, the firmware update, the other
  * screens, their look and the accessibility scan of every screen. Left out: the long-task and soak
@@ -84,7 +89,7 @@ export default defineConfig({
     trace: 'off',
   },
   projects: [
-    { name: 'demo', testIgnore: [webBleTests, offlineTests] },
+    { name: 'demo', testIgnore: [webBleTests, offlineTests, timingTests] },
     {
       name: 'web-ble',
       testMatch: webBleTests,
@@ -108,6 +113,11 @@ export default defineConfig({
             use: { baseURL: `http://127.0.0.1:${strictPort}` },
           },
         ]),
+    {
+      name: 'timing',
+      testMatch: timingTests,
+      dependencies: ['demo', 'web-ble', 'offline', ...(strictPort === null ? [] : ['strict'])],
+    },
   ],
   webServer:
     strictPort === null
