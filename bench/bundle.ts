@@ -12,11 +12,11 @@
 //   npm run bench:bundle [-- runs]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { serveStatic } from './lib/static_server.ts';
 import { fmt, ratios, runsArg, spread } from './lib/stats.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -55,33 +55,6 @@ function initialJsGzip(dist: string): number {
   let total = 0;
   for (const f of files) total += gzipSync(readFileSync(join(dist, f.replace(/^\.?\//, '')))).length;
   return total;
-}
-
-function serve(dist: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = {
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.html': 'text/html',
-    '.svg': 'image/svg+xml',
-    '.ttf': 'font/ttf',
-  };
-  const server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0] as string;
-    const file = join(dist, path === '/' ? 'index.html' : path);
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': types[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      ok({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
-    }),
-  );
 }
 
 /** What one load measured inside the page. */
@@ -234,9 +207,9 @@ console.log(
   `initial JavaScript (gzip): app ${(appJs / 1024).toFixed(1)} KB, one-page Ionic React ${(refJs / 1024).toFixed(1)} KB, ratio ${(appJs / refJs).toFixed(2)}`,
 );
 
-const app = await serve(appDist);
-const ref = await serve(refDist);
-const before = beforeDist === null ? null : await serve(beforeDist);
+const app = await serveStatic(appDist);
+const ref = await serveStatic(refDist);
+const before = beforeDist === null ? null : await serveStatic(beforeDist);
 const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const browser = await chromium.launch({
   executablePath,

@@ -14,42 +14,15 @@
  *   npm run bench -- console_dashboard [runs]
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { serveStatic } from './lib/static_server.ts';
 import { fmt, ratios, runsArg } from './lib/stats.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const runs = runsArg(5);
 const appends = 100;
-
-function serve(dist: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = {
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.html': 'text/html',
-    '.svg': 'image/svg+xml',
-    '.ttf': 'font/ttf',
-  };
-  const server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0]!;
-    const file = join(dist, path === '/' ? 'index.html' : path);
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': types[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      ok({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
-    }),
-  );
-}
 
 async function buildConsolePage(): Promise<string> {
   const dir = join(root, 'bench', 'out', 'console_page');
@@ -168,8 +141,8 @@ async function dashboardRun(browser: Browser, url: string) {
 
 const consoleDist = await buildConsolePage();
 execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-const consoleSrv = await serve(consoleDist);
-const appSrv = await serve(join(root, 'dist'));
+const consoleSrv = await serveStatic(consoleDist);
+const appSrv = await serveStatic(join(root, 'dist'));
 const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
 try {

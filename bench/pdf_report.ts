@@ -15,13 +15,13 @@
  * app uses, and once in place on the main thread for contrast, recording every task over 50 ms.
  */
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { KeloSector } from '../src/models/kelo_log_model.ts';
 import { buildSector, sampleHeader, sampleResult } from '../tests/fixtures/kelo_sector_encoder.ts';
+import { serveStatic } from './lib/static_server.ts';
 import { fmt, ratios, runsArg, spread } from './lib/stats.ts';
 
 const rowsPerSector = 112;
@@ -179,26 +179,6 @@ new PerformanceObserver((l) => { for (const e of l.getEntries()) long.push(e.dur
   return join(dir, 'dist');
 }
 
-function serve(dist: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = { '.js': 'text/javascript', '.html': 'text/html', '.ttf': 'font/ttf' };
-  const server = createServer((req, res) => {
-    const file = join(dist, (req.url ?? '/').split('?')[0] === '/' ? 'index.html' : (req.url ?? '/').split('?')[0]!);
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': types[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      ok({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
-    }),
-  );
-}
-
 interface PageRun {
   ms: number;
   size: number;
@@ -209,7 +189,7 @@ interface PageRun {
 async function chromium(rounds: number): Promise<void> {
   const { chromium: browserType } = await import('playwright-core');
   const dist = await buildPage();
-  const { server, url } = await serve(dist);
+  const { server, url } = await serveStatic(dist);
   const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   const browser = await browserType.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const worker: PageRun[] = [];

@@ -10,6 +10,7 @@ import { SessionDiag } from '../models/kelo_log_model.ts';
 import type { TransactionData } from '../models/transaction_model.ts';
 import { CustomerApiModel } from './customer_api_model.ts';
 import './api_screens.css';
+import { RequestButton } from '../components/request_button.tsx';
 
 const bold = (color: string): CSSProperties => ({ color, fontWeight: 700 });
 
@@ -120,33 +121,6 @@ function _DiagCard(props: { diag: SessionDiag }): ReactNode {
   );
 }
 
-function _Button(props: {
-  label: string;
-  icon: string;
-  color: string;
-  busy: boolean;
-  enabled: boolean;
-  onTap: () => void;
-  testId: string;
-}): ReactNode {
-  return (
-    <IonButton
-      expand="block"
-      style={{ flex: 1, margin: 0, '--background': props.color }}
-      disabled={!props.enabled}
-      onClick={props.onTap}
-      data-testid={props.testId}
-    >
-      {props.busy ? (
-        <IonSpinner aria-label="Loading" name="crescent" slot="start" style={{ width: 16, height: 16 }} />
-      ) : (
-        <IonIcon aria-hidden="true" slot="start" icon={props.icon} />
-      )}
-      {props.label}
-    </IonButton>
-  );
-}
-
 /** Plays a customer's system against a controller's customer API. */
 export function CustomerApiPage(): ReactNode {
   const { platform } = useServices();
@@ -222,7 +196,7 @@ export function CustomerApiPage(): ReactNode {
             </div>
           ) : null}
           <div style={{ display: 'flex', gap: 8 }}>
-            <_Button
+            <RequestButton
               label="Start"
               icon={play}
               color="var(--oxa-green)"
@@ -231,7 +205,7 @@ export function CustomerApiPage(): ReactNode {
               onTap={() => void model.startTransaction()}
               testId="cust-start"
             />
-            <_Button
+            <RequestButton
               label="Transaction"
               icon={list}
               color="var(--oxa-teal)"
@@ -240,7 +214,7 @@ export function CustomerApiPage(): ReactNode {
               onTap={() => void model.getTransaction()}
               testId="cust-transaction"
             />
-            <_Button
+            <RequestButton
               label="Diag"
               icon={analytics}
               color="var(--oxa-indigo)"

@@ -8,32 +8,7 @@ import { PageFrame } from '../components/page_frame.tsx';
 import type { JsonObject } from '../lib/json_read.ts';
 import { KeloApiModel, lastTxView } from './kelo_api_model.ts';
 import './api_screens.css';
-
-function _RequestButton(props: {
-  label: string;
-  icon: string;
-  color: string;
-  busy: boolean;
-  onTap: () => void;
-  testId: string;
-}): ReactNode {
-  return (
-    <IonButton
-      expand="block"
-      style={{ flex: 1, '--background': props.color, margin: 0 }}
-      disabled={props.busy}
-      onClick={props.onTap}
-      data-testid={props.testId}
-    >
-      {props.busy ? (
-        <IonSpinner aria-label="Loading" name="crescent" slot="start" style={{ width: 16, height: 16 }} />
-      ) : (
-        <IonIcon aria-hidden="true" slot="start" icon={props.icon} />
-      )}
-      {props.label}
-    </IonButton>
-  );
-}
+import { RequestButton } from '../components/request_button.tsx';
 
 function _LastTxCard(props: { tx: JsonObject }): ReactNode {
   const view = lastTxView(props.tx);
@@ -118,7 +93,7 @@ export function KeloApiPage(props: { initialIp: string }): ReactNode {
             </div>
           </div>
           <div style={{ display: 'flex', gap: 8 }}>
-            <_RequestButton
+            <RequestButton
               label="Start Session"
               icon={pulse}
               color="var(--oxa-green)"
@@ -126,7 +101,7 @@ export function KeloApiPage(props: { initialIp: string }): ReactNode {
               onTap={() => void model.startSession()}
               testId="kelo-start"
             />
-            <_RequestButton
+            <RequestButton
               label="Get Status"
               icon={statsChart}
               color="var(--oxa-blue)"
@@ -134,7 +109,7 @@ export function KeloApiPage(props: { initialIp: string }): ReactNode {
               onTap={() => void model.getStatus()}
               testId="kelo-status"
             />
-            <_RequestButton
+            <RequestButton
               label="Last TX"
               icon={receipt}
               color="var(--oxa-purple)"
