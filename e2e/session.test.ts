@@ -107,14 +107,12 @@ test('a refused scan is reported and the flag clears', async ({ page }) => {
 test('the drawer: "Dashboard" only closes it; the header names the app', async ({ page }) => {
   await openDashboard(page);
   await topPage(page).getByRole('button', { name: 'Menu' }).click();
-  await page.clock.runFor(500);
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await expect(page.locator('.oxa-drawer-header')).toHaveText('OXA IOT Controller');
-  await page.locator('ion-item[data-drawer-item="Dashboard"]').click();
-  const menu = page.locator('ion-menu');
-  // The drawer closes once its animation has run on the clock.
-  for (let i = 0; i < 40 && /show-menu/.test((await menu.getAttribute('class')) ?? ''); i++)
-    await page.clock.runFor(250);
-  await expect(menu).not.toHaveClass(/show-menu/);
+  // The tap comes while the drawer still slides open (Ionic refuses a close then); the drawer
+  // closes all the same once the slide has ended.
+  await page.locator('ion-item[data-drawer-item="Dashboard"]').dispatchEvent('click');
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   await expect(dashboardTitle(page)).toBeVisible();
 });
 

@@ -12,6 +12,7 @@ import {
   symbolSystemUpdate,
 } from '../components/symbols.ts';
 import { lazyPage } from '../app/lazy_page.tsx';
+import { closeMenu, settledBy } from '../lib/menu_close.ts';
 import { useAppUpdate, useServices, type AppServices } from '../app/services.tsx';
 import { appUpdateDrawerEntry } from './app_update_indicators.tsx';
 
@@ -124,14 +125,15 @@ function AppDrawer(props: { contentId: string; wifiIp: string; onLogout: () => v
 
 export { AppDrawer as _AppDrawer };
 
-/**
- * Closes the drawer. Ionic ignores a close while the drawer is still sliding open, so a quick tap
- * on an entry is tried again for a moment (at most a second) until the drawer has closed.
- */
+/** Closes the drawer, also when the tap came while it was still sliding open. */
 async function closeDrawer(): Promise<void> {
-  for (let attempt = 0; attempt < 10; attempt++) {
-    if (await menuController.close(drawerMenuId)) return;
-    if (!(await menuController.isOpen(drawerMenuId))) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await closeMenu({
+    close: () => menuController.close(drawerMenuId),
+    isOpen: () => menuController.isOpen(drawerMenuId),
+    isAnimating: () => menuController.isAnimating(),
+    settled: async (ms) => {
+      const el = await menuController.get(drawerMenuId);
+      if (el) await settledBy(el, ['ionDidOpen', 'ionDidClose'], ms, () => menuController.isAnimating());
+    },
+  });
 }
