@@ -1,10 +1,20 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openDashboard, openDemo, topPage } from './fixtures.ts';
 
-/** Stops the page's clock where it is, so only runFor moves it. */
+/**
+ * Stops the page's clock where it is, so only runFor moves it. The clock runs on while the page is
+ * asked its time, so on a busy machine the chosen moment may have passed already: ask again then.
+ */
 async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 50);
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 50);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !/fast-forward to the past/.test(String(error))) throw error;
+    }
+  }
 }
 
 function updateRow(page: Page, label: string) {
