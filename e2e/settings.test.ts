@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { CfgOpcode } from '../src/services/ble_opcodes.ts';
 import { faultOpcode, openDashboard, openDrawerEntry, row, topPage } from './fixtures.ts';
 
@@ -32,12 +32,29 @@ test('WiFi: pick the SSID from the scan sheet and save', async ({ page }) => {
   await expect(topPage(page).locator('[data-row="IP"] .value')).toHaveText(/\d+\.\d+\.\d+\.\d+/);
 });
 
-/** Resolves when the overlay next sends `name`; the listener is in place before the call returns. */
-function nextEvent(overlay: Locator, name: string): Promise<void> {
-  return overlay.evaluate(
-    (el, n) => new Promise<void>((done) => el.addEventListener(n, () => done(), { once: true })),
-    name,
+/**
+ * Starts counting the `name` events of the element with `testId` (at the document, so the element
+ * need not exist yet); the counter is on before this returns, so an event that follows the next
+ * action is never missed. The returned wait ends once one more event has come.
+ */
+async function watchEvent(page: Page, testId: string, name: string): Promise<() => Promise<void>> {
+  const { key, count } = await page.evaluate(
+    ({ id, n }) => {
+      const counts = window as unknown as Record<string, number>;
+      const k = `__oxaEvents:${id}:${n}`;
+      if (counts[k] === undefined) {
+        counts[k] = 0;
+        document.addEventListener(n, (e) => {
+          if (e.target instanceof Element && e.target.closest(`[data-testid="${id}"]`))
+            counts[k] = (counts[k] ?? 0) + 1;
+        });
+      }
+      return { key: k, count: counts[k] };
+    },
+    { id: testId, n: name },
   );
+  const seen = () => page.evaluate((k) => (window as unknown as Record<string, number>)[k], key);
+  return () => expect.poll(seen).toBeGreaterThan(count);
 }
 
 test('WiFi: with no networks found the half-open sheet shows "No networks found" and "Try Again"', async ({ page }) => {
@@ -46,31 +63,31 @@ test('WiFi: with no networks found the half-open sheet shows "No networks found"
   await page.clock.runFor(4000);
   const sheet = page.getByTestId('network-sheet');
   const empty = sheet.getByText('No networks found');
-  let shown = nextEvent(sheet, 'ionModalDidPresent');
+  let shown = await watchEvent(page, 'network-sheet', 'ionModalDidPresent');
   await topPage(page).getByTestId('wifi-pick').click();
   await page.clock.runFor(1000);
-  await shown;
+  await shown();
   await expect(empty).toBeInViewport();
   await expect(sheet.getByRole('button', { name: 'Try Again' })).toBeInViewport();
 
   // A tap beside the sheet closes it without a choice.
-  const gone = nextEvent(sheet, 'ionModalDidDismiss');
+  const gone = await watchEvent(page, 'network-sheet', 'ionModalDidDismiss');
   await page.mouse.click(200, 100);
   await page.clock.runFor(500);
-  await gone;
+  await gone();
   await expect(sheet).not.toHaveClass(/show-modal/);
   await expect(input(page, 'wifi-ssid')).toHaveValue('OXA-Depot');
 
-  shown = nextEvent(sheet, 'ionModalDidPresent');
+  shown = await watchEvent(page, 'network-sheet', 'ionModalDidPresent');
   await topPage(page).getByTestId('wifi-pick').click();
   await page.clock.runFor(1000);
-  await shown;
+  await shown();
   // The refused scans answer at once, so the sheet reopens while its closing is still animated;
   // the end of that closing must not close the reopened sheet.
-  const closed = nextEvent(sheet, 'ionModalDidDismiss');
+  const closed = await watchEvent(page, 'network-sheet', 'ionModalDidDismiss');
   await sheet.getByRole('button', { name: 'Try Again' }).click();
   await page.clock.runFor(1000);
-  await closed;
+  await closed();
   await page.clock.runFor(500);
   await expect(sheet).toHaveAttribute('is-open');
   await expect(sheet).toHaveClass(/show-modal/);
