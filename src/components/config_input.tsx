@@ -15,6 +15,8 @@ export function ConfigInput(props: {
   keyboard?: 'text' | 'numeric';
   end?: ReactNode;
   onSubmit?: (text: string) => void;
+  /** The user has entered the field (before typing anything). */
+  onFocus?: () => void;
   testId?: string;
 }): ReactNode {
   return (
@@ -32,6 +34,7 @@ export function ConfigInput(props: {
         autocomplete="off"
         spellcheck={false}
         onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+        onIonFocus={props.onFocus}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && props.onSubmit)
             props.onSubmit((e.currentTarget as HTMLIonInputElement).value?.toString() ?? '');

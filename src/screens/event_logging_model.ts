@@ -245,7 +245,7 @@ export class EventLoggingModel extends ScreenModel {
   private _reportBuild: AbortController | null = null;
   /** The flash-info read under way and the run it belongs to (null: the user's). */
   private _infoRead: { signal: AbortSignal | null } | null = null;
-  /** Edits of the sector field and of the range's end: a flash-info reply fills only a field not typed in meanwhile. */
+  /** Edits of the sector field and of the range's end (entering one counts): a flash-info reply fills only a field not touched meanwhile. */
   private _sectorEdits = 0;
   private _toEdits = 0;
 
@@ -288,6 +288,18 @@ export class EventLoggingModel extends ScreenModel {
 
   get downloadFraction(): number {
     return this.total < 1 ? 0 : Math.min(1, Math.max(0, this.done / this.total));
+  }
+
+  /**
+   * The user has entered the sector field: a flash-info reply on its way leaves it as it is, so a
+   * value arriving between their selecting the text and typing cannot end up mixed into it.
+   */
+  enterSectorField(): void {
+    this._sectorEdits++;
+  }
+  /** The user has entered the range's end field (as `enterSectorField`). */
+  enterToField(): void {
+    this._toEdits++;
   }
 
   setSectorText(text: string): void {

@@ -127,6 +127,7 @@ function _FetchSectorCard({ model }: { model: EventLoggingModel }): ReactNode {
         value={model.sectorText}
         enabled={!model.fetching}
         onChange={(t) => model.setSectorText(t)}
+        onFocus={() => model.enterSectorField()}
         onSubmit={() => void model.fetchSector()}
         testId="sector-number"
       />
@@ -366,6 +367,7 @@ function _DownloadRangeCard({ model }: { model: EventLoggingModel }): ReactNode 
           value={model.toText}
           enabled={!model.downloading}
           onChange={(t) => model.setToText(t)}
+          onFocus={() => model.enterToField()}
           testId="range-to"
         />
       </div>

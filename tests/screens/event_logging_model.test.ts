@@ -187,6 +187,19 @@ describe('flash info', () => {
     expect([model.sectorText, model.toText]).toEqual(['39', '40']);
   });
 
+  it('a field entered while the flash usage is read is not filled, even before anything is typed in it', async () => {
+    const { model, link } = rig();
+    const loading = model.loadInfo();
+    model.enterSectorField();
+    await loading;
+    expect([model.sectorText, model.toText]).toEqual(['0', '40']);
+    link.info = { total: 4096, cur_sec: 50, rollover: 0 };
+    const again = model.loadInfo();
+    model.enterToField();
+    await again;
+    expect([model.sectorText, model.toText]).toEqual(['49', '40']);
+  });
+
   it.each([
     { info: { total: 4096, cur_sec: 40, rollover: 0 }, last: '39' },
     { info: { total: 4096, cur_sec: 0, rollover: 2 }, last: '4095' },
