@@ -73,3 +73,46 @@ export async function openDrawerEntry(page: Page, title: string): Promise<void> 
   await page.locator(`ion-item[data-drawer-item="${title}"]`).click();
   await page.clock.runFor(1000);
 }
+
+/**
+ * Starts counting the `name` events of the element with `testId` (at the document, so the element
+ * need not exist yet); the counter is on before this returns, so an event that follows the next
+ * action is never missed. The returned wait ends once one more event has come.
+ */
+export async function watchEvent(page: Page, testId: string, name: string): Promise<() => Promise<void>> {
+  const { key, count } = await page.evaluate(
+    ({ id, n }) => {
+      const counts = window as unknown as Record<string, number>;
+      const k = `__oxaEvents:${id}:${n}`;
+      if (counts[k] === undefined) {
+        counts[k] = 0;
+        document.addEventListener(n, (e) => {
+          if (e.target instanceof Element && e.target.closest(`[data-testid="${id}"]`))
+            counts[k] = (counts[k] ?? 0) + 1;
+        });
+      }
+      return { key: k, count: counts[k] };
+    },
+    { id: testId, n: name },
+  );
+  const seen = () => page.evaluate((k) => (window as unknown as Record<string, number>)[k], key);
+  return () => expect.poll(seen).toBeGreaterThan(count);
+}
+
+/**
+ * The dashboard's "Set" for the controller clock: OK on the date picker and then on the time
+ * picker, each tapped once its dialog is fully open (a tap while it still slides in can miss).
+ */
+export async function setRtcThroughPickers(page: Page): Promise<void> {
+  let presented = await watchEvent(page, 'picker', 'ionModalDidPresent');
+  await topPage(page).getByRole('button', { name: 'Set' }).click();
+  await page.clock.runFor(500);
+  await presented();
+  await expect(page.locator('ion-modal ion-title', { hasText: 'Set RTC Date' })).toBeVisible();
+  presented = await watchEvent(page, 'picker', 'ionModalDidPresent');
+  await page.getByTestId('picker-ok').click();
+  await page.clock.runFor(500);
+  await presented();
+  await expect(page.locator('ion-modal ion-title', { hasText: 'Set RTC Time' })).toBeVisible();
+  await page.getByTestId('picker-ok').click();
+}

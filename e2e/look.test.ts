@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openDashboard, openDrawerEntry, row, topPage } from './fixtures.ts';
+import { openDashboard, openDrawerEntry, row, setRtcThroughPickers, topPage } from './fixtures.ts';
 
 async function openEventLogging(page: Page, faults?: string): Promise<void> {
   await openDashboard(page, faults ? { faults } : {});
@@ -20,11 +20,7 @@ test.describe('look', () => {
     // The Set button and the spinner that replaces it sit in a slot of the same size.
     const slot = topPage(page).locator('[data-row="RTC Time"] .trailing');
     const before = await slot.boundingBox();
-    await topPage(page).getByRole('button', { name: 'Set' }).click();
-    await page.clock.runFor(500);
-    await page.getByTestId('picker-ok').click();
-    await page.clock.runFor(500);
-    await page.getByTestId('picker-ok').click();
+    await setRtcThroughPickers(page);
     await expect(topPage(page).getByTestId('rtc-busy')).toBeVisible();
     const during = await slot.boundingBox();
     expect(during).toEqual(before);

@@ -9,6 +9,7 @@ import {
   openDemo,
   openDrawerEntry,
   row,
+  setRtcThroughPickers,
   submitPassword,
   topPage,
 } from './fixtures.ts';
@@ -30,13 +31,7 @@ test('Set changes the controller clock; Save All and Reboot work; the reboot ret
   page,
 }) => {
   await openDashboard(page, { time: new Date('2026-03-07T09:30:00') });
-  await topPage(page).getByRole('button', { name: 'Set' }).click();
-  await page.clock.runFor(1000);
-  await expect(page.locator('ion-modal ion-title', { hasText: 'Set RTC Date' })).toBeVisible();
-  await page.getByTestId('picker-ok').click();
-  await page.clock.runFor(1000);
-  await expect(page.locator('ion-modal ion-title', { hasText: 'Set RTC Time' })).toBeVisible();
-  await page.getByTestId('picker-ok').click();
+  await setRtcThroughPickers(page);
   await page.clock.runFor(2000);
   await expect(page.getByText('RTC set to 2026-03-07 09:30:00')).toBeVisible();
   await page.clock.runFor(1000);
@@ -142,11 +137,7 @@ test('a clock change the controller refuses is "Failed to set RTC" in red', asyn
     faults: `okfalse:${faultOpcode(CfgOpcode.setRtc)}`,
     time: new Date('2026-03-07T09:30:00'),
   });
-  await topPage(page).getByRole('button', { name: 'Set' }).click();
-  await page.clock.runFor(1000);
-  await page.getByTestId('picker-ok').click();
-  await page.clock.runFor(1000);
-  await page.getByTestId('picker-ok').click();
+  await setRtcThroughPickers(page);
   await page.clock.runFor(2000);
   await expect(page.locator('ion-toast.oxa-notice-danger', { hasText: 'Failed to set RTC' })).toBeVisible();
   await expect(page.getByText(/RTC set to/)).toHaveCount(0);

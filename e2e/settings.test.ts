@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { CfgOpcode } from '../src/services/ble_opcodes.ts';
-import { faultOpcode, openDashboard, openDrawerEntry, row, topPage } from './fixtures.ts';
+import { faultOpcode, openDashboard, openDrawerEntry, row, topPage, watchEvent } from './fixtures.ts';
 
 function input(page: Page, testId: string) {
   return topPage(page).locator(`ion-input[data-testid="${testId}"] input`);
@@ -31,31 +31,6 @@ test('WiFi: pick the SSID from the scan sheet and save', async ({ page }) => {
   await expect(input(page, 'wifi-ssid')).toHaveValue('Depot-Guest');
   await expect(topPage(page).locator('[data-row="IP"] .value')).toHaveText(/\d+\.\d+\.\d+\.\d+/);
 });
-
-/**
- * Starts counting the `name` events of the element with `testId` (at the document, so the element
- * need not exist yet); the counter is on before this returns, so an event that follows the next
- * action is never missed. The returned wait ends once one more event has come.
- */
-async function watchEvent(page: Page, testId: string, name: string): Promise<() => Promise<void>> {
-  const { key, count } = await page.evaluate(
-    ({ id, n }) => {
-      const counts = window as unknown as Record<string, number>;
-      const k = `__oxaEvents:${id}:${n}`;
-      if (counts[k] === undefined) {
-        counts[k] = 0;
-        document.addEventListener(n, (e) => {
-          if (e.target instanceof Element && e.target.closest(`[data-testid="${id}"]`))
-            counts[k] = (counts[k] ?? 0) + 1;
-        });
-      }
-      return { key: k, count: counts[k] };
-    },
-    { id: testId, n: name },
-  );
-  const seen = () => page.evaluate((k) => (window as unknown as Record<string, number>)[k], key);
-  return () => expect.poll(seen).toBeGreaterThan(count);
-}
 
 test('WiFi: with no networks found the half-open sheet shows "No networks found" and "Try Again"', async ({ page }) => {
   await openDashboard(page, { faults: `okfalse:${faultOpcode(CfgOpcode.scanWifi)}` });
@@ -213,9 +188,14 @@ test('meter console: poll the status for a few seconds and start a session', asy
   await expect(console_).toHaveCSS('background-color', 'rgb(0, 0, 0)');
 
   await topPage(page).getByTestId('get-status').click();
-  await expect(console_.locator('.oxa-log-line').last()).toContainText('■ Status polling OFF');
+  await expect(console_.locator('.oxa-log-line', { hasText: '■ Status polling OFF' })).toHaveCount(1);
   await page.clock.runFor(3000);
   await expect(console_.locator('.oxa-log-line', { hasText: /← CMD30: OK {2}st=[12]/ }).first()).toBeVisible();
+  // Polling off sends no further request; the reply to one already on its way may still come in.
+  const all = await lines.allTextContents();
+  const afterOff = all.slice(all.findIndex((t) => t.includes('■ Status polling OFF')) + 1);
+  expect(afterOff.filter((t) => t.includes('→ CMD30'))).toEqual([]);
+  expect(afterOff.length).toBeLessThanOrEqual(1);
 });
 
 for (const c of [
