@@ -12,7 +12,7 @@ import { AppUpdateBanner, AppUpdateButton } from './app_update_indicators.tsx';
 import { AuthPage } from './auth_page.tsx';
 import { lazyPage } from '../app/lazy_page.tsx';
 import { DashboardPage } from './dashboard_page.tsx';
-import { blockerButton, blockerText, deviceTitle, ScanModel, type ScanBlocker } from './scan_model.ts';
+import { blockerButton, blockerText, deviceTitle, ScanModel, signalLevel, type ScanBlocker } from './scan_model.ts';
 
 /** Bluetooth crossed out; drawn in the muted text colour of the theme. */
 const bluetoothDisabledSvg =
@@ -46,6 +46,8 @@ export function ScanPage(): ReactNode {
           <DeviceTile
             key={r.deviceId}
             result={r}
+            title={deviceTitle(r)}
+            level={r.rssi === null ? null : signalLevel(r.rssi)}
             disabled={model.connecting}
             connecting={model.connectingId === r.deviceId}
             onConnect={() => void model.connect(r)}
