@@ -134,31 +134,43 @@ const pageGlobals = ['window', 'document', 'navigator', 'localStorage', 'session
   (name) => ({ name, message: 'This layer is plain TypeScript and runs in Node: no DOM or page global.' }),
 );
 
+/** Node's own globals: the app's code runs in a browser too (one type check covers the whole tree, with Node's types). */
+const nodeGlobals = ['process', 'Buffer', 'global', '__dirname', '__filename', 'require'].map((name) => ({
+  name,
+  message: 'Node globals only in src/platform/node, sim/node and sim/main.ts (this code also runs in a browser).',
+}));
+
 /** The flat-config blocks of the layer rules; `boundaries` is the plugin object. */
 export function layerConfigs(boundaries) {
   return [
     {
       files: ['src/**/*.{ts,tsx}', 'sim/**/*.ts'],
       plugins: { boundaries },
-      settings: {
-        'boundaries/elements': layerElements,
-      },
+      settings: { 'boundaries/elements': layerElements },
       rules: {
         'boundaries/dependencies': [
           'error',
           { default: 'disallow', checkAllOrigins: true, checkUnknownLocals: true, policies: layerPolicies },
         ],
         'boundaries/no-unknown-files': 'error',
-        'no-restricted-globals': ['error', ...webOnlyGlobals],
+        'no-restricted-globals': ['error', ...webOnlyGlobals, ...nodeGlobals],
         'no-restricted-properties': ['error', ...webOnlyProperties],
       },
     },
     {
       files: ['src/platform/web/**'],
-      rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+      rules: { 'no-restricted-globals': ['error', ...nodeGlobals], 'no-restricted-properties': 'off' },
     },
     {
       files: ['src/lib/**', 'src/models/**', 'src/services/**', 'src/screens/**/*.ts', 'sim/**/*.ts'],
+      rules: { 'no-restricted-globals': ['error', ...webOnlyGlobals, ...pageGlobals, ...nodeGlobals] },
+    },
+    {
+      files: ['src/platform/node/**'],
+      rules: { 'no-restricted-globals': ['error', ...webOnlyGlobals] },
+    },
+    {
+      files: ['sim/node/**', 'sim/main.ts'],
       rules: { 'no-restricted-globals': ['error', ...webOnlyGlobals, ...pageGlobals] },
     },
   ];

@@ -23,8 +23,8 @@ function main() {
   if (process.env.CI) return 'CI: no git hook installed';
   let gitDir, commonDir;
   try {
-    gitDir = path.resolve(git('rev-parse', '--absolute-git-dir'));
-    commonDir = path.resolve(gitDir, git('rev-parse', '--git-common-dir'));
+    gitDir = path.resolve(git('rev-parse', '--path-format=absolute', '--git-dir'));
+    commonDir = path.resolve(git('rev-parse', '--path-format=absolute', '--git-common-dir'));
   } catch {
     return null; // not a git checkout: nothing to do
   }
