@@ -158,6 +158,19 @@ export function layerConfigs(boundaries) {
       },
     },
     {
+      // Colours are the tokens of src/theme/app.css (var(--oxa-…)), never a literal in a view.
+      files: ['src/screens/**/*.tsx', 'src/components/**/*.tsx', 'src/app/**/*.tsx'],
+      rules: {
+        'no-restricted-syntax': [
+          'error',
+          {
+            selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
+            message: 'Colours come from the tokens of src/theme/app.css: use var(--oxa-…).',
+          },
+        ],
+      },
+    },
+    {
       files: ['src/platform/web/**'],
       rules: { 'no-restricted-globals': ['error', ...nodeGlobals], 'no-restricted-properties': 'off' },
     },

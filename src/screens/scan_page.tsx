@@ -160,13 +160,13 @@ function _LinkedTile(props: { name: string; deviceId: string; onOpen: () => void
   return (
     <IonItem className="oxa-device-tile oxa-linked" data-device-id={props.deviceId} data-linked="true" lines="full">
       <div slot="start" style={{ display: 'flex', width: 24, justifyContent: 'center' }}>
-        <IonIcon icon={checkmarkCircle} style={{ color: '#2e7d32', fontSize: 22 }} aria-hidden="true" />
+        <IonIcon icon={checkmarkCircle} style={{ color: 'var(--oxa-green-fill)', fontSize: 22 }} aria-hidden="true" />
       </div>
       <IonLabel>
         <h2 style={{ fontWeight: 700 }}>{props.name}</h2>
         <p>{props.deviceId}</p>
       </IonLabel>
-      <span slot="end" style={{ color: '#2e7d32', fontSize: 13, marginRight: 8 }}>
+      <span slot="end" style={{ color: 'var(--oxa-green-fill)', fontSize: 13, marginRight: 8 }}>
         Connected
       </span>
       <IonButton slot="end" color="button" className="oxa-raised" onClick={props.onOpen}>
