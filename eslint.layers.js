@@ -108,27 +108,30 @@ export const layerPolicies = [
   allow(simMain, 'sim', 'sim-node'),
 ];
 
-/** Browser capabilities that only src/platform/web touches. */
+/** Browser capabilities that only src/platform/web touches (Web Bluetooth, IndexedDB, the File System Access API, WebCrypto). */
 const webOnlyGlobals = [
   { name: 'indexedDB', message: 'IndexedDB is reached only through src/platform/web.' },
   { name: 'showOpenFilePicker', message: 'The File System Access API is reached only through src/platform/web.' },
   { name: 'showSaveFilePicker', message: 'The File System Access API is reached only through src/platform/web.' },
   { name: 'showDirectoryPicker', message: 'The File System Access API is reached only through src/platform/web.' },
 ];
-const webOnlyProperties = ['navigator', 'window', 'globalThis', 'self'].flatMap((object) => [
-  { object, property: 'bluetooth', message: 'Web Bluetooth is reached only through src/platform/web.' },
-  { object, property: 'indexedDB', message: 'IndexedDB is reached only through src/platform/web.' },
-  {
-    object,
-    property: 'showOpenFilePicker',
-    message: 'The File System Access API is reached only through src/platform/web.',
-  },
-  {
-    object,
-    property: 'showSaveFilePicker',
-    message: 'The File System Access API is reached only through src/platform/web.',
-  },
-]);
+const webOnlyProperties = [
+  { object: 'crypto', property: 'subtle', message: 'WebCrypto is reached only through src/platform/web.' },
+  ...['navigator', 'window', 'globalThis', 'self'].flatMap((object) => [
+    { object, property: 'bluetooth', message: 'Web Bluetooth is reached only through src/platform/web.' },
+    { object, property: 'indexedDB', message: 'IndexedDB is reached only through src/platform/web.' },
+    {
+      object,
+      property: 'showOpenFilePicker',
+      message: 'The File System Access API is reached only through src/platform/web.',
+    },
+    {
+      object,
+      property: 'showSaveFilePicker',
+      message: 'The File System Access API is reached only through src/platform/web.',
+    },
+  ]),
+];
 /** The page's globals, which plain-TypeScript layers do not use (they run in Node unchanged). */
 const pageGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'history'].map(
   (name) => ({ name, message: 'This layer is plain TypeScript and runs in Node: no DOM or page global.' }),

@@ -86,6 +86,12 @@ describe('the layer rules', () => {
       'no-restricted-globals',
     ],
     ['lib reads the environment', 'src/lib/probe.ts', 'export const e = process.env;', 'no-restricted-globals'],
+    [
+      'a service uses WebCrypto',
+      'src/services/probe.ts',
+      'export const k = crypto.subtle;',
+      'no-restricted-properties',
+    ],
     ['a screen writes a colour', 'src/screens/probe_page.tsx', "export const c = '#2e7d32';", 'no-restricted-syntax'],
   ])('%s: fails', async (_case, file, text, rule) => {
     const messages = await lint(file, text);
