@@ -104,7 +104,7 @@ export const layerPolicies = [
   // package.json (the app's version) lies outside every element.
   { from: { element: { type: 'root' } }, allow: { to: { file: { path: 'package.json' } } } },
   allow({ type: 'sim' }, 'sim'),
-  allow({ type: 'sim-node' }, 'sim', 'sim-node', 'platform-node'),
+  allow({ type: 'sim-node' }, 'sim', 'sim-node'),
   allow(simMain, 'sim', 'sim-node'),
 ];
 
