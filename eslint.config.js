@@ -1,6 +1,8 @@
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import boundaries from 'eslint-plugin-boundaries';
+import { layerConfigs } from './eslint.layers.js';
 
 export default defineConfig(
   {
@@ -21,7 +23,7 @@ export default defineConfig(
   {
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.json', './tsconfig.node.json'],
+        project: ['./tsconfig.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -37,4 +39,5 @@ export default defineConfig(
       ],
     },
   },
+  ...layerConfigs(boundaries),
 );

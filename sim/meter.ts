@@ -29,12 +29,6 @@ export const meterEventCodes = {
 } as const;
 
 export type MeterEndReason = 'normal' | 'opStop' | 'commTimeout' | 'powerLoss';
-export const meterEndReasonCodes: Record<MeterEndReason, number> = {
-  normal: 1,
-  opStop: 2,
-  commTimeout: 3,
-  powerLoss: 4,
-};
 
 /** RS-485 command codes the meter answers. */
 export const meterCommands = { status: 0x30, start: 0x41, endTransaction: 0x46, closure: 0x47 } as const;

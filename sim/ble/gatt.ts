@@ -61,10 +61,6 @@ export function characteristicByUuid(uuid: string): CharacteristicDef | undefine
   return byUuid.get(uuid.toLowerCase());
 }
 
-export function serviceOf(key: CharKey): ServiceDef {
-  return gattLayout.find((s) => s.characteristics.some((c) => c.key === key)) as ServiceDef;
-}
-
 /** Names accepted wherever a part of the layout is named: a service key or a characteristic key. */
 export type GattPart = ServiceKey | CharKey;
 

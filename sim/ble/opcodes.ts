@@ -54,11 +54,6 @@ export const Op = Object.fromEntries(Object.entries(commandTable).map(([name, c]
 
 const kindByOp = new Map<number, CommandKind>(Object.values(commandTable).map((c) => [c.op, c.kind]));
 
-/** The kind of a listed opcode, undefined for any other. */
-export function commandKind(op: number): CommandKind | undefined {
-  return kindByOp.get(op);
-}
-
 /** Whether "every setter" refuses this opcode: the sets, and opcodes the controller does not know. */
 export function isSetter(op: number): boolean {
   const kind = kindByOp.get(op);

@@ -1,7 +1,6 @@
 import { IonButton, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { BleScanResult } from '../platform/ble.ts';
-import { deviceTitle, signalLevel } from '../screens/scan_model.ts';
 import { SignalBars } from './signal_bars.tsx';
 
 const levelLook = {
@@ -12,10 +11,13 @@ const levelLook = {
 
 /**
  * One scan result: title, address, signal and the "Connect" button; while this device is being
- * connected to, a spinner and "Cancel" in its place.
+ * connected to, a spinner and "Cancel" in its place. The screen gives the title and the signal class.
  */
 export function DeviceTile(props: {
   result: BleScanResult;
+  title: string;
+  /** The signal class of `result.rssi`; null where the platform gives no signal strength. */
+  level: keyof typeof levelLook | null;
   onConnect: () => void;
   disabled?: boolean;
   connecting?: boolean;
@@ -23,7 +25,7 @@ export function DeviceTile(props: {
 }): ReactNode {
   const r = props.result;
   // A browser's chooser gives no signal strength: show none rather than a made-up one.
-  const look = r.rssi === null ? null : levelLook[signalLevel(r.rssi)];
+  const look = props.level === null ? null : levelLook[props.level];
   return (
     <IonItem className="oxa-device-tile" data-device-id={r.deviceId} lines="full">
       {look && (
@@ -32,7 +34,7 @@ export function DeviceTile(props: {
         </div>
       )}
       <IonLabel>
-        <h2 style={{ fontWeight: 700 }}>{deviceTitle(r)}</h2>
+        <h2 style={{ fontWeight: 700 }}>{props.title}</h2>
         <p>{r.deviceId}</p>
       </IonLabel>
       {look && (

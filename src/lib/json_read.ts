@@ -59,13 +59,6 @@ export function readList(obj: JsonObject, key: string): unknown[] | null {
   return v as unknown[];
 }
 
-export function readObject(obj: JsonObject, key: string): JsonObject | null {
-  const v = obj[key];
-  if (v === undefined || v === null) return null;
-  if (!isJsonObject(v)) throw wrongType(key, 'an object', v);
-  return v;
-}
-
 /** Parses text as JSON and returns it only when it is an object; never throws. */
 export function parseJsonObject(text: string): JsonObject | null {
   try {

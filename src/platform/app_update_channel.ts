@@ -4,5 +4,3 @@ export type AppUpdateMethod = 'info' | 'updateDir' | 'canInstall' | 'openInstall
 export interface AppUpdateChannel {
   invoke(method: AppUpdateMethod, args?: Record<string, unknown>): Promise<unknown>;
 }
-
-export const appUpdateChannelName = 'zp_configurator/app_update';

@@ -77,7 +77,7 @@ export function AuthPage(): ReactNode {
               Remember password
             </IonCheckbox>
             {model.storeHint !== null ? (
-              <div style={{ color: '#757575', fontSize: 13 }} data-testid="remember-hint">
+              <div style={{ color: 'var(--oxa-text-muted)', fontSize: 13 }} data-testid="remember-hint">
                 {model.storeHint}
               </div>
             ) : null}

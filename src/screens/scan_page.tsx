@@ -12,7 +12,7 @@ import { AppUpdateBanner, AppUpdateButton } from './app_update_indicators.tsx';
 import { AuthPage } from './auth_page.tsx';
 import { lazyPage } from '../app/lazy_page.tsx';
 import { DashboardPage } from './dashboard_page.tsx';
-import { blockerButton, blockerText, deviceTitle, ScanModel, type ScanBlocker } from './scan_model.ts';
+import { blockerButton, blockerText, deviceTitle, ScanModel, signalLevel, type ScanBlocker } from './scan_model.ts';
 
 /** Bluetooth crossed out; drawn in the muted text colour of the theme. */
 const bluetoothDisabledSvg =
@@ -46,6 +46,8 @@ export function ScanPage(): ReactNode {
           <DeviceTile
             key={r.deviceId}
             result={r}
+            title={deviceTitle(r)}
+            level={r.rssi === null ? null : signalLevel(r.rssi)}
             disabled={model.connecting}
             connecting={model.connectingId === r.deviceId}
             onConnect={() => void model.connect(r)}
@@ -158,13 +160,13 @@ function _LinkedTile(props: { name: string; deviceId: string; onOpen: () => void
   return (
     <IonItem className="oxa-device-tile oxa-linked" data-device-id={props.deviceId} data-linked="true" lines="full">
       <div slot="start" style={{ display: 'flex', width: 24, justifyContent: 'center' }}>
-        <IonIcon icon={checkmarkCircle} style={{ color: '#2e7d32', fontSize: 22 }} aria-hidden="true" />
+        <IonIcon icon={checkmarkCircle} style={{ color: 'var(--oxa-green-fill)', fontSize: 22 }} aria-hidden="true" />
       </div>
       <IonLabel>
         <h2 style={{ fontWeight: 700 }}>{props.name}</h2>
         <p>{props.deviceId}</p>
       </IonLabel>
-      <span slot="end" style={{ color: '#2e7d32', fontSize: 13, marginRight: 8 }}>
+      <span slot="end" style={{ color: 'var(--oxa-green-fill)', fontSize: 13, marginRight: 8 }}>
         Connected
       </span>
       <IonButton slot="end" color="button" className="oxa-raised" onClick={props.onOpen}>

@@ -12,7 +12,6 @@ import {
 const enc = new TextEncoder();
 const dec = new TextDecoder();
 
-export const text = (t: string) => enc.encode(t);
 export const op = (...bytes: number[]) => Uint8Array.from(bytes);
 export const withText = (opcode: number, t: string) => Uint8Array.of(opcode, ...enc.encode(t));
 export const loginFrame = (pw: string, opcode: number = AuthOp.login) => {

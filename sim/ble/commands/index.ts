@@ -16,5 +16,5 @@ export function configurationCommands(): CommandTable {
   return t;
 }
 
-export type { CommandContext, CommandHandler, CommandHost } from './table.ts';
+export type { CommandHost } from './table.ts';
 export { CommandTable } from './table.ts';

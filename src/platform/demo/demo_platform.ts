@@ -75,7 +75,7 @@ export function createDemoPlatform(options: DemoOptions = {}): Platform & { demo
     kind: 'demo',
     demo,
     ble: new DemoBleCentral(demo.world),
-    secureStore: typeof indexedDB !== 'undefined' ? new WebSecureStore() : new MemorySecureStore(),
+    secureStore: WebSecureStore.available() ? new WebSecureStore() : new MemorySecureStore(),
     http,
     udp: network.udp,
     files: createDemoFiles(),

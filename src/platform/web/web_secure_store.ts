@@ -19,6 +19,11 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
  * offers nothing stronger; the phone's keystore does, which is why the login screen says so.
  */
 export class WebSecureStore implements SecureStore {
+  /** Whether this runtime has IndexedDB (a browser does; Node does not). */
+  static available(): boolean {
+    return typeof indexedDB !== 'undefined';
+  }
+
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
 
