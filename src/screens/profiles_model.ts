@@ -350,8 +350,12 @@ export class ProfilesModel extends ScreenModel {
       check?: PlannedStep['check'],
     ) => steps.push({ label, change, group, run, outcome: 'pending', note: null, ...(check ? { check } : {}) });
     /** A change from the controller's value, or from "(not reported)"; none when they agree. */
-    const change = (field: string, have: unknown, want: unknown, show: (v: unknown) => string) =>
-      unread(field) ? `(not reported) → ${show(want)}` : have === want ? null : `${show(have)} → ${show(want)}`;
+    const change = (field: string, have: unknown, want: unknown, show: (v: unknown) => string, unit: string) =>
+      unread(field)
+        ? `(not reported) → ${show(want)}${unit}`
+        : have === want
+          ? null
+          : `${show(have)} → ${show(want)}${unit}`;
     const onOff = (b: unknown) => (b === true ? 'On' : 'Off');
     const text = (v: unknown) => (v === '' ? '(none)' : String(v));
     const step = (
@@ -362,9 +366,10 @@ export class ProfilesModel extends ScreenModel {
       show: (v: unknown) => string,
       group: PlannedStep['group'],
       run: PlannedStep['run'],
+      unit = '',
     ) => {
-      const what = change(field, have, want, show);
-      if (what !== null) add(label, what, group, run, { field, sent: want, show });
+      const what = change(field, have, want, show, unit);
+      if (what !== null) add(label, what, group, run, { field, sent: want, show: (v) => `${show(v)}${unit}` });
     };
     if (p.wifi) {
       const w = p.wifi;
@@ -391,8 +396,15 @@ export class ProfilesModel extends ScreenModel {
         const group = n === 1 ? 'port1' : 'port2';
         const label = (s: string) => `Port ${n} ${s}`;
         const f = (k: string) => `port${n}.${k}`;
-        step(label('Baudrate'), f('baud'), have.baud, want.baud, (v) => `${String(v)} bps`, group, () =>
-          l.setRs485Baud(n, want.baud),
+        step(
+          label('Baudrate'),
+          f('baud'),
+          have.baud,
+          want.baud,
+          String,
+          group,
+          () => l.setRs485Baud(n, want.baud),
+          ' bps',
         );
         step(
           label('Parity'),
