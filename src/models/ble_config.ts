@@ -33,7 +33,7 @@ export const otaInfoKeys = keysOf(otaInfoTable);
 export type BleDeviceConfigFields = RecordValues<typeof deviceInfoTable>;
 type InfoField = keyof BleDeviceConfigFields;
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the fields come from the table
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- the fields come from the table
 export interface BleDeviceConfig extends Readonly<BleDeviceConfigFields> {}
 
 /** The controller's identity and firmware facts, from the device-info reply. */

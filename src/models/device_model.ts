@@ -27,7 +27,7 @@ export const deviceStatusKeys = keysOf(deviceStatusTable).filter((k) => k !== 'o
 export type DeviceStatusFields = RecordValues<typeof deviceStatusTable>;
 type StatusField = keyof DeviceStatusFields;
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the fields come from the table
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- the fields come from the table
 export interface DeviceStatus extends Readonly<DeviceStatusFields> {}
 
 /** The controller's status, from the all-status reply. A missing key takes its default. */

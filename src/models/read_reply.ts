@@ -83,9 +83,7 @@ const maxErrText = 60;
 
 /** Why a read gave the screen nothing to show. */
 export type ReadFailure =
-  | { kind: 'no answer' }
-  | { kind: 'refused'; err: string | null }
-  | { kind: 'unusable'; detail: string };
+  { kind: 'no answer' } | { kind: 'refused'; err: string | null } | { kind: 'unusable'; detail: string };
 
 /** The sentence a screen shows under "Could not read the current settings." */
 export function readFailureText(f: ReadFailure): string {

@@ -29,7 +29,7 @@ export const wifiKeys = keysOf(wifiTable);
 export type WifiConfigFields = RecordValues<typeof wifiTable>;
 export type WifiField = keyof WifiConfigFields;
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the fields come from the table
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- the fields come from the table
 export interface WifiConfig extends Readonly<WifiConfigFields> {}
 
 /** The controller's WiFi settings and station state, from the WiFi read reply. */

@@ -153,7 +153,8 @@ export function reportSave(
   const lines: string[] = [];
   const verdicts: Verdict[] = [];
   const notSent: string[] = [];
-  const sent: string[] = [];
+  /** By what the controller answered, for a save the link cut short. */
+  const answered: Record<SendResult, string[]> = { ok: [], refused: [], 'no answer': [] };
   const why = readBack && !readBack.ok ? readFailureText(readBack.failure) : null;
   steps.forEach((step, i) => {
     const result = outcome.steps[i] ?? 'not sent';
@@ -181,7 +182,8 @@ export function reportSave(
       );
     } else if (result === 'ok') {
       v = 'unconfirmed';
-      lines.push(`${step.name}: the controller did not report it back${why ? ` (${why})` : ''}`);
+      // Without a link there was no read-back to ask: the headline lists it as accepted.
+      if (readBack !== null) lines.push(`${step.name}: the controller did not report it back${why ? ` (${why})` : ''}`);
     } else if (result === 'refused') {
       v = 'refused';
       lines.push(`${step.name} refused by the controller`);
@@ -189,14 +191,18 @@ export function reportSave(
       v = 'unknown';
       lines.push(`${step.name}: no answer, not known whether it was applied`);
     }
-    if (result === 'ok' || result === 'refused' || result === 'no answer') sent.push(step.name);
+    if (result === 'ok' || result === 'refused' || result === 'no answer') answered[result].push(step.name);
     verdicts.push(v);
   });
   if (outcome.result === 'link lost') {
     const parts = [msgLinkLostDuringSave];
-    if (sent.length > 0) parts.push(`Sent: ${sent.join(', ')}.`);
+    if (answered.ok.length > 0) parts.push(`Accepted: ${answered.ok.join(', ')}.`);
+    if (answered.refused.length > 0) parts.push(`Refused: ${answered.refused.join(', ')}.`);
+    if (answered['no answer'].length > 0) parts.push(`Sent, no answer: ${answered['no answer'].join(', ')}.`);
     if (notSent.length > 0) parts.push(`Not sent: ${notSent.join(', ')}.`);
-    return { tone: 'danger', headline: parts.join(' '), lines, verdicts };
+    const unknown = steps.filter((_, i) => verdicts[i] === 'unknown').map((st) => st.name);
+    const after = unknown.length > 0 ? [`Not known whether applied: ${unknown.join(', ')}`] : [];
+    return { tone: 'danger', headline: parts.join(' '), lines: after, verdicts };
   }
   if (notSent.length > 0) lines.push(`Not sent: ${notSent.join(', ')}`);
   const failed = verdicts.some((v) => v === 'not applied' || v === 'refused' || v === 'unknown' || v === 'not sent');
@@ -257,6 +263,7 @@ export class SettingMarks<F extends string> {
 export function markText(mark: SettingMark | null): string | null {
   if (mark === 'not reported') return 'Not reported by the controller: kept unless you set it.';
   if (mark === 'unknown') return 'Not known: the last change got no answer. Kept unless you set it.';
-  if (mark === 'out of range') return 'The controller reports a value this setting cannot send: kept unless you set it.';
+  if (mark === 'out of range')
+    return 'The controller reports a value this setting cannot send: kept unless you set it.';
   return null;
 }

@@ -252,10 +252,12 @@ describe('ProfilesModel against virtual controllers', () => {
     const b = await open({ devId: 'B' });
     const { m, notices } = model(b);
     const port2 = { ...sample.rs485!.port2, baud: 38400 };
-    await untilDone(m.prepareApply({ ...sample, wifi: null, rs485: { ...sample.rs485!, port2 }, autoOta: null, bleLog: null }));
+    await untilDone(
+      m.prepareApply({ ...sample, wifi: null, rs485: { ...sample.rs485!, port2 }, autoOta: null, bleLog: null }),
+    );
     // The controller says yes to the baud rate and keeps its old one, as a late "ok" would look.
     const real = b.ble.setRs485Baud.bind(b.ble);
-    b.ble.setRs485Baud = async (port, baud) => ((await real(port, 9600)) ? { ok: true } : null);
+    b.ble.setRs485Baud = async (port, _baud) => ((await real(port, 9600)) ? { ok: true } : null);
     await untilDone(m.apply());
     expect(notices.at(-1)?.split('\n')).toEqual([
       'Some settings failed.',

@@ -286,7 +286,7 @@ describe('reportSave: each value sent against what the controller reports afterw
     const r = reportSave('x', [baud, parity, password], ran('link lost', 'ok', 'not sent', 'not sent'), null);
     expect([r.tone, r.headline]).toEqual([
       'danger',
-      'The connection was lost during the save. Sent: Port 1 Baudrate. Not sent: Port 1 Parity, New Password.',
+      'The connection was lost during the save. Accepted: Port 1 Baudrate. Not sent: Port 1 Parity, New Password.',
     ]);
   });
 });
