@@ -108,8 +108,11 @@ describe('replies are kept apart', () => {
     const { ble, controller } = await connectedLink();
     controller.setFaults({ late: [{ opcode: CfgOpcode.getPort1, ms: 15_000 }] });
     const port1 = ble.getRs485(1);
+    // Asked once port 1 has gone unanswered: a command asked at once behind it would not be
+    // written after the guard (it may cost no more than its time-out plus the guard).
+    await vi.advanceTimersByTimeAsync(8_000);
     const port2 = ble.getRs485(2);
-    await vi.advanceTimersByTimeAsync(8_000 + lateReplyGuardMs + 8_000);
+    await vi.advanceTimersByTimeAsync(lateReplyGuardMs + 8_000);
     expect(await port1).toBeNull();
     expect(await port2).toMatchObject({ port: 2, baud: 19200 });
     expect(debugLines().some((l) => l.startsWith('[BLE] stray reply ignored while waiting for RS-485 port 2'))).toBe(
