@@ -137,6 +137,7 @@ export interface SaveReport {
 
 export const msgSomeFailed = 'Some settings failed.';
 export const msgLinkLostDuringSave = 'The connection was lost during the save.';
+export const msgNothingSent = 'Nothing was sent: set the settings to change first.';
 
 /**
  * The outcome of a save, step by step, against what the controller reports afterwards: a value
@@ -160,7 +161,11 @@ export function reportSave(
     const result = outcome.steps[i] ?? 'not sent';
     const c = step.check;
     let reported: { value: unknown } | null = null;
-    if (c && readBack?.ok && !readBack.notReported.has(c.field)) reported = { value: readBack.values[c.field] };
+    if (c && readBack?.ok) {
+      const value = readBack.values[c.field];
+      // A key left out stands for its default: a default sent is confirmed by its absence, another value is not.
+      if (!readBack.notReported.has(c.field) || value === c.sent) reported = { value };
+    }
     const same = reported !== null && c !== undefined && reported.value === c.sent;
     const reports = () => (c && reported ? c.show(reported.value) : '');
     let v: Verdict;
@@ -205,6 +210,7 @@ export function reportSave(
     return { tone: 'danger', headline: parts.join(' '), lines: after, verdicts };
   }
   if (notSent.length > 0) lines.push(`Not sent: ${notSent.join(', ')}`);
+  if (verdicts.every((v) => v === 'left out')) return { tone: 'warning', headline: msgNothingSent, lines, verdicts };
   const failed = verdicts.some((v) => v === 'not applied' || v === 'refused' || v === 'unknown' || v === 'not sent');
   if (failed) return { tone: 'danger', headline: msgSomeFailed, lines, verdicts };
   if (verdicts.includes('unconfirmed')) return { tone: 'warning', headline: okText, lines, verdicts };

@@ -280,6 +280,13 @@ const rudeControllers: { name: string; faults: ControllerFaults; statusRead: boo
     faults: { late: [{ opcode: CfgOpcode.getStatus, ms: 8500 }] },
     statusRead: false,
   },
+  // Keys holding their defaults left out (the log state among them), extra and echoed keys, objects of its own.
+  { name: 'the polite variety (lenient)', faults: { lenient: { unsolicitedEveryMs: 150 } }, statusRead: false },
+  {
+    name: 'the polite variety with late status replies',
+    faults: { lenient: { unsolicitedEveryMs: 400 }, late: [{ opcode: CfgOpcode.getStatus, ms: 9000 }] },
+    statusRead: false,
+  },
   {
     name: 'stray objects and late status replies',
     faults: { strayEveryMs: 200, late: [{ opcode: CfgOpcode.getStatus, ms: 9000 }] },

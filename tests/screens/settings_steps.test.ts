@@ -255,9 +255,16 @@ describe('reportSave: each value sent against what the controller reports afterw
     {
       name: 'an accepted value the read-back leaves out',
       outcome: ran('ok', 'ok', 'ok', 'ok'),
-      readBack: back({ baud: 19200 }, ['par']),
+      readBack: back({ baud: 19200, par: 0 }, ['par']),
       tone: 'warning',
       lines: ['Port 1 Parity: the controller did not report it back'],
+    },
+    {
+      name: 'a default the read-back leaves out (its absence reports the default)',
+      outcome: ran('ok', 'ok', 'ok', 'ok'),
+      readBack: back({ baud: 19200, par: 2 }, ['par']),
+      tone: 'success',
+      lines: [],
     },
     {
       name: 'a refusal and what it skipped',
@@ -280,6 +287,11 @@ describe('reportSave: each value sent against what the controller reports afterw
     const r = reportSave('Port 1 settings saved.', [baud, parity, password], outcome, readBack);
     expect([r.tone, r.lines]).toEqual([tone, lines]);
     expect(r.headline).toBe(tone === 'danger' ? 'Some settings failed.' : 'Port 1 settings saved.');
+  });
+
+  it('a save with every step left out says nothing was sent', () => {
+    const r = reportSave('x', [baud], ran('ok', 'left out'), back({}));
+    expect([r.tone, r.headline]).toEqual(['warning', 'Nothing was sent: set the settings to change first.']);
   });
 
   it('a dropped link names what was sent and what was not', () => {
