@@ -367,3 +367,36 @@ test('RS-485: a save left by Back runs whole and its notice shows on the dashboa
   await page.clock.runFor(8000);
   await expect(topPage(page).locator('[data-port="1"] [data-testid="select-Baudrate"]')).toContainText('57600 bps');
 });
+
+test('the polite controller (lenient): keys it leaves out are marked, the forms still save and read back', async ({
+  page,
+}) => {
+  await openDashboard(page, { faults: 'lenient' });
+  await expect(row(page, 'Firmware')).not.toHaveText('—');
+  await expect(topPage(page).getByTestId('connection-banner')).toHaveAttribute('data-answering', 'yes');
+
+  await openDrawerEntry(page, 'RS485 Configuration');
+  await page.clock.runFor(2000);
+  const port = topPage(page).locator('[data-port="1"]');
+  // Port 1 holds the defaults, which this controller leaves out of its reply.
+  await expect(port.getByTestId('mark-Parity')).toHaveText('Not reported by the controller: kept unless you set it.');
+  await port.locator('[data-testid="select-Baudrate"]').click();
+  await page.clock.runFor(500);
+  await page.locator('ion-popover ion-radio', { hasText: '38400 bps' }).click();
+  await page.clock.runFor(500);
+  await port.getByRole('button', { name: 'Save Port 1' }).click();
+  await page.clock.runFor(2000);
+  await expect(page.getByText('Port 1 settings saved.')).toBeVisible();
+  await expect(topPage(page).locator('[data-port="1"] [data-testid="select-Baudrate"]')).toContainText('38400 bps');
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await page.clock.runFor(1000);
+
+  await openDrawerEntry(page, 'BLE Configuration');
+  await page.clock.runFor(2000);
+  await expect(input(page, 'ble-name')).toHaveValue('OXA-CTRL');
+  await input(page, 'ble-device-id').fill('POLITE-1');
+  await topPage(page).getByRole('button', { name: 'Save BLE Settings' }).click();
+  await page.clock.runFor(2000);
+  await expect(page.getByText('BLE settings saved.')).toBeVisible();
+  await expect(input(page, 'ble-device-id')).toHaveValue('POLITE-1');
+});
