@@ -400,3 +400,23 @@ test('the polite controller (lenient): keys it leaves out are marked, the forms 
   await expect(page.getByText('BLE settings saved.')).toBeVisible();
   await expect(input(page, 'ble-device-id')).toHaveValue('POLITE-1');
 });
+
+test('a controller that stops answering: the dashboard says so, the settings screen says what it waits for and why it failed', async ({
+  page,
+}) => {
+  await openDashboard(page, {
+    faults: `late:${faultOpcode(CfgOpcode.getStatus)}:9000,late:${faultOpcode(CfgOpcode.getDeviceInfo)}:9000`,
+  });
+  await page.clock.runFor(9000);
+  const banner = topPage(page).getByTestId('connection-banner');
+  await expect(banner).toHaveAttribute('data-answering', 'no');
+  await expect(topPage(page).getByTestId('status-silent')).toHaveText(/^No answer from the controller for \d+ s$/);
+  await expect(row(page, 'Firmware')).toHaveText('—');
+
+  await openDrawerEntry(page, 'BLE Configuration');
+  await page.clock.runFor(3500);
+  await expect(topPage(page).getByTestId('busy-why')).toHaveText('Waiting for the controller to answer…');
+  await page.clock.runFor(20_000);
+  await expect(topPage(page).getByTestId('read-failed-why')).toHaveText('The controller did not answer.');
+  await expect(topPage(page).getByRole('button', { name: 'Retry' })).toBeVisible();
+});

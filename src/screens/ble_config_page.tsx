@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonToggle } from '@ionic/react';
 import { eye, eyeOff, hardwareChip, refresh, save } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { showNoticeOnTop, useNotice } from '../app/notice.ts';
@@ -12,7 +12,7 @@ import { StatusRow } from '../components/status_row.tsx';
 import { kb } from '../lib/format.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { BleConfigModel } from './ble_config_model.ts';
-import { MarkNote, SaveResult, SettingsReadFailed } from './settings_read_failed.tsx';
+import { MarkNote, SaveResult, SettingsBusy, SettingsReadFailed } from './settings_read_failed.tsx';
 import './settings_screens.css';
 
 /** The controller's identity, firmware facts, password and options. */
@@ -21,11 +21,8 @@ export function BleConfigPage(): ReactNode {
   const notice = useNotice();
   const model = useModel(
     () =>
-      new BleConfigModel(
-        services.ble,
-        new AuthService(services.platform.secureStore),
-        services.lastStatus,
-        (n) => showNoticeOnTop(n.text, n.tone, n.durationMs),
+      new BleConfigModel(services.ble, new AuthService(services.platform.secureStore), services.lastStatus, (n) =>
+        showNoticeOnTop(n.text, n.tone, n.durationMs),
       ),
   );
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
@@ -41,9 +38,7 @@ export function BleConfigPage(): ReactNode {
       }
     >
       {model.busy || (info === null && !model.readFailed) ? (
-        <div className="oxa-busy" data-testid="busy">
-          <IonSpinner aria-label="Loading" />
-        </div>
+        <SettingsBusy />
       ) : model.readFailed ? (
         <div className="oxa-settings">
           <SettingsReadFailed

@@ -152,7 +152,11 @@ export function DashboardPage(): ReactNode {
           </div>
         ) : null}
         {model.ageText() ? (
-          <div className="oxa-dashboard-age" data-testid="status-age" style={{ margin: '4px 16px', fontSize: 13, color: 'var(--oxa-text-muted)' }}>
+          <div
+            className="oxa-dashboard-age"
+            data-testid="status-age"
+            style={{ margin: '4px 16px', fontSize: 13, color: 'var(--oxa-text-muted)' }}
+          >
             {model.ageText()}
           </div>
         ) : null}

@@ -7,7 +7,6 @@ import {
   IonSegmentButton,
   IonSelect,
   IonSelectOption,
-  IonSpinner,
 } from '@ionic/react';
 import { refresh, save } from 'ionicons/icons';
 import type { ReactNode } from 'react';
@@ -24,7 +23,7 @@ import {
   stopBitChoices,
   type PortNumber,
 } from './rs485_config_model.ts';
-import { MarkNote, SaveResult, SettingsReadFailed } from './settings_read_failed.tsx';
+import { MarkNote, SaveResult, SettingsBusy, SettingsReadFailed } from './settings_read_failed.tsx';
 import './settings_screens.css';
 
 interface Choice {
@@ -64,9 +63,7 @@ export function Rs485ConfigPage(): ReactNode {
       }
     >
       {model.busy || model.readOk[model.tab - 1] === null ? (
-        <div className="oxa-busy" data-testid="busy">
-          <IonSpinner aria-label="Loading" />
-        </div>
+        <SettingsBusy />
       ) : model.readOk[model.tab - 1] ? (
         <_PortTab key={model.tab} model={model} n={model.tab} />
       ) : (

@@ -1,6 +1,6 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { refresh, save } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { readFailureText, type ReadFailure } from '../models/read_reply.ts';
 import type { SaveReport } from './settings_steps.ts';
 import './settings_screens.css';
@@ -69,4 +69,27 @@ export function MarkNote({ text, testId }: { text: string | null; testId?: strin
       {text}
     </div>
   ) : null;
+}
+
+/** After this long a busy screen says what it waits for. */
+export const waitSayMs = 3000;
+export const msgWaiting = 'Waiting for the controller to answer…';
+
+/** The busy indicator of a settings screen: a spinner, and after about 3 s what it waits for. */
+export function SettingsBusy(): ReactNode {
+  const [long, setLong] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setLong(true), waitSayMs);
+    return () => clearTimeout(t);
+  }, []);
+  return (
+    <div className="oxa-busy oxa-settings-busy" data-testid="busy">
+      <IonSpinner aria-label="Loading" />
+      {long ? (
+        <div className="oxa-busy-why" role="status" data-testid="busy-why">
+          {msgWaiting}
+        </div>
+      ) : null}
+    </div>
+  );
 }

@@ -21,7 +21,7 @@ import { PageFrame } from '../components/page_frame.tsx';
 import { SignalBars } from '../components/signal_bars.tsx';
 import { StatusRow } from '../components/status_row.tsx';
 import { wifiSignalLevel, type ScannedNetwork } from '../models/wifi_config.ts';
-import { MarkNote, SaveResult, SettingsReadFailed } from './settings_read_failed.tsx';
+import { MarkNote, SaveResult, SettingsBusy, SettingsReadFailed } from './settings_read_failed.tsx';
 import { WifiConfigModel } from './wifi_config_model.ts';
 import './settings_screens.css';
 
@@ -33,9 +33,7 @@ const smallSpinner = { width: 20, height: 20 };
 export function WifiConfigPage(): ReactNode {
   const services = useServices();
   const notice = useNotice();
-  const model = useModel(
-    () => new WifiConfigModel(services.ble, (n) => showNoticeOnTop(n.text, n.tone, n.durationMs)),
-  );
+  const model = useModel(() => new WifiConfigModel(services.ble, (n) => showNoticeOnTop(n.text, n.tone, n.durationMs)));
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
 
   const c = model.config;
@@ -67,9 +65,7 @@ export function WifiConfigPage(): ReactNode {
   return (
     <PageFrame title="WiFi Configuration" actions={actions}>
       {model.busy || (c === null && !model.readFailed) ? (
-        <div className="oxa-busy" data-testid="busy">
-          <IonSpinner aria-label="Loading" />
-        </div>
+        <SettingsBusy />
       ) : c === null ? (
         <div className="oxa-settings">
           <SettingsReadFailed
