@@ -159,10 +159,13 @@ describe('WiFi settings from a reply with keys left out', () => {
     m.dispose();
   });
 
-  it('a scan answered {"ok":true} is an empty list', async () => {
+  it('a scan answered {"ok":true} is an empty list, and empties the earlier one', async () => {
     const c = new PoliteLink();
+    c.reply.scanEspWifi = { ok: true, networks: [{ ssid: 'Depot', rssi: -60, ch: 6, enc: true }] };
     const m = new WifiConfigModel(c.ble);
-    m.networks = [];
+    await done(m.scan());
+    expect(m.networks.map((n) => n.ssid)).toEqual(['Depot']);
+    c.reply.scanEspWifi = { ok: true };
     await done(m.scan());
     expect(m.networks).toEqual([]);
     m.dispose();
