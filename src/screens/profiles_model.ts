@@ -66,6 +66,27 @@ export interface ControllerSettings {
   notReported: ReadonlySet<string>;
 }
 
+const settingLabels: Record<string, string> = {
+  deviceId: 'Device ID',
+  ssid: 'WiFi SSID',
+  hostname: 'Hostname',
+  autoConnect: 'Auto Reconnect',
+  autoOta: 'Auto OTA',
+  bleLog: 'BLE Logging',
+  baud: 'Baudrate',
+  par: 'Parity',
+  stop: 'Stop Bits',
+  data: 'Data Bits',
+  slave: 'Slave ID',
+};
+
+/** A name of `ControllerSettings.notReported` as the screen shows it ("Port 2 Parity"). */
+function settingLabel(name: string): string {
+  const port = /^port([12])\.(\w+)$/.exec(name);
+  if (port) return `Port ${port[1]} ${settingLabels[port[2] as string] ?? port[2]}`;
+  return settingLabels[name] ?? name;
+}
+
 /** The settings as flat values under the names `notReported` uses, for the read-back comparison. */
 function flatSettings(c: ControllerSettings): Record<string, unknown> {
   const out: Record<string, unknown> = {
@@ -248,9 +269,6 @@ export class ProfilesModel extends ScreenModel {
     }
     return this._run(async () => {
       const c = await this.readController();
-      // A profile holds what the controller holds: a setting it did not report is no default to copy.
-      if (c.notReported.size > 0)
-        throw new ProfileError(`the controller did not report ${[...c.notReported].join(', ')}`);
       if (o.hostnamePattern.trim() !== '') expandHostname(o.hostnamePattern, c.deviceId);
       const profile: SettingsProfile = {
         name,
@@ -269,7 +287,14 @@ export class ProfilesModel extends ScreenModel {
       const others = this.profiles.filter((p) => p.name !== name);
       if (others.length >= maxProfiles) throw new ProfileError(`At most ${maxProfiles} profiles can be kept.`);
       await this._persist([...others, profile]);
-      this.notice(`Profile "${name}" saved.`, 'success', 4000);
+      // A key left out stands for its default; the profile holds that default, and says so once.
+      if (c.notReported.size > 0)
+        this.notice(
+          `Profile "${name}" saved. Not reported by the controller, so kept at their defaults: ${[...c.notReported].map(settingLabel).join(', ')}.`,
+          'warning',
+          6000,
+        );
+      else this.notice(`Profile "${name}" saved.`, 'success', 4000);
       return true;
     }, 'Could not save the profile');
   }

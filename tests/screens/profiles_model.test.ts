@@ -233,6 +233,18 @@ describe('ProfilesModel against virtual controllers', () => {
     }
   });
 
+  it('captures from the polite controller: settings it leaves out are kept at their defaults, and named', async () => {
+    const a = await open({ devId: 'A-001', faults: { lenient: { unsolicitedEveryMs: 300 } } });
+    const { m, notices } = model(a);
+    expect(await untilDone(m.saveFromController({ name: 'Polite', hostnamePattern: '', wifiPassword: null }))).toBe(
+      true,
+    );
+    expect(m.profiles[0]!.rs485!.port1).toEqual({ baud: 9600, par: 0, stop: 1, data: 8, slave: 1 });
+    expect(notices.at(-1)).toMatch(
+      /^Profile "Polite" saved\. Not reported by the controller, so kept at their defaults: .*Port 1 Baudrate/,
+    );
+  });
+
   it('runs to its end when the screen closes, and says so on the screen the user is on', async () => {
     const b = await open({ devId: 'B' });
     const { m, notices, elsewhere } = model(b);
