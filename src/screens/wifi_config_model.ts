@@ -27,8 +27,7 @@ export const msgJoinReasons =
   'Check the WiFi password and that the network is in range of the controller. Your settings are kept for a retry.';
 export const msgChecking = (ssid: string) => `Saved. Checking that the controller joins ${ssid}…`;
 export const msgJoined = (ssid: string) => `The controller joined ${ssid}.`;
-export const msgJoinUnknown = (ssid: string) =>
-  `Saved, but the controller did not report whether it joined ${ssid}.`;
+export const msgJoinUnknown = (ssid: string) => `Saved, but the controller did not report whether it joined ${ssid}.`;
 const noticeMs = 4000;
 const reportMs = 6000;
 /** After a save, the controller's WiFi state is read this often, at most this many times. */

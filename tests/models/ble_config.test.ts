@@ -14,7 +14,14 @@ describe('BleDeviceConfig.fromJson', () => {
   });
 
   it('device info without "heap" reads 0 bytes, marked not reported; extra keys are no fault', () => {
-    const info = BleDeviceConfig.fromJson({ ble_name: 'A', dev_id: 'B', fw: '1', slot: 'ota_0', ble_mac: 'M', state: 'x' });
+    const info = BleDeviceConfig.fromJson({
+      ble_name: 'A',
+      dev_id: 'B',
+      fw: '1',
+      slot: 'ota_0',
+      ble_mac: 'M',
+      state: 'x',
+    });
     expect([info.heap, info.reported('heap'), info.reported('fw')]).toEqual([0, false, true]);
   });
 
@@ -36,7 +43,14 @@ describe('OTA info', () => {
 describe('DeviceStatus.fromJson', () => {
   it('a status without "wifi_ip" while connected has an empty IP, marked not reported', () => {
     const s = DeviceStatus.fromJson({ ok: true, wifi_conn: true, fw: '1.4.2' });
-    expect([s.wifiConn, s.wifiIp, s.reported('wifiIp'), s.fw, s.devId, s.heap]).toEqual([true, '', false, '1.4.2', '-', 0]);
+    expect([s.wifiConn, s.wifiIp, s.reported('wifiIp'), s.fw, s.devId, s.heap]).toEqual([
+      true,
+      '',
+      false,
+      '1.4.2',
+      '-',
+      0,
+    ]);
     expect(new DeviceStatus().toJson()).toEqual(DeviceStatus.fromJson({}).toJson());
   });
 });
@@ -69,7 +83,10 @@ describe('decodeRead says why a read gave nothing', () => {
     { reply: null, text: 'The controller did not answer.' },
     { reply: { ok: false }, text: 'The controller refused the read.' },
     { reply: { ok: false, err: 'busy' }, text: 'The controller refused the read (busy).' },
-    { reply: { heap: 'lots' }, text: `The controller's reply could not be used ("heap" must be an integer, got string).` },
+    {
+      reply: { heap: 'lots' },
+      text: `The controller's reply could not be used ("heap" must be an integer, got string).`,
+    },
   ])('$reply', ({ reply, text }) => {
     const r = decodeRead(reply, (j) => BleDeviceConfig.fromJson(j));
     expect(r.ok ? null : readFailureText(r.failure)).toBe(text);

@@ -159,7 +159,12 @@ describe('BleConfigModel saving', () => {
     expect(headlines()).toEqual(failedOnce);
     expect(notices[0]?.text).toContain('\nBLE Device Name refused: the controller reports "OXA-CTRL"');
     // The controller took the password: it is not kept in the fields.
-    expect([model.newPassword, model.confirmPassword, model.bleName, model.deviceId]).toEqual(['', '', 'OXA-X', 'ID-X']);
+    expect([model.newPassword, model.confirmPassword, model.bleName, model.deviceId]).toEqual([
+      '',
+      '',
+      'OXA-X',
+      'ID-X',
+    ]);
     await untilDone(link.ble.logout());
     expect(await untilDone(link.ble.login('changed-pw'))).toBe(1);
   });
