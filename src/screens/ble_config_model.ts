@@ -236,35 +236,43 @@ export class BleConfigModel extends ScreenModel {
     let readBack: ReadBack | null = null;
     let info: BleDeviceConfig | null = null;
     let ota: OtaInfo | null = null;
-    let logEn: boolean | null = null;
+    /** The log state the status read-back gave: a missing "log_en" stands for off, but is not a report. */
+    let logBack: { value: boolean; reported: boolean } | null = null;
     if (outcome.result !== 'link lost') {
       const i = decodeRead(await this.ble.getDeviceInfo(), (j) => BleDeviceConfig.fromJson(j));
       const o = decodeRead(await this.ble.getOtaInfo(), otaInfoFromJson);
       const logSent = outcome.steps[logIndex];
       if (logSent === 'ok' || logSent === 'refused' || logSent === 'no answer') {
         const st = decodeRead(await this.ble.getAllStatus(), (j) => DeviceStatus.fromJson(j));
-        if (st.ok && st.value.reported('logEn')) logEn = st.value.logEn;
+        if (st.ok) logBack = { value: st.value.logEn, reported: st.value.reported('logEn') };
       }
       if (i.ok && o.ok) {
         info = i.value;
         ota = o.value;
         const notReported = new Set<string>(info.notReported);
         if (!o.value.reported) notReported.add('autoOta');
-        if (logEn === null) notReported.add('logEn');
-        readBack = { ok: true, values: { ...info.toValues(), autoOta: o.value.autoOta, logEn }, notReported };
+        if (!logBack?.reported) notReported.add('logEn');
+        const values = { ...info.toValues(), autoOta: o.value.autoOta, logEn: logBack?.value ?? null };
+        readBack = { ok: true, values, notReported };
       } else readBack = { ok: false, failure: !i.ok ? i.failure : (o as { ok: false; failure: ReadFailure }).failure };
     }
     const report = reportSave(msgBleSaved, steps, outcome, readBack);
     const good = report.tone !== 'danger';
-    // What the controller's log stream is now: as reported, or unknown after a change with no answer.
-    if (logEn !== null) {
-      this.logStream = logEn;
-      this.marks.userSet('logEn');
-    } else if (logIndex >= 0 && report.verdicts[logIndex] === 'unknown') this.logStream = null;
-    if (deviceId !== null && (logEn !== null || report.verdicts[logIndex] === 'unknown'))
-      this.lastStatus?.recordLogEnabled(deviceId, logEn);
-    else if (deviceId !== null && report.verdicts[logIndex] === 'unconfirmed')
-      this.lastStatus?.recordLogEnabled(deviceId, this.logStream);
+    // What the controller's log stream is now: as sent when confirmed or accepted, as reported
+    // otherwise, and unknown after a change that got no answer and that nothing settled.
+    if (logIndex >= 0) {
+      const v = report.verdicts[logIndex];
+      const sent = steps[logIndex]?.check?.sent === true;
+      let known: boolean | null | undefined;
+      if (v === 'applied' || v === 'unconfirmed') known = sent;
+      else if (logBack?.reported) known = logBack.value;
+      else if (v === 'unknown') known = null;
+      if (known !== undefined) {
+        this.logStream = known;
+        this.marks.userSet('logEn');
+        if (deviceId !== null) this.lastStatus?.recordLogEnabled(deviceId, known);
+      }
+    }
     steps.forEach((step, i) => {
       const field = step.check?.field as BleSetting | undefined;
       if (field && field !== 'logEn' && report.verdicts[i] === 'unknown') this.marks.unknown(field);

@@ -303,6 +303,22 @@ describe('BLE settings', () => {
   );
 });
 
+it('BLE: logging switched off is confirmed by a status that leaves out "log_en" (its default)', async () => {
+  const c = new PoliteLink();
+  c.status.log_en = true;
+  c.omit.getAllStatus = ['log_en'];
+  const last = new LastKnownStatus();
+  last.recordLogEnabled(c.device.deviceId, true);
+  const m = new BleConfigModel(c.ble, null, last);
+  const notices = collect(m.notices);
+  await done(m.read());
+  m.setLogStream(false);
+  await done(m.save());
+  expect(notices.map((n) => [n.tone, n.text])).toEqual([['success', 'BLE settings saved.']]);
+  expect([m.logStream, last.logEnabled(c.device.deviceId)]).toEqual([false, false]);
+  m.dispose();
+});
+
 describe('the dashboard', () => {
   it('a status without "wifi_ip" while connected has an empty IP', async () => {
     const c = new PoliteLink();
