@@ -154,6 +154,22 @@ export class ReplyChannel<T, S, L extends ChannelLink> {
     this._unanswered = { link: link.id, shape };
   }
 
+  /**
+   * An event as it arrives, before any waiter sees it (its owner calls this from its notification
+   * handler). With no exchange queued nobody will take it; when it can be the owed late answer it
+   * is taken as that, so the next exchange does not wait out the guard for an answer that has
+   * passed. True when it was.
+   */
+  noticeUnclaimed(value: T): boolean {
+    const owed = this._owed;
+    if (!owed || this._queue.pending > 0 || owed.until <= Date.now()) return false;
+    if (!this.options.drainAccepts(value, owed.shape)) return false;
+    this._owed = null;
+    this.settleUnanswered();
+    this.options.onDrained?.(value, owed.shape);
+    return true;
+  }
+
   /** The last unanswered exchange on `link` whose late answer has not been seen, or null. */
   lastUnanswered(link: L): S | null {
     const u = this._unanswered;

@@ -3,19 +3,20 @@ import { decodeUtf8Lenient, decodeUtf8Strict, u32le, utf8 } from '../lib/bytes.t
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { parseJsonObjectInOrder, type JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
-import { SerialQueue } from '../lib/serial_queue.ts';
 import { withTimeout } from '../lib/with_timeout.ts';
 import { BleNotReadyError, type BleCentral, type BleReadiness, type BleScanResult } from '../platform/ble.ts';
 import { fetchSectorRaw, readSector, type FlashReadOptions, type FlashReadOutcome } from './ble_flash.ts';
 import { OtaUploader } from './ble_ota.ts';
-import { AuthFrame, CfgOpcode, flashFrameMarker, rs485Port2Offset } from './ble_opcodes.ts';
+import { CfgOpcode, flashFrameMarker, rs485Port2Offset } from './ble_opcodes.ts';
 import type { ReplyShape } from './ble_replies.ts';
+import { AuthChannel } from './ble/auth_channel.ts';
 import { CfgChannel, cfgTimeoutMs, type CfgCallOptions } from './ble/cfg_channel.ts';
-import { lateReplyGuardMs, type BleCharacteristic, type BleDevice, type BleLinkRef } from './ble/link_types.ts';
+import { type BleCharacteristic, type BleDevice, type BleLinkRef } from './ble/link_types.ts';
 
 export { cfgTimeoutMs, minCommandWaitMs } from './ble/cfg_channel.ts';
 export { lateReplyGuardMs } from './ble/link_types.ts';
 export type { CfgCallOptions } from './ble/cfg_channel.ts';
+export { AuthCode, authNoAnswer, authTimeoutMs, logoutTimeoutMs, maxPasswordBytes } from './ble/auth_channel.ts';
 export type { BleCharacteristic, BleDevice, BleLinkRef } from './ble/link_types.ts';
 
 /** State of the BLE link. */
@@ -50,29 +51,8 @@ export const connectTimeoutMs = 15_000;
 export const requestedMtu = 512;
 export const wifiScanTimeoutMs = 12_000;
 export const rebootTimeoutMs = 3_000;
-export const authTimeoutMs = 5_000;
-export const logoutTimeoutMs = 3_000;
 /** The message a write rejects with when it was not confirmed in time. */
 export const writeTimeoutMessage = 'Write timeout.';
-/** The password's length goes into one byte. */
-export const maxPasswordBytes = 255;
-
-/** Authentication result codes. */
-export const AuthCode = {
-  accepted: 1,
-  refused: 2,
-  passwordChanged: 3,
-  loggedOut: 4,
-  lockedOut: 6,
-} as const;
-
-/**
- * What `login` and `changePassword` give when no code came in time, the write failed or there is
- * no link: no controller byte can take this value, so a silent controller is never taken for a
- * refusal (2).
- */
-export const authNoAnswer = -1;
-
 /** 128-bit UUID text in canonical lower-case form; 16- and 32-bit short forms are expanded. */
 function normalizeUuid(uuid: string): string {
   const u = uuid.trim().toLowerCase();
@@ -118,10 +98,8 @@ export class BleService extends Observable {
   private _scanWindowEnd: (() => void) | null = null;
   /** Aborted when the current link resets; a fresh one for every link. */
   private _linkAbort = new AbortController();
-  private readonly _authQueue = new SerialQueue();
   private readonly _cfg: CfgChannel = new CfgChannel(this);
-  /** The same for the authentication channel. */
-  private _authOwed: { link: number; until: number } | null = null;
+  private readonly _auth: AuthChannel = new AuthChannel(this);
   private readonly _ota = new OtaUploader<BleCharacteristic>(this);
 
   readonly central: BleCentral;
@@ -355,19 +333,16 @@ export class BleService extends Observable {
     const text = decodeUtf8Strict(value);
     if (text === null) return;
     const parsed = parseJsonObjectInOrder(text);
-    if (parsed !== null) this.cfgResponses.add(parsed);
+    if (parsed === null) return;
+    this._cfg.onReply(parsed);
+    this.cfgResponses.add(parsed);
   }
 
   private _onAuthNotify(value: Uint8Array): void {
     if (value.length === 0) return;
     const code = value[0] as number;
-    if (code === AuthCode.accepted) {
-      this.isAuthenticated = true;
-      this.notifyListeners();
-    } else if (code === AuthCode.refused || code === AuthCode.loggedOut) {
-      this.isAuthenticated = false;
-      this.notifyListeners();
-    }
+    // The flag follows the codes that answer an exchange (authentication channel), not late ones.
+    this._auth.onCode(code);
     this.authResponses.add(code);
   }
 
@@ -398,7 +373,7 @@ export class BleService extends Observable {
     this._linkAbort.abort();
     this._linkGeneration++;
     this._cfg.reset();
-    this._authOwed = null;
+    this._auth.reset();
     this.connectionState = BleConnectionState.disconnected;
     this.isAuthenticated = false;
     this.device = null;
@@ -674,124 +649,24 @@ export class BleService extends Observable {
 
   // ---------------------------------------------------------------- authentication
 
-  /**
-   * Runs an authentication exchange on the current link, one at a time; `whenNoLink` without one.
-   * Unless `drain` is false, the late code of an earlier unanswered exchange is awaited and discarded first.
-   */
-  private _withAuthChannel<T>(
-    task: (link: BleLinkRef, rx: BleCharacteristic) => Promise<T>,
-    whenNoLink: T,
-    drain = true,
-  ): Promise<T> {
-    const link = this.authRx ? this.currentLink() : null;
-    if (!link) return Promise.resolve(whenNoLink);
-    return this._authQueue.run(async () => {
-      const rx = this.authRx;
-      if (!rx || !this.isCurrentLink(link)) return whenNoLink;
-      if (drain) await this._drainLateAuth(link);
-      if (!this.isCurrentLink(link)) return whenNoLink;
-      return task(link, rx);
-    });
-  }
-
-  private async _drainLateAuth(link: BleLinkRef): Promise<void> {
-    const owed = this._authOwed;
-    this._authOwed = null;
-    if (!owed || owed.link !== link.id) return;
-    const left = owed.until - Date.now();
-    if (left <= 0) return;
-    const late = await this._waitAuthCode(left, link.signal).code;
-    if (late !== null) debugLog(`[BLE] late authentication code ${late} discarded`);
-  }
-
-  private _waitAuthCode(timeoutMs: number, signal: AbortSignal): { code: Promise<number | null>; cancel: () => void } {
-    let finish: (c: number | null) => void = () => {};
-    const code = new Promise<number | null>((resolve) => {
-      let done = false;
-      const onAbort = () => finish(null);
-      const timer = setTimeout(() => finish(null), timeoutMs);
-      const off = this.authResponses.listen((c) => finish(c));
-      finish = (c) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        off();
-        signal.removeEventListener('abort', onAbort);
-        resolve(c);
-      };
-      signal.addEventListener('abort', onAbort, { once: true });
-      if (signal.aborted || this.authResponses.closed) finish(null);
-    });
-    return { code, cancel: () => finish(null) };
-  }
-
-  /** Writes one authentication frame and waits for the code; null when none came or the write failed. */
-  private async _authExchange(
-    link: BleLinkRef,
-    rx: BleCharacteristic,
-    frame: Uint8Array,
-    timeoutMs: number,
-  ): Promise<number | null> {
-    const wait = this._waitAuthCode(timeoutMs, link.signal);
-    let failed = false;
-    this.writeOn(link, rx, frame, timeoutMs).catch((e: unknown) => {
-      // The frame may carry a password: log only the error.
-      debugLog(`[BLE] auth write error: ${errorText(e)}`);
-      failed = true;
-      wait.cancel();
-    });
-    const code = await wait.code;
-    if (code === null && !failed && !link.signal.aborted) {
-      // A late code must not answer the next exchange.
-      this._authOwed = { link: link.id, until: Date.now() + lateReplyGuardMs };
-    }
-    return code;
-  }
-
   /** 1 accepted, 6 locked out, 2 refused; `authNoAnswer` when not connected, unanswered or the write failed. */
   login(password: string): Promise<number> {
-    return this._passwordFrame(AuthFrame.login, password);
+    return this._auth.login(password);
   }
 
   /** 3 on success, 2 refused; `authNoAnswer` when not connected, unanswered or the write failed. */
   changePassword(newPassword: string): Promise<number> {
-    return this._passwordFrame(AuthFrame.changePassword, newPassword);
-  }
-
-  private _passwordFrame(opcode: number, password: string): Promise<number> {
-    if (!this.authRx) return Promise.resolve(authNoAnswer);
-    const bytes = utf8(password);
-    if (bytes.length > maxPasswordBytes) {
-      debugLog(`[BLE] password of ${bytes.length} bytes is longer than ${maxPasswordBytes}; nothing sent`);
-      return Promise.resolve(AuthCode.refused);
-    }
-    return this._withAuthChannel(async (link, rx) => {
-      const frame = new Uint8Array(2 + bytes.length);
-      frame[0] = opcode;
-      frame[1] = bytes.length;
-      frame.set(bytes, 2);
-      return (await this._authExchange(link, rx, frame, authTimeoutMs)) ?? authNoAnswer;
-    }, authNoAnswer);
+    return this._auth.changePassword(newPassword);
   }
 
   /** Normally 4; 4 also when not connected, unanswered or the write fails. Always ends unauthenticated. */
   logout(): Promise<number> {
-    if (!this.authRx) {
-      this.isAuthenticated = false;
-      this.notifyListeners();
-      return Promise.resolve(AuthCode.loggedOut);
-    }
-    const done = (code: number): number => {
-      this.isAuthenticated = false;
-      this.notifyListeners();
-      return code;
-    };
-    return this._withAuthChannel(
-      async (link, rx) =>
-        (await this._authExchange(link, rx, Uint8Array.of(AuthFrame.logout), logoutTimeoutMs)) ?? AuthCode.loggedOut,
-      AuthCode.loggedOut,
-      // Any code ends a logout the same way, so it need not wait for a late one.
-      false,
-    ).then(done);
+    return this._auth.logout();
+  }
+
+  /** Sets the authenticated flag and notifies (the authentication channel's only way to change it). */
+  setAuthenticated(on: boolean): void {
+    this.isAuthenticated = on;
+    this.notifyListeners();
   }
 }

@@ -96,6 +96,11 @@ export class CfgChannel {
     this._channel.owe(link, shape);
   }
 
+  /** An object as it arrives (see `ReplyChannel.noticeUnclaimed`). */
+  onReply(reply: JsonObject): void {
+    this._channel.noticeUnclaimed(reply);
+  }
+
   /** The link was reset: no answer is owed any more. */
   reset(): void {
     this._channel.reset();
