@@ -27,7 +27,7 @@ test('WiFi: pick the SSID from the scan sheet and save', async ({ page }) => {
 
   await topPage(page).getByRole('button', { name: 'Save WiFi Settings' }).click();
   await page.clock.runFor(1000);
-  await expect(page.getByText('WiFi settings saved.')).toBeVisible();
+  await expect(page.getByText('Saved. Checking that the controller joins Depot-Guest…')).toBeVisible();
   await expect(input(page, 'wifi-ssid')).toHaveValue('Depot-Guest');
   await expect(topPage(page).locator('[data-row="IP"] .value')).toHaveText(/\d+\.\d+\.\d+\.\d+/);
 });
@@ -213,7 +213,8 @@ for (const c of [
       await topPage(page).getByTestId(`tab-${c.tab}`).click();
       await page.clock.runFor(500);
     }
-    await expect(topPage(page).getByTestId('read-failed')).toHaveText('Could not read the current settings.');
+    await expect(topPage(page).getByTestId('read-failed')).toContainText('Could not read the current settings.');
+    await expect(topPage(page).getByTestId('read-failed-why')).toHaveText('The controller refused the read (refused).');
     await expect(topPage(page).getByRole('button', { name: c.save })).toBeDisabled();
     await expect(topPage(page).locator('ion-input')).toHaveCount(0);
     await topPage(page).getByRole('button', { name: 'Retry' }).click();
@@ -271,11 +272,18 @@ test('WiFi: after saving a network the controller cannot join, the screen says s
   await input(page, 'wifi-password').fill('not-the-key');
   await topPage(page).getByRole('button', { name: 'Save WiFi Settings' }).click();
   await page.clock.runFor(1000);
-  await expect(page.getByText('WiFi settings saved.')).toBeVisible();
+  await expect(page.locator('ion-toast.oxa-notice-neutral')).toContainText(
+    'Saved. Checking that the controller joins Workshop_5G…',
+  );
   await expect(topPage(page).getByTestId('join-watch')).toContainText('Workshop_5G');
   await page.clock.runFor(15_000);
-  await expect(topPage(page).getByTestId('join-problem')).toHaveText('The controller could not join Workshop_5G.');
+  await expect(topPage(page).getByTestId('join-problem')).toContainText(
+    'The controller could not join Workshop_5G. Check the WiFi password',
+  );
   await expect(topPage(page).getByTestId('join-watch')).toHaveCount(0);
+  // What was typed stays for a retry.
+  await expect(input(page, 'wifi-ssid')).toHaveValue('Workshop_5G');
+  await expect(input(page, 'wifi-password')).toHaveValue('not-the-key');
 });
 
 test('WiFi: a status reply that comes late under the screen shows nothing wrong and saves nothing wrong', async ({
@@ -288,8 +296,9 @@ test('WiFi: a status reply that comes late under the screen shows nothing wrong 
   await expect(input(page, 'wifi-hostname')).not.toHaveValue('');
   const hostname = await input(page, 'wifi-hostname').inputValue();
   await topPage(page).getByRole('button', { name: 'Save WiFi Settings' }).click();
-  await page.clock.runFor(20_000);
-  await expect(page.getByText('WiFi settings saved.')).toBeVisible();
+  await page.clock.runFor(3000);
+  await expect(page.getByText('Saved. Checking that the controller joins OXA-Depot…')).toBeVisible();
+  await page.clock.runFor(17_000);
   await expect(input(page, 'wifi-ssid')).toHaveValue('OXA-Depot');
   await expect(input(page, 'wifi-hostname')).toHaveValue(hostname);
   await expect(topPage(page).locator('[data-row="Status"] .value')).toHaveText('Connected');
@@ -336,4 +345,78 @@ test('BLE: with no status read the log switch claims no state, and an untouched 
   // Had the save sent a log setting, the confirmed change would be the known state after the re-read.
   for (let i = 0; i < 40 && !(await toggle.isVisible()); i++) await page.clock.runFor(1000);
   await expect(toggle).toHaveAttribute('data-state', 'unknown');
+});
+
+test('RS-485: a save left by Back runs whole and its notice shows on the dashboard', async ({ page }) => {
+  await openDashboard(page, { faults: 'slow:1500' });
+  await openDrawerEntry(page, 'RS485 Configuration');
+  await page.clock.runFor(4000);
+  const port = topPage(page).locator('[data-port="1"]');
+  await port.locator('[data-testid="select-Baudrate"]').click();
+  await page.clock.runFor(500);
+  await page.locator('ion-popover ion-radio', { hasText: '57600 bps' }).click();
+  await page.clock.runFor(500);
+  await port.getByRole('button', { name: 'Save Port 1' }).click();
+  await page.clock.runFor(2000);
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await page.clock.runFor(20_000);
+  await expect(page.getByText('Port 1 settings saved.')).toBeVisible();
+  await expect(topPage(page).getByText('Quick Actions')).toBeVisible();
+
+  await openDrawerEntry(page, 'RS485 Configuration');
+  await page.clock.runFor(8000);
+  await expect(topPage(page).locator('[data-port="1"] [data-testid="select-Baudrate"]')).toContainText('57600 bps');
+});
+
+test('the polite controller (lenient): keys it leaves out are marked, the forms still save and read back', async ({
+  page,
+}) => {
+  await openDashboard(page, { faults: 'lenient' });
+  await expect(row(page, 'Firmware')).not.toHaveText('—');
+  await expect(topPage(page).getByTestId('connection-banner')).toHaveAttribute('data-answering', 'yes');
+
+  await openDrawerEntry(page, 'RS485 Configuration');
+  await page.clock.runFor(2000);
+  const port = topPage(page).locator('[data-port="1"]');
+  // Port 1 holds the defaults, which this controller leaves out of its reply.
+  await expect(port.getByTestId('mark-Parity')).toHaveText('Not reported by the controller: kept unless you set it.');
+  await port.locator('[data-testid="select-Baudrate"]').click();
+  await page.clock.runFor(500);
+  await page.locator('ion-popover ion-radio', { hasText: '38400 bps' }).click();
+  await page.clock.runFor(500);
+  await port.getByRole('button', { name: 'Save Port 1' }).click();
+  await page.clock.runFor(2000);
+  await expect(page.getByText('Port 1 settings saved.')).toBeVisible();
+  await expect(topPage(page).locator('[data-port="1"] [data-testid="select-Baudrate"]')).toContainText('38400 bps');
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await page.clock.runFor(1000);
+
+  await openDrawerEntry(page, 'BLE Configuration');
+  await page.clock.runFor(2000);
+  await expect(input(page, 'ble-name')).toHaveValue('OXA-CTRL');
+  await input(page, 'ble-device-id').fill('POLITE-1');
+  await topPage(page).getByRole('button', { name: 'Save BLE Settings' }).click();
+  await page.clock.runFor(2000);
+  await expect(page.getByText('BLE settings saved.')).toBeVisible();
+  await expect(input(page, 'ble-device-id')).toHaveValue('POLITE-1');
+});
+
+test('a controller that stops answering: the dashboard says so, the settings screen says what it waits for and why it failed', async ({
+  page,
+}) => {
+  await openDashboard(page, {
+    faults: `late:${faultOpcode(CfgOpcode.getStatus)}:9000,late:${faultOpcode(CfgOpcode.getDeviceInfo)}:9000`,
+  });
+  await page.clock.runFor(9000);
+  const banner = topPage(page).getByTestId('connection-banner');
+  await expect(banner).toHaveAttribute('data-answering', 'no');
+  await expect(topPage(page).getByTestId('status-silent')).toHaveText(/^No answer from the controller for \d+ s$/);
+  await expect(row(page, 'Firmware')).toHaveText('—');
+
+  await openDrawerEntry(page, 'BLE Configuration');
+  await page.clock.runFor(3500);
+  await expect(topPage(page).getByTestId('busy-why')).toHaveText('Waiting for the controller to answer…');
+  await page.clock.runFor(20_000);
+  await expect(topPage(page).getByTestId('read-failed-why')).toHaveText('The controller did not answer.');
+  await expect(topPage(page).getByRole('button', { name: 'Retry' })).toBeVisible();
 });

@@ -1,5 +1,5 @@
 import { useIonToast } from '@ionic/react';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { onTopPageChange, usePageId } from './navigator.tsx';
 
 export type NoticeTone = 'success' | 'danger' | 'warning' | 'neutral';
@@ -37,6 +37,22 @@ onTopPageChange((topId) => {
   }
 });
 
+type Show = (message: string, tone: NoticeTone, durationMs: number) => void;
+/** The notice function of each mounted screen, by screen id, and the screen on top. */
+const showers = new Map<number, Show>();
+let topPageId: number | null = null;
+onTopPageChange((topId) => (topPageId = topId));
+
+/**
+ * Shows a notice on whatever screen is on top now: for the outcome of work that outlived the
+ * screen that started it (a save left by Back). Nothing happens while no screen can show one.
+ */
+export function showNoticeOnTop(message: string, tone: NoticeTone = 'neutral', durationMs = 2000): void {
+  const top = topPageId !== null ? showers.get(topPageId) : undefined;
+  const show = top ?? [...showers.values()].at(-1);
+  show?.(message, tone, durationMs);
+}
+
 /** Short transient notices at the bottom of the screen: green for success, red for failure, orange for a caution. */
 export function useNotice(): (
   message: string,
@@ -46,7 +62,7 @@ export function useNotice(): (
 ) => void {
   const [present, dismiss] = useIonToast();
   const pageId = usePageId();
-  return useCallback(
+  const show = useCallback(
     (message: string, tone: NoticeTone = 'neutral', durationMs = 2000, options: NoticeOptions = {}) => {
       const previous = shown;
       const mine: Shown = { dismiss: () => dismiss(), owner: options.owner ?? pageId, message, stale: false };
@@ -74,4 +90,12 @@ export function useNotice(): (
     },
     [present, dismiss, pageId],
   );
+  useEffect(() => {
+    const mine: Show = (message, tone, durationMs) => show(message, tone, durationMs);
+    showers.set(pageId, mine);
+    return () => {
+      if (showers.get(pageId) === mine) showers.delete(pageId);
+    };
+  }, [show, pageId]);
+  return show;
 }

@@ -16,14 +16,35 @@ export function _SectionCard(props: { title: string; icon: string; children: Rea
   );
 }
 
-/** The green band with the controller's name and its login state. */
-export function _ConnectionBanner(props: { name: string; authenticated: boolean }): ReactNode {
+/**
+ * The band with the controller's name and its login state: green only while the controller
+ * answers; grey, with a line saying why, while its answers are not seen (not yet, or not any more).
+ */
+export function _ConnectionBanner(props: {
+  name: string;
+  authenticated: boolean;
+  /** Whether the controller answered its last status read; by default it did. */
+  answering?: boolean;
+  /** Shown under the login state while the controller is not seen answering. */
+  note?: string | null;
+}): ReactNode {
+  const answering = props.answering ?? true;
   return (
-    <div className="oxa-connection-banner" data-testid="connection-banner">
+    <div
+      className="oxa-connection-banner"
+      data-testid="connection-banner"
+      data-answering={answering ? 'yes' : 'no'}
+      style={answering ? undefined : { background: 'var(--oxa-slate)' }}
+    >
       <IonIcon aria-hidden="true" icon={bluetooth} style={{ fontSize: 28 }} />
       <div style={{ flex: 1 }}>
         <div style={{ fontWeight: 700 }}>{props.name}</div>
         <div style={{ fontSize: 13, opacity: 0.9 }}>{props.authenticated ? 'Authenticated' : 'Not authenticated'}</div>
+        {!answering && props.note ? (
+          <div style={{ fontSize: 13 }} data-testid="banner-note" role="status">
+            {props.note}
+          </div>
+        ) : null}
       </div>
       <IonIcon aria-hidden="true" icon={props.authenticated ? lockOpen : lockClosed} style={{ fontSize: 24 }} />
     </div>

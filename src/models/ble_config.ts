@@ -1,68 +1,81 @@
-import { readBool, readInt, readText, type JsonObject } from '../lib/json_read.ts';
-import { checkReadReply } from './read_reply.ts';
+import type { JsonObject } from '../lib/json_read.ts';
+import {
+  boolField,
+  decodeRecord,
+  encodeRecord,
+  intField,
+  keysOf,
+  recordValues,
+  textField,
+  type RecordValues,
+} from './read_reply.ts';
 
-export interface BleDeviceConfigFields {
-  bleName: string;
-  devId: string;
-  fw: string;
+/** The device-info record: field, reply key, type and the default a missing key takes. */
+export const deviceInfoTable = {
+  bleName: textField('ble_name'),
+  devId: textField('dev_id'),
+  fw: textField('fw'),
   /** The OTA partition the controller runs from. */
-  slot: string;
+  slot: textField('slot'),
   /** Free heap, bytes. */
-  heap: number;
-  bleMac: string;
-}
+  heap: intField('heap', 0),
+  bleMac: textField('ble_mac'),
+} as const;
+
+/** The OTA-info record: only the automatic-update switch (a missing key reads as off). */
+export const otaInfoTable = {
+  autoOta: boolField('auto_ota', false),
+} as const;
+
+export const deviceInfoKeys = keysOf(deviceInfoTable);
+export const otaInfoKeys = keysOf(otaInfoTable);
+
+export type BleDeviceConfigFields = RecordValues<typeof deviceInfoTable>;
+type InfoField = keyof BleDeviceConfigFields;
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- the fields come from the table
+export interface BleDeviceConfig extends Readonly<BleDeviceConfigFields> {}
 
 /** The controller's identity and firmware facts, from the device-info reply. */
-export class BleDeviceConfig implements BleDeviceConfigFields {
-  readonly bleName: string;
-  readonly devId: string;
-  readonly fw: string;
-  /** The OTA partition the controller runs from. */
-  readonly slot: string;
-  /** Free heap, bytes. */
-  readonly heap: number;
-  readonly bleMac: string;
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the fields come from the table
+export class BleDeviceConfig {
+  /** Fields whose key the reply lacked: shown at their defaults, never sent back unless set. */
+  readonly notReported: ReadonlySet<InfoField>;
 
   /** A field left out takes the default a missing key takes. */
-  constructor(f: Partial<BleDeviceConfigFields> = {}) {
-    this.bleName = f.bleName ?? '';
-    this.devId = f.devId ?? '';
-    this.fw = f.fw ?? '';
-    this.slot = f.slot ?? '';
-    this.heap = f.heap ?? 0;
-    this.bleMac = f.bleMac ?? '';
+  constructor(f: Partial<BleDeviceConfigFields> = {}, notReported: ReadonlySet<InfoField> = new Set()) {
+    Object.assign(this, recordValues(deviceInfoTable, f));
+    this.notReported = notReported;
   }
 
   /** A missing key or null takes its default; a wrongly typed value throws a TypeError naming the key. */
   static fromJson(j: JsonObject): BleDeviceConfig {
-    return new BleDeviceConfig({
-      bleName: readText(j, 'ble_name', ''),
-      devId: readText(j, 'dev_id', ''),
-      fw: readText(j, 'fw', ''),
-      slot: readText(j, 'slot', ''),
-      heap: readInt(j, 'heap', 0),
-      bleMac: readText(j, 'ble_mac', ''),
-    });
+    const { values, missing } = decodeRecord(deviceInfoTable, j);
+    return new BleDeviceConfig(values, missing);
+  }
+
+  reported(field: InfoField): boolean {
+    return !this.notReported.has(field);
+  }
+
+  toJson(): JsonObject {
+    return encodeRecord(deviceInfoTable, this);
+  }
+
+  /** The decoded values by field name. */
+  toValues(): BleDeviceConfigFields {
+    return recordValues(deviceInfoTable, this);
   }
 }
 
-/** Keys a device-info read reply must carry: the two the screen puts into its fields. */
-export const deviceInfoReadKeys = ['ble_name', 'dev_id'] as const;
-
-/**
- * The record of a device-info read reply, for a screen that saves it back: throws a TypeError when
- * the read was refused, a key is missing or a value has the wrong JSON type.
- */
-export function deviceInfoFromRead(j: JsonObject): BleDeviceConfig {
-  checkReadReply(j, deviceInfoReadKeys);
-  return BleDeviceConfig.fromJson(j);
+/** The OTA-info reply: the switch's state, and whether the controller reported it at all. */
+export interface OtaInfo {
+  autoOta: boolean;
+  reported: boolean;
 }
 
-/**
- * The automatic-update setting of an OTA-info read reply. A missing "auto_ota" is not taken as
- * false: the screen sends the setting back on every save. Throws a TypeError when it is not usable.
- */
-export function autoOtaFromRead(j: JsonObject): boolean {
-  checkReadReply(j, ['auto_ota']);
-  return readBool(j, 'auto_ota', false);
+/** A missing "auto_ota" shows the switch off and marks it not reported; a wrong type throws. */
+export function otaInfoFromJson(j: JsonObject): OtaInfo {
+  const { values, missing } = decodeRecord(otaInfoTable, j);
+  return { autoOta: values.autoOta, reported: !missing.has('autoOta') };
 }

@@ -1,77 +1,59 @@
-import { readBool, readInt, readText, type JsonObject } from '../lib/json_read.ts';
+import type { JsonObject } from '../lib/json_read.ts';
+import { boolField, decodeRecord, encodeRecord, intField, keysOf, recordValues, textField } from './read_reply.ts';
+import type { RecordValues } from './read_reply.ts';
 
-export interface DeviceStatusFields {
-  ok: boolean;
-  fw: string;
-  devId: string;
-  bleName: string;
-  state: string;
+/** The all-status record: field, reply key, type and the default a missing key takes. */
+export const deviceStatusTable = {
+  ok: boolField('ok', false),
+  fw: textField('fw', '-'),
+  devId: textField('dev_id', '-'),
+  bleName: textField('ble_name', '-'),
+  state: textField('state', '-'),
   /** Free heap in bytes. */
-  heap: number;
-  slot: string;
-  wifiConn: boolean;
-  wifiIp: string;
-  wifiMac: string;
-  autoOta: boolean;
-  logEn: boolean;
-  auth: boolean;
-  rtc: string;
-}
+  heap: intField('heap', 0),
+  slot: textField('slot', '-'),
+  wifiConn: boolField('wifi_conn', false),
+  wifiIp: textField('wifi_ip', ''),
+  wifiMac: textField('wifi_mac', '-'),
+  autoOta: boolField('auto_ota', false),
+  logEn: boolField('log_en', false),
+  auth: boolField('auth', false),
+  rtc: textField('rtc', '-'),
+} as const;
+
+/** The keys of the all-status record ("ok" aside), as the channel lists them. */
+export const deviceStatusKeys = keysOf(deviceStatusTable).filter((k) => k !== 'ok');
+
+export type DeviceStatusFields = RecordValues<typeof deviceStatusTable>;
+type StatusField = keyof DeviceStatusFields;
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- the fields come from the table
+export interface DeviceStatus extends Readonly<DeviceStatusFields> {}
 
 /** The controller's status, from the all-status reply. A missing key takes its default. */
-export class DeviceStatus implements DeviceStatusFields {
-  readonly ok: boolean;
-  readonly fw: string;
-  readonly devId: string;
-  readonly bleName: string;
-  readonly state: string;
-  /** Free heap in bytes. */
-  readonly heap: number;
-  readonly slot: string;
-  readonly wifiConn: boolean;
-  readonly wifiIp: string;
-  readonly wifiMac: string;
-  readonly autoOta: boolean;
-  readonly logEn: boolean;
-  readonly auth: boolean;
-  readonly rtc: string;
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the fields come from the table
+export class DeviceStatus {
+  /** Fields whose key the reply lacked. */
+  readonly notReported: ReadonlySet<StatusField>;
 
   /** A field left out takes the default a missing key takes. */
-  constructor(f: Partial<DeviceStatusFields> = {}) {
-    this.ok = f.ok ?? false;
-    this.fw = f.fw ?? '-';
-    this.devId = f.devId ?? '-';
-    this.bleName = f.bleName ?? '-';
-    this.state = f.state ?? '-';
-    this.heap = f.heap ?? 0;
-    this.slot = f.slot ?? '-';
-    this.wifiConn = f.wifiConn ?? false;
-    this.wifiIp = f.wifiIp ?? '';
-    this.wifiMac = f.wifiMac ?? '-';
-    this.autoOta = f.autoOta ?? false;
-    this.logEn = f.logEn ?? false;
-    this.auth = f.auth ?? false;
-    this.rtc = f.rtc ?? '-';
+  constructor(f: Partial<DeviceStatusFields> = {}, notReported: ReadonlySet<StatusField> = new Set()) {
+    Object.assign(this, recordValues(deviceStatusTable, f));
+    this.notReported = notReported;
   }
 
   /** Throws a TypeError naming the key when a value has the wrong JSON type. */
   static fromJson(j: JsonObject): DeviceStatus {
-    return new DeviceStatus({
-      ok: readBool(j, 'ok', false),
-      fw: readText(j, 'fw', '-'),
-      devId: readText(j, 'dev_id', '-'),
-      bleName: readText(j, 'ble_name', '-'),
-      state: readText(j, 'state', '-'),
-      heap: readInt(j, 'heap', 0),
-      slot: readText(j, 'slot', '-'),
-      wifiConn: readBool(j, 'wifi_conn', false),
-      wifiIp: readText(j, 'wifi_ip', ''),
-      wifiMac: readText(j, 'wifi_mac', '-'),
-      autoOta: readBool(j, 'auto_ota', false),
-      logEn: readBool(j, 'log_en', false),
-      auth: readBool(j, 'auth', false),
-      rtc: readText(j, 'rtc', '-'),
-    });
+    const { values, missing } = decodeRecord(deviceStatusTable, j);
+    return new DeviceStatus(values, missing);
+  }
+
+  reported(field: StatusField): boolean {
+    return !this.notReported.has(field);
+  }
+
+  toJson(): JsonObject {
+    return encodeRecord(deviceStatusTable, this);
   }
 }
 
@@ -86,7 +68,7 @@ export class LastKnownStatus {
 
   /**
    * What `deviceId` said of its log stream: a status read, or a change it confirmed. null (a
-   * status without "log_en") makes it unknown: a missing key is no "off".
+   * status without "log_en", a change that got no answer) makes it unknown: a missing key is no "off".
    */
   recordLogEnabled(deviceId: string, on: boolean | null): void {
     this._deviceId = deviceId;

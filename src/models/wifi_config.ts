@@ -1,66 +1,61 @@
 import { isJsonObject, readBool, readInt, readText, type JsonObject } from '../lib/json_read.ts';
-import { checkReadReply } from './read_reply.ts';
+import {
+  boolField,
+  decodeRecord,
+  encodeRecord,
+  intField,
+  keysOf,
+  recordValues,
+  textField,
+  type RecordValues,
+} from './read_reply.ts';
 
-/** Keys a WiFi read reply must carry: the settings the screen saves back, and whether it is connected. */
-export const wifiReadKeys = ['ssid', 'hostname', 'auto_conn', 'conn'] as const;
-
-export interface WifiConfigFields {
-  ssid: string;
-  hostname: string;
+/** The WiFi record: field, reply key, type and the default a missing key takes. */
+export const wifiTable = {
+  ssid: textField('ssid'),
+  hostname: textField('hostname'),
   /** Reconnect automatically after losing WiFi. */
-  autoConn: boolean;
+  autoConn: boolField('auto_conn', true),
   /** Connected to WiFi now. */
-  conn: boolean;
-  ip: string;
-  mac: string;
+  conn: boolField('conn', false),
+  ip: textField('ip'),
+  mac: textField('mac'),
   /** Signal of the current connection, dBm. */
-  rssi: number;
-}
+  rssi: intField('rssi', 0),
+} as const;
+
+export const wifiKeys = keysOf(wifiTable);
+
+export type WifiConfigFields = RecordValues<typeof wifiTable>;
+export type WifiField = keyof WifiConfigFields;
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- the fields come from the table
+export interface WifiConfig extends Readonly<WifiConfigFields> {}
 
 /** The controller's WiFi settings and station state, from the WiFi read reply. */
-export class WifiConfig implements WifiConfigFields {
-  readonly ssid: string;
-  readonly hostname: string;
-  /** Reconnect automatically after losing WiFi. */
-  readonly autoConn: boolean;
-  /** Connected to WiFi now. */
-  readonly conn: boolean;
-  readonly ip: string;
-  readonly mac: string;
-  /** Signal of the current connection, dBm. */
-  readonly rssi: number;
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the fields come from the table
+export class WifiConfig {
+  /** Fields whose key the reply lacked: shown at their defaults, never sent back unless set. */
+  readonly notReported: ReadonlySet<WifiField>;
 
   /** A field left out takes the default a missing key takes. */
-  constructor(f: Partial<WifiConfigFields> = {}) {
-    this.ssid = f.ssid ?? '';
-    this.hostname = f.hostname ?? '';
-    this.autoConn = f.autoConn ?? true;
-    this.conn = f.conn ?? false;
-    this.ip = f.ip ?? '';
-    this.mac = f.mac ?? '';
-    this.rssi = f.rssi ?? 0;
+  constructor(f: Partial<WifiConfigFields> = {}, notReported: ReadonlySet<WifiField> = new Set()) {
+    Object.assign(this, recordValues(wifiTable, f));
+    this.notReported = notReported;
   }
 
   /** A missing key or null takes its default; a wrongly typed value throws a TypeError naming the key. */
   static fromJson(j: JsonObject): WifiConfig {
-    return new WifiConfig({
-      ssid: readText(j, 'ssid', ''),
-      hostname: readText(j, 'hostname', ''),
-      autoConn: readBool(j, 'auto_conn', true),
-      conn: readBool(j, 'conn', false),
-      ip: readText(j, 'ip', ''),
-      mac: readText(j, 'mac', ''),
-      rssi: readInt(j, 'rssi', 0),
-    });
+    const { values, missing } = decodeRecord(wifiTable, j);
+    return new WifiConfig(values, missing);
   }
 
-  /**
-   * The record of a WiFi read reply, for a screen that saves it back: throws a TypeError when the
-   * read was refused, a key of `wifiReadKeys` is missing or a value has the wrong JSON type.
-   */
-  static fromRead(j: JsonObject): WifiConfig {
-    checkReadReply(j, wifiReadKeys);
-    return WifiConfig.fromJson(j);
+  reported(field: WifiField): boolean {
+    return !this.notReported.has(field);
+  }
+
+  toJson(): JsonObject {
+    return encodeRecord(wifiTable, this);
   }
 }
 

@@ -2,18 +2,32 @@ import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { utf8 } from '../lib/bytes.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { ScreenModel } from '../lib/screen_model.ts';
-import { autoOtaFromRead, deviceInfoFromRead, type BleDeviceConfig } from '../models/ble_config.ts';
-import type { LastKnownStatus } from '../models/device_model.ts';
+import { BleDeviceConfig, otaInfoFromJson, type OtaInfo } from '../models/ble_config.ts';
+import { DeviceStatus, type LastKnownStatus } from '../models/device_model.ts';
+import { decodeRead, readFailureText, type ReadFailure } from '../models/read_reply.ts';
 import type { AuthService } from '../services/auth_service.ts';
-import { AuthCode, maxPasswordBytes, type BleService } from '../services/ble_service.ts';
+import { AuthCode, BleConnectionState, maxPasswordBytes, type BleService } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
-import { accepted, runSteps, type SettingStep } from './settings_steps.ts';
+import {
+  accepted,
+  markText,
+  reportSave,
+  reportText,
+  runSteps,
+  SettingMarks,
+  type ReadBack,
+  type SaveReport,
+  type SettingStep,
+} from './settings_steps.ts';
 
 export const msgBleSaved = 'BLE settings saved.';
-export const msgSomeFailed = 'Some settings failed.';
+export { msgSomeFailed } from './settings_steps.ts';
 export const msgPasswordTooLong = `The new password is longer than ${maxPasswordBytes} bytes. Nothing was saved.`;
 export const msgPasswordMismatch = 'The two passwords do not match. Nothing was saved.';
 const noticeMs = 4000;
+const reportMs = 6000;
+
+type BleSetting = 'bleName' | 'devId' | 'autoOta' | 'logEn';
 
 /** The device and BLE settings screen: identity, password and the two options. */
 export class BleConfigModel extends ScreenModel {
@@ -26,16 +40,20 @@ export class BleConfigModel extends ScreenModel {
   busy = false;
   autoOta = false;
   /**
-   * The controller's log stream as last known (the dashboard's status), or the user's choice;
-   * null when neither is known: then the setting is not sent.
+   * The controller's log stream as last known (the dashboard's status, a save's read-back), or
+   * the user's choice; null when neither is known: then the setting is not sent.
    */
   logStream: boolean | null = null;
   passwordHidden = true;
   info: BleDeviceConfig | null = null;
-  /** The automatic-update setting was read, so it may be sent back. */
+  /** The automatic-update setting was read (reported or not), so the form may be saved. */
   autoOtaRead = false;
-  /** The last read failed or its replies were not usable: the screen says so and offers Retry. */
-  readFailed = false;
+  /** Why the last read gave nothing usable (the first of its two replies that did not). */
+  readFailure: ReadFailure | null = null;
+  /** Settings not sent unless the user sets them (not reported by the controller, or unknown). */
+  readonly marks = new SettingMarks<BleSetting>();
+  /** The last save's outcome, shown on the screen until the next save. */
+  lastSave: SaveReport | null = null;
   readonly notices = new BroadcastStream<Notice>();
 
   /**
@@ -48,6 +66,8 @@ export class BleConfigModel extends ScreenModel {
     private readonly savedLogin: AuthService | null = null,
     /** Where the log switch learns the controller's state, and records what a save set. */
     private readonly lastStatus: LastKnownStatus | null = null,
+    /** Shows a save's outcome once this screen has gone (on the screen then on top). */
+    private readonly elsewhere: ((n: Notice) => void) | null = null,
   ) {
     super();
   }
@@ -57,11 +77,21 @@ export class BleConfigModel extends ScreenModel {
     return this.read(signal);
   }
 
+  /** The last read failed or its replies were not usable: the screen says why and offers Retry. */
+  get readFailed(): boolean {
+    return this.readFailure !== null;
+  }
+
+  /** The note under a setting that is not sent unless the user sets it. */
+  note(field: BleSetting): string | null {
+    return markText(this.marks.mark(field));
+  }
+
   setBleName(text: string): void {
-    this._set(() => (this.bleName = text));
+    this._set(() => (this.bleName = text), 'bleName');
   }
   setDeviceId(text: string): void {
-    this._set(() => (this.deviceId = text));
+    this._set(() => (this.deviceId = text), 'devId');
   }
   setNewPassword(text: string): void {
     this._set(() => (this.newPassword = text));
@@ -70,132 +100,205 @@ export class BleConfigModel extends ScreenModel {
     this._set(() => (this.confirmPassword = text));
   }
   setAutoOta(on: boolean): void {
-    this._set(() => (this.autoOta = on));
+    this._set(() => (this.autoOta = on), 'autoOta');
   }
   setLogStream(on: boolean): void {
-    this._set(() => (this.logStream = on));
+    this._set(() => (this.logStream = on), 'logEn');
   }
   togglePasswordHidden(): void {
     this._set(() => (this.passwordHidden = !this.passwordHidden));
   }
 
-  /** Save is offered once the identity and the automatic-update setting were read. */
-  get canSave(): boolean {
-    return this.info !== null && this.autoOtaRead && !this.busy;
-  }
-
   /**
    * Device info, then the automatic-update setting. A reply that is not a usable record leaves
-   * the screen unread (no Save); the log switch takes the controller's last known state.
-   * `signal`: the run that asks (none for Refresh, Retry and a save's read).
+   * the screen unread (no Save), saying why; keys a reply lacked mark their settings. The log
+   * switch takes the controller's last known state. `signal`: the run that asks (none for
+   * Refresh, Retry and a save's read).
    */
   async read(signal: AbortSignal | null = null): Promise<void> {
     if (this.ended(signal)) return;
     this.busy = true;
     this.notifyListeners();
-    const info = await this.ble.getDeviceInfo();
+    const info = decodeRead(await this.ble.getDeviceInfo(), (j) => BleDeviceConfig.fromJson(j));
     if (this.ended(signal)) return;
-    const ota = await this.ble.getOtaInfo();
+    const ota = decodeRead(await this.ble.getOtaInfo(), otaInfoFromJson);
     if (this.ended(signal)) return;
-    let decoded: BleDeviceConfig | null = null;
-    let autoOta: boolean | null = null;
-    if (info) {
-      try {
-        decoded = deviceInfoFromRead(info);
-      } catch (e) {
-        debugLog(`[BLE] device info reply not usable: ${errorText(e)}`);
-      }
-    }
-    if (ota) {
-      try {
-        autoOta = autoOtaFromRead(ota);
-      } catch (e) {
-        debugLog(`[BLE] OTA info reply not usable: ${errorText(e)}`);
-      }
-    }
-    this.info = decoded;
-    if (decoded) {
-      this.bleName = decoded.bleName;
-      this.deviceId = decoded.devId;
-    }
-    this.autoOtaRead = autoOta !== null;
-    if (autoOta !== null) this.autoOta = autoOta;
-    this.readFailed = decoded === null || autoOta === null;
+    if (!info.ok) debugLog(`[BLE] device info read failed: ${readFailureText(info.failure)}`);
+    if (!ota.ok) debugLog(`[BLE] OTA info read failed: ${readFailureText(ota.failure)}`);
+    this.info = info.ok ? info.value : null;
+    this.autoOtaRead = ota.ok;
+    if (info.ok && ota.ok) this._take(info.value, ota.value);
+    this.readFailure = !info.ok ? info.failure : !ota.ok ? ota.failure : null;
     this.logStream = this.lastStatus?.logEnabled(this.ble.device?.deviceId) ?? null;
     this.busy = false;
     this.notifyListeners();
   }
 
+  /** A usable read into the form and its marks. */
+  private _take(info: BleDeviceConfig, ota: OtaInfo): void {
+    this.info = info;
+    this.bleName = info.bleName;
+    this.deviceId = info.devId;
+    this.autoOta = ota.autoOta;
+    const missing: BleSetting[] = [];
+    if (!info.reported('bleName')) missing.push('bleName');
+    if (!info.reported('devId')) missing.push('devId');
+    if (!ota.reported) missing.push('autoOta');
+    this.marks.afterRead(missing, ['bleName', 'devId', 'autoOta']);
+  }
+
+  /** Save is offered once the identity and the automatic-update setting were read. */
+  get canSave(): boolean {
+    return this.info !== null && this.autoOtaRead && !this.readFailed && !this.busy;
+  }
+
   /**
    * The save's steps, with the values as they are now. Name, ID, auto OTA and logging stop at the
-   * first failure among them; an empty name or ID is left out, and so is the logging while its
-   * state is neither known nor chosen. A typed new password is sent in any case. What the
-   * controller accepted is recorded: the log state, and a saved login gets the new password.
+   * first failure among them; an empty name or ID is left out, and so is a setting the controller
+   * did not report, or whose state is not known, until the user sets it. A typed new password is
+   * sent in any case; a saved login gets it once the controller accepted it.
    */
   private _saveSteps(): SettingStep[] {
-    const deviceId = this.ble.device?.deviceId ?? null;
-    const name = this.bleName;
-    const id = this.deviceId;
+    const name = this.bleName.trim();
+    const id = this.deviceId.trim();
     const autoOta = this.autoOta;
     const log = this.logStream;
     const password = this.newPassword;
+    const quoted = (v: unknown) => (v === '' ? '(empty)' : `"${String(v)}"`);
+    const onOff = (v: unknown) => (v === true ? 'on' : 'off');
     return [
-      { name: 'name', runs: 'whileOk', when: name !== '', send: () => accepted(this.ble.setBleName(name.trim())) },
-      { name: 'device ID', runs: 'whileOk', when: id !== '', send: () => accepted(this.ble.setDeviceId(id.trim())) },
-      { name: 'auto OTA', runs: 'whileOk', send: () => accepted(this.ble.setAutoOta(autoOta)) },
       {
-        name: 'logging',
+        name: 'BLE Device Name',
         runs: 'whileOk',
-        when: log !== null,
-        // Left out while null, so what goes is the known or chosen state.
-        send: () => accepted(this.ble.setLogEnabled(log === true)),
-        onOk: () => {
-          if (deviceId !== null && log !== null) this.lastStatus?.recordLogEnabled(deviceId, log);
-        },
+        when: this.bleName !== '' && this.marks.sendable('bleName'),
+        send: () => accepted(this.ble.setBleName(name)),
+        check: { field: 'bleName', sent: name, show: quoted },
       },
       {
-        name: 'password',
+        name: 'Device ID',
+        runs: 'whileOk',
+        when: this.deviceId !== '' && this.marks.sendable('devId'),
+        send: () => accepted(this.ble.setDeviceId(id)),
+        check: { field: 'devId', sent: id, show: quoted },
+      },
+      {
+        name: 'Auto OTA',
+        runs: 'whileOk',
+        when: this.marks.sendable('autoOta'),
+        send: () => accepted(this.ble.setAutoOta(autoOta)),
+        check: { field: 'autoOta', sent: autoOta, show: onOff },
+      },
+      {
+        name: 'BLE Log Stream',
+        runs: 'whileOk',
+        // Left out while null, so what goes is the known or chosen state.
+        when: log !== null && this.marks.sendable('logEn'),
+        send: () => accepted(this.ble.setLogEnabled(log === true)),
+        check: { field: 'logEn', sent: log === true, show: onOff },
+      },
+      {
+        name: 'New Password',
         runs: 'always',
         when: password !== '',
-        send: async () => (await this.ble.changePassword(password)) === AuthCode.passwordChanged,
+        send: async () => ((await this.ble.changePassword(password)) === AuthCode.passwordChanged ? 'ok' : 'refused'),
         onOk: () => this._updateSavedLogin(password),
       },
     ];
   }
 
   /**
-   * Name, ID, auto OTA and logging in order, each only while everything before succeeded (the
-   * logging only when its state is known or was chosen); the new password is sent in any case.
-   * Nothing is sent before a read succeeded, nor once the screen has closed. One notice at the
-   * end; a fully successful save reads again. Both password fields are cleared after a save.
+   * Name, ID, auto OTA and logging in order, each only while everything before succeeded; the new
+   * password is sent in any case. Then the settings are read back (the status too when the log
+   * switch was sent) and each value sent compared; one notice names what did not go as asked.
+   * The save runs to its end when the screen closes meanwhile; only a dropped link ends it early.
+   * Nothing is sent before a read succeeded. The password fields are cleared once the controller
+   * took the new password and kept otherwise, for a retry; after a failure the form keeps the edits.
    */
   async save(): Promise<void> {
     if (!this.canSave || this.disposed) return;
     const password = this.newPassword;
     if (utf8(password).length > maxPasswordBytes) {
       // Its length goes into one byte: refuse the whole save rather than apply half of it.
-      this.notices.add({ text: msgPasswordTooLong, tone: 'danger', durationMs: noticeMs });
+      this._tell({ text: msgPasswordTooLong, tone: 'danger', durationMs: noticeMs });
       return;
     }
     if (password !== this.confirmPassword) {
-      this.notices.add({ text: msgPasswordMismatch, tone: 'danger', durationMs: noticeMs });
+      this._tell({ text: msgPasswordMismatch, tone: 'danger', durationMs: noticeMs });
       return;
     }
     this.busy = true;
+    this.lastSave = null;
     this.notifyListeners();
-    const { result } = await runSteps('BLE', this._saveSteps(), () => this.disposed);
-    if (result === 'closed') return;
-    const ok = result === 'ok';
-    this.newPassword = '';
-    this.confirmPassword = '';
+    const deviceId = this.ble.device?.deviceId ?? null;
+    const steps = this._saveSteps();
+    const logIndex = steps.findIndex((s) => s.check?.field === 'logEn');
+    const outcome = await runSteps('BLE', steps, () => this._linkLost());
+    let readBack: ReadBack | null = null;
+    let info: BleDeviceConfig | null = null;
+    let ota: OtaInfo | null = null;
+    /** The log state the status read-back gave: a missing "log_en" stands for off, but is not a report. */
+    let logBack: { value: boolean; reported: boolean } | null = null;
+    if (outcome.result !== 'link lost') {
+      const i = decodeRead(await this.ble.getDeviceInfo(), (j) => BleDeviceConfig.fromJson(j));
+      const o = decodeRead(await this.ble.getOtaInfo(), otaInfoFromJson);
+      const logSent = outcome.steps[logIndex];
+      if (logSent === 'ok' || logSent === 'refused' || logSent === 'no answer') {
+        const st = decodeRead(await this.ble.getAllStatus(), (j) => DeviceStatus.fromJson(j));
+        if (st.ok) logBack = { value: st.value.logEn, reported: st.value.reported('logEn') };
+      }
+      if (i.ok && o.ok) {
+        info = i.value;
+        ota = o.value;
+        const notReported = new Set<string>(info.notReported);
+        if (!o.value.reported) notReported.add('autoOta');
+        if (!logBack?.reported) notReported.add('logEn');
+        const values = { ...info.toValues(), autoOta: o.value.autoOta, logEn: logBack?.value ?? null };
+        readBack = { ok: true, values, notReported };
+      } else readBack = { ok: false, failure: !i.ok ? i.failure : (o as { ok: false; failure: ReadFailure }).failure };
+    }
+    const report = reportSave(msgBleSaved, steps, outcome, readBack);
+    const good = report.tone !== 'danger';
+    // What the controller's log stream is now: as sent when confirmed or accepted, as reported
+    // otherwise, and unknown after a change that got no answer and that nothing settled.
+    if (logIndex >= 0) {
+      const v = report.verdicts[logIndex];
+      const sent = steps[logIndex]?.check?.sent === true;
+      let known: boolean | null | undefined;
+      if (v === 'applied' || v === 'unconfirmed') known = sent;
+      else if (logBack?.reported) known = logBack.value;
+      else if (v === 'unknown') known = null;
+      if (known !== undefined) {
+        this.logStream = known;
+        this.marks.userSet('logEn');
+        if (deviceId !== null) this.lastStatus?.recordLogEnabled(deviceId, known);
+      }
+    }
+    steps.forEach((step, i) => {
+      const field = step.check?.field as BleSetting | undefined;
+      if (field && field !== 'logEn' && report.verdicts[i] === 'unknown') this.marks.unknown(field);
+    });
+    if (info && ota) {
+      if (good) this._take(info, ota);
+      else this.info = info;
+    }
+    if (outcome.steps[steps.length - 1] === 'ok') {
+      this.newPassword = '';
+      this.confirmPassword = '';
+    }
     this.busy = false;
+    this.lastSave = report;
     this.notifyListeners();
-    this.notices.add(
-      ok
-        ? { text: msgBleSaved, tone: 'success', durationMs: noticeMs }
-        : { text: msgSomeFailed, tone: 'danger', durationMs: noticeMs },
-    );
-    if (ok) await this.read();
+    this._tell({ text: reportText(report), tone: report.tone, durationMs: good ? noticeMs : reportMs });
+  }
+
+  private _linkLost(): boolean {
+    return this.ble.connectionState !== BleConnectionState.connected;
+  }
+
+  /** A notice on this screen, or on the one the user is on once this one has gone. */
+  private _tell(n: Notice): void {
+    if (!this.disposed) this.notices.add(n);
+    else this.elsewhere?.(n);
   }
 
   private async _updateSavedLogin(password: string): Promise<void> {
@@ -207,9 +310,10 @@ export class BleConfigModel extends ScreenModel {
     }
   }
 
-  private _set(change: () => void): void {
+  private _set(change: () => void, field?: BleSetting): void {
     if (this.disposed) return;
     change();
+    if (field) this.marks.userSet(field);
     this.notifyListeners();
   }
 

@@ -1,7 +1,7 @@
-import { IonButton, IonIcon, IonItem, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonToggle } from '@ionic/react';
 import { eye, eyeOff, hardwareChip, refresh, save } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useNotice } from '../app/notice.ts';
+import { showNoticeOnTop, useNotice } from '../app/notice.ts';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { useStream } from '../app/use_stream.ts';
@@ -12,7 +12,7 @@ import { StatusRow } from '../components/status_row.tsx';
 import { kb } from '../lib/format.ts';
 import { AuthService } from '../services/auth_service.ts';
 import { BleConfigModel } from './ble_config_model.ts';
-import { SettingsReadFailed } from './settings_read_failed.tsx';
+import { MarkNote, SaveResult, SettingsBusy, SettingsReadFailed } from './settings_read_failed.tsx';
 import './settings_screens.css';
 
 /** The controller's identity, firmware facts, password and options. */
@@ -20,7 +20,10 @@ export function BleConfigPage(): ReactNode {
   const services = useServices();
   const notice = useNotice();
   const model = useModel(
-    () => new BleConfigModel(services.ble, new AuthService(services.platform.secureStore), services.lastStatus),
+    () =>
+      new BleConfigModel(services.ble, new AuthService(services.platform.secureStore), services.lastStatus, (n) =>
+        showNoticeOnTop(n.text, n.tone, n.durationMs),
+      ),
   );
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
 
@@ -35,21 +38,24 @@ export function BleConfigPage(): ReactNode {
       }
     >
       {model.busy || (info === null && !model.readFailed) ? (
-        <div className="oxa-busy" data-testid="busy">
-          <IonSpinner aria-label="Loading" />
-        </div>
+        <SettingsBusy />
       ) : model.readFailed ? (
         <div className="oxa-settings">
-          <SettingsReadFailed onRetry={() => void model.read()} saveLabel="Save BLE Settings" />
+          <SettingsReadFailed
+            onRetry={() => void model.read()}
+            saveLabel="Save BLE Settings"
+            failure={model.readFailure}
+          />
         </div>
       ) : (
         <div className="oxa-settings">
+          <SaveResult report={model.lastSave} />
           {info ? (
             <_SectionCard title="Device Info" icon={hardwareChip}>
               <StatusRow label="Firmware" value={info.fw} />
               <StatusRow label="OTA Slot" value={info.slot} />
               <StatusRow label="BLE MAC" value={info.bleMac} />
-              <StatusRow label="Free Heap" value={kb(info.heap)} />
+              <StatusRow label="Free Heap" value={info.reported('heap') ? kb(info.heap) : '—'} />
             </_SectionCard>
           ) : null}
           <div className="oxa-heading">Identity</div>
@@ -60,6 +66,7 @@ export function BleConfigPage(): ReactNode {
             onChange={(t) => model.setBleName(t)}
             testId="ble-name"
           />
+          <MarkNote text={model.note('bleName')} testId="mark-bleName" />
           <ConfigInput
             label="Device ID"
             hint="Unique identifier"
@@ -67,6 +74,7 @@ export function BleConfigPage(): ReactNode {
             onChange={(t) => model.setDeviceId(t)}
             testId="ble-device-id"
           />
+          <MarkNote text={model.note('devId')} testId="mark-devId" />
           <hr className="oxa-divider" />
           <div className="oxa-heading">Security</div>
           <ConfigInput
@@ -105,6 +113,7 @@ export function BleConfigPage(): ReactNode {
             >
               <div>Auto OTA</div>
               <div className="subtitle">Auto-check firmware updates from server</div>
+              <MarkNote text={model.note('autoOta')} testId="mark-autoOta" />
             </IonToggle>
           </IonItem>
           <IonItem lines="none" className="oxa-switch-row">

@@ -1,8 +1,9 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
-import { debugLog, errorText } from '../lib/debug_log.ts';
+import { debugLog } from '../lib/debug_log.ts';
 import { ymdHms } from '../lib/format.ts';
 import { ScreenModel } from '../lib/screen_model.ts';
 import { DeviceStatus, type LastKnownStatus } from '../models/device_model.ts';
+import { decodeRead } from '../models/read_reply.ts';
 import { BleConnectionState, type BleService } from '../services/ble_service.ts';
 import { uploadTracker } from './firmware_upload_tracker.ts';
 import type { Notice } from './screen_events.ts';
@@ -14,14 +15,36 @@ export function msgLinkLost(name: string): string {
   return `Connection to ${name || 'the controller'} lost.`;
 }
 export const msgStatusUnusable = "The controller's status reply could not be read";
+export const msgStatusRefused = 'The controller refused the status read';
+/** What the dashboard says while the controller leaves its status reads unanswered. */
+export function msgNoAnswer(seconds: number): string {
+  return `No answer from the controller for ${seconds} s`;
+}
+/** How old the values on screen are, once a read after them failed. */
+export function msgValuesAge(seconds: number): string {
+  if (seconds < 60) return `Values from ${seconds} s ago`;
+  const minutes = Math.floor(seconds / 60);
+  return minutes < 60 ? `Values from ${minutes} min ago` : `Values from ${Math.floor(minutes / 60)} h ago`;
+}
+
+/** Whether the dashboard has seen the controller answer: at its last read, not yet, or not. */
+export type StatusHealth = 'answering' | 'waiting' | 'not answering';
 
 /** The dashboard's behaviour: status refresh, clock, save, reboot and logout. */
 export class DashboardModel extends ScreenModel {
   status = new DeviceStatus();
   /** False until a usable status reply came: until then the rows show no values. */
   hasStatus = false;
-  /** Why the last status reply could not be shown; null when it could. */
+  /** Why the last status reply could not be shown (refused or unusable); null when it could. */
   statusError: string | null = null;
+  /** The values shown are from the last read (false once a read after them failed). */
+  current = false;
+  /** When the values shown were read (ms since the epoch), or null before the first usable read. */
+  statusAt: number | null = null;
+  /** When the first status read that got no answer was sent, since the last answer; null while answered. */
+  silentSince: number | null = null;
+  /** When the last read that got no answer ended. */
+  private _silentUntil: number | null = null;
   loading = false;
   settingClock = false;
   /** Set once the user confirmed a reboot, or chose Logout: the link is expected to end. */
@@ -84,6 +107,7 @@ export class DashboardModel extends ScreenModel {
     this.notifyListeners();
     const device = this.ble.device;
     if (this.ble.connectionState === BleConnectionState.connected && device) {
+      const askedAt = Date.now();
       const reply = await this.ble.getAllStatus();
       if (this.disposed || this._refreshing !== mine) return;
       if (signal?.aborted) {
@@ -92,25 +116,59 @@ export class DashboardModel extends ScreenModel {
         this.notifyListeners();
         return;
       }
-      if (reply) {
-        try {
-          this.status = DeviceStatus.fromJson(reply);
-          this.hasStatus = true;
-          this.statusError = null;
-          const logEn = reply.log_en;
-          this.lastStatus?.recordLogEnabled(device.deviceId, typeof logEn === 'boolean' ? logEn : null);
-          const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-          this.lastStatus?.recordIdentity(device.deviceId, text(reply.fw), text(reply.dev_id));
-        } catch (e) {
-          // A wrongly typed reply changes no value on screen; the error line says why.
-          debugLog(`[BLE] status reply not usable: ${errorText(e)}`);
-          this.statusError = `${msgStatusUnusable} (${errorText(e)})`;
+      const r = decodeRead(reply, (j) => DeviceStatus.fromJson(j));
+      if (r.ok) {
+        const s = r.value;
+        this.status = s;
+        this.hasStatus = true;
+        this.statusError = null;
+        this.current = true;
+        this.statusAt = Date.now();
+        this.silentSince = null;
+        this._silentUntil = null;
+        this.lastStatus?.recordLogEnabled(device.deviceId, s.reported('logEn') ? s.logEn : null);
+        const text = (field: 'fw' | 'devId') => (s.reported(field) && s[field] !== '' ? s[field] : null);
+        this.lastStatus?.recordIdentity(device.deviceId, text('fw'), text('devId'));
+      } else {
+        // The values on screen stay as they were, marked as not current; the line says why.
+        this.current = false;
+        const f = r.failure;
+        if (f.kind === 'no answer') {
+          this.silentSince ??= askedAt;
+          this._silentUntil = Date.now();
+        } else {
+          this.silentSince = null;
+          this._silentUntil = null;
+          this.statusError =
+            f.kind === 'refused'
+              ? `${msgStatusRefused}${f.err ? ` (${f.err})` : ''}.`
+              : `${msgStatusUnusable} (${f.detail})`;
+          debugLog(`[BLE] status reply not usable: ${this.statusError}`);
         }
       }
     }
     this._refreshing = null;
     this.loading = false;
     this.notifyListeners();
+  }
+
+  /** Whether the controller answered the last status read, has not been asked yet, or did not answer. */
+  get health(): StatusHealth {
+    if (this.current) return 'answering';
+    if (this.silentSince === null && this.statusError === null) return 'waiting';
+    return 'not answering';
+  }
+
+  /** "No answer from the controller for 20 s" while the status reads go unanswered, else null. */
+  get noAnswerText(): string | null {
+    if (this.silentSince === null || this._silentUntil === null) return null;
+    return msgNoAnswer(Math.max(0, Math.round((this._silentUntil - this.silentSince) / 1000)));
+  }
+
+  /** How old the values on screen are, when a read after them failed; null while they are current. */
+  ageText(now = Date.now()): string | null {
+    if (this.current || this.statusAt === null) return null;
+    return msgValuesAge(Math.max(0, Math.round((now - this.statusAt) / 1000)));
   }
 
   /** Sets the controller's clock to the picked local date and time (second 0). */

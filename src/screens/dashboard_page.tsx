@@ -137,7 +137,29 @@ export function DashboardPage(): ReactNode {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <_ConnectionBanner name={ble.deviceName ?? '-'} authenticated={ble.isAuthenticated} />
+        <_ConnectionBanner
+          name={ble.deviceName ?? '-'}
+          authenticated={ble.isAuthenticated}
+          answering={model.health === 'answering'}
+          note={
+            model.noAnswerText ??
+            (model.health === 'waiting' ? "Waiting for the controller's status…" : 'Its last status read failed.')
+          }
+        />
+        {model.noAnswerText ? (
+          <div className="oxa-error-box oxa-dashboard-error" role="alert" data-testid="status-silent">
+            {model.noAnswerText}
+          </div>
+        ) : null}
+        {model.ageText() ? (
+          <div
+            className="oxa-dashboard-age"
+            data-testid="status-age"
+            style={{ margin: '4px 16px', fontSize: 13, color: 'var(--oxa-text-muted)' }}
+          >
+            {model.ageText()}
+          </div>
+        ) : null}
         {model.statusError ? (
           <div className="oxa-error-box oxa-dashboard-error" role="alert" data-testid="status-error">
             {model.statusError}

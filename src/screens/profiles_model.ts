@@ -4,6 +4,10 @@ import { debugLog, errorText } from '../lib/debug_log.ts';
 import { pad2 } from '../lib/format.ts';
 import type { JsonObject } from '../lib/json_read.ts';
 import { ScreenModel } from '../lib/screen_model.ts';
+import { BleDeviceConfig, otaInfoFromJson } from '../models/ble_config.ts';
+import { DeviceStatus } from '../models/device_model.ts';
+import { decodeRead, readFailureText } from '../models/read_reply.ts';
+import { WifiConfig } from '../models/wifi_config.ts';
 import {
   containsSecret,
   expandHostname,
@@ -17,7 +21,8 @@ import {
 } from '../models/settings_profile.ts';
 import type { Files } from '../platform/files.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
-import { accepted, runSteps, type SettingStep } from './settings_steps.ts';
+import { _PortState } from './rs485_config_model.ts';
+import { accepted, reportSave, reportText, runSteps, type ReadBack, type SettingStep } from './settings_steps.ts';
 
 /** What the profiles screen needs of the BLE link (the settings screens' operations). */
 export interface ProfileLink {
@@ -54,6 +59,48 @@ export interface ControllerSettings {
   ports: [PortProfile, PortProfile];
   autoOta: boolean;
   bleLog: boolean;
+  /**
+   * Settings the controller did not report (their values above are the defaults): "deviceId",
+   * "ssid", "hostname", "autoConnect", "port1.baud" … "port2.slave", "autoOta", "bleLog".
+   */
+  notReported: ReadonlySet<string>;
+}
+
+const settingLabels: Record<string, string> = {
+  deviceId: 'Device ID',
+  ssid: 'WiFi SSID',
+  hostname: 'Hostname',
+  autoConnect: 'Auto Reconnect',
+  autoOta: 'Auto OTA',
+  bleLog: 'BLE Logging',
+  baud: 'Baudrate',
+  par: 'Parity',
+  stop: 'Stop Bits',
+  data: 'Data Bits',
+  slave: 'Slave ID',
+};
+
+/** A name of `ControllerSettings.notReported` as the screen shows it ("Port 2 Parity"). */
+function settingLabel(name: string): string {
+  const port = /^port([12])\.(\w+)$/.exec(name);
+  if (port) return `Port ${port[1]} ${settingLabels[port[2] as string] ?? port[2]}`;
+  return settingLabels[name] ?? name;
+}
+
+/** The settings as flat values under the names `notReported` uses, for the read-back comparison. */
+function flatSettings(c: ControllerSettings): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    deviceId: c.deviceId,
+    ssid: c.ssid,
+    hostname: c.hostname,
+    autoConnect: c.autoConnect,
+    autoOta: c.autoOta,
+    bleLog: c.bleLog,
+  };
+  c.ports.forEach((p, i) => {
+    for (const [k, v] of Object.entries(p)) out[`port${i + 1}.${k}`] = v;
+  });
+  return out;
 }
 
 /** One change an applied profile makes; `group` carries the stop rule. */
@@ -65,27 +112,14 @@ export interface PlannedStep {
   /** WiFi steps are all sent even after a failure; a port's steps stop at its first failure. */
   group: 'wifi' | 'port1' | 'port2' | 'other';
   run: () => Promise<JsonObject | null>;
+  /** The setting's name in `ControllerSettings.notReported`, the value sent and how a value reads. */
+  check?: { field: string; sent: unknown; show: (v: unknown) => string };
   outcome: 'pending' | 'ok' | 'failed' | 'skipped';
+  /** What the read-back said of it, when it did not go as asked. */
+  note: string | null;
 }
 
 const parityNames = ['None', 'Even', 'Odd'];
-
-function readKey<T>(o: JsonObject, key: string, type: 'string' | 'boolean' | 'number'): T {
-  const v = o[key];
-  if (typeof v !== type || (type === 'number' && !Number.isInteger(v)))
-    throw new ProfileError(`the controller's reply has no usable "${key}"`);
-  return v as T;
-}
-
-function portFrom(o: JsonObject): PortProfile {
-  return {
-    baud: readKey<number>(o, 'baud', 'number'),
-    par: readKey<number>(o, 'par', 'number'),
-    stop: readKey<number>(o, 'stop', 'number'),
-    data: readKey<number>(o, 'data', 'number'),
-    slave: readKey<number>(o, 'slave', 'number'),
-  };
-}
 
 /**
  * Settings profiles: save the connected controller's settings as a profile, apply a profile to a
@@ -110,8 +144,23 @@ export class ProfilesModel extends ScreenModel {
   private readonly notice: ShowNotice;
   private readonly now: () => Date;
 
-  constructor(o: { link: ProfileLink; store: SecureStore; files: Files; notice: ShowNotice; now?: () => Date }) {
+  /** Shows an apply's outcome once this screen has gone (on the screen then on top). */
+  private readonly elsewhere: ShowNotice | null;
+  /** Whether the link the settings go over has dropped: an apply stops sending then. */
+  private readonly linkLost: () => boolean;
+
+  constructor(o: {
+    link: ProfileLink;
+    store: SecureStore;
+    files: Files;
+    notice: ShowNotice;
+    now?: () => Date;
+    elsewhere?: ShowNotice;
+    linkLost?: () => boolean;
+  }) {
     super();
+    this.elsewhere = o.elsewhere ?? null;
+    this.linkLost = o.linkLost ?? (() => false);
     this.link = o.link;
     this.store = o.store;
     this.files = o.files;
@@ -163,28 +212,44 @@ export class ProfilesModel extends ScreenModel {
     this.profiles = profiles;
   }
 
-  /** Reads every setting a profile holds from the connected controller; a ProfileError when any read fails. */
+  /**
+   * Reads every setting a profile holds from the connected controller; a ProfileError when any
+   * read fails. Keys a reply lacked take their defaults and are listed in `notReported`.
+   */
   async readController(): Promise<ControllerSettings> {
-    const wifi = await this.link.getWifi();
-    if (wifi === null) throw new ProfileError('Could not read the WiFi settings.');
-    const p1 = await this.link.getRs485(1);
-    if (p1 === null) throw new ProfileError('Could not read RS-485 port 1.');
-    const p2 = await this.link.getRs485(2);
-    if (p2 === null) throw new ProfileError('Could not read RS-485 port 2.');
-    const ota = await this.link.getOtaInfo();
-    if (ota === null) throw new ProfileError('Could not read the update setting.');
-    const status = await this.link.getAllStatus();
-    if (status === null) throw new ProfileError('Could not read the controller status.');
-    const info = await this.link.getDeviceInfo();
-    if (info === null) throw new ProfileError('Could not read the device info.');
+    const read = async <R>(what: string, reply: Promise<JsonObject | null>, decode: (j: JsonObject) => R) => {
+      const r = decodeRead(await reply, decode);
+      if (!r.ok) throw new ProfileError(`${what}: ${readFailureText(r.failure)}`);
+      return r.value;
+    };
+    const port = (n: 1 | 2) => (j: JsonObject) => {
+      const p = new _PortState(n);
+      p.fromJson(j);
+      return p;
+    };
+    const wifi = await read('WiFi settings', this.link.getWifi(), (j) => WifiConfig.fromJson(j));
+    const p1 = await read('RS-485 port 1', this.link.getRs485(1), port(1));
+    const p2 = await read('RS-485 port 2', this.link.getRs485(2), port(2));
+    const ota = await read('update setting', this.link.getOtaInfo(), otaInfoFromJson);
+    const status = await read('controller status', this.link.getAllStatus(), (j) => DeviceStatus.fromJson(j));
+    const info = await read('device info', this.link.getDeviceInfo(), (j) => BleDeviceConfig.fromJson(j));
+    const notReported = new Set<string>();
+    if (!info.reported('devId')) notReported.add('deviceId');
+    if (!wifi.reported('ssid')) notReported.add('ssid');
+    if (!wifi.reported('hostname')) notReported.add('hostname');
+    if (!wifi.reported('autoConn')) notReported.add('autoConnect');
+    [p1, p2].forEach((p, i) => p.notReported.forEach((k) => notReported.add(`port${i + 1}.${k}`)));
+    if (!ota.reported) notReported.add('autoOta');
+    if (!status.reported('logEn')) notReported.add('bleLog');
     return {
-      deviceId: readKey<string>(info, 'dev_id', 'string'),
-      ssid: readKey<string>(wifi, 'ssid', 'string'),
-      hostname: readKey<string>(wifi, 'hostname', 'string'),
-      autoConnect: readKey<boolean>(wifi, 'auto_conn', 'boolean'),
-      ports: [portFrom(p1), portFrom(p2)],
-      autoOta: readKey<boolean>(ota, 'auto_ota', 'boolean'),
-      bleLog: readKey<boolean>(status, 'log_en', 'boolean'),
+      deviceId: info.devId,
+      ssid: wifi.ssid,
+      hostname: wifi.hostname,
+      autoConnect: wifi.autoConn,
+      ports: [p1.values(), p2.values()],
+      autoOta: ota.autoOta,
+      bleLog: status.logEn,
+      notReported,
     };
   }
 
@@ -222,7 +287,14 @@ export class ProfilesModel extends ScreenModel {
       const others = this.profiles.filter((p) => p.name !== name);
       if (others.length >= maxProfiles) throw new ProfileError(`At most ${maxProfiles} profiles can be kept.`);
       await this._persist([...others, profile]);
-      this.notice(`Profile "${name}" saved.`, 'success', 4000);
+      // A key left out stands for its default; the profile holds that default, and says so once.
+      if (c.notReported.size > 0)
+        this.notice(
+          `Profile "${name}" saved. Not reported by the controller, so kept at their defaults: ${[...c.notReported].map(settingLabel).join(', ')}.`,
+          'warning',
+          6000,
+        );
+      else this.notice(`Profile "${name}" saved.`, 'success', 4000);
       return true;
     }, 'Could not save the profile');
   }
@@ -294,25 +366,52 @@ export class ProfilesModel extends ScreenModel {
   private _plan(p: SettingsProfile, c: ControllerSettings): PlannedStep[] {
     const steps: PlannedStep[] = [];
     const l = this.link;
-    const add = (label: string, change: string, group: PlannedStep['group'], run: PlannedStep['run']) =>
-      steps.push({ label, change, group, run, outcome: 'pending' });
-    const onOff = (b: boolean) => (b ? 'On' : 'Off');
+    const unread = (field: string) => c.notReported.has(field);
+    const add = (
+      label: string,
+      change: string,
+      group: PlannedStep['group'],
+      run: PlannedStep['run'],
+      check?: PlannedStep['check'],
+    ) => steps.push({ label, change, group, run, outcome: 'pending', note: null, ...(check ? { check } : {}) });
+    /** A change from the controller's value, or from "(not reported)"; none when they agree. */
+    const change = (field: string, have: unknown, want: unknown, show: (v: unknown) => string, unit: string) =>
+      unread(field)
+        ? `(not reported) → ${show(want)}${unit}`
+        : have === want
+          ? null
+          : `${show(have)} → ${show(want)}${unit}`;
+    const onOff = (b: unknown) => (b === true ? 'On' : 'Off');
+    const text = (v: unknown) => (v === '' ? '(none)' : String(v));
+    const step = (
+      label: string,
+      field: string,
+      have: unknown,
+      want: unknown,
+      show: (v: unknown) => string,
+      group: PlannedStep['group'],
+      run: PlannedStep['run'],
+      unit = '',
+    ) => {
+      const what = change(field, have, want, show, unit);
+      if (what !== null) add(label, what, group, run, { field, sent: want, show: (v) => `${show(v)}${unit}` });
+    };
     if (p.wifi) {
       const w = p.wifi;
-      if (w.ssid !== c.ssid) add('WiFi SSID', `${c.ssid || '(none)'} → ${w.ssid}`, 'wifi', () => l.setWifiSsid(w.ssid));
+      step('WiFi SSID', 'ssid', c.ssid, w.ssid, text, 'wifi', () => l.setWifiSsid(w.ssid));
       if (w.password !== null) {
         const pw = w.password;
         add('WiFi Password', '(set from the profile)', 'wifi', () => l.setWifiPass(pw));
       }
       if (w.hostnamePattern !== '') {
+        if (w.hostnamePattern.includes('{dev_id}') && unread('deviceId'))
+          throw new ProfileError('the controller did not report its device ID, which the host name needs');
         const host = expandHostname(w.hostnamePattern, c.deviceId);
-        if (host !== c.hostname)
-          add('Hostname', `${c.hostname || '(none)'} → ${host}`, 'wifi', () => l.setWifiHostname(host));
+        step('Hostname', 'hostname', c.hostname, host, text, 'wifi', () => l.setWifiHostname(host));
       }
-      if (w.autoConnect !== c.autoConnect)
-        add('Auto Reconnect', `${onOff(c.autoConnect)} → ${onOff(w.autoConnect)}`, 'wifi', () =>
-          l.setWifiAutoConn(w.autoConnect),
-        );
+      step('Auto Reconnect', 'autoConnect', c.autoConnect, w.autoConnect, onOff, 'wifi', () =>
+        l.setWifiAutoConn(w.autoConnect),
+      );
     }
     if (p.rs485) {
       const wanted = [p.rs485.port1, p.rs485.port2];
@@ -321,38 +420,50 @@ export class ProfilesModel extends ScreenModel {
         const have = c.ports[n - 1] as PortProfile;
         const group = n === 1 ? 'port1' : 'port2';
         const label = (s: string) => `Port ${n} ${s}`;
-        if (want.baud !== have.baud)
-          add(label('Baudrate'), `${have.baud} → ${want.baud} bps`, group, () => l.setRs485Baud(n, want.baud));
-        if (want.par !== have.par)
-          add(
-            label('Parity'),
-            `${parityNames[have.par] ?? have.par} → ${parityNames[want.par] ?? want.par}`,
-            group,
-            () => l.setRs485Parity(n, want.par),
-          );
-        if (want.stop !== have.stop)
-          add(label('Stop Bits'), `${have.stop} → ${want.stop}`, group, () => l.setRs485Stop(n, want.stop));
-        if (want.data !== have.data)
-          add(label('Data Bits'), `${have.data} → ${want.data}`, group, () => l.setRs485Data(n, want.data));
-        if (want.slave !== have.slave)
-          add(label('Slave ID'), `${have.slave} → ${want.slave}`, group, () => l.setRs485Slave(n, want.slave));
+        const f = (k: string) => `port${n}.${k}`;
+        step(
+          label('Baudrate'),
+          f('baud'),
+          have.baud,
+          want.baud,
+          String,
+          group,
+          () => l.setRs485Baud(n, want.baud),
+          ' bps',
+        );
+        step(
+          label('Parity'),
+          f('par'),
+          have.par,
+          want.par,
+          (v) => parityNames[v as number] ?? String(v),
+          group,
+          () => l.setRs485Parity(n, want.par),
+        );
+        step(label('Stop Bits'), f('stop'), have.stop, want.stop, String, group, () => l.setRs485Stop(n, want.stop));
+        step(label('Data Bits'), f('data'), have.data, want.data, String, group, () => l.setRs485Data(n, want.data));
+        step(label('Slave ID'), f('slave'), have.slave, want.slave, String, group, () =>
+          l.setRs485Slave(n, want.slave),
+        );
       }
     }
-    if (p.autoOta !== null && p.autoOta !== c.autoOta) {
+    if (p.autoOta !== null) {
       const on = p.autoOta;
-      add('Auto OTA', `${onOff(c.autoOta)} → ${onOff(on)}`, 'other', () => l.setAutoOta(on));
+      step('Auto OTA', 'autoOta', c.autoOta, on, onOff, 'other', () => l.setAutoOta(on));
     }
-    if (p.bleLog !== null && p.bleLog !== c.bleLog) {
+    if (p.bleLog !== null) {
       const on = p.bleLog;
-      add('BLE Logging', `${onOff(c.bleLog)} → ${onOff(on)}`, 'other', () => l.setLogEnabled(on));
+      step('BLE Logging', 'bleLog', c.bleLog, on, onOff, 'other', () => l.setLogEnabled(on));
     }
     return steps;
   }
 
   /**
    * Sends the planned changes one by one, each awaited: every WiFi step is sent even after a
-   * failure; a port's steps stop at its first failure (the rest of that port is skipped). Leaving
-   * the screen stops the remaining steps.
+   * failure; a port's steps stop at its first failure (the rest of that port is skipped). Then the
+   * controller is read back and each value sent compared; the notice names what did not go as
+   * asked. The apply runs to its end when the screen closes meanwhile (its notice then shows on
+   * the screen the user is on); only a dropped link ends it early.
    */
   async apply(): Promise<void> {
     const a = this.applying;
@@ -364,26 +475,38 @@ export class ProfilesModel extends ScreenModel {
       runs: s.group === 'port1' || s.group === 'port2' ? 'whileOk' : 'always',
       group: s.group,
       send: () => accepted(s.run()),
+      ...(s.check ? { check: s.check } : {}),
     }));
     try {
-      const { result } = await runSteps(
-        'Profile',
-        steps,
-        () => this.disposed,
-        (i, outcome) => {
-          const step = a.steps[i];
-          if (step && (outcome === 'ok' || outcome === 'failed' || outcome === 'skipped')) step.outcome = outcome;
-          this._changed();
-        },
-      );
-      if (result === 'closed') return;
+      const outcome = await runSteps('Profile', steps, this.linkLost, (i, result) => {
+        const step = a.steps[i];
+        if (step && result !== 'left out')
+          step.outcome = result === 'ok' ? 'ok' : result === 'skipped' || result === 'not sent' ? 'skipped' : 'failed';
+        this._changed();
+      });
+      let readBack: ReadBack | null = null;
+      if (outcome.result !== 'link lost' && a.steps.length > 0) {
+        try {
+          const c = await this.readController();
+          readBack = { ok: true, values: flatSettings(c), notReported: c.notReported };
+        } catch (e) {
+          const why = e instanceof ProfileError ? e.message : errorText(e);
+          readBack = { ok: false, failure: { kind: 'unusable', detail: why } };
+        }
+      }
+      const report = reportSave('Profile applied. Save All to keep it after a restart.', steps, outcome, readBack);
+      a.steps.forEach((s, i) => {
+        const v = report.verdicts[i];
+        if (v === 'not applied' || v === 'refused' || v === 'unknown') s.outcome = 'failed';
+        const line = report.lines.find((l) => l.startsWith(s.label));
+        s.note = line ?? null;
+      });
       a.ran = true;
-      const changed = a.steps.some((s) => s.outcome === 'ok');
-      this.saveAllOffered = changed;
+      this.saveAllOffered = a.steps.some((s) => s.outcome === 'ok');
+      const tell = this.disposed ? this.elsewhere : this.notice;
       if (a.steps.length === 0)
-        this.notice('Nothing to change: the controller already has these settings.', 'neutral', 4000);
-      else if (result === 'ok') this.notice('Profile applied. Save All to keep it after a restart.', 'success', 5000);
-      else this.notice('Some settings failed.', 'danger', 5000);
+        tell?.('Nothing to change: the controller already has these settings.', 'neutral', 4000);
+      else tell?.(reportText(report), report.tone, 5000);
     } finally {
       this.busy = false;
       this._changed();

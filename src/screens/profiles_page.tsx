@@ -12,7 +12,8 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { useNotice } from '../app/notice.ts';
+import { showNoticeOnTop, useNotice } from '../app/notice.ts';
+import { BleConnectionState } from '../services/ble_service.ts';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { PageFrame } from '../components/page_frame.tsx';
@@ -47,6 +48,8 @@ export function ProfilesPage(): ReactNode {
         store: services.platform.secureStore,
         files: services.platform.files,
         notice,
+        elsewhere: showNoticeOnTop,
+        linkLost: () => services.ble.connectionState !== BleConnectionState.connected,
       }),
   );
   const [name, setName] = useState('');
@@ -76,6 +79,11 @@ export function ProfilesPage(): ReactNode {
                     <IonIcon icon={outcomeIcon[s.outcome]} aria-label={outcomeText[s.outcome]} />
                     <span className="label">{s.label}</span>
                     <span className="change">{s.change}</span>
+                    {s.note ? (
+                      <span className="note" data-testid="profiles-step-note">
+                        {s.note}
+                      </span>
+                    ) : null}
                   </li>
                 ))}
               </ul>

@@ -1,11 +1,29 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
-import { debugLog, errorText } from '../lib/debug_log.ts';
+import { debugLog } from '../lib/debug_log.ts';
 import { readInt, type JsonObject } from '../lib/json_read.ts';
 import { ScreenModel } from '../lib/screen_model.ts';
-import { checkReadReply } from '../models/read_reply.ts';
-import type { BleService } from '../services/ble_service.ts';
+import {
+  decodeRead,
+  decodeRecord,
+  intField,
+  keysOf,
+  readFailureText,
+  type ReadFailure,
+  type RecordValues,
+} from '../models/read_reply.ts';
+import { BleConnectionState, type BleService } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
-import { accepted, runSteps, type SettingStep } from './settings_steps.ts';
+import {
+  accepted,
+  markText,
+  reportSave,
+  reportText,
+  runSteps,
+  SettingMarks,
+  type ReadBack,
+  type SaveReport,
+  type SettingStep,
+} from './settings_steps.ts';
 
 export const baudRates = [1200, 2400, 4800, 9600, 14400, 19200, 38400, 57600, 115200] as const;
 export const parityChoices = [
@@ -18,61 +36,102 @@ export const dataBitChoices = [5, 6, 7, 8] as const;
 export const minSlave = 1;
 export const maxSlave = 247;
 
-export const msgSomeFailed = 'Some settings failed.';
+export { msgSomeFailed } from './settings_steps.ts';
 export const msgSlaveRange = `Device / Slave ID must be between ${minSlave} and ${maxSlave}.`;
 const noticeMs = 4000;
-const defaultBaud = 9600;
+const reportMs = 6000;
 
 export type PortNumber = 1 | 2;
 
-/** One serial setting of a port: its key in the port's read reply and the command that sets it. */
+/** A port's record: field (= reply key), type and the default a missing key takes. */
+export const portTable = {
+  baud: intField('baud', 9600),
+  par: intField('par', 0),
+  stop: intField('stop', 1),
+  data: intField('data', 8),
+  slave: intField('slave', 1),
+} as const;
+
+export const portKeys = keysOf(portTable);
+type PortKey = keyof RecordValues<typeof portTable>;
+
+const parityName = (v: unknown) => parityChoices.find((c) => c.value === v)?.label ?? `code ${String(v)}`;
+
+/** One serial setting of a port: its label, the command that sets it and the largest value that command carries. */
 interface PortSetting {
-  readonly key: string;
-  /** For the debug log. */
-  readonly name: string;
+  readonly key: PortKey;
+  readonly label: string;
+  readonly max: number;
+  readonly show: (v: unknown) => string;
   readonly send: (ble: BleService, port: PortNumber, value: number) => Promise<JsonObject | null>;
 }
 
-/**
- * A port's settings in the order its save sends them. Each is read from the port's reply under its
- * key (all of them must be there) and sent back by its command: a new setting is one line here
- * (and its field in `_PortState`, which the compiler asks for).
- */
-const portSettings = [
-  { key: 'baud', name: 'baud rate', send: (ble, n, v) => ble.setRs485Baud(n, v) },
-  { key: 'par', name: 'parity', send: (ble, n, v) => ble.setRs485Parity(n, v) },
-  { key: 'stop', name: 'stop bits', send: (ble, n, v) => ble.setRs485Stop(n, v) },
-  { key: 'data', name: 'data bits', send: (ble, n, v) => ble.setRs485Data(n, v) },
-  { key: 'slave', name: 'address', send: (ble, n, v) => ble.setRs485Slave(n, v) },
-] as const satisfies readonly PortSetting[];
+/** A port's settings in the order its save sends them; a new setting is one line here and one in `portTable`. */
+const portSettings: readonly PortSetting[] = [
+  {
+    key: 'baud',
+    label: 'Baudrate',
+    max: 0xffff_ffff,
+    show: (v) => `${String(v)} bps`,
+    send: (ble, n, v) => ble.setRs485Baud(n, v),
+  },
+  { key: 'par', label: 'Parity', max: 0xff, show: parityName, send: (ble, n, v) => ble.setRs485Parity(n, v) },
+  {
+    key: 'stop',
+    label: 'Stop Bits',
+    max: 0xff,
+    show: (v) => `${String(v)} bit(s)`,
+    send: (ble, n, v) => ble.setRs485Stop(n, v),
+  },
+  {
+    key: 'data',
+    label: 'Data Bits',
+    max: 0xff,
+    show: (v) => `${String(v)} bits`,
+    send: (ble, n, v) => ble.setRs485Data(n, v),
+  },
+  {
+    key: 'slave',
+    label: 'Device / Slave ID',
+    max: 0xff,
+    show: (v) => String(v),
+    send: (ble, n, v) => ble.setRs485Slave(n, v),
+  },
+];
 
-type PortKey = (typeof portSettings)[number]['key'];
-
-/** Keys a port read reply must carry: every setting the port's save sends back. */
-export const portReadKeys: readonly PortKey[] = portSettings.map((s) => s.key);
+/** The command of `key` can carry `value` (a whole number from 0 to its byte range). */
+function fits(key: PortKey, value: number): boolean {
+  const s = portSettings.find((x) => x.key === key);
+  return s !== undefined && Number.isInteger(value) && value >= 0 && value <= s.max;
+}
 
 /** The serial settings of one RS-485 port, updated in place. */
 export class _PortState implements Record<PortKey, number> {
-  baud = defaultBaud;
-  par = 0;
-  stop = 1;
-  data = 8;
-  slave = 1;
+  baud = portTable.baud.fallback;
+  par = portTable.par.fallback;
+  stop = portTable.stop.fallback;
+  data = portTable.data.fallback;
+  slave = portTable.slave.fallback;
+  /** Settings whose key the last read lacked: shown at their defaults, not sent unless set. */
+  notReported: ReadonlySet<PortKey> = new Set();
 
   constructor(readonly port: PortNumber) {}
 
   /**
-   * Copies a port read reply in. The reply must be a whole record of this port: a refused read, a
-   * missing key, another port's echo ("port") or a wrongly typed value throws a TypeError before
-   * anything is changed, so that no invented default is ever saved back.
+   * Copies a port read reply in: every key that is there sets its field, every key that is
+   * missing (or null) sets it back to its default and marks it not reported. Another port's echo
+   * ("port") or a wrongly typed value throws a TypeError before anything is changed.
    */
   fromJson(j: JsonObject): void {
-    checkReadReply(j, portReadKeys);
     const echoed = readInt(j, 'port', null);
     if (echoed !== null && echoed !== this.port) throw new TypeError(`reply is for port ${echoed}`);
-    // Every key is there (checked above); each is read before any is copied in.
-    const next = portSettings.map((s) => [s.key, readInt(j, s.key, this[s.key])] as const);
-    for (const [key, value] of next) this[key] = value;
+    const { values, missing } = decodeRecord(portTable, j);
+    Object.assign(this, values);
+    this.notReported = missing;
+  }
+
+  values(): Record<PortKey, number> {
+    return { baud: this.baud, par: this.par, stop: this.stop, data: this.data, slave: this.slave };
   }
 }
 
@@ -84,10 +143,22 @@ export class Rs485ConfigModel extends ScreenModel {
   busy = false;
   /** Per port: its settings were read (Save is offered), or null before the first read ends. */
   readOk: [boolean | null, boolean | null] = [null, null];
+  /** Per port: why its last read gave nothing usable. */
+  readFailure: [ReadFailure | null, ReadFailure | null] = [null, null];
+  /** Per port: settings not sent unless the user sets them (not reported, unknown, out of range). */
+  readonly marks: readonly [SettingMarks<PortKey>, SettingMarks<PortKey>] = [new SettingMarks(), new SettingMarks()];
+  /** Per port: the last save's outcome. */
+  lastSave: [SaveReport | null, SaveReport | null] = [null, null];
   tab: PortNumber = 1;
   readonly notices = new BroadcastStream<Notice>();
+  /** Per port: the user typed into the address field since the last read. */
+  private _typedAddress: [boolean, boolean] = [false, false];
 
-  constructor(private readonly ble: BleService) {
+  /** `elsewhere` shows a save's outcome once this screen has gone (on the screen then on top). */
+  constructor(
+    private readonly ble: BleService,
+    private readonly elsewhere: ((n: Notice) => void) | null = null,
+  ) {
     super();
   }
 
@@ -100,13 +171,25 @@ export class Rs485ConfigModel extends ScreenModel {
     return this.ports[n - 1] as _PortState;
   }
 
+  private _marks(n: PortNumber): SettingMarks<PortKey> {
+    return this.marks[n - 1] as SettingMarks<PortKey>;
+  }
+
+  /** The note under a setting that is not sent unless the user sets it. */
+  note(n: PortNumber, key: PortKey): string | null {
+    return markText(this._marks(n).mark(key));
+  }
+
   selectTab(n: PortNumber): void {
     this._set(() => (this.tab = n));
   }
 
   /** A drop-down choice goes into the port's settings at once. */
   setField(n: PortNumber, field: 'baud' | 'par' | 'stop' | 'data', value: number): void {
-    this._set(() => (this.port(n)[field] = value));
+    this._set(() => {
+      this.port(n)[field] = value;
+      this._marks(n).userSet(field);
+    });
   }
 
   /** The address field keeps digits only; its number goes into the port's address, an empty field gives 1. */
@@ -115,6 +198,8 @@ export class Rs485ConfigModel extends ScreenModel {
       const digits = text.replace(/\D/g, '');
       this.addressText[n - 1] = digits;
       this.port(n).slave = digits === '' ? 1 : Number(digits);
+      this._typedAddress[n - 1] = true;
+      this._marks(n).userSet('slave');
     });
   }
 
@@ -124,8 +209,8 @@ export class Rs485ConfigModel extends ScreenModel {
   }
 
   /**
-   * Reads port 1, then port 2; a port whose reply is not a usable record is shown as not read.
-   * `signal`: the run that asks (none for Refresh, Retry and a save's read).
+   * Reads port 1, then port 2; a port whose reply is not a usable record is shown as not read,
+   * with the reason. `signal`: the run that asks (none for Refresh, Retry and a save's read).
    */
   async readAll(signal: AbortSignal | null = null): Promise<void> {
     if (this.ended(signal)) return;
@@ -137,56 +222,102 @@ export class Rs485ConfigModel extends ScreenModel {
       replies.push(await this.ble.getRs485(n));
     }
     if (this.ended(signal)) return;
-    replies.forEach((reply, i) => {
-      let ok = false;
-      if (reply) {
-        try {
-          (this.ports[i] as _PortState).fromJson(reply);
-          ok = true;
-        } catch (e) {
-          debugLog(`[BLE] RS-485 port ${i + 1} reply not usable: ${errorText(e)}`);
-        }
-      }
-      this.readOk[i] = ok;
-    });
-    this._refillAddresses();
+    replies.forEach((reply, i) => this._takeRead((i + 1) as PortNumber, reply));
     this.busy = false;
     this.notifyListeners();
   }
 
-  /** Baud, parity, stop bits, data bits and address in order; the first failure ends the sequence. */
+  /** A port's read reply into its state, marks and address field; false when it was not usable. */
+  private _takeRead(n: PortNumber, reply: JsonObject | null): boolean {
+    const p = this.port(n);
+    const r = decodeRead(reply, (j) => {
+      const next = new _PortState(n);
+      next.fromJson(j);
+      return next;
+    });
+    if (r.ok) {
+      Object.assign(p, r.value.values());
+      p.notReported = r.value.notReported;
+      const marks = this._marks(n);
+      marks.afterRead(p.notReported);
+      for (const s of portSettings) if (!fits(s.key, p[s.key])) marks.outOfRange(s.key);
+      this.addressText[n - 1] = String(p.slave);
+      this._typedAddress[n - 1] = false;
+    } else debugLog(`[BLE] RS-485 port ${n} read failed: ${readFailureText(r.failure)}`);
+    this.readOk[n - 1] = r.ok;
+    this.readFailure[n - 1] = r.ok ? null : r.failure;
+    return r.ok;
+  }
+
+  /**
+   * Baud, parity, stop bits, data bits and address in order; the first failure ends the sequence.
+   * A setting the controller did not report, or reported out of its command's range, is left out
+   * unless the user set it. Then the port is read back and each value sent compared; one notice
+   * names what did not go as asked. The save runs to its end when the screen closes meanwhile;
+   * only a dropped link ends it early. A fully applied save reads both ports into the form; after
+   * a failure the form keeps the edits.
+   */
   async savePort(n: PortNumber): Promise<void> {
     if (!this.canSave(n) || this.disposed) return;
     const p = this.port(n);
+    const marks = this._marks(n);
     const text = this.addressText[n - 1] ?? '';
     if (/^\d+$/.test(text)) p.slave = Number(text);
-    if (!Number.isInteger(p.slave) || p.slave < minSlave || p.slave > maxSlave) {
-      this.notices.add({ text: msgSlaveRange, tone: 'danger', durationMs: noticeMs });
+    const typed = this._typedAddress[n - 1] === true;
+    if (typed && (!Number.isInteger(p.slave) || p.slave < minSlave || p.slave > maxSlave)) {
+      this._tell({ text: msgSlaveRange, tone: 'danger', durationMs: noticeMs });
       return;
     }
     this.busy = true;
+    this.lastSave[n - 1] = null;
     this.notifyListeners();
     // The port's steps stop at its first failure; the other port is a save of its own.
     const steps: SettingStep[] = portSettings.map((s) => {
       const value = p[s.key];
-      return { name: `port ${n} ${s.name}`, runs: 'whileOk', send: () => accepted(s.send(this.ble, n, value)) };
+      return {
+        name: `Port ${n} ${s.label}`,
+        runs: 'whileOk',
+        when: marks.sendable(s.key) && fits(s.key, value),
+        send: () => accepted(s.send(this.ble, n, value)),
+        check: { field: s.key, sent: value, show: s.show },
+      };
     });
-    const { result } = await runSteps('RS-485', steps, () => this.disposed);
-    if (result === 'closed') return;
-    const ok = result === 'ok';
-    this._refillAddresses();
+    const outcome = await runSteps('RS-485', steps, () => this._linkLost());
+    let readBack: ReadBack | null = null;
+    let replies: [JsonObject | null, JsonObject | null] | null = null;
+    if (outcome.result !== 'link lost') {
+      // Both ports in order, as a read of the screen does; port n's reply is the check.
+      replies = [await this.ble.getRs485(1), await this.ble.getRs485(2)];
+      const r = decodeRead(replies[n - 1] ?? null, (j) => {
+        const back = new _PortState(n);
+        back.fromJson(j);
+        return back;
+      });
+      readBack = r.ok
+        ? { ok: true, values: r.value.values(), notReported: r.value.notReported }
+        : { ok: false, failure: r.failure };
+    }
+    const report = reportSave(`Port ${n} settings saved.`, steps, outcome, readBack);
+    const good = report.tone !== 'danger';
+    // After a failure both forms keep their edits, for a retry.
+    if (replies && good) replies.forEach((reply, i) => this._takeRead((i + 1) as PortNumber, reply));
+    steps.forEach((step, i) => {
+      if (report.verdicts[i] === 'unknown' && step.check) marks.unknown(step.check.field as PortKey);
+    });
     this.busy = false;
+    this.lastSave[n - 1] = report;
     this.notifyListeners();
-    this.notices.add(
-      ok
-        ? { text: `Port ${n} settings saved.`, tone: 'success', durationMs: noticeMs }
-        : { text: msgSomeFailed, tone: 'danger', durationMs: noticeMs },
-    );
-    if (ok) await this.readAll();
+    this._tell({ text: reportText(report), tone: report.tone, durationMs: good ? noticeMs : reportMs });
   }
 
-  private _refillAddresses(): void {
-    this.addressText = [String(this.ports[0].slave), String(this.ports[1].slave)];
+  private _linkLost(): boolean {
+    return this.ble.connectionState !== BleConnectionState.connected;
+  }
+
+  /** A notice on this screen, or on the one the user is on once this one has gone. */
+  private _tell(n: Notice): void {
+    if (!this.disposed) this.notices.add(n);
+    else this.elsewhere?.(n);
   }
 
   private _set(change: () => void): void {

@@ -7,11 +7,10 @@ import {
   IonSegmentButton,
   IonSelect,
   IonSelectOption,
-  IonSpinner,
 } from '@ionic/react';
 import { refresh, save } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useNotice } from '../app/notice.ts';
+import { showNoticeOnTop, useNotice } from '../app/notice.ts';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { useStream } from '../app/use_stream.ts';
@@ -24,7 +23,7 @@ import {
   stopBitChoices,
   type PortNumber,
 } from './rs485_config_model.ts';
-import { SettingsReadFailed } from './settings_read_failed.tsx';
+import { MarkNote, SaveResult, SettingsBusy, SettingsReadFailed } from './settings_read_failed.tsx';
 import './settings_screens.css';
 
 interface Choice {
@@ -36,7 +35,9 @@ interface Choice {
 export function Rs485ConfigPage(): ReactNode {
   const services = useServices();
   const notice = useNotice();
-  const model = useModel(() => new Rs485ConfigModel(services.ble));
+  const model = useModel(
+    () => new Rs485ConfigModel(services.ble, (n) => showNoticeOnTop(n.text, n.tone, n.durationMs)),
+  );
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
 
   return (
@@ -62,9 +63,7 @@ export function Rs485ConfigPage(): ReactNode {
       }
     >
       {model.busy || model.readOk[model.tab - 1] === null ? (
-        <div className="oxa-busy" data-testid="busy">
-          <IonSpinner aria-label="Loading" />
-        </div>
+        <SettingsBusy />
       ) : model.readOk[model.tab - 1] ? (
         <_PortTab key={model.tab} model={model} n={model.tab} />
       ) : (
@@ -73,6 +72,7 @@ export function Rs485ConfigPage(): ReactNode {
             heading={`Port ${model.tab} Configuration`}
             onRetry={() => void model.readAll()}
             saveLabel={`Save Port ${model.tab}`}
+            failure={model.readFailure[model.tab - 1] ?? null}
           />
         </div>
       )}
@@ -86,9 +86,11 @@ function _PortTab({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): Rea
   return (
     <div className="oxa-settings" data-port={n}>
       <div className="oxa-heading">{`Port ${n} Configuration`}</div>
+      <SaveResult report={model.lastSave[n - 1] ?? null} />
       {/* A rate the list does not offer is shown as itself and selected, so a save sends it back unchanged. */}
       <_Select
         label="Baudrate"
+        note={model.note(n, 'baud')}
         value={p.baud}
         choices={withCurrent(
           baudRates.map((b) => ({ value: b, label: `${b} bps` })),
@@ -99,12 +101,14 @@ function _PortTab({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): Rea
       />
       <_Select
         label="Parity"
+        note={model.note(n, 'par')}
         value={p.par}
         choices={withCurrent(parityChoices, p.par, (v) => `Code ${v}`)}
         onPick={(v) => choose('par', v)}
       />
       <_Select
         label="Stop Bits"
+        note={model.note(n, 'stop')}
         value={p.stop}
         choices={withCurrent(
           stopBitChoices.map((s) => ({ value: s, label: `${s} bit(s)` })),
@@ -115,6 +119,7 @@ function _PortTab({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): Rea
       />
       <_Select
         label="Data Bits"
+        note={model.note(n, 'data')}
         value={p.data}
         choices={withCurrent(
           dataBitChoices.map((d) => ({ value: d, label: `${d} bits` })),
@@ -139,6 +144,7 @@ function _PortTab({ model, n }: { model: Rs485ConfigModel; n: PortNumber }): Rea
           model.setAddressText(n, digits);
         }}
       />
+      <MarkNote text={model.note(n, 'slave')} testId="mark-slave" />
       <IonButton
         expand="block"
         color="button"
@@ -162,6 +168,7 @@ function withCurrent(choices: readonly Choice[], current: number, label: (v: num
 
 function _Select(props: {
   label: string;
+  note?: string | null;
   value: number;
   shownText?: string;
   choices: readonly Choice[];
@@ -185,6 +192,7 @@ function _Select(props: {
           </IonSelectOption>
         ))}
       </IonSelect>
+      <MarkNote text={props.note ?? null} testId={`mark-${props.label}`} />
     </>
   );
 }

@@ -3,20 +3,40 @@ import { debugLog, errorText } from '../lib/debug_log.ts';
 import { readList } from '../lib/json_read.ts';
 import { ScreenModel } from '../lib/screen_model.ts';
 import { DeviceStatus } from '../models/device_model.ts';
-import { checkReadReply } from '../models/read_reply.ts';
+import { decodeRead, readFailureText, type ReadFailure } from '../models/read_reply.ts';
 import { networksFromScan, WifiConfig, type ScannedNetwork } from '../models/wifi_config.ts';
-import type { BleService } from '../services/ble_service.ts';
+import { BleConnectionState, type BleService } from '../services/ble_service.ts';
 import { Pause } from './pause.ts';
 import type { Notice } from './screen_events.ts';
-import { accepted, runSteps, type SettingStep } from './settings_steps.ts';
+import {
+  accepted,
+  markText,
+  reportSave,
+  reportText,
+  runSteps,
+  SettingMarks,
+  type ReadBack,
+  type SaveReport,
+  type SettingStep,
+} from './settings_steps.ts';
 
 export const msgWifiSaved = 'WiFi settings saved.';
-export const msgSomeFailed = 'Some settings failed.';
+export { msgSomeFailed } from './settings_steps.ts';
 export const msgCouldNotJoin = (ssid: string) => `The controller could not join ${ssid}.`;
+export const msgJoinReasons =
+  'Check the WiFi password and that the network is in range of the controller. Your settings are kept for a retry.';
+export const msgChecking = (ssid: string) => `Saved. Checking that the controller joins ${ssid}…`;
+export const msgJoined = (ssid: string) => `The controller joined ${ssid}.`;
+export const msgJoinUnknown = (ssid: string) => `Saved, but the controller did not report whether it joined ${ssid}.`;
 const noticeMs = 4000;
+const reportMs = 6000;
 /** After a save, the controller's WiFi state is read this often, at most this many times. */
 export const joinWatchIntervalMs = 2500;
 export const joinWatchPolls = 5;
+
+/** The settings of the form that a save sends back (the password is never read). */
+const wifiSettings = ['ssid', 'hostname', 'autoConn'] as const;
+type WifiSetting = (typeof wifiSettings)[number];
 
 /** The WiFi settings screen: read, scan, network picker and the ordered save. */
 export class WifiConfigModel extends ScreenModel {
@@ -29,8 +49,12 @@ export class WifiConfigModel extends ScreenModel {
   passwordHidden = true;
   /** The last configuration read; null until a read gave a usable record, and after a read that did not. */
   config: WifiConfig | null = null;
-  /** The last read failed or its reply was not usable: the screen says so and offers Retry. */
-  readFailed = false;
+  /** Why the last read gave nothing usable; null after a usable one (and before the first ends). */
+  readFailure: ReadFailure | null = null;
+  /** Settings the form may not send until the user sets them (not reported, or unknown). */
+  readonly marks = new SettingMarks<WifiSetting>();
+  /** The last save's outcome, shown on the screen until the next save. */
+  lastSave: SaveReport | null = null;
   /** After a save: the network whose joining is being watched, or null. */
   joinWatching: string | null = null;
   /** The controller reported that it is not on the network just saved. */
@@ -47,8 +71,22 @@ export class WifiConfigModel extends ScreenModel {
   private _joinGeneration = 0;
   private readonly _pause = new Pause();
 
-  constructor(private readonly ble: BleService) {
+  /** `elsewhere` shows a save's outcome once this screen has gone (on the screen then on top). */
+  constructor(
+    private readonly ble: BleService,
+    private readonly elsewhere: ((n: Notice) => void) | null = null,
+  ) {
     super();
+  }
+
+  /** The last read failed or its reply was not usable: the screen says why and offers Retry. */
+  get readFailed(): boolean {
+    return this.readFailure !== null;
+  }
+
+  /** The note under a setting that is not sent unless the user sets it. */
+  note(field: WifiSetting): string | null {
+    return markText(this.marks.mark(field));
   }
 
   /** A run of the screen: read, then start a scan without waiting for it (a scan under way is not started twice). */
@@ -58,16 +96,16 @@ export class WifiConfigModel extends ScreenModel {
   }
 
   setSsid(text: string): void {
-    this._set(() => (this.ssid = text));
+    this._set(() => (this.ssid = text), 'ssid');
   }
   setPassword(text: string): void {
     this._set(() => (this.password = text));
   }
   setHostname(text: string): void {
-    this._set(() => (this.hostname = text));
+    this._set(() => (this.hostname = text), 'hostname');
   }
   setAutoReconnect(on: boolean): void {
-    this._set(() => (this.autoReconnect = on));
+    this._set(() => (this.autoReconnect = on), 'autoConn');
   }
   togglePasswordHidden(): void {
     this._set(() => (this.passwordHidden = !this.passwordHidden));
@@ -78,28 +116,27 @@ export class WifiConfigModel extends ScreenModel {
     if (this.ended(signal)) return;
     this.busy = true;
     this.notifyListeners();
-    const reply = await this.ble.getWifi();
+    const result = decodeRead(await this.ble.getWifi(), (j) => WifiConfig.fromJson(j));
     if (this.ended(signal)) return;
-    let config: WifiConfig | null = null;
-    if (reply) {
-      try {
-        config = WifiConfig.fromRead(reply);
-      } catch (e) {
-        debugLog(`[BLE] WiFi reply not usable: ${errorText(e)}`);
-      }
-    }
-    if (config) {
-      this.config = config;
-      this.ssid = config.ssid;
-      this.hostname = config.hostname;
-      this.autoReconnect = config.autoConn;
-    } else {
+    if (result.ok) this._take(result.value, true);
+    else {
+      debugLog(`[BLE] WiFi read failed: ${readFailureText(result.failure)}`);
       // Nothing that was not read may be saved: the form waits for a read that works.
       this.config = null;
     }
-    this.readFailed = config === null;
+    this.readFailure = result.ok ? null : result.failure;
     this.busy = false;
     this.notifyListeners();
+  }
+
+  /** A usable read: the status card, and (unless kept for a retry) the form and its marks. */
+  private _take(config: WifiConfig, fillForm: boolean): void {
+    this.config = config;
+    if (!fillForm) return;
+    this.ssid = config.ssid;
+    this.hostname = config.hostname;
+    this.autoReconnect = config.autoConn;
+    this.marks.afterRead(wifiSettings.filter((f) => !config.reported(f)));
   }
 
   /** Asks the controller for the networks around it; a running scan is not started twice. */
@@ -144,7 +181,10 @@ export class WifiConfigModel extends ScreenModel {
   closePicker(ssid: string | null): void {
     if (this.disposed) return;
     this.pickerOpen = false;
-    if (ssid !== null) this.ssid = ssid;
+    if (ssid !== null) {
+      this.ssid = ssid;
+      this.marks.userSet('ssid');
+    }
     this.notifyListeners();
   }
 
@@ -163,51 +203,100 @@ export class WifiConfigModel extends ScreenModel {
   /**
    * The save's steps, with the values as they are now: every setting in order, each sent even after
    * a failure. An empty password field keeps the controller's password (a typed one goes exactly as
-   * typed); an empty host name field is left out, a typed one is trimmed.
+   * typed); an empty host name field is left out, a typed one is trimmed. A setting the controller
+   * did not report, or whose last change got no answer, is left out until the user sets it.
    */
   private _saveSteps(): SettingStep[] {
     const ssid = this.ssid.trim();
     const password = this.password;
-    const hostname = this.hostname;
+    const hostname = this.hostname.trim();
     const auto = this.autoReconnect;
+    const quoted = (v: unknown) => (v === '' ? '(empty)' : `"${String(v)}"`);
+    const onOff = (v: unknown) => (v === true ? 'on' : 'off');
     return [
-      { name: 'SSID', runs: 'always', send: () => accepted(this.ble.setWifiSsid(ssid)) },
-      { name: 'password', runs: 'always', when: password !== '', send: () => accepted(this.ble.setWifiPass(password)) },
       {
-        name: 'host name',
+        name: 'WiFi SSID',
         runs: 'always',
-        when: hostname !== '',
-        send: () => accepted(this.ble.setWifiHostname(hostname.trim())),
+        when: this.marks.sendable('ssid'),
+        send: () => accepted(this.ble.setWifiSsid(ssid)),
+        check: { field: 'ssid', sent: ssid, show: quoted },
       },
-      { name: 'auto reconnect', runs: 'always', send: () => accepted(this.ble.setWifiAutoConn(auto)) },
+      {
+        name: 'WiFi Password',
+        runs: 'always',
+        when: password !== '',
+        send: () => accepted(this.ble.setWifiPass(password)),
+      },
+      {
+        name: 'Hostname',
+        runs: 'always',
+        when: this.hostname !== '' && this.marks.sendable('hostname'),
+        send: () => accepted(this.ble.setWifiHostname(hostname)),
+        check: { field: 'hostname', sent: hostname, show: quoted },
+      },
+      {
+        name: 'Auto Reconnect',
+        runs: 'always',
+        when: this.marks.sendable('autoConn'),
+        send: () => accepted(this.ble.setWifiAutoConn(auto)),
+        check: { field: 'autoConn', sent: auto, show: onOff },
+      },
     ];
   }
 
   /**
-   * Sends every setting in order, each awaited and each sent even after a failure; one notice at
-   * the end. Nothing is sent before a read succeeded, and nothing more once the screen has closed.
-   * After a full success the settings are read again and the controller's joining of the network
-   * is watched for a short while.
+   * Sends every setting in order, each awaited and each sent even after a failure, then reads the
+   * settings back and compares each value sent; one notice at the end names what did not go as
+   * asked. The save runs to its end when the screen closes meanwhile (its notice then shows on the
+   * screen the user is on); only a dropped link ends it early. After a full success the form shows
+   * what the controller holds and its joining of the network is watched for a short while; after a
+   * failure the form keeps what the user typed, for a retry.
    */
   async save(): Promise<void> {
     if (!this.canSave || this.disposed) return;
     this._stopJoinWatch();
     this.busy = true;
+    this.lastSave = null;
     this.notifyListeners();
     const ssid = this.ssid.trim();
-    const { result } = await runSteps('WiFi', this._saveSteps(), () => this.disposed);
-    if (result === 'closed') return;
-    const ok = result === 'ok';
+    const steps = this._saveSteps();
+    const outcome = await runSteps('WiFi', steps, () => this._linkLost());
+    let readBack: ReadBack | null = null;
+    let config: WifiConfig | null = null;
+    if (outcome.result !== 'link lost') {
+      const r = decodeRead(await this.ble.getWifi(), (j) => WifiConfig.fromJson(j));
+      if (r.ok) config = r.value;
+      readBack = r.ok
+        ? { ok: true, values: config as unknown as Record<string, unknown>, notReported: r.value.notReported }
+        : { ok: false, failure: r.failure };
+    }
+    const report = reportSave(msgWifiSaved, steps, outcome, readBack);
+    const good = report.tone !== 'danger';
+    steps.forEach((step, i) => {
+      const field = step.check?.field as WifiSetting | undefined;
+      if (field && report.verdicts[i] === 'unknown') this.marks.unknown(field);
+    });
+    if (config) this._take(config, good);
     this.busy = false;
+    this.lastSave = report;
     this.notifyListeners();
-    this.notices.add(
-      ok
-        ? { text: msgWifiSaved, tone: 'success', durationMs: noticeMs }
-        : { text: msgSomeFailed, tone: 'danger', durationMs: noticeMs },
-    );
-    if (!ok) return;
-    await this.read();
-    if (ssid !== '' && !this.disposed) this._startJoinWatch(ssid);
+    const watch = good && ssid !== '' && steps[0]?.when !== false;
+    if (watch) {
+      this._tell({ text: msgChecking(ssid), tone: 'neutral', durationMs: noticeMs });
+      this._startJoinWatch(ssid);
+    } else {
+      this._tell({ text: reportText(report), tone: report.tone, durationMs: good ? noticeMs : reportMs });
+    }
+  }
+
+  private _linkLost(): boolean {
+    return this.ble.connectionState !== BleConnectionState.connected;
+  }
+
+  /** A notice on this screen, or on the one the user is on once this one has gone. */
+  private _tell(n: Notice): void {
+    if (!this.disposed) this.notices.add(n);
+    else this.elsewhere?.(n);
   }
 
   private _startJoinWatch(ssid: string): void {
@@ -229,42 +318,44 @@ export class WifiConfigModel extends ScreenModel {
   /**
    * Reads the controller's status (the dashboard's read) a few times: it ends as soon as the
    * controller reports WiFi connected; when the last usable report says not connected, the screen
-   * says that the controller could not join. Unanswered or unusable reports prove nothing either way.
+   * says that the controller could not join, and why that may be. Unanswered or unusable reports
+   * prove nothing either way. It goes on when the screen closes (it is the save's outcome).
    */
   private async _watchJoin(ssid: string, generation: number): Promise<void> {
-    const current = () => !this.disposed && generation === this._joinGeneration;
+    const current = () => generation === this._joinGeneration;
     let connected: boolean | null = null;
     for (let i = 0; i < joinWatchPolls && connected !== true; i++) {
       await this._pause.wait(joinWatchIntervalMs);
+      if (!current() || this._linkLost()) return;
+      const r = decodeRead(await this.ble.getAllStatus(), (j) => DeviceStatus.fromJson(j));
       if (!current()) return;
-      const reply = await this.ble.getAllStatus();
-      if (!current()) return;
-      if (!reply) continue;
-      try {
-        checkReadReply(reply, ['wifi_conn']);
-        connected = DeviceStatus.fromJson(reply).wifiConn;
-      } catch (e) {
-        debugLog(`[BLE] status reply not usable: ${errorText(e)}`);
-      }
+      if (r.ok && r.value.reported('wifiConn')) connected = r.value.wifiConn;
+      else if (!r.ok) debugLog(`[BLE] status read failed: ${readFailureText(r.failure)}`);
     }
     this.joinWatching = null;
-    if (connected === false) {
-      this.joinProblem = msgCouldNotJoin(ssid);
-      this.notices.add({ text: this.joinProblem, tone: 'danger', durationMs: noticeMs });
+    if (connected === true) {
+      // The controller is on the network: the typed password has done its work.
+      this.password = '';
+      this._tell({ text: msgJoined(ssid), tone: 'success', durationMs: noticeMs });
+    } else if (connected === false) {
+      this.joinProblem = `${msgCouldNotJoin(ssid)} ${msgJoinReasons}`;
+      this._tell({ text: this.joinProblem, tone: 'danger', durationMs: reportMs });
+    } else {
+      this._tell({ text: msgJoinUnknown(ssid), tone: 'warning', durationMs: noticeMs });
     }
-    this.notifyListeners();
+    if (!this.disposed) this.notifyListeners();
   }
 
-  private _set(change: () => void): void {
+  private _set(change: () => void, field?: WifiSetting): void {
     if (this.disposed) return;
     change();
+    if (field) this.marks.userSet(field);
     this.notifyListeners();
   }
 
   override dispose(): void {
-    // The typed password is not kept beyond the screen.
+    // The typed password is not kept beyond the screen (a save under way has its own copy).
     this.password = '';
-    this._stopJoinWatch();
     this.notices.close();
     super.dispose();
   }

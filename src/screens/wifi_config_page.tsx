@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { cloudOffline, lockClosed, refresh, save, search, wifi } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useNotice } from '../app/notice.ts';
+import { showNoticeOnTop, useNotice } from '../app/notice.ts';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { useStream } from '../app/use_stream.ts';
@@ -21,7 +21,7 @@ import { PageFrame } from '../components/page_frame.tsx';
 import { SignalBars } from '../components/signal_bars.tsx';
 import { StatusRow } from '../components/status_row.tsx';
 import { wifiSignalLevel, type ScannedNetwork } from '../models/wifi_config.ts';
-import { SettingsReadFailed } from './settings_read_failed.tsx';
+import { MarkNote, SaveResult, SettingsBusy, SettingsReadFailed } from './settings_read_failed.tsx';
 import { WifiConfigModel } from './wifi_config_model.ts';
 import './settings_screens.css';
 
@@ -33,7 +33,7 @@ const smallSpinner = { width: 20, height: 20 };
 export function WifiConfigPage(): ReactNode {
   const services = useServices();
   const notice = useNotice();
-  const model = useModel(() => new WifiConfigModel(services.ble));
+  const model = useModel(() => new WifiConfigModel(services.ble, (n) => showNoticeOnTop(n.text, n.tone, n.durationMs)));
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
 
   const c = model.config;
@@ -65,21 +65,19 @@ export function WifiConfigPage(): ReactNode {
   return (
     <PageFrame title="WiFi Configuration" actions={actions}>
       {model.busy || (c === null && !model.readFailed) ? (
-        <div className="oxa-busy" data-testid="busy">
-          <IonSpinner aria-label="Loading" />
-        </div>
+        <SettingsBusy />
       ) : c === null ? (
         <div className="oxa-settings">
-          <SettingsReadFailed onRetry={() => void model.read()} saveLabel="Save WiFi Settings" />
+          <SettingsReadFailed
+            onRetry={() => void model.read()}
+            saveLabel="Save WiFi Settings"
+            failure={model.readFailure}
+          />
         </div>
       ) : (
         <div className="oxa-settings">
           {model.joinWatching !== null ? (
-            <div
-              className="oxa-join-check"
-              data-testid="join-watch"
-              style={{ display: 'flex', gap: 8, margin: '8px 0' }}
-            >
+            <div className="oxa-join-check" data-testid="join-watch" role="status">
               <IonSpinner name="crescent" style={smallSpinner} />
               {`Checking that the controller joins ${model.joinWatching}…`}
             </div>
@@ -89,6 +87,7 @@ export function WifiConfigPage(): ReactNode {
               {model.joinProblem}
             </div>
           ) : null}
+          <SaveResult report={model.lastSave} />
           {c ? (
             <_SectionCard title="Current Status" icon={wifi}>
               <StatusRow
@@ -125,6 +124,7 @@ export function WifiConfigPage(): ReactNode {
               Scan
             </IonButton>
           </div>
+          <MarkNote text={model.note('ssid')} testId="mark-ssid" />
           <ConfigInput
             label="WiFi Password"
             hint="Leave empty to keep current"
@@ -145,6 +145,7 @@ export function WifiConfigPage(): ReactNode {
             onChange={(t) => model.setHostname(t)}
             testId="wifi-hostname"
           />
+          <MarkNote text={model.note('hostname')} testId="mark-hostname" />
           <IonItem lines="none" className="oxa-switch-row">
             <IonToggle
               checked={model.autoReconnect}
@@ -153,6 +154,7 @@ export function WifiConfigPage(): ReactNode {
             >
               <div>Auto Reconnect</div>
               <div className="subtitle">Reconnect on WiFi loss</div>
+              <MarkNote text={model.note('autoConn')} testId="mark-autoConn" />
             </IonToggle>
           </IonItem>
           <IonButton

@@ -3,13 +3,21 @@ import { decodeUtf8Lenient, decodeUtf8Strict, u32le, utf8 } from '../lib/bytes.t
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { parseJsonObjectInOrder, type JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
-import { SerialQueue } from '../lib/serial_queue.ts';
 import { withTimeout } from '../lib/with_timeout.ts';
 import { BleNotReadyError, type BleCentral, type BleReadiness, type BleScanResult } from '../platform/ble.ts';
 import { fetchSectorRaw, readSector, type FlashReadOptions, type FlashReadOutcome } from './ble_flash.ts';
 import { OtaUploader } from './ble_ota.ts';
-import { AuthFrame, CfgOpcode, flashFrameMarker, rs485Port2Offset } from './ble_opcodes.ts';
-import { replyLogText, shapeForCommand, type ReplyShape } from './ble_replies.ts';
+import { CfgOpcode, flashFrameMarker, rs485Port2Offset } from './ble_opcodes.ts';
+import type { ReplyShape } from './ble_replies.ts';
+import { AuthChannel } from './ble/auth_channel.ts';
+import { CfgChannel, cfgTimeoutMs, type CfgCallOptions } from './ble/cfg_channel.ts';
+import { type BleCharacteristic, type BleDevice, type BleLinkRef } from './ble/link_types.ts';
+
+export { cfgTimeoutMs, minCommandWaitMs } from './ble/cfg_channel.ts';
+export { lateReplyGuardMs } from './ble/link_types.ts';
+export type { CfgCallOptions } from './ble/cfg_channel.ts';
+export { AuthCode, authNoAnswer, authTimeoutMs, logoutTimeoutMs, maxPasswordBytes } from './ble/auth_channel.ts';
+export type { BleCharacteristic, BleDevice, BleLinkRef } from './ble/link_types.ts';
 
 /** State of the BLE link. */
 export const BleConnectionState = {
@@ -38,62 +46,13 @@ export const oxaUuids = {
   authNotify: 'a1b2c3d4-0004-0001-0001-000000000003',
 } as const;
 
-/** A kept characteristic: where a write or subscription goes. */
-export interface BleCharacteristic {
-  service: string;
-  characteristic: string;
-}
-
-/** The connected controller. */
-export interface BleDevice {
-  deviceId: string;
-  name: string;
-}
-
-/**
- * One link as commands bind to it: a command asked on it is written only while it stands, and
- * its wait ends when it drops (`signal` aborts), whatever link exists by then.
- */
-export interface BleLinkRef {
-  readonly id: number;
-  readonly deviceId: string;
-  readonly signal: AbortSignal;
-}
-
 export const scanWindowMs = 10_000;
 export const connectTimeoutMs = 15_000;
 export const requestedMtu = 512;
-export const cfgTimeoutMs = 8_000;
 export const wifiScanTimeoutMs = 12_000;
 export const rebootTimeoutMs = 3_000;
-export const authTimeoutMs = 5_000;
-export const logoutTimeoutMs = 3_000;
-/**
- * After a command went unanswered, the channel waits this long (from the moment it gave up) for
- * that late answer before it writes the next command, and discards it.
- */
-export const lateReplyGuardMs = 4_000;
 /** The message a write rejects with when it was not confirmed in time. */
 export const writeTimeoutMessage = 'Write timeout.';
-/** The password's length goes into one byte. */
-export const maxPasswordBytes = 255;
-
-/** Authentication result codes. */
-export const AuthCode = {
-  accepted: 1,
-  refused: 2,
-  passwordChanged: 3,
-  loggedOut: 4,
-  lockedOut: 6,
-} as const;
-
-/**
- * What `login` and `changePassword` give when no code came in time, the write failed or there is
- * no link: no controller byte can take this value, so a silent controller is never taken for a
- * refusal (2).
- */
-export const authNoAnswer = -1;
-
 /** 128-bit UUID text in canonical lower-case form; 16- and 32-bit short forms are expanded. */
 function normalizeUuid(uuid: string): string {
   const u = uuid.trim().toLowerCase();
@@ -139,12 +98,8 @@ export class BleService extends Observable {
   private _scanWindowEnd: (() => void) | null = null;
   /** Aborted when the current link resets; a fresh one for every link. */
   private _linkAbort = new AbortController();
-  private readonly _cfgQueue = new SerialQueue();
-  private readonly _authQueue = new SerialQueue();
-  /** The answer still owed to an unanswered configuration command, expected and discarded before the next. */
-  private _cfgOwed: { link: number; shape: ReplyShape; until: number } | null = null;
-  /** The same for the authentication channel. */
-  private _authOwed: { link: number; until: number } | null = null;
+  private readonly _cfg: CfgChannel = new CfgChannel(this);
+  private readonly _auth: AuthChannel = new AuthChannel(this);
   private readonly _ota = new OtaUploader<BleCharacteristic>(this);
 
   readonly central: BleCentral;
@@ -378,19 +333,16 @@ export class BleService extends Observable {
     const text = decodeUtf8Strict(value);
     if (text === null) return;
     const parsed = parseJsonObjectInOrder(text);
-    if (parsed !== null) this.cfgResponses.add(parsed);
+    if (parsed === null) return;
+    this._cfg.onReply(parsed);
+    this.cfgResponses.add(parsed);
   }
 
   private _onAuthNotify(value: Uint8Array): void {
     if (value.length === 0) return;
     const code = value[0] as number;
-    if (code === AuthCode.accepted) {
-      this.isAuthenticated = true;
-      this.notifyListeners();
-    } else if (code === AuthCode.refused || code === AuthCode.loggedOut) {
-      this.isAuthenticated = false;
-      this.notifyListeners();
-    }
+    // The flag follows the codes that answer an exchange (authentication channel), not late ones.
+    this._auth.onCode(code);
     this.authResponses.add(code);
   }
 
@@ -420,8 +372,8 @@ export class BleService extends Observable {
     // Every command, wait and subscription of the old link ends with it.
     this._linkAbort.abort();
     this._linkGeneration++;
-    this._cfgOwed = null;
-    this._authOwed = null;
+    this._cfg.reset();
+    this._auth.reset();
     this.connectionState = BleConnectionState.disconnected;
     this.isAuthenticated = false;
     this.device = null;
@@ -545,26 +497,20 @@ export class BleService extends Observable {
    * asked on has dropped when its turn comes, it completes with `whenNoLink` and `task` never runs.
    */
   withCfgChannel<T>(task: (link: BleLinkRef) => Promise<T>, whenNoLink: T): Promise<T> {
-    const link = this.cfgRx ? this.currentLink() : null;
-    if (!link) return Promise.resolve(whenNoLink);
-    return this._cfgQueue.run(async () => {
-      if (!this.isCurrentLink(link) || !this.cfgRx) {
-        debugLog('[BLE] queued command dropped: its link is gone');
-        return whenNoLink;
-      }
-      await this._drainLateCfg(link);
-      if (!this.isCurrentLink(link) || !this.cfgRx) return whenNoLink;
-      return task(link);
-    });
+    return this._cfg.withChannel(task, whenNoLink);
   }
 
   /**
-   * Sends one command and completes with the first JSON object of the command's reply shape
-   * notified within the time-out, or null. Objects that do not fit are logged and ignored.
+   * Sends one command and completes with its answer: the first object notified within the time-out
+   * that its reply shape may be (`ble_replies.ts`), or null. It never costs more than the time-out
+   * plus `lateReplyGuardMs` from the call: a command whose turn comes later is not written.
    */
-  sendCfgCmd(command: Uint8Array, timeoutMs: number = cfgTimeoutMs): Promise<JsonObject | null> {
-    const shape = shapeForCommand(command);
-    return this.withCfgChannel((link) => this._exchange(link, command, shape, timeoutMs), null);
+  sendCfgCmd(
+    command: Uint8Array,
+    timeoutMs: number = cfgTimeoutMs,
+    options: CfgCallOptions = {},
+  ): Promise<JsonObject | null> {
+    return this._cfg.send(command, timeoutMs, options);
   }
 
   /**
@@ -572,81 +518,7 @@ export class BleService extends Observable {
    * written, the channel waits up to `lateReplyGuardMs` for an object of `shape` and discards it.
    */
   expectLateReply(link: BleLinkRef, shape: ReplyShape): void {
-    if (this.isCurrentLink(link)) this._cfgOwed = { link: link.id, shape, until: Date.now() + lateReplyGuardMs };
-  }
-
-  private async _drainLateCfg(link: BleLinkRef): Promise<void> {
-    const owed = this._cfgOwed;
-    this._cfgOwed = null;
-    if (!owed || owed.link !== link.id) return;
-    const left = owed.until - Date.now();
-    if (left <= 0) return;
-    const late = await this.waitCfgReply(owed.shape, left, link.signal, `the late answer (${owed.shape.name})`).reply;
-    if (late) debugLog(`[BLE] late reply discarded: ${replyLogText(late)}`);
-  }
-
-  /**
-   * Waits for the first object on `cfgResponses` that fits `shape`, subscribing at once; null on
-   * time-out, when `signal` aborts or on `cancel()`. Objects that do not fit are logged.
-   */
-  waitCfgReply(
-    shape: ReplyShape,
-    timeoutMs: number,
-    signal: AbortSignal,
-    waitingFor: string = shape.name,
-  ): { reply: Promise<JsonObject | null>; cancel: () => void } {
-    let finish: (r: JsonObject | null) => void = () => {};
-    const reply = new Promise<JsonObject | null>((resolve) => {
-      let done = false;
-      const onAbort = () => finish(null);
-      const timer = setTimeout(() => finish(null), timeoutMs);
-      const off = this.cfgResponses.listen((r) => {
-        if (done) return;
-        if (shape.fits(r)) finish(r);
-        else debugLog(`[BLE] stray reply ignored while waiting for ${waitingFor}: ${replyLogText(r)}`);
-      });
-      finish = (r) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        off();
-        signal.removeEventListener('abort', onAbort);
-        resolve(r);
-      };
-      signal.addEventListener('abort', onAbort, { once: true });
-      if (signal.aborted || this.cfgResponses.closed) finish(null);
-    });
-    return { reply, cancel: () => finish(null) };
-  }
-
-  private async _exchange(
-    link: BleLinkRef,
-    command: Uint8Array,
-    shape: ReplyShape,
-    timeoutMs: number,
-  ): Promise<JsonObject | null> {
-    const rx = this.cfgRx;
-    if (!rx) return null;
-    const op = hexByte(command[0] ?? 0);
-    // The wait starts before the write, so an answer that beats the confirmation is kept; the
-    // time-out therefore covers the write too.
-    const wait = this.waitCfgReply(shape, timeoutMs, link.signal);
-    let writeError: unknown = null;
-    this.writeOn(link, rx, command, timeoutMs).catch((e: unknown) => {
-      writeError = e;
-      wait.cancel();
-    });
-    const reply = await wait.reply;
-    if (reply !== null) return reply;
-    if (link.signal.aborted) {
-      debugLog(`[BLE] sendCfgCmd error: link lost while 0x${op} waited`);
-      return null;
-    }
-    if (writeError !== null) debugLog(`[BLE] sendCfgCmd error: ${errorText(writeError)}`);
-    else debugLog(`[BLE] sendCfgCmd error: no reply to 0x${op} within ${timeoutMs} ms`);
-    // The controller may still answer; that answer must not reach the next command.
-    this.expectLateReply(link, shape);
-    return null;
+    this._cfg.expectLateReply(link, shape);
   }
 
   private _text(opcode: number, text: string): Promise<JsonObject | null> {
@@ -750,17 +622,17 @@ export class BleService extends Observable {
   setLogEnabled(on: boolean): Promise<JsonObject | null> {
     return this._bool(CfgOpcode.setLogging, on);
   }
-  keloStatus(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.meterStatus));
+  keloStatus(options: CfgCallOptions = {}): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.meterStatus), cfgTimeoutMs, options);
   }
-  keloStart(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.meterStart));
+  keloStart(options: CfgCallOptions = {}): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.meterStart), cfgTimeoutMs, options);
   }
-  keloTerminate(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.meterEndTransaction));
+  keloTerminate(options: CfgCallOptions = {}): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.meterEndTransaction), cfgTimeoutMs, options);
   }
-  keloClosure(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.meterClosure));
+  keloClosure(options: CfgCallOptions = {}): Promise<JsonObject | null> {
+    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.meterClosure), cfgTimeoutMs, options);
   }
   flashInfo(): Promise<JsonObject | null> {
     return this.sendCfgCmd(Uint8Array.of(CfgOpcode.getFlashInfo));
@@ -777,128 +649,24 @@ export class BleService extends Observable {
 
   // ---------------------------------------------------------------- authentication
 
-  /**
-   * Runs an authentication exchange on the current link, one at a time; `whenNoLink` without one.
-   * Unless `drain` is false, the late code of an earlier unanswered exchange is awaited and discarded first.
-   */
-  private _withAuthChannel<T>(
-    task: (link: BleLinkRef, rx: BleCharacteristic) => Promise<T>,
-    whenNoLink: T,
-    drain = true,
-  ): Promise<T> {
-    const link = this.authRx ? this.currentLink() : null;
-    if (!link) return Promise.resolve(whenNoLink);
-    return this._authQueue.run(async () => {
-      const rx = this.authRx;
-      if (!rx || !this.isCurrentLink(link)) return whenNoLink;
-      if (drain) await this._drainLateAuth(link);
-      if (!this.isCurrentLink(link)) return whenNoLink;
-      return task(link, rx);
-    });
-  }
-
-  private async _drainLateAuth(link: BleLinkRef): Promise<void> {
-    const owed = this._authOwed;
-    this._authOwed = null;
-    if (!owed || owed.link !== link.id) return;
-    const left = owed.until - Date.now();
-    if (left <= 0) return;
-    const late = await this._waitAuthCode(left, link.signal).code;
-    if (late !== null) debugLog(`[BLE] late authentication code ${late} discarded`);
-  }
-
-  private _waitAuthCode(timeoutMs: number, signal: AbortSignal): { code: Promise<number | null>; cancel: () => void } {
-    let finish: (c: number | null) => void = () => {};
-    const code = new Promise<number | null>((resolve) => {
-      let done = false;
-      const onAbort = () => finish(null);
-      const timer = setTimeout(() => finish(null), timeoutMs);
-      const off = this.authResponses.listen((c) => finish(c));
-      finish = (c) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        off();
-        signal.removeEventListener('abort', onAbort);
-        resolve(c);
-      };
-      signal.addEventListener('abort', onAbort, { once: true });
-      if (signal.aborted || this.authResponses.closed) finish(null);
-    });
-    return { code, cancel: () => finish(null) };
-  }
-
-  /** Writes one authentication frame and waits for the code; null when none came or the write failed. */
-  private async _authExchange(
-    link: BleLinkRef,
-    rx: BleCharacteristic,
-    frame: Uint8Array,
-    timeoutMs: number,
-  ): Promise<number | null> {
-    const wait = this._waitAuthCode(timeoutMs, link.signal);
-    let failed = false;
-    this.writeOn(link, rx, frame, timeoutMs).catch((e: unknown) => {
-      // The frame may carry a password: log only the error.
-      debugLog(`[BLE] auth write error: ${errorText(e)}`);
-      failed = true;
-      wait.cancel();
-    });
-    const code = await wait.code;
-    if (code === null && !failed && !link.signal.aborted) {
-      // A late code must not answer the next exchange.
-      this._authOwed = { link: link.id, until: Date.now() + lateReplyGuardMs };
-    }
-    return code;
-  }
-
   /** 1 accepted, 6 locked out, 2 refused; `authNoAnswer` when not connected, unanswered or the write failed. */
   login(password: string): Promise<number> {
-    return this._passwordFrame(AuthFrame.login, password);
+    return this._auth.login(password);
   }
 
   /** 3 on success, 2 refused; `authNoAnswer` when not connected, unanswered or the write failed. */
   changePassword(newPassword: string): Promise<number> {
-    return this._passwordFrame(AuthFrame.changePassword, newPassword);
-  }
-
-  private _passwordFrame(opcode: number, password: string): Promise<number> {
-    if (!this.authRx) return Promise.resolve(authNoAnswer);
-    const bytes = utf8(password);
-    if (bytes.length > maxPasswordBytes) {
-      debugLog(`[BLE] password of ${bytes.length} bytes is longer than ${maxPasswordBytes}; nothing sent`);
-      return Promise.resolve(AuthCode.refused);
-    }
-    return this._withAuthChannel(async (link, rx) => {
-      const frame = new Uint8Array(2 + bytes.length);
-      frame[0] = opcode;
-      frame[1] = bytes.length;
-      frame.set(bytes, 2);
-      return (await this._authExchange(link, rx, frame, authTimeoutMs)) ?? authNoAnswer;
-    }, authNoAnswer);
+    return this._auth.changePassword(newPassword);
   }
 
   /** Normally 4; 4 also when not connected, unanswered or the write fails. Always ends unauthenticated. */
   logout(): Promise<number> {
-    if (!this.authRx) {
-      this.isAuthenticated = false;
-      this.notifyListeners();
-      return Promise.resolve(AuthCode.loggedOut);
-    }
-    const done = (code: number): number => {
-      this.isAuthenticated = false;
-      this.notifyListeners();
-      return code;
-    };
-    return this._withAuthChannel(
-      async (link, rx) =>
-        (await this._authExchange(link, rx, Uint8Array.of(AuthFrame.logout), logoutTimeoutMs)) ?? AuthCode.loggedOut,
-      AuthCode.loggedOut,
-      // Any code ends a logout the same way, so it need not wait for a late one.
-      false,
-    ).then(done);
+    return this._auth.logout();
   }
-}
 
-function hexByte(b: number): string {
-  return b.toString(16).padStart(2, '0').toUpperCase();
+  /** Sets the authenticated flag and notifies (the authentication channel's only way to change it). */
+  setAuthenticated(on: boolean): void {
+    this.isAuthenticated = on;
+    this.notifyListeners();
+  }
 }

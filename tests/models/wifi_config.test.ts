@@ -55,10 +55,21 @@ describe('wifiSignalLevel', () => {
 });
 
 describe('WifiConfig.fromJson', () => {
-  it('takes defaults for missing and null keys (auto-connect on)', () => {
-    expect(WifiConfig.fromJson({ ssid: 'Yard', conn: null })).toEqual(
-      new WifiConfig({ ssid: 'Yard', hostname: '', autoConn: true, conn: false, ip: '', mac: '', rssi: 0 }),
-    );
+  it('takes defaults for missing and null keys (auto-connect on) and names them', () => {
+    const c = WifiConfig.fromJson({ ssid: 'Yard', conn: null });
+    expect(c.toJson()).toEqual({ ssid: 'Yard', hostname: '', auto_conn: true, conn: false, ip: '', mac: '', rssi: 0 });
+    expect([...c.notReported].sort()).toEqual(['autoConn', 'conn', 'hostname', 'ip', 'mac', 'rssi']);
+  });
+
+  it('a controller not on WiFi may leave out "ip" and "rssi"', () => {
+    const c = WifiConfig.fromJson({ ssid: 'Yard', hostname: 'h', auto_conn: false, conn: false, mac: 'M' });
+    expect([c.ip, c.rssi, c.reported('ip'), c.reported('rssi'), c.reported('autoConn')]).toEqual([
+      '',
+      0,
+      false,
+      false,
+      true,
+    ]);
   });
 
   it('names the key of a wrongly typed value', () => {

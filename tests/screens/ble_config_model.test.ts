@@ -36,8 +36,13 @@ function typeNewPassword(text: string) {
   model.setConfirmPassword(text);
 }
 
-const failed = { text: msgSomeFailed, tone: 'danger', durationMs: 4000 };
 const saved = { text: msgBleSaved, tone: 'success', durationMs: 4000 };
+/** The notices as tone and first line (a failure's further lines name the settings). */
+const headlines = () => notices.map((n) => [n.tone, n.text.split('\n')[0]]);
+const failedOnce = [['danger', msgSomeFailed]];
+const reads: number[] = [CfgOpcode.getDeviceInfo, CfgOpcode.getOtaInfo, CfgOpcode.getStatus];
+/** The configuration writes that change something (the reads left out). */
+const setters = () => link.opcodes().filter((op) => !reads.includes(op));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -105,14 +110,14 @@ describe('BleConfigModel saving', () => {
       sent: [CfgOpcode.setBleName, CfgOpcode.setDeviceId, CfgOpcode.setAutoOta, CfgOpcode.setLogging],
       auth: [AuthFrame.changePassword],
     },
-  ])('$name, then re-reads', async ({ fields, sent, auth }) => {
+  ])('$name, then reads back (the status too, for the log switch)', async ({ fields, sent, auth }) => {
     await setUpRead();
     const [name, id, password] = fields as [string, string, string];
     model.setBleName(name);
     model.setDeviceId(id);
     typeNewPassword(password);
     await untilDone(model.save());
-    expect(link.opcodes()).toEqual([...sent, CfgOpcode.getDeviceInfo, CfgOpcode.getOtaInfo]);
+    expect(link.opcodes()).toEqual([...sent, CfgOpcode.getDeviceInfo, CfgOpcode.getOtaInfo, CfgOpcode.getStatus]);
     expect(link.authOpcodes).toEqual(auth);
     expect(notices).toEqual([saved]);
   });
@@ -138,19 +143,28 @@ describe('BleConfigModel saving', () => {
     await setUpRead();
     model.setBleName('   ');
     await untilDone(model.save());
-    expect(link.cfgWrites.map((w) => [...w])).toEqual([[CfgOpcode.setBleName]]);
-    expect(notices).toEqual([failed]);
+    expect(link.cfgWrites.map((w) => [...w]).slice(0, 1)).toEqual([[CfgOpcode.setBleName]]);
+    expect(setters()).toEqual([CfgOpcode.setBleName]);
+    expect(headlines()).toEqual(failedOnce);
   });
 
-  it('a failed name skips ID, auto OTA and logging but still sends the password, and does not re-read', async () => {
+  it('a failed name skips ID, auto OTA and logging but still sends the password; both password fields stay', async () => {
     await setUpRead({ faults: { okFalse: [CfgOpcode.setBleName] } });
     model.setBleName('OXA-X');
     model.setDeviceId('ID-X');
     typeNewPassword('changed-pw');
     await untilDone(model.save());
-    expect(link.opcodes()).toEqual([CfgOpcode.setBleName]);
+    expect(link.opcodes()).toEqual([CfgOpcode.setBleName, CfgOpcode.getDeviceInfo, CfgOpcode.getOtaInfo]);
     expect(link.authOpcodes).toEqual([AuthFrame.changePassword]);
-    expect(notices).toEqual([failed]);
+    expect(headlines()).toEqual(failedOnce);
+    expect(notices[0]?.text).toContain('\nBLE Device Name refused: the controller reports "OXA-CTRL"');
+    // The controller took the password: it is not kept in the fields.
+    expect([model.newPassword, model.confirmPassword, model.bleName, model.deviceId]).toEqual([
+      '',
+      '',
+      'OXA-X',
+      'ID-X',
+    ]);
     await untilDone(link.ble.logout());
     expect(await untilDone(link.ble.login('changed-pw'))).toBe(1);
   });
@@ -173,9 +187,18 @@ describe('BleConfigModel saving', () => {
     model.setDeviceId('ID-X');
     typeNewPassword('pw');
     await untilDone(model.save());
-    expect(link.opcodes()).toEqual(sent);
+    expect(setters()).toEqual(sent);
     expect(link.authOpcodes).toEqual([AuthFrame.changePassword]);
-    expect(notices).toEqual([failed]);
+    expect(headlines()).toEqual(failedOnce);
+  });
+
+  it('a refused password change keeps both typed password fields for a retry', async () => {
+    await setUpRead();
+    link.controller.setFaults({ refusePasswordChange: true });
+    typeNewPassword('retry-me');
+    await untilDone(model.save());
+    expect([model.newPassword, model.confirmPassword]).toEqual(['retry-me', 'retry-me']);
+    expect(notices[0]?.text).toContain('\nNew Password refused by the controller');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DashboardModel, msgStatusUnusable } from '../../src/screens/dashboard_model.ts';
+import { DashboardModel, msgStatusRefused, msgStatusUnusable } from '../../src/screens/dashboard_model.ts';
+import { CfgOpcode } from '../../src/services/ble_opcodes.ts';
 import { connectedLink, settle } from '../support/ble_link.ts';
 
 beforeEach(() => {
@@ -29,6 +30,19 @@ describe('DashboardModel: what the status rows may show', () => {
     expect(model.hasStatus).toBe(true);
     expect(model.status).toBe(good);
     expect(model.statusError).not.toBeNull();
+    model.dispose();
+  });
+
+  it('a refused read keeps the last good values, marked as not current, and shows the refusal', async () => {
+    const { ble, controller } = await connectedLink();
+    const model = new DashboardModel(ble);
+    await settle(model.refresh(), 500);
+    const good = model.status;
+    controller.setFaults({ okFalse: [CfgOpcode.getStatus] });
+    await settle(model.refresh(), 500);
+    expect([model.status, model.hasStatus, model.current, model.health]).toEqual([good, true, false, 'not answering']);
+    expect(model.statusError).toMatch(new RegExp(`^${msgStatusRefused}`));
+    expect(model.ageText()).toMatch(/^Values from \d+ s ago$/);
     model.dispose();
   });
 });

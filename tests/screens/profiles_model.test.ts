@@ -35,14 +35,16 @@ function fileRig() {
 
 function model(link: Link, store = new MemorySecureStore(), files = fileRig().files) {
   const notices: string[] = [];
+  const elsewhere: string[] = [];
   const m = new ProfilesModel({
     link: link.ble,
     store,
     files,
     notice: (t) => notices.push(t),
+    elsewhere: (t) => elsewhere.push(t),
     now: () => new Date(2026, 11, 21, 10, 0, 0),
   });
-  return { m, notices, store };
+  return { m, notices, elsewhere, store };
 }
 
 const sample: SettingsProfile = {
@@ -141,8 +143,18 @@ describe('ProfilesModel against virtual controllers', () => {
     ]);
     b.forgetWrites();
     await untilDone(target.m.apply());
-    expect(target.m.applying!.steps.every((s) => s.outcome === 'ok')).toBe(true);
-    expect(b.opcodes()).toEqual([
+    expect(target.m.applying!.steps.every((s) => s.outcome === 'ok' && s.note === null)).toBe(true);
+    expect(target.notices.at(-1)).toBe('Profile applied. Save All to keep it after a restart.');
+    const reads: number[] = [
+      CfgOpcode.getWifi,
+      CfgOpcode.getPort1,
+      CfgOpcode.getPort2,
+      CfgOpcode.getOtaInfo,
+      CfgOpcode.getStatus,
+      CfgOpcode.getDeviceInfo,
+    ];
+    expect(b.opcodes().slice(-reads.length)).toEqual(reads);
+    expect(b.opcodes().slice(0, -reads.length)).toEqual([
       CfgOpcode.setWifiSsid,
       CfgOpcode.setWifiPassword,
       CfgOpcode.setWifiHostname,
@@ -189,7 +201,15 @@ describe('ProfilesModel against virtual controllers', () => {
       'Port 2 Slave ID': 'skipped',
     });
     expect(b.opcodes()).not.toContain(CfgOpcode.setPort2StopBits);
-    expect(notices.at(-1)).toBe('Some settings failed.');
+    expect(notices.at(-1)?.split('\n')).toEqual([
+      'Some settings failed.',
+      'WiFi SSID refused: the controller reports Old-Net',
+      'Port 2 Parity refused: the controller reports Even',
+      'Not sent: Port 2 Stop Bits, Port 2 Data Bits, Port 2 Slave ID',
+    ]);
+    expect(m.applying!.steps.find((s) => s.label === 'WiFi SSID')?.note).toBe(
+      'WiFi SSID refused: the controller reports Old-Net',
+    );
   });
 
   it('never captures or applies after a refused or unusable read, and writes nothing then', async () => {
@@ -213,16 +233,49 @@ describe('ProfilesModel against virtual controllers', () => {
     }
   });
 
-  it('stops its remaining steps when the screen closes', async () => {
+  it('captures from the polite controller: settings it leaves out are kept at their defaults, and named', async () => {
+    const a = await open({ devId: 'A-001', faults: { lenient: { unsolicitedEveryMs: 300 } } });
+    const { m, notices } = model(a);
+    expect(await untilDone(m.saveFromController({ name: 'Polite', hostnamePattern: '', wifiPassword: null }))).toBe(
+      true,
+    );
+    expect(m.profiles[0]!.rs485!.port1).toEqual({ baud: 9600, par: 0, stop: 1, data: 8, slave: 1 });
+    expect(notices.at(-1)).toMatch(
+      /^Profile "Polite" saved\. Not reported by the controller, so kept at their defaults: .*Port 1 Baudrate/,
+    );
+  });
+
+  it('runs to its end when the screen closes, and says so on the screen the user is on', async () => {
     const b = await open({ devId: 'B' });
-    const { m } = model(b);
+    const { m, notices, elsewhere } = model(b);
     await untilDone(m.prepareApply(sample));
+    const planned = m.applying!.steps.length;
     b.forgetWrites();
     const running = m.apply();
     await vi.advanceTimersByTimeAsync(1);
     m.dispose();
     await untilDone(running);
-    expect(b.opcodes().length).toBeLessThanOrEqual(1);
+    expect(b.opcodes().length).toBe(planned + 6);
+    expect(b.controller.settings.wifi.ssid).toBe('OXA-Depot');
+    expect([notices, elsewhere]).toEqual([[], ['Profile applied. Save All to keep it after a restart.']]);
+  });
+
+  it('a change the controller answers "ok" but does not make is reported as not applied', async () => {
+    const b = await open({ devId: 'B' });
+    const { m, notices } = model(b);
+    const port2 = { ...sample.rs485!.port2, baud: 38400 };
+    await untilDone(
+      m.prepareApply({ ...sample, wifi: null, rs485: { ...sample.rs485!, port2 }, autoOta: null, bleLog: null }),
+    );
+    // The controller says yes to the baud rate and keeps its old one, as a late "ok" would look.
+    const real = b.ble.setRs485Baud.bind(b.ble);
+    b.ble.setRs485Baud = async (port, _baud) => ((await real(port, 9600)) ? { ok: true } : null);
+    await untilDone(m.apply());
+    expect(notices.at(-1)?.split('\n')).toEqual([
+      'Some settings failed.',
+      'Port 2 Baudrate not applied: the controller reports 9600 bps',
+    ]);
+    expect(m.applying!.steps.map((s) => s.outcome)).toEqual(['failed']);
   });
 
   it('imports a file, refusing one that is not a profile, and exports with the secret named', async () => {

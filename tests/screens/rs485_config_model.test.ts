@@ -28,11 +28,23 @@ describe('_PortState.fromJson', () => {
     expect(fields(p)).toEqual([1200, 1, 2, 7, 247]);
   });
 
-  // None of these may become defaults that a save then writes: the port stays as it was.
   it.each([
-    { name: 'only baud (the rest missing)', reply: { baud: 19200 } },
-    { name: 'a null counts as missing', reply: { baud: null, par: 2, stop: 1, data: 8, slave: 17 } },
-    { name: 'a refused read', reply: { ok: false, err: 'refused' } },
+    { name: 'only baud', reply: { baud: 19200 }, want: [19200, 0, 1, 8, 1], missing: ['par', 'stop', 'data', 'slave'] },
+    {
+      name: 'a null counts as missing',
+      reply: { baud: null, par: 2, stop: 1, data: 8, slave: 17 },
+      want: [9600, 2, 1, 8, 17],
+      missing: ['baud'],
+    },
+  ])('$name: missing keys take their defaults and are marked not reported', ({ reply, want, missing }) => {
+    const p = new _PortState(1);
+    Object.assign(p, { baud: 57600, par: 2, stop: 2, data: 5, slave: 99 });
+    p.fromJson(reply);
+    expect([fields(p), [...p.notReported]]).toEqual([want, missing]);
+  });
+
+  // None of these may become values that a save then writes: the port stays as it was.
+  it.each([
     { name: "the other port's record", reply: { ok: true, port: 1, baud: 1200, par: 1, stop: 2, data: 7, slave: 3 } },
     { name: 'a text baud', reply: { baud: '9600', par: 0, stop: 1, data: 8, slave: 1 } },
     { name: 'a fractional address', reply: { baud: 9600, par: 0, stop: 1, data: 8, slave: 1.5 } },
@@ -93,15 +105,31 @@ describe('Rs485ConfigModel', () => {
     ]);
   });
 
-  it('a refused parity leaves stop bits, data bits and address unsent, keeps the edits and does not re-read', async () => {
+  it('a refused parity leaves stop bits, data bits and address unsent, names them and keeps the edits', async () => {
     await untilDone(model.readAll());
     link.forgetWrites();
     link.controller.setFaults({ okFalse: [CfgOpcode.setPort1Parity] });
     model.setField(1, 'stop', 2);
+    model.setField(1, 'par', 1);
     await untilDone(model.savePort(1));
-    expect(link.opcodes()).toEqual([CfgOpcode.setPort1Baud, CfgOpcode.setPort1Parity]);
-    expect(notices).toEqual([{ text: msgSomeFailed, tone: 'danger', durationMs: 4000 }]);
-    expect([model.port(1).stop, model.busy]).toEqual([2, false]);
+    expect(link.opcodes()).toEqual([
+      CfgOpcode.setPort1Baud,
+      CfgOpcode.setPort1Parity,
+      CfgOpcode.getPort1,
+      CfgOpcode.getPort2,
+    ]);
+    expect(notices).toEqual([
+      {
+        text: [
+          msgSomeFailed,
+          'Port 1 Parity refused: the controller reports None',
+          'Not sent: Port 1 Stop Bits, Port 1 Data Bits, Port 1 Device / Slave ID',
+        ].join('\n'),
+        tone: 'danger',
+        durationMs: 6000,
+      },
+    ]);
+    expect([model.port(1).stop, model.port(1).par, model.busy]).toEqual([2, 1, false]);
   });
 
   it('an unlisted rate read from the controller is sent back unchanged', async () => {

@@ -13,8 +13,11 @@ import type { Notice } from '../../src/screens/screen_events.ts';
 import {
   joinWatchIntervalMs,
   joinWatchPolls,
+  msgChecking,
   msgCouldNotJoin,
-  msgWifiSaved,
+  msgJoined,
+  msgJoinReasons,
+  msgJoinUnknown,
   WifiConfigModel,
 } from '../../src/screens/wifi_config_model.ts';
 import { RecordingCentral } from '../support/ble_link.ts';
@@ -117,6 +120,8 @@ interface Screen {
   make(r: Rig): { dispose(): void };
   read(m: unknown): Promise<void>;
   failed(m: unknown): boolean;
+  /** Why the read failed, as the screen says it. */
+  why(m: unknown): string | undefined;
   canSave(m: unknown): boolean;
   save(m: unknown): Promise<void>;
   /** What the form would show, to check that nothing invented is in it. */
@@ -127,6 +132,7 @@ const wifi: Screen = {
   make: (r) => new WifiConfigModel(r.ble),
   read: (m) => (m as WifiConfigModel).read(),
   failed: (m) => (m as WifiConfigModel).readFailed,
+  why: (m) => (m as WifiConfigModel).readFailure?.kind,
   canSave: (m) => (m as WifiConfigModel).canSave,
   save: (m) => (m as WifiConfigModel).save(),
   shown: (m) => [(m as WifiConfigModel).ssid, (m as WifiConfigModel).hostname, (m as WifiConfigModel).config],
@@ -135,6 +141,7 @@ const rs485 = (port: 1 | 2): Screen => ({
   make: (r) => new Rs485ConfigModel(r.ble),
   read: (m) => (m as Rs485ConfigModel).readAll(),
   failed: (m) => (m as Rs485ConfigModel).readOk[port - 1] === false,
+  why: (m) => (m as Rs485ConfigModel).readFailure[port - 1]?.kind,
   canSave: (m) => (m as Rs485ConfigModel).canSave(port),
   save: (m) => (m as Rs485ConfigModel).savePort(port),
   shown: () => null,
@@ -143,6 +150,7 @@ const ble: Screen = {
   make: (r) => new BleConfigModel(r.ble),
   read: (m) => (m as BleConfigModel).read(),
   failed: (m) => (m as BleConfigModel).readFailed,
+  why: (m) => (m as BleConfigModel).readFailure?.kind,
   canSave: (m) => (m as BleConfigModel).canSave,
   save: (m) => (m as BleConfigModel).save(),
   // A device-info reply that was read is shown even when the OTA info failed: nothing invented.
@@ -151,49 +159,77 @@ const ble: Screen = {
 
 describe('a settings read that failed or is not a usable record', () => {
   it.each([
-    { name: 'WiFi refused (ok false)', screen: wifi, faults: { okFalse: [CfgOpcode.getWifi] } },
-    { name: 'WiFi unanswered', screen: wifi, faults: { silent: true } },
-    { name: 'WiFi answered late', screen: wifi, faults: { late: [{ opcode: CfgOpcode.getWifi, ms: 9000 }] } },
-    { name: 'WiFi with wrong types', screen: wifi, faults: { wrongTypes: true } },
-    { name: 'WiFi without "ssid"', screen: wifi, strip: { opcode: CfgOpcode.getWifi, keys: ['ssid'] } },
-    { name: 'WiFi without "auto_conn"', screen: wifi, strip: { opcode: CfgOpcode.getWifi, keys: ['auto_conn'] } },
-    { name: 'RS-485 port 1 refused', screen: rs485(1), faults: { okFalse: [CfgOpcode.getPort1] } },
-    { name: 'RS-485 port 2 refused', screen: rs485(2), faults: { okFalse: [CfgOpcode.getPort2] } },
-    { name: 'RS-485 port 2 without "par"', screen: rs485(2), strip: { opcode: CfgOpcode.getPort2, keys: ['par'] } },
+    { name: 'WiFi refused (ok false)', screen: wifi, faults: { okFalse: [CfgOpcode.getWifi] }, why: 'refused' },
+    { name: 'WiFi unanswered', screen: wifi, faults: { silent: true }, why: 'no answer' },
+    {
+      name: 'WiFi answered late',
+      screen: wifi,
+      faults: { late: [{ opcode: CfgOpcode.getWifi, ms: 9000 }] },
+      why: 'no answer',
+    },
+    { name: 'WiFi with wrong types', screen: wifi, faults: { wrongTypes: true }, why: 'unusable' },
+    {
+      name: 'RS-485 port 1 refused',
+      screen: rs485(1),
+      faults: { okFalse: [CfgOpcode.getPort1] },
+      why: 'refused',
+    },
+    {
+      name: 'RS-485 port 2 refused',
+      screen: rs485(2),
+      faults: { okFalse: [CfgOpcode.getPort2] },
+      why: 'refused',
+    },
     {
       name: 'RS-485 port 1 answered late',
       screen: rs485(1),
       faults: { late: [{ opcode: CfgOpcode.getPort1, ms: 8500 }] },
+      why: 'no answer',
     },
     {
       name: 'RS-485 port 2 answered late',
       screen: rs485(2),
       faults: { late: [{ opcode: CfgOpcode.getPort2, ms: 12_000 }] },
+      why: 'no answer',
     },
-    { name: 'RS-485 port 1 with wrong types', screen: rs485(1), faults: { wrongTypes: true } },
-    { name: 'device info refused', screen: ble, faults: { okFalse: [CfgOpcode.getDeviceInfo] } },
-    { name: 'OTA info refused', screen: ble, faults: { okFalse: [CfgOpcode.getOtaInfo] } },
-    { name: 'OTA info without "auto_ota"', screen: ble, strip: { opcode: CfgOpcode.getOtaInfo, keys: ['auto_ota'] } },
-    { name: 'device info without "dev_id"', screen: ble, strip: { opcode: CfgOpcode.getDeviceInfo, keys: ['dev_id'] } },
+    {
+      name: 'RS-485 port 1 with wrong types',
+      screen: rs485(1),
+      faults: { wrongTypes: true },
+      // Its port echo is wrongly typed too, which the channel may already take for another port's answer.
+      why: expect.stringMatching(/^(unusable|no answer)$/) as unknown as string,
+    },
+    {
+      name: 'device info refused',
+      screen: ble,
+      faults: { okFalse: [CfgOpcode.getDeviceInfo] },
+      why: 'refused',
+    },
+    { name: 'OTA info refused', screen: ble, faults: { okFalse: [CfgOpcode.getOtaInfo] }, why: 'refused' },
     {
       name: 'device info answered late',
       screen: ble,
       faults: { late: [{ opcode: CfgOpcode.getDeviceInfo, ms: 9000 }] },
+      why: 'no answer',
     },
-    { name: 'OTA info answered late', screen: ble, faults: { late: [{ opcode: CfgOpcode.getOtaInfo, ms: 9000 }] } },
-    { name: 'BLE settings with wrong types', screen: ble, faults: { wrongTypes: true } },
-  ])('$name: says so, keeps Save off and writes nothing; Retry then works', async ({ screen, faults, strip }) => {
-    const r = await rig({ faults, strip });
+    {
+      name: 'OTA info answered late',
+      screen: ble,
+      faults: { late: [{ opcode: CfgOpcode.getOtaInfo, ms: 9000 }] },
+      why: 'no answer',
+    },
+    { name: 'BLE settings with wrong types', screen: ble, faults: { wrongTypes: true }, why: 'unusable' },
+  ])('$name: says why, keeps Save off and writes nothing; Retry then works', async ({ screen, faults, why }) => {
+    const r = await rig({ faults });
     const m = screen.make(r);
     await untilDone(screen.read(m));
-    expect([screen.failed(m), screen.canSave(m)]).toEqual([true, false]);
+    expect([screen.failed(m), screen.why(m), screen.canSave(m)]).toEqual([true, why, false]);
     if (screen.shown(m) !== null) expect(screen.shown(m)).toEqual(['', '', null]);
     r.mark();
     await untilDone(screen.save(m));
     expect(r.opcodes()).toEqual([]);
 
     r.controller.setFaults({ okFalse: false, silent: false, wrongTypes: false, late: undefined });
-    r.central.strip = null;
     await untilDone(screen.read(m));
     expect([screen.failed(m), screen.canSave(m)]).toEqual([false, true]);
     m.dispose();
@@ -242,6 +278,13 @@ const rudeControllers: { name: string; faults: ControllerFaults; statusRead: boo
   {
     name: 'status replies 8.5 s late',
     faults: { late: [{ opcode: CfgOpcode.getStatus, ms: 8500 }] },
+    statusRead: false,
+  },
+  // Keys holding their defaults left out (the log state among them), extra and echoed keys, objects of its own.
+  { name: 'the polite variety (lenient)', faults: { lenient: { unsolicitedEveryMs: 150 } }, statusRead: false },
+  {
+    name: 'the polite variety with late status replies',
+    faults: { lenient: { unsolicitedEveryMs: 400 }, late: [{ opcode: CfgOpcode.getStatus, ms: 9000 }] },
     statusRead: false,
   },
   {
@@ -341,40 +384,64 @@ describe('values the screen does not offer', () => {
   });
 });
 
-describe('a screen that closes stops its save', () => {
+describe('a save left by Back runs whole', () => {
   it.each([
     {
       name: 'RS-485',
       run: async (r: Rig) => {
         const m = new Rs485ConfigModel(r.ble);
         await untilDone(m.readAll());
+        m.setField(2, 'baud', 57600);
+        m.setField(2, 'par', 2);
         r.mark();
         const saving = m.savePort(2);
         return { m, saving };
       },
-      sent: [CfgOpcode.setPort2Baud],
+      sent: [
+        CfgOpcode.setPort2Baud,
+        CfgOpcode.setPort2Parity,
+        CfgOpcode.setPort2StopBits,
+        CfgOpcode.setPort2DataBits,
+        CfgOpcode.setPort2Address,
+        CfgOpcode.getPort1,
+        CfgOpcode.getPort2,
+      ],
+      passwordChanged: false,
+      holds: (r: Rig) => expect(r.controller.settings.ports[1]).toMatchObject({ baud: 57600, par: 2 }),
     },
     {
       name: 'BLE settings',
       run: async (r: Rig) => {
         const m = new BleConfigModel(r.ble);
         await untilDone(m.read());
+        m.setBleName('OXA-LEFT');
         m.setNewPassword('n3w-pass');
         m.setConfirmPassword('n3w-pass');
         r.mark();
         return { m, saving: m.save() };
       },
-      sent: [CfgOpcode.setBleName],
+      sent: [
+        CfgOpcode.setBleName,
+        CfgOpcode.setDeviceId,
+        CfgOpcode.setAutoOta,
+        CfgOpcode.getDeviceInfo,
+        CfgOpcode.getOtaInfo,
+      ],
+      passwordChanged: true,
+      holds: (r: Rig) => expect(r.controller.settings.bleName).toBe('OXA-LEFT'),
     },
-  ])('$name: only the step under way is sent', async ({ run, sent }) => {
-    const r = await rig();
+  ])('$name: every step is sent and read back, the password too', async ({ run, sent, passwordChanged, holds }) => {
+    const r = await rig({ faults: { slowMs: 600 } });
     const { m, saving } = await run(r);
+    await vi.advanceTimersByTimeAsync(100);
     m.dispose();
     await untilDone(saving);
-    await vi.advanceTimersByTimeAsync(10_000);
     expect(r.opcodes()).toEqual(sent);
-    // Nor is the password change.
-    expect(r.central.writes.filter((w) => w.characteristic === oxaUuids.authWrite).slice(1)).toEqual([]);
+    holds(r);
+    const changes = r.central.writes.filter(
+      (w) => w.characteristic === oxaUuids.authWrite && w.bytes[0] === AuthFrame.changePassword,
+    );
+    expect(changes.length).toBe(passwordChanged ? 1 : 0);
   });
 });
 
@@ -430,6 +497,7 @@ describe('the BLE log switch', () => {
       CfgOpcode.setLogging,
       CfgOpcode.getDeviceInfo,
       CfgOpcode.getOtaInfo,
+      CfgOpcode.getStatus,
     ]);
     // The confirmed change is what the screen knows from now on.
     expect([r.controller.settings.logEnabled, last.logEnabled(r.controller.address), m.logStream]).toEqual([
@@ -504,13 +572,21 @@ describe('after a WiFi save the controller is watched joining the network', () =
     const polls = r.central.writes.filter((w) => w.bytes[0] === CfgOpcode.getStatus).length;
     expect(m.joinWatching).toBeNull();
     if (joined) {
-      expect([polls, m.joinProblem, notices.map((n) => n.text)]).toEqual([1, null, [msgWifiSaved]]);
-    } else {
-      expect([polls, m.joinProblem]).toEqual([joinWatchPolls, msgCouldNotJoin('Workshop_5G')]);
+      expect([polls, m.joinProblem, m.password]).toEqual([1, null, '']);
       expect(notices.map((n) => `${n.tone}:${n.text}`)).toEqual([
-        `success:${msgWifiSaved}`,
-        'danger:The controller could not join Workshop_5G.',
+        `neutral:${msgChecking('Workshop_5G')}`,
+        `success:${msgJoined('Workshop_5G')}`,
       ]);
+    } else {
+      const problem = `${msgCouldNotJoin('Workshop_5G')} ${msgJoinReasons}`;
+      expect([polls, m.joinProblem]).toEqual([joinWatchPolls, problem]);
+      expect(problem).toMatch(/^The controller could not join Workshop_5G\. Check the WiFi password and .*range/);
+      expect(notices.map((n) => `${n.tone}:${n.text}`)).toEqual([
+        'neutral:Saved. Checking that the controller joins Workshop_5G…',
+        `danger:${problem}`,
+      ]);
+      // What was typed stays for a retry.
+      expect([m.ssid, m.password]).toEqual(['Workshop_5G', password]);
     }
     m.dispose();
   });
@@ -518,24 +594,33 @@ describe('after a WiFi save the controller is watched joining the network', () =
   it.each([
     { name: 'unanswered', silent: true, strip: null },
     { name: 'without "wifi_conn"', silent: false, strip: { opcode: CfgOpcode.getStatus, keys: ['wifi_conn'] } },
-  ])('status reads $name prove nothing, and a closed screen stops watching', async ({ silent, strip }) => {
-    const r = await rig();
-    const m = new WifiConfigModel(r.ble);
-    await untilDone(m.read());
-    m.setSsid('Workshop_5G');
-    m.setPassword('wrong-key');
-    await untilDone(m.save());
-    r.controller.setFaults({ silent });
-    r.central.strip = strip;
-    await untilDone(m.joinWatch ?? Promise.reject(new Error('no watch')));
-    expect([m.joinWatching, m.joinProblem]).toEqual([null, null]);
-    r.controller.setFaults({ silent: false });
-    await untilDone(m.save());
-    r.mark();
-    m.dispose();
-    await vi.advanceTimersByTimeAsync(watchMs);
-    expect(r.opcodes()).toEqual([]);
-  });
+  ])(
+    'status reads $name prove nothing; a closed screen still hears the outcome elsewhere',
+    async ({ silent, strip }) => {
+      const r = await rig();
+      const elsewhere: Notice[] = [];
+      const m = new WifiConfigModel(r.ble, (n) => elsewhere.push(n));
+      const notices = collect<Notice>(m.notices);
+      await untilDone(m.read());
+      m.setSsid('Workshop_5G');
+      m.setPassword('wrong-key');
+      await untilDone(m.save());
+      r.controller.setFaults({ silent });
+      r.central.strip = strip;
+      await untilDone(m.joinWatch ?? Promise.reject(new Error('no watch')));
+      expect([m.joinWatching, m.joinProblem, notices.at(-1)?.text]).toEqual([
+        null,
+        null,
+        msgJoinUnknown('Workshop_5G'),
+      ]);
+      r.controller.setFaults({ silent: false });
+      r.central.strip = null;
+      await untilDone(m.save());
+      m.dispose();
+      await vi.advanceTimersByTimeAsync(watchMs);
+      expect(elsewhere.map((n) => n.tone)).toEqual(['danger']);
+    },
+  );
 });
 
 describe('the dashboard clock change', () => {

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { onDebugLog } from '../../src/lib/debug_log.ts';
-import { accepted, runSteps, type SettingStep, type StepRule } from '../../src/screens/settings_steps.ts';
+import {
+  accepted,
+  reportSave,
+  runSteps,
+  type ReadBack,
+  type SettingStep,
+  type StepRule,
+  type StepsOutcome,
+} from '../../src/screens/settings_steps.ts';
 
 /** A step of a table row: its rule, group, `when`, and what its send does. */
 interface Spec {
@@ -103,7 +111,7 @@ describe('runSteps: rules and failure positions', () => {
     const expected = (specs as Spec[]).map((s, i) => {
       if (s.when === false) return 'left out';
       if (!sent.includes(i)) return 'skipped';
-      return s.gives === undefined ? 'ok' : 'failed';
+      return s.gives === undefined ? 'ok' : s.gives === 'throw' ? 'no answer' : 'refused';
     });
     expect(outcome.steps).toEqual(expected);
     // What the controller accepted is recorded, and only that.
@@ -111,29 +119,16 @@ describe('runSteps: rules and failure positions', () => {
   });
 });
 
-describe('runSteps: a screen that closes', () => {
+describe('runSteps: only a dropped link ends it early', () => {
   it.each([
-    { name: 'during the first step', closeAt: 's0', sent: ['s0'], steps: ['ok', 'not run', 'not run'] },
-    { name: 'during the second step', closeAt: 's1', sent: ['s0', 's1'], steps: ['ok', 'ok', 'not run'] },
-    { name: 'during the last step', closeAt: 's2', sent: ['s0', 's1', 's2'], steps: ['ok', 'ok', 'ok'] },
-  ])('$name: the step under way completes and is recorded, nothing more is sent', async ({ closeAt, sent, steps }) => {
-    let closed = false;
-    // The last step runs in any case, as a typed password does: closing stops it too.
-    const r = rig([whileOk, always, always], { duringSend: (name) => (closed ||= name === closeAt) });
-    const outcome = await runSteps('Test', r.steps, () => closed);
-    expect([r.sent, outcome.result, outcome.steps]).toEqual([sent, 'closed', steps]);
+    { name: 'during the first step', dropAt: 's0', sent: ['s0'], steps: ['ok', 'not sent', 'not sent'] },
+    { name: 'during the second step', dropAt: 's1', sent: ['s0', 's1'], steps: ['ok', 'ok', 'not sent'] },
+  ])('$name: the step under way completes, the rest is not sent', async ({ dropAt, sent, steps }) => {
+    let lost = false;
+    const r = rig([whileOk, always, always], { duringSend: (name) => (lost ||= name === dropAt) });
+    const outcome = await runSteps('Test', r.steps, () => lost);
+    expect([r.sent, outcome.result, outcome.steps]).toEqual([sent, 'link lost', steps]);
     expect(r.recorded).toEqual(sent);
-  });
-
-  it('an abort signal stops it the same way, and one aborted before the start sends nothing', async () => {
-    const controller = new AbortController();
-    const r = rig([always, always], { duringSend: () => controller.abort() });
-    expect((await runSteps('Test', r.steps, controller.signal)).result).toBe('closed');
-    expect(r.sent).toEqual(['s0']);
-
-    const again = rig([always]);
-    const outcome = await runSteps('Test', again.steps, controller.signal);
-    expect([again.sent, outcome.result, outcome.steps]).toEqual([[], 'closed', ['not run']]);
   });
 });
 
@@ -163,7 +158,7 @@ describe('runSteps: order and reporting', () => {
     expect([started, heard]).toEqual([
       ['a', 'b'],
       [
-        [0, 'failed'],
+        [0, 'refused'],
         [1, 'left out'],
       ],
     ]);
@@ -191,11 +186,11 @@ describe('runSteps: order and reporting', () => {
       () => false,
     );
     off();
-    expect(outcome.steps).toEqual(['ok', 'failed', 'skipped', 'left out']);
+    expect(outcome.steps).toEqual(['ok', 'refused', 'skipped', 'left out']);
     expect(lines).toEqual([
       '[SETTINGS] WiFi password: recording it failed: store locked',
       '[SETTINGS] WiFi password: ok',
-      '[SETTINGS] WiFi host name: failed',
+      '[SETTINGS] WiFi host name: refused',
       '[SETTINGS] WiFi SSID: skipped',
     ]);
   });
@@ -203,11 +198,107 @@ describe('runSteps: order and reporting', () => {
   it('accepts a reply only with "ok" true', async () => {
     const replies = [{ ok: true }, { ok: false }, { ok: 'true' }, {}, null];
     expect(await Promise.all(replies.map((r) => accepted(Promise.resolve(r))))).toEqual([
-      true,
-      false,
-      false,
-      false,
-      false,
+      'ok',
+      'refused',
+      'refused',
+      'refused',
+      'no answer',
+    ]);
+  });
+});
+
+describe('reportSave: each value sent against what the controller reports afterwards', () => {
+  const baud: SettingStep = {
+    name: 'Port 1 Baudrate',
+    runs: 'whileOk',
+    send: () => Promise.resolve(true),
+    check: { field: 'baud', sent: 19200, show: (v) => `${String(v)} bps` },
+  };
+  const parity: SettingStep = { ...baud, name: 'Port 1 Parity', check: { field: 'par', sent: 2, show: String } };
+  const password: SettingStep = { name: 'New Password', runs: 'always', send: () => Promise.resolve(true) };
+  const back = (values: Record<string, unknown>, notReported: string[] = []): ReadBack => ({
+    ok: true,
+    values,
+    notReported: new Set(notReported),
+  });
+  const ran = (result: StepsOutcome['result'], ...steps: StepsOutcome['steps']): StepsOutcome => ({ result, steps });
+
+  it.each([
+    {
+      name: 'every value reported as sent',
+      outcome: ran('ok', 'ok', 'ok', 'ok'),
+      readBack: back({ baud: 19200, par: 2 }),
+      tone: 'success',
+      lines: [],
+    },
+    {
+      name: 'a late "ok" for a refused change',
+      outcome: ran('ok', 'ok', 'ok', 'ok'),
+      readBack: back({ baud: 9600, par: 2 }),
+      tone: 'danger',
+      lines: ['Port 1 Baudrate not applied: the controller reports 9600 bps'],
+    },
+    {
+      name: 'a change that got no answer but was applied',
+      outcome: ran('failed', 'no answer', 'ok', 'ok'),
+      readBack: back({ baud: 19200, par: 2 }),
+      tone: 'success',
+      lines: [],
+    },
+    {
+      name: 'a change that got no answer, with nothing to tell',
+      outcome: ran('failed', 'ok', 'no answer', 'ok'),
+      readBack: back({ baud: 19200 }, ['par']),
+      tone: 'danger',
+      lines: ['Port 1 Parity: no answer, not known whether it was applied'],
+    },
+    {
+      name: 'an accepted value the read-back leaves out',
+      outcome: ran('ok', 'ok', 'ok', 'ok'),
+      readBack: back({ baud: 19200, par: 0 }, ['par']),
+      tone: 'warning',
+      lines: ['Port 1 Parity: the controller did not report it back'],
+    },
+    {
+      name: 'a default the read-back leaves out (its absence reports the default)',
+      outcome: ran('ok', 'ok', 'ok', 'ok'),
+      readBack: back({ baud: 19200, par: 2 }, ['par']),
+      tone: 'success',
+      lines: [],
+    },
+    {
+      name: 'a refusal and what it skipped',
+      outcome: ran('failed', 'refused', 'skipped', 'ok'),
+      readBack: back({ baud: 9600, par: 0 }),
+      tone: 'danger',
+      lines: ['Port 1 Baudrate refused: the controller reports 9600 bps', 'Not sent: Port 1 Parity'],
+    },
+    {
+      name: 'a read-back that failed',
+      outcome: ran('ok', 'ok', 'ok', 'ok'),
+      readBack: { ok: false, failure: { kind: 'no answer' } } as ReadBack,
+      tone: 'warning',
+      lines: [
+        'Port 1 Baudrate: the controller did not report it back (The controller did not answer.)',
+        'Port 1 Parity: the controller did not report it back (The controller did not answer.)',
+      ],
+    },
+  ])('$name', ({ outcome, readBack, tone, lines }) => {
+    const r = reportSave('Port 1 settings saved.', [baud, parity, password], outcome, readBack);
+    expect([r.tone, r.lines]).toEqual([tone, lines]);
+    expect(r.headline).toBe(tone === 'danger' ? 'Some settings failed.' : 'Port 1 settings saved.');
+  });
+
+  it('a save with every step left out says nothing was sent', () => {
+    const r = reportSave('x', [baud], ran('ok', 'left out'), back({}));
+    expect([r.tone, r.headline]).toEqual(['warning', 'Nothing was sent: set the settings to change first.']);
+  });
+
+  it('a dropped link names what was sent and what was not', () => {
+    const r = reportSave('x', [baud, parity, password], ran('link lost', 'ok', 'not sent', 'not sent'), null);
+    expect([r.tone, r.headline]).toEqual([
+      'danger',
+      'The connection was lost during the save. Accepted: Port 1 Baudrate. Not sent: Port 1 Parity, New Password.',
     ]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onDebugLog } from '../../src/lib/debug_log.ts';
-import { msgSomeFailed, msgWifiSaved, WifiConfigModel } from '../../src/screens/wifi_config_model.ts';
+import { msgChecking, msgSomeFailed, WifiConfigModel } from '../../src/screens/wifi_config_model.ts';
 import type { Notice } from '../../src/screens/screen_events.ts';
 import { CfgOpcode } from '../../src/services/ble_opcodes.ts';
 import { loggedInLink, untilDone } from './link_fixture.ts';
@@ -11,10 +11,14 @@ let link: Link;
 let model: WifiConfigModel;
 let notices: Notice[];
 
+/** Notices shown elsewhere once the screen has gone. */
+let elsewhere: Notice[];
+
 async function setUp(options: Parameters<typeof loggedInLink>[0] = {}) {
   link = await loggedInLink(options);
-  model = new WifiConfigModel(link.ble);
   notices = [];
+  elsewhere = [];
+  model = new WifiConfigModel(link.ble, (n) => elsewhere.push(n));
   model.notices.listen((n) => notices.push(n));
 }
 
@@ -163,14 +167,15 @@ describe('WifiConfigModel saving', () => {
     expect(writes).toEqual(sent);
   });
 
-  it('a full success says so and re-reads, showing what the controller now holds', async () => {
+  it('a full success reads back, says it checks the joining in a neutral colour, and shows what the controller holds', async () => {
     await setUpRead();
     model.setSsid(' Depot-Guest ');
     model.setHostname('pump-7');
     const saving = model.save();
     expect(model.busy).toBe(true);
     await untilDone(saving);
-    expect(notices).toEqual([{ text: msgWifiSaved, tone: 'success', durationMs: 4000 }]);
+    expect(notices).toEqual([{ text: msgChecking('Depot-Guest'), tone: 'neutral', durationMs: 4000 }]);
+    expect(notices[0]?.text).toBe('Saved. Checking that the controller joins Depot-Guest…');
     expect(link.opcodes()).toEqual([
       CfgOpcode.setWifiSsid,
       CfgOpcode.setWifiHostname,
@@ -189,30 +194,41 @@ describe('WifiConfigModel saving', () => {
   it.each([
     { name: 'a refused SSID', setup: { faults: { okFalse: [CfgOpcode.setWifiSsid] } }, hostname: 'pump-7' },
     { name: 'a hostname of only spaces (sent empty, refused)', setup: {}, hostname: '   ' },
-  ])('after $name every later setting is still sent, one red notice, no re-read', async ({ setup, hostname }) => {
-    await setUpRead(setup);
-    model.setSsid('Yard');
-    model.setPassword('pw');
-    model.setHostname(hostname);
-    await untilDone(model.save());
-    expect(link.opcodes()).toEqual([
-      CfgOpcode.setWifiSsid,
-      CfgOpcode.setWifiPassword,
-      CfgOpcode.setWifiHostname,
-      CfgOpcode.setWifiAutoConnect,
-    ]);
-    expect(notices).toEqual([{ text: msgSomeFailed, tone: 'danger', durationMs: 4000 }]);
-    expect(model.busy).toBe(false);
-  });
+  ])(
+    'after $name every later setting is still sent; the read-back names it in one red notice; the typed values stay',
+    async ({ setup, hostname }) => {
+      await setUpRead(setup);
+      model.setSsid('Yard');
+      model.setPassword('pw');
+      model.setHostname(hostname);
+      await untilDone(model.save());
+      expect(link.opcodes()).toEqual([
+        CfgOpcode.setWifiSsid,
+        CfgOpcode.setWifiPassword,
+        CfgOpcode.setWifiHostname,
+        CfgOpcode.setWifiAutoConnect,
+        CfgOpcode.getWifi,
+      ]);
+      expect(notices.map((n) => [n.tone, n.text.split('\n')[0]])).toEqual([['danger', msgSomeFailed]]);
+      expect(notices[0]?.text).toMatch(hostname.trim() === '' ? /\nHostname refused/ : /\nWiFi SSID refused/);
+      expect([model.busy, model.ssid, model.password, model.hostname]).toEqual([false, 'Yard', 'pw', hostname]);
+    },
+  );
 
-  it('a save that ends after the screen closed shows nothing and reads nothing', async () => {
+  it('a save left by closing the screen runs to its end and says so on the screen the user is on', async () => {
     await setUpRead();
+    model.setHostname('pump-9');
     const saving = model.save();
     model.dispose();
     await untilDone(saving);
-    await vi.advanceTimersByTimeAsync(100);
     expect(notices).toEqual([]);
-    // The step under way when it closed is the last one sent.
-    expect(link.opcodes()).toEqual([CfgOpcode.setWifiSsid]);
+    expect(link.opcodes()).toEqual([
+      CfgOpcode.setWifiSsid,
+      CfgOpcode.setWifiHostname,
+      CfgOpcode.setWifiAutoConnect,
+      CfgOpcode.getWifi,
+    ]);
+    expect(link.controller.settings.wifi.hostname).toBe('pump-9');
+    expect(elsewhere.map((n) => n.tone)).toEqual(['neutral']);
   });
 });
