@@ -1,4 +1,5 @@
 import { expect, test, type Download, type Page } from '@playwright/test';
+import { unzipSync } from 'fflate';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,7 +40,7 @@ test('flash usage, then sectors fetched and decoded: an overflowed session, a fa
     'Total Sectors: 4096  (16384 KB capacity)',
   );
   expect(await info.locator('[data-info="Filled"]').evaluate(shown)).toBe('Filled: 4096 sectors  (0 remaining)');
-  await expect(field(page, 'sector-number')).toHaveValue('39');
+  await expect(field(page, 'sector-number')).toHaveValue('40');
   await expect(field(page, 'range-to')).toHaveValue('40');
 
   await fetchSector(page, 3);
@@ -154,7 +155,9 @@ test('a range is downloaded as a PDF report that names each sector', async ({ pa
   }
 });
 
-test('a range is downloaded as CSV: an entries table and a sectors table that list every sector', async ({ page }) => {
+test('a range is downloaded as CSV: one .zip of an entries table and a sectors table that list every sector', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
@@ -165,13 +168,15 @@ test('a range is downloaded as CSV: an entries table and a sectors table that li
   const downloads: Download[] = [];
   page.on('download', (d) => downloads.push(d));
   await screen.getByTestId('download-csv').click();
-  for (let i = 0; i < 40 && downloads.length < 2; i++) await page.clock.runFor(200);
+  for (let i = 0; i < 40 && downloads.length < 1; i++) await page.clock.runFor(200);
   expect(downloads.map((d) => d.suggestedFilename())).toEqual([
-    expect.stringMatching(/^kelo_events_sec12_14_\d{8}_\d{6}_entries\.csv$/),
-    expect.stringMatching(/^kelo_events_sec12_14_\d{8}_\d{6}_sectors\.csv$/),
+    expect.stringMatching(/^kelo_events_sec12_14_\d{8}_\d{6}_csv\.zip$/),
   ]);
-  await expect(screen.getByTestId('download-status')).toHaveText(/^Saved: .*_entries\.csv\n?.*_sectors\.csv$/);
-  const [entries, sectors] = await Promise.all(downloads.map(async (d) => readFileSync((await d.path())!, 'utf8')));
+  await expect(screen.getByTestId('download-status')).toHaveText(/^Saved: .*_csv\.zip$/);
+  const files = unzipSync(readFileSync((await downloads[0]!.path())!));
+  const names = Object.keys(files);
+  expect(names).toEqual([expect.stringMatching(/_entries\.csv$/), expect.stringMatching(/_sectors\.csv$/)]);
+  const [entries, sectors] = names.map((n) => new TextDecoder().decode(files[n]));
   const entryLines = entries!.replace(/^\uFEFF/, '').split('\r\n');
   expect(entryLines[0]).toBe(
     'sector,transaction_start,seq,time,state,state_label,cmd,cmd_label,totaliser_l,flow_l_min,ds,bst,sess,vflag,status,status_label,crc_ok',

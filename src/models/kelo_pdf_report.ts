@@ -8,17 +8,18 @@
  * and written straight into the page's content stream.
  */
 import type { Font } from 'fontkit/core';
-import { hms, ymdHms } from '../lib/format.ts';
+import { ymdHms } from '../lib/format.ts';
 import { PdfDocument } from '../lib/pdf/pdf_document.ts';
 import { PdfColor, type PdfPage } from '../lib/pdf/pdf_page.ts';
 import { parseTrueType, type PdfTtfFont } from '../lib/pdf/ttf_font.ts';
 import {
-  KeloLogState,
   SessionDiag,
+  type KeloLogState,
   type KeloLogEntry,
   type KeloSector,
   type PdfReportOptions,
 } from './kelo_log_model.ts';
+import { endReasonText, logColumns, stateLook, stateText, statusGood } from './kelo_log_tables.ts';
 import { loadReportFontBytes } from './kelo_pdf_fonts.ts';
 
 // Page geometry, in points.
@@ -53,61 +54,22 @@ interface BadgeColors {
   text: PdfColor;
 }
 
-const stateColors = new Map<KeloLogState, BadgeColors>([
-  [KeloLogState.idle, { bg: PdfColor.of('#ECEFF1'), text: PdfColor.of('#546E7A') }],
-  [KeloLogState.flowStart, { bg: PdfColor.of('#E8F5E9'), text: PdfColor.of('#2E7D32') }],
-  [KeloLogState.flowStop, { bg: PdfColor.of('#FFEBEE'), text: PdfColor.of('#C62828') }],
-  [KeloLogState.busyStart, { bg: PdfColor.of('#FFF3E0'), text: PdfColor.of('#E65100') }],
-  [KeloLogState.busyEnd, { bg: PdfColor.of('#FFF8E1'), text: PdfColor.of('#F57F17') }],
-  [KeloLogState.opStop, { bg: PdfColor.of('#FBE9E7'), text: PdfColor.of('#BF360C') }],
-  [KeloLogState.sessionEnd, { bg: PdfColor.of('#E3F2FD'), text: PdfColor.of('#1565C0') }],
-  [KeloLogState.cmdAck, { bg: PdfColor.of('#ECEFF1'), text: PdfColor.of('#546E7A') }],
-  [KeloLogState.commError, { bg: PdfColor.of('#FFCDD2'), text: PdfColor.of('#B71C1C') }],
-]);
-
 /** Background and text colour of a state badge. */
 function _statePdfColor(state: KeloLogState): BadgeColors {
-  return stateColors.get(state) ?? (stateColors.get(KeloLogState.idle) as BadgeColors);
+  const look = stateLook(state);
+  return { bg: PdfColor.of(look.badgeBg), text: PdfColor.of(look.badgeText) };
 }
 
 const _fmtDt = ymdHms;
-const _fmtTime = hms;
 
-const columns: readonly { title: string; weight: number }[] = [
-  { title: 'Seq', weight: 1.2 },
-  { title: 'Time', weight: 2.5 },
-  { title: 'State', weight: 4 },
-  { title: 'Cmd', weight: 2.5 },
-  { title: 'Totaliser (L)', weight: 3.2 },
-  { title: 'Flow (L/m)', weight: 2.8 },
-  { title: 'dS', weight: 1.2 },
-  { title: 'bST', weight: 1.2 },
-  { title: 'Sess', weight: 1.2 },
-  { title: 'VFlag', weight: 1.5 },
-  { title: 'Status', weight: 2.5 },
-  { title: 'CRC', weight: 1.5 },
-];
-const col = {
-  seq: 0,
-  time: 1,
-  state: 2,
-  cmd: 3,
-  totaliser: 4,
-  flow: 5,
-  dS: 6,
-  bST: 7,
-  sess: 8,
-  vFlag: 9,
-  status: 10,
-  crc: 11,
-} as const;
+const columns = logColumns;
 /** Left edge of every column and the right edge of the table. */
 const columnX: readonly number[] = (() => {
-  const total = columns.reduce((s, c) => s + c.weight, 0);
+  const total = columns.reduce((s, c) => s + c.pdfWeight, 0);
   const xs = [margin];
   let acc = 0;
   for (const c of columns) {
-    acc += c.weight;
+    acc += c.pdfWeight;
     xs.push(margin + (contentWidth * acc) / total);
   }
   return xs;
@@ -264,7 +226,7 @@ function _pdfInfoRow(label: string, value: string): InfoRow {
 
 /** The plain cells of one table row (the state, status and CRC columns are drawn apart). */
 interface RowCells {
-  /** by column index; the state column's slot stays empty */
+  /** by column index; the slots of columns that are not plain text stay empty */
   texts: string[];
   /** the lines of a text too wide for its column, else null */
   wrapped: (string[] | null)[];
@@ -286,8 +248,9 @@ class _ReportLayout {
   private readonly _regular: PdfTtfFont;
   private readonly _bold: PdfTtfFont;
   private readonly _sectors: readonly KeloSector[];
-  private readonly _badges = new Map<KeloLogState, { name: string; width: number; height: number }>();
-  private readonly _cells: RowCells = { texts: new Array<string>(col.vFlag + 1).fill(''), wrapped: [], height: 0 };
+  /** Badge forms by their text (a state with a code outside the table reads "IDLE (code 8)"). */
+  private readonly _badges = new Map<string, { name: string; width: number; height: number }>();
+  private readonly _cells: RowCells = { texts: new Array<string>(columns.length).fill(''), wrapped: [], height: 0 };
   private _onRows: (rows: number) => void = () => {};
   /** The first page's note of unread sectors, if any. */
   unreadNote: string | null = null;
@@ -445,7 +408,7 @@ class _ReportLayout {
         _pdfInfoRow('Peak Flow', `${res.peakFlow.toFixed(2)} L/min`),
         _pdfInfoRow('Avg Flow', `${res.avgFlow.toFixed(2)} L/min`),
         _pdfInfoRow('Log Entries', `${res.logEntryCount}${res.overflow ? ' (overflow!)' : ''}`),
-        _pdfInfoRow('End Reason', res.endReason),
+        _pdfInfoRow('End Reason', endReasonText(res)),
         _pdfInfoRow('Fuel Type', res.fuelType),
         _pdfInfoRow('Meter Serial', res.meterSerial),
       ];
@@ -589,15 +552,7 @@ class _ReportLayout {
     const r = this._regular;
     const cells = this._cells;
     const texts = cells.texts;
-    texts[col.seq] = String(entry.seq);
-    texts[col.time] = _fmtTime(entry.time);
-    texts[col.cmd] = entry.cmdCodeStr;
-    texts[col.totaliser] = entry.totaliser.toFixed(3);
-    texts[col.flow] = entry.flow.toFixed(2);
-    texts[col.dS] = String(entry.dS);
-    texts[col.bST] = String(entry.bST);
-    texts[col.sess] = String(entry.sess);
-    texts[col.vFlag] = entry.vFlag;
+    for (let c = 0; c < columns.length; c++) texts[c] = columns[c]!.kind === 'text' ? columns[c]!.text(entry) : '';
     let lines = 1;
     for (let c = 0; c < texts.length; c++) {
       const text = texts[c]!;
@@ -670,22 +625,22 @@ class _ReportLayout {
   }
 
   /** The badge of a state, drawn once per report as a form and placed in every row. */
-  private _badge(state: KeloLogState): { name: string; width: number; height: number } {
-    let badge = this._badges.get(state);
+  private _badge(state: KeloLogState, label: string): { name: string; width: number; height: number } {
+    let badge = this._badges.get(label);
     if (badge === undefined) {
       const b = this._bold;
       const colors = _statePdfColor(state);
-      const width = b.width(state.label, badgeSize) + 2 * badgePadX;
+      const width = b.width(label, badgeSize) + 2 * badgePadX;
       const height = badgeSize * this._lineFactor + 2 * badgePadY;
       const name = this._doc.addForm(width, height, (canvas) => {
         canvas.fillColor(colors.bg).roundRect(0, 0, width, height, badgeRadius).fill();
         canvas
           .fillColor(colors.text)
           .font(b, badgeSize)
-          .showText(badgePadX, badgePadY + b.ascent * badgeSize, state.label);
+          .showText(badgePadX, badgePadY + b.ascent * badgeSize, label);
       });
       badge = { name, width, height };
-      this._badges.set(state, badge);
+      this._badges.set(label, badge);
     }
     return badge;
   }
@@ -700,30 +655,36 @@ class _ReportLayout {
     // Cells in column order, so that the text reads (and copies) row by row, left to right.
     const lineHeight = cellSize * this._lineFactor;
     const baseline = top + cellPadY + r.ascent * cellSize;
-    const plain = (from: number, to: number): void => {
-      page.fillColor(color.text).font(r, cellSize);
-      for (let c = from; c < to; c++) {
-        const x = columnX[c]! + cellPadX;
-        const parts = cells.wrapped[c];
-        if (parts === null || parts === undefined) {
-          page.showText(x, baseline, cells.texts[c]!);
-          continue;
+    for (let c = 0; c < columns.length; c++) {
+      const column = columns[c]!;
+      const x = columnX[c]! + cellPadX;
+      switch (column.kind) {
+        case 'text': {
+          page.fillColor(color.text).font(r, cellSize);
+          const parts = cells.wrapped[c];
+          if (parts === null || parts === undefined) page.showText(x, baseline, cells.texts[c]!);
+          else for (let i = 0; i < parts.length; i++) page.showText(x, baseline + i * lineHeight, parts[i]!);
+          break;
         }
-        for (let i = 0; i < parts.length; i++) page.showText(x, baseline + i * lineHeight, parts[i]!);
+        case 'state': {
+          const badge = this._badge(entry.state, stateText(entry));
+          page.drawForm(badge.name, x, top + cellPadY, badge.height);
+          break;
+        }
+        case 'status':
+          page
+            .fillColor(statusGood(entry) ? color.good : color.bad)
+            .font(b, cellSize)
+            .showText(x, baseline, column.text(entry));
+          break;
+        case 'crc':
+          page
+            .fillColor(entry.crcOk ? color.good : color.bad)
+            .font(b, crcSize)
+            .showText(x, top + cellPadY + b.ascent * crcSize, column.text(entry));
+          break;
       }
-    };
-    plain(col.seq, col.state);
-    const badge = this._badge(entry.state);
-    page.drawForm(badge.name, columnX[col.state]! + cellPadX, top + cellPadY, badge.height);
-    plain(col.cmd, col.status);
-    page
-      .fillColor(entry.meterStatus === 200 ? color.good : color.bad)
-      .font(b, cellSize)
-      .showText(columnX[col.status]! + cellPadX, baseline, entry.keloStatusStr);
-    page
-      .fillColor(entry.crcOk ? color.good : color.bad)
-      .font(b, crcSize)
-      .showText(columnX[col.crc]! + cellPadX, top + cellPadY + b.ascent * crcSize, entry.crcOk ? '✓' : '✗');
+    }
   }
 
   /** The table's grid for one page: outer border and every inner line, 0.3 pt. */

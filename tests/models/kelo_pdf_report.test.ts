@@ -251,8 +251,8 @@ describe('PDF event report', () => {
       'Not in this report (could not be read): sectors 3–4, 12–15, 20',
     ]);
     expect(count(stdout, 'Not in this report')).toBe(1);
-    expect(stdout).toMatch(/^1001 \S+ UNKNOWN \(0x42\) /m);
-    expect(stdout).toContain('End Reason: UNKNOWN (0x1C)');
+    expect(stdout).toMatch(/^1001 \S+ IDLE \(code 66\) /m);
+    expect(stdout).toContain('End Reason: NORMAL (code 28)');
   });
 
   it('prints the cards with their labels, values and number formats', () => {
