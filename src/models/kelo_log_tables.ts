@@ -84,7 +84,7 @@ export const logColumns: readonly LogColumn[] = Object.freeze([
   {
     title: 'Seq',
     // Wide enough for nine-digit sequence numbers; taken from the state column, whose badges need less.
-    pdfWeight: 1.2,
+    pdfWeight: 1.5,
     kind: 'text',
     numeric: false,
     text: (e) => String(e.seq),
@@ -100,7 +100,7 @@ export const logColumns: readonly LogColumn[] = Object.freeze([
   },
   {
     title: 'State',
-    pdfWeight: 4,
+    pdfWeight: 3.7,
     kind: 'state',
     numeric: false,
     text: stateText,

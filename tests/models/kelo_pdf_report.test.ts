@@ -395,7 +395,16 @@ describe('PDF event report', () => {
     for (const w of r.words) expect(w.xMax).toBeLessThanOrEqual(right);
     const seqParts = r.words.filter((w) => /^\d+$/.test(w.text) && w.xMin < 25 && w.yMin > 60);
     expect(seqParts.map((w) => w.text).join('')).toBe('4000000123');
-    for (const w of seqParts) expect(w.xMax).toBeLessThan(20 + 801.89 * (1.2 / 25.3));
+    for (const w of seqParts) expect(w.xMax).toBeLessThan(20 + 801.89 * (1.5 / 25.3));
+  });
+
+  it.each([12_345_678, 123_456_789])('prints sequence number %i on one line of its column', async (seq) => {
+    const bytes = buildSector({ header: sampleHeader, entries: 2 });
+    writeEntry(bytes, entryOffset(0), { ...sampleEntry(0), seq });
+    const r = await readBack([KeloSector.parse(bytes, 3)], 3, 3);
+    const word = r.words.find((w) => w.text === String(seq));
+    expect(word).toBeDefined();
+    expect(word!.xMax).toBeLessThan(20 + 801.89 * (1.5 / 25.3));
   });
 
   it('raises a font loading failure and builds again once the fonts load', async () => {
