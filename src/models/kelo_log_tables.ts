@@ -69,6 +69,8 @@ export interface LogColumn {
   text(entry: KeloLogEntry): string;
   /** The CSV columns this column becomes, each with its value. */
   csv: readonly { name: string; value(entry: KeloLogEntry): CsvValue }[];
+  /** The column as a number, for the charts (time in ms, litres, L/min); absent where it is no quantity. */
+  value?: (entry: KeloLogEntry) => number;
 }
 
 /** "2025-03-14T09:30:05", local time. */
@@ -97,6 +99,7 @@ export const logColumns: readonly LogColumn[] = Object.freeze([
     numeric: false,
     text: (e) => hms(e.time),
     csv: [{ name: 'time', value: (e) => isoLocal(e.time) }],
+    value: (e) => e.time.getTime(),
   },
   {
     title: 'State',
@@ -127,6 +130,7 @@ export const logColumns: readonly LogColumn[] = Object.freeze([
     numeric: true,
     text: (e) => three(e.totaliser),
     csv: [{ name: 'totaliser_l', value: (e) => Number(three(e.totaliser)) }],
+    value: (e) => e.totaliser,
   },
   {
     title: 'Flow (L/m)',
@@ -135,6 +139,7 @@ export const logColumns: readonly LogColumn[] = Object.freeze([
     numeric: true,
     text: (e) => two(e.flow),
     csv: [{ name: 'flow_l_min', value: (e) => Number(two(e.flow)) }],
+    value: (e) => e.flow,
   },
   {
     title: 'dS',
@@ -188,6 +193,13 @@ export const logColumns: readonly LogColumn[] = Object.freeze([
     csv: [{ name: 'crc_ok', value: (e) => e.crcOk }],
   },
 ] satisfies LogColumn[]);
+
+/** The numeric reading of the column titled `title`; throws at load time for a column without one. */
+export function logColumnValue(title: string): (entry: KeloLogEntry) => number {
+  const value = logColumns.find((c) => c.title === title)?.value;
+  if (value === undefined) throw new Error(`no numeric log column ${title}`);
+  return value;
+}
 
 /** The status colour rule shared by the screen and the report. */
 export function statusGood(entry: KeloLogEntry): boolean {

@@ -20,6 +20,16 @@ import {
   type PdfReportOptions,
 } from './kelo_log_model.ts';
 import { endReasonText, logColumns, stateLook, stateText, statusGood } from './kelo_log_tables.ts';
+import {
+  durationText,
+  rangeChart,
+  rangeGeometry,
+  sectorChart,
+  sectorGeometry,
+  type Box,
+  type RangeChart,
+  type SectorChart,
+} from './kelo_charts.ts';
 import { loadReportFontBytes } from './kelo_pdf_fonts.ts';
 
 // Page geometry, in points.
@@ -47,6 +57,13 @@ const color = {
   resultCardTitle: PdfColor.of('#33691E'),
   good: PdfColor.of('#2E7D32'),
   bad: PdfColor.of('#C62828'),
+  chartTitle: PdfColor.of('#37474F'),
+  axis: PdfColor.of('#B0BEC5'),
+  axisText: PdfColor.of('#546E7A'),
+  flowLine: PdfColor.of('#1565C0'),
+  riseLine: PdfColor.of('#2E7D32'),
+  bar: PdfColor.of('#1565C0'),
+  oddBar: PdfColor.of('#C62828'),
 };
 
 interface BadgeColors {
@@ -110,6 +127,13 @@ const noteSize = 8;
 const noteSpaceBelow = 6;
 const continuedSize = 8;
 const continuedSpaceBelow = 3;
+const chartPlotHeight = 70;
+const chartAxisWidth = 34;
+const chartLabelSize = 6;
+const chartSummarySize = 7;
+const chartGap = 36;
+const chartLineWidth = 0.8;
+const chartMarkRadius = 1.8;
 
 interface ReportFonts {
   regular: Font;
@@ -296,6 +320,8 @@ class _ReportLayout {
       progress((layoutShare * done) / Math.max(1, total));
     };
     this._newPage();
+    const range = rangeChart(this._sectors);
+    if (range !== null) this._place(this._rangeChartBlock(range), cardSpaceBelow);
     for (const sector of this._sectors) {
       this._sector(sector);
       this._onRows(1);
@@ -388,6 +414,8 @@ class _ReportLayout {
       if (gps !== null) rows.push(_pdfInfoRow('GPS', gps));
       headerCard = this._pdfCard(color.white, rows, 'TRANSACTION HEADER', color.headerCardTitle);
     }
+    const chart = sectorChart(sector);
+    const chartBlock = chart === null ? null : this._sectorChartBlock(chart);
     const tableFirst = sector.entries.length > 0 ? this._tableHeaderHeight() + this._rowHeight(sector.entries[0]!) : 0;
     const cards: Block[] = [];
     if (sector.result !== null) {
@@ -425,7 +453,8 @@ class _ReportLayout {
     }
 
     // The banner stays with the first thing that follows it.
-    const firstHeight = headerCard?.height ?? (tableFirst > 0 ? tableFirst : (cards[0]?.height ?? 0));
+    const firstHeight =
+      headerCard?.height ?? chartBlock?.height ?? (tableFirst > 0 ? tableFirst : (cards[0]?.height ?? 0));
     const bannerHeight = bannerSize * this._lineFactor + 2 * bannerPadY;
     const above = this._atPageTop ? 0 : bannerSpaceAbove;
     if (this._y + above + bannerHeight + bannerSpaceBelow + firstHeight > bottomLimit && !this._atPageTop)
@@ -437,6 +466,7 @@ class _ReportLayout {
     if (sector.isBlank) return;
 
     if (headerCard !== null) this._place(headerCard, cardSpaceBelow);
+    if (chartBlock !== null) this._place(chartBlock, cardSpaceBelow);
     if (sector.entries.length > 0) {
       this._table(sector.sector, sector.entries);
       this._y += tableSpaceBelow;
@@ -532,6 +562,149 @@ class _ReportLayout {
         page.endText();
       },
     };
+  }
+
+  // ---- charts ----
+
+  /**
+   * A chart's frame: a white card with a title strip; the body (of `bodyHeight`) drawn by `body`
+   * from its top. The chart's summary follows the drawing as text, so it reads (and copies) after
+   * the title.
+   */
+  private _chartCard(title: string, bodyHeight: number, body: (page: PdfPage, top: number) => void): Block {
+    const b = this._bold;
+    const stripHeight = cardTitlePadTop + cardTitleSize * this._lineFactor + cardTitlePadBottom;
+    const height = stripHeight + cardBorder + 2 * cardBodyPadY + bodyHeight;
+    return {
+      height,
+      draw: (page, top) => {
+        page
+          .fillColor(color.white)
+          .strokeColor(color.grid)
+          .lineWidth(cardBorder)
+          .roundRect(margin, top, contentWidth, height, cardRadius)
+          .fillStroke();
+        page.segment(margin, top + stripHeight, margin + contentWidth, top + stripHeight).stroke();
+        page
+          .fillColor(color.chartTitle)
+          .font(b, cardTitleSize)
+          .charSpacing(cardTitleSpacing)
+          .showText(margin + cardPadX, top + cardTitlePadTop + b.ascent * cardTitleSize, title)
+          .charSpacing(0);
+        body(page, top + stripHeight + cardBorder + cardBodyPadY);
+        page.endText();
+      },
+    };
+  }
+
+  /** Axes of a plot box with its value range and time labels. */
+  private _axes(page: PdfPage, box: Box, top: string, left: string, right: string): void {
+    const r = this._regular;
+    page.strokeColor(color.axis).lineWidth(gridWidth).rect(box.x, box.y, box.w, box.h).stroke();
+    page.segment(box.x, box.y + box.h / 2, box.x + box.w, box.y + box.h / 2).stroke();
+    page.fillColor(color.axisText).font(r, chartLabelSize);
+    const labelX = (text: string) => box.x - 3 - r.width(text, chartLabelSize);
+    page.showText(labelX(top), box.y + r.ascent * chartLabelSize, top);
+    page.showText(labelX('0'), box.y + box.h, '0');
+    const below = box.y + box.h + 2 + r.ascent * chartLabelSize;
+    page.showText(box.x, below, left);
+    page.showText(box.x + box.w - r.width(right, chartLabelSize), below, right);
+  }
+
+  /** The summary under a chart, wrapped to the content width; returns its lines. */
+  private _summaryLines(text: string): string[] {
+    const r = this._regular;
+    const width = contentWidth - 2 * cardPadX;
+    const lines: string[] = [];
+    let rest = text;
+    while (rest.length > 0) {
+      let n = fitChars(r, rest, chartSummarySize, width);
+      if (n < rest.length) {
+        const cut = rest.lastIndexOf(' ', n);
+        if (cut > 0) n = cut;
+      }
+      n = Math.max(1, n);
+      lines.push(rest.slice(0, n).trimEnd());
+      rest = rest.slice(n).trimStart();
+    }
+    return lines;
+  }
+
+  private _chartTextHeight(lines: number): number {
+    return 2 + chartLabelSize * this._lineFactor + 4 + lines * (chartSummarySize * this._lineFactor + 1);
+  }
+
+  private _drawSummary(page: PdfPage, lines: readonly string[], top: number): void {
+    const r = this._regular;
+    page.fillColor(color.text).font(r, chartSummarySize);
+    const lh = chartSummarySize * this._lineFactor + 1;
+    lines.forEach((line, i) => page.showText(margin + cardPadX, top + i * lh + r.ascent * chartSummarySize, line));
+  }
+
+  /** A sector's chart: flow rate with its state marks (left), totaliser rise (right), summary and legend. */
+  private _sectorChartBlock(chart: SectorChart): Block {
+    const summary = this._summaryLines(chart.summary);
+    const legend = [...new Map(chart.marks.map((m) => [m.label, m.state])).entries()];
+    const legendHeight = legend.length > 0 ? chartLabelSize * this._lineFactor + 3 : 0;
+    const bodyHeight = chartPlotHeight + this._chartTextHeight(summary.length) + legendHeight;
+    return this._chartCard('FLOW RATE (L/MIN)  ·  TOTALISER RISE (L)', bodyHeight, (page, top) => {
+      const inner = contentWidth - 2 * cardPadX;
+      const flowW = inner * 0.62 - chartAxisWidth;
+      const flowBox: Box = { x: margin + cardPadX + chartAxisWidth, y: top, w: flowW, h: chartPlotHeight };
+      const riseX = flowBox.x + flowW + chartGap;
+      const riseBox: Box = { x: riseX, y: top, w: margin + cardPadX + inner - riseX, h: chartPlotHeight };
+      const end = durationText(chart.durationSec);
+      this._axes(page, flowBox, formatAxis(chart.flowMax), '0s', end);
+      this._axes(page, riseBox, formatAxis(chart.riseMax), '0s', end);
+      const g = sectorGeometry(chart, flowBox, riseBox);
+      page.roundJoins(true).lineWidth(chartLineWidth);
+      page.strokeColor(color.flowLine).polyline(g.flow).stroke();
+      page.strokeColor(color.riseLine).polyline(g.rise).stroke();
+      page.roundJoins(false);
+      for (const m of g.marks)
+        page
+          .fillColor(PdfColor.of(stateLook(m.mark.state).screen))
+          .circle(m.x, m.y, chartMarkRadius)
+          .fill();
+      const textTop = top + chartPlotHeight + 2 + chartLabelSize * this._lineFactor + 4;
+      this._drawSummary(page, summary, textTop);
+      if (legend.length > 0) {
+        const r = this._regular;
+        const y = textTop + summary.length * (chartSummarySize * this._lineFactor + 1) + 2;
+        let x = margin + cardPadX;
+        for (const [label, state] of legend) {
+          page
+            .fillColor(PdfColor.of(stateLook(state).screen))
+            .circle(x + 2, y + chartLabelSize * 0.45, 2)
+            .fill();
+          page
+            .fillColor(color.axisText)
+            .font(r, chartLabelSize)
+            .showText(x + 6, y + r.ascent * chartLabelSize, label);
+          x += 6 + r.width(label, chartLabelSize) + 10;
+        }
+      }
+    });
+  }
+
+  /** The range's chart: one bar per transaction (its volume) along time. */
+  private _rangeChartBlock(chart: RangeChart): Block {
+    const summary = this._summaryLines(chart.summary);
+    const bodyHeight = chartPlotHeight + this._chartTextHeight(summary.length);
+    return this._chartCard('VOLUME PER TRANSACTION (L)', bodyHeight, (page, top) => {
+      const inner = contentWidth - 2 * cardPadX;
+      const box: Box = { x: margin + cardPadX + chartAxisWidth, y: top, w: inner - chartAxisWidth, h: chartPlotHeight };
+      const endTime = new Date(chart.start.getTime() + chart.spanSec * 1000);
+      this._axes(page, box, formatAxis(chart.volumeMax), _fmtDt(chart.start), _fmtDt(endTime));
+      for (const { bar, rect } of rangeGeometry(chart, box, 2)) {
+        if (rect.h <= 0) continue;
+        page
+          .fillColor(bar.odd ? color.oddBar : color.bar)
+          .rect(rect.x, rect.y, rect.w, rect.h)
+          .fill();
+      }
+      this._drawSummary(page, summary, top + chartPlotHeight + 2 + chartLabelSize * this._lineFactor + 4);
+    });
   }
 
   // ---- the log table ----
@@ -698,6 +871,11 @@ class _ReportLayout {
     for (const x of columnX) page.segment(x, top, x, bottom);
     page.stroke();
   }
+}
+
+/** An axis end as a short number: 50, 2.5, 0.25. */
+function formatAxis(v: number): string {
+  return String(Number(v.toPrecision(3)));
 }
 
 function gpsText(latitude: number | null, longitude: number | null): string | null {
