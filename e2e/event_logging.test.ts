@@ -72,6 +72,21 @@ test('flash usage, then sectors fetched and decoded: an overflowed session, a fa
   );
   await expect(display.getByTestId('diag-page')).toHaveCount(0);
 
+  // The sector as a picture, above its table: a point per entry, a mark per change of state, and
+  // the summary that names the picture.
+  const chart = display.getByTestId('sector-chart');
+  const summary =
+    /^Flow over (\d+h )?(\d+m )?\d+s, 112 entries: peak flow \d+\.\d\d L\/min; volume \d+\.\d{3} L \(totaliser rise\); \d+ state changes?\.$/;
+  await expect(chart.getByTestId('sector-chart-summary')).toHaveText(summary);
+  await expect(chart.getByRole('img')).toHaveAccessibleName(summary);
+  const flowPoints = await chart.getByTestId('flow-line').getAttribute('points');
+  expect(flowPoints!.trim().split(' ')).toHaveLength(112);
+  expect(await chart.getByTestId('rise-line').getAttribute('points')).toMatch(/^(\d+\.\d,\d+\.\d ?){112}$/);
+  await expect(chart.locator('circle[data-state="BUSY_START"]').first()).toBeVisible();
+  const chartBox = (await chart.boundingBox())!;
+  const tableBox = (await display.getByTestId('log-entries').boundingBox())!;
+  expect(chartBox.y + chartBox.height).toBeLessThanOrEqual(tableBox.y);
+
   await fetchSector(page, 5);
   await expect(screen.getByTestId('sector-display')).toHaveAttribute('data-sector', '5');
   const result = screen.getByTestId('trans-result');
@@ -137,6 +152,12 @@ test('a range is downloaded as a PDF report that names each sector', async ({ pa
   expect(file.suggestedFilename()).toMatch(/^kelo_events_sec12_16_20260307_14\d{4}\.pdf$/);
   await expect(screen.getByTestId('download-status')).toHaveText(`Saved: ${file.suggestedFilename()}`);
   await expect(page.getByText(`PDF saved:`)).toBeVisible();
+  // The range as a picture on screen too: one bar per transaction that has a result.
+  const range = screen.getByTestId('range-chart');
+  await expect(range.getByTestId('range-chart-summary')).toHaveText(/^\d transactions? over /);
+  await expect(range.locator('rect.oxa-chart-bar')).toHaveCount(
+    Number((await range.getByTestId('range-chart-summary').textContent())!.split(' ')[0]),
+  );
   // The notice shows the path on a line of its own.
   expect(await page.locator('ion-toast .toast-message').innerText()).toBe(`PDF saved:\n${file.suggestedFilename()}`);
 
@@ -150,6 +171,9 @@ test('a range is downloaded as a PDF report that names each sector', async ({ pa
     for (const banner of ['Sector 12', 'Sector 13', 'Sector 15', 'Sector 16']) expect(text).toContain(banner);
     expect(text).toMatch(/Sector 14\s+–\s+Blank/);
     expect(text).toContain('TRANSACTION RESULT');
+    expect(text).toContain('VOLUME PER TRANSACTION (L)');
+    expect(text).toMatch(/\d+ transactions over .+; total volume \d+\.\d{3} L;/);
+    expect(text).toContain('FLOW RATE (L/MIN)');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

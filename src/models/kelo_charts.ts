@@ -83,7 +83,8 @@ export function sectorChart(sector: KeloSector): SectorChart | null {
   for (const e of entries) {
     const t = Math.max(0, (timeOf(e) - t0) / 1000);
     const flow = Math.max(0, flowOf(e));
-    const rise = totaliserOf(e) - tot0;
+    // Millilitres are the stored unit: the rise is exact to them.
+    const rise = Math.round((totaliserOf(e) - tot0) * 1000) / 1000;
     points.push({ t, flow, rise });
     peak = Math.max(peak, flow);
     duration = Math.max(duration, t);
@@ -92,7 +93,7 @@ export function sectorChart(sector: KeloSector): SectorChart | null {
     last = e.state;
     lastCode = e.stateCode;
   }
-  const volume = totaliserOf(entries[entries.length - 1]!) - tot0;
+  const volume = Math.round((totaliserOf(entries[entries.length - 1]!) - tot0) * 1000) / 1000;
   const summary =
     `Flow over ${durationText(duration)}, ${entries.length} entr${entries.length === 1 ? 'y' : 'ies'}: ` +
     `peak flow ${peak.toFixed(2)} L/min; volume ${volume.toFixed(3)} L (totaliser rise); ` +

@@ -17,6 +17,7 @@ import type { FileBytes, Files } from '../platform/files.ts';
 import { zipSync } from 'fflate';
 import { buildCsvReport, type CsvReport } from '../models/kelo_csv_report.ts';
 import { endReasonText, stateLook } from '../models/kelo_log_tables.ts';
+import { rangeChart, type RangeChart } from '../models/kelo_charts.ts';
 import { utf8 } from '../lib/bytes.ts';
 import type { FlashReadOptions, FlashReadOutcome } from '../services/ble_flash.ts';
 
@@ -215,6 +216,8 @@ export class EventLoggingModel extends ScreenModel {
   done = 0;
   total = 0;
   status: string | null = null;
+  /** The last range read, as one bar per transaction; null before the first or when it held none. */
+  rangeChart: RangeChart | null = null;
   /** Sectors of the last range that could not be read and are missing from its report. */
   unreadSectors: number[] = [];
   /** Of those, the ones whose transfer ended without every part, as "Sector N incomplete: …" lines. */
@@ -453,6 +456,7 @@ export class EventLoggingModel extends ScreenModel {
     this.status = 'Starting…';
     this.unreadSectors = [];
     this.incompleteSectors = [];
+    this.rangeChart = null;
     this.notifyListeners();
     const sectors: KeloSector[] = [];
     for (let s = from; s <= to && !this.disposed; s++) {
@@ -477,6 +481,7 @@ export class EventLoggingModel extends ScreenModel {
     // The report leaves unread sectors out; say which, so a partial report is not taken for whole.
     if (this.unreadSectors.length > 0)
       debugLog(`[BLE] range ${from}–${to}: sectors not read: ${this.unreadSectors.join(', ')}`);
+    this.rangeChart = rangeChart(sectors);
     return sectors;
   }
 

@@ -1,10 +1,12 @@
 import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, closeCircle, download, refresh, swapHorizontal } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNotice } from '../app/notice.ts';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { ConfigInput } from '../components/config_input.tsx';
+import { RangeVolumeChart, SectorFlowChart } from '../components/event_log_charts.tsx';
+import { sectorChart } from '../models/kelo_charts.ts';
 import { PageFrame } from '../components/page_frame.tsx';
 import type {
   KeloDiagPage,
@@ -184,11 +186,17 @@ function _SectorDisplay({ sector }: { sector: KeloSector }): ReactNode {
   return (
     <div className="oxa-evlog" style={{ padding: 0 }} data-testid="sector-display" data-sector={sector.sector}>
       {sector.header ? <_TransHeaderCard header={sector.header} /> : null}
+      <SectorChartPanel sector={sector} />
       <_LogEntriesTable entries={sector.entries} />
       {sector.result ? <_TransResultCard result={sector.result} /> : null}
       {sector.diagPage ? <_DiagPageCard page={sector.diagPage} /> : null}
     </div>
   );
+}
+
+function SectorChartPanel({ sector }: { sector: KeloSector }): ReactNode {
+  const chart = useMemo(() => sectorChart(sector), [sector]);
+  return chart ? <SectorFlowChart chart={chart} /> : null;
 }
 
 function _TransHeaderCard({ header }: { header: KeloTransHeader }): ReactNode {
@@ -406,6 +414,7 @@ function _DownloadRangeCard({ model }: { model: EventLoggingModel }): ReactNode 
           {status}
         </div>
       ) : null}
+      {!model.downloading && model.rangeChart !== null ? <RangeVolumeChart chart={model.rangeChart} /> : null}
       {!model.downloading && model.unreadSectors.length > 0 ? (
         <div data-testid="unread-sectors" style={{ color: 'var(--oxa-orange)', fontSize: 14, marginTop: 4 }}>
           {unreadText(model.unreadSectors)}
