@@ -444,6 +444,18 @@ export class BleService extends Observable {
     }
   }
 
+  /** The link's signal strength in dBm; null without a link, or where the platform cannot read it. */
+  async readRssi(): Promise<number | null> {
+    const read = this.central.readRssi?.bind(this.central);
+    if (!this.device || !read) return null;
+    try {
+      const rssi = await read(this.device.deviceId);
+      return Number.isFinite(rssi) ? rssi : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** The current link, or null without one. */
   currentLink(): BleLinkRef | null {
     const device = this.device;
