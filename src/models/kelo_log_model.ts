@@ -10,6 +10,7 @@
  */
 import { crc16Modbus as crc16ModbusRange } from '../lib/crc.ts';
 import { readU16le, readU32le } from '../lib/bytes.ts';
+import type { ServiceVisitReport } from './service_report.ts';
 
 export const sectorSize = 4096;
 export const entrySize = 32;
@@ -575,6 +576,8 @@ export interface PdfReportOptions {
   onProgress?: (fraction: number) => void;
   /** Stops a build that is no longer wanted (it then fails with "PDF build cancelled"). */
   signal?: AbortSignal;
+  /** Makes the report a site visit's service report (the sectors are the visit's range). */
+  visit?: ServiceVisitReport;
 }
 
 const diagLabels: ReadonlyMap<string, string> = new Map([

@@ -31,6 +31,7 @@ import {
   type SectorChart,
 } from './kelo_charts.ts';
 import { loadReportFontBytes } from './kelo_pdf_fonts.ts';
+import type { ServiceVisitReport } from './service_report.ts';
 
 // Page geometry, in points.
 const pageWidth = 841.89;
@@ -181,6 +182,7 @@ export async function buildPdfReport(
     now,
   });
   layout.unreadNote = unreadNote(options.unreadSectors ?? []);
+  layout.visit = options.visit ?? null;
   const progress = _progressReporter(options.onProgress);
   layout.run(progress);
   const pdf = doc.finish();
@@ -267,7 +269,8 @@ class _ReportLayout {
   private _y = 0;
   private _bodyTop = 0;
   private readonly _lineFactor: number;
-  private readonly _subtitle: string;
+  private _subtitle: string;
+  private readonly _now: Date;
   private readonly _doc: PdfDocument;
   private readonly _regular: PdfTtfFont;
   private readonly _bold: PdfTtfFont;
@@ -278,6 +281,8 @@ class _ReportLayout {
   private _onRows: (rows: number) => void = () => {};
   /** The first page's note of unread sectors, if any. */
   unreadNote: string | null = null;
+  /** A site visit's service report: its title, its sections first, the range without entry tables. */
+  visit: ServiceVisitReport | null = null;
   private _pageCount = 0;
   /** The page on which the current sector's banner stands. */
   private _bannerPage = 0;
@@ -307,6 +312,7 @@ class _ReportLayout {
     this._lineFactor = regular.ascent - regular.descent;
     const transactions = sectors.filter((s) => !s.isBlank);
     const entries = transactions.reduce((sum, s) => sum + s.entries.length, 0);
+    this._now = now;
     this._subtitle = `Generated: ${_fmtDt(now)}  ·  Sectors ${from}–${to}  ·  ${transactions.length} transactions  ·  ${entries} log entries`;
   }
 
@@ -319,13 +325,75 @@ class _ReportLayout {
       done += rows;
       progress((layoutShare * done) / Math.max(1, total));
     };
+    if (this.visit !== null) this._subtitle = visitSubtitle(this.visit, this._now);
     this._newPage();
+    if (this.visit !== null) this._visitSections(this.visit);
     const range = rangeChart(this._sectors);
     if (range !== null) this._place(this._rangeChartBlock(range), cardSpaceBelow);
     for (const sector of this._sectors) {
       this._sector(sector);
       this._onRows(1);
     }
+    if (this.visit !== null) this._textBlock('DIAGNOSTICS OF THIS VISIT', this.visit.diagnostics, 'no lines');
+  }
+
+  // ---- a service report's own parts ----
+
+  private _visitSections(visit: ServiceVisitReport): void {
+    for (const section of visit.sections) {
+      const rows = section.rows.map(([label, value]) => _pdfInfoRow(label, value));
+      this._place(this._pdfCard(color.white, rows, section.title, color.headerCardTitle), cardSpaceBelow);
+    }
+    this._place(
+      this._pdfCard(
+        color.white,
+        [
+          _pdfInfoRow('Technician', visit.technician.trim() === '' ? '—' : visit.technician.trim()),
+          _pdfInfoRow(
+            'Event Log',
+            visit.range === null
+              ? 'no range read in this visit'
+              : `sectors ${visit.range.from}–${visit.range.to} read in this visit (charts below)`,
+          ),
+        ],
+        'VISIT',
+        color.headerCardTitle,
+      ),
+      cardSpaceBelow,
+    );
+    this._textBlock('NOTE', visit.note.split(/\r?\n/), 'no note');
+  }
+
+  /** A titled run of text lines, each wrapped to the page width, flowing over pages as needed. */
+  private _textBlock(title: string, lines: readonly string[], empty: string): void {
+    const b = this._bold;
+    const r = this._regular;
+    const lineHeight = cellSize * this._lineFactor + 1.5;
+    const titleHeight = cardTitleSize * this._lineFactor + 4;
+    this._ensure(titleHeight + lineHeight);
+    this._page
+      .fillColor(color.chartTitle)
+      .font(b, cardTitleSize)
+      .charSpacing(cardTitleSpacing)
+      .showText(margin, this._y + b.ascent * cardTitleSize, title)
+      .charSpacing(0);
+    this._y += titleHeight;
+    const shown = lines.length === 0 || lines.every((l) => l.trim() === '') ? [empty] : lines;
+    for (const line of shown) {
+      let rest = line;
+      do {
+        const n = Math.max(1, fitChars(r, rest, cellSize, contentWidth));
+        const part = rest.slice(0, n);
+        rest = rest.slice(n);
+        this._ensure(lineHeight);
+        this._page
+          .fillColor(color.text)
+          .font(r, cellSize)
+          .showText(margin, this._y + r.ascent * cellSize, part);
+        this._y += lineHeight;
+      } while (rest.length > 0);
+    }
+    this._y += cardSpaceBelow;
   }
 
   // ---- pages ----
@@ -339,7 +407,11 @@ class _ReportLayout {
     page
       .fillColor(color.title)
       .font(b, titleSize)
-      .showText(margin, y + b.ascent * titleSize, 'KELO T2 Flash Event Log');
+      .showText(
+        margin,
+        y + b.ascent * titleSize,
+        this.visit !== null ? 'OXA Service Report' : 'KELO T2 Flash Event Log',
+      );
     y += titleSize * this._lineFactor + 3;
     page
       .fillColor(color.subtitle)
@@ -467,7 +539,8 @@ class _ReportLayout {
 
     if (headerCard !== null) this._place(headerCard, cardSpaceBelow);
     if (chartBlock !== null) this._place(chartBlock, cardSpaceBelow);
-    if (sector.entries.length > 0) {
+    // A service report shows the range as pictures and cards; the tables are the event report's.
+    if (sector.entries.length > 0 && this.visit === null) {
       this._table(sector.sector, sector.entries);
       this._y += tableSpaceBelow;
     }
@@ -871,6 +944,12 @@ class _ReportLayout {
     for (const x of columnX) page.segment(x, top, x, bottom);
     page.stroke();
   }
+}
+
+/** A service report's subtitle: when, which controller, who. */
+function visitSubtitle(visit: ServiceVisitReport, now: Date): string {
+  const tech = visit.technician.trim();
+  return `Generated: ${_fmtDt(now)}  ·  Controller ${visit.controller}${tech !== '' ? `  ·  Technician: ${tech}` : ''}`;
 }
 
 /** An axis end as a short number: 50, 2.5, 0.25. */

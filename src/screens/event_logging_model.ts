@@ -18,6 +18,7 @@ import { zipSync } from 'fflate';
 import { buildCsvReport, type CsvReport } from '../models/kelo_csv_report.ts';
 import { endReasonText, stateLook } from '../models/kelo_log_tables.ts';
 import { rangeChart, type RangeChart } from '../models/kelo_charts.ts';
+import { serviceVisits } from './service_visit.ts';
 import { utf8 } from '../lib/bytes.ts';
 import type { FlashReadOptions, FlashReadOutcome } from '../services/ble_flash.ts';
 
@@ -37,6 +38,8 @@ export interface FlashLogLink {
     onProgress?: (fraction: number) => void,
     signal?: AbortSignal,
   ): Promise<Uint8Array | null>;
+  /** The connected controller, where the link tells it (for the visit's record). */
+  readonly device?: { readonly deviceId: string } | null;
   /** The transfer with its outcome told apart; used where the link offers it. */
   readSector?(sector: number, options?: FlashReadOptions): Promise<FlashReadOutcome>;
 }
@@ -482,6 +485,15 @@ export class EventLoggingModel extends ScreenModel {
     if (this.unreadSectors.length > 0)
       debugLog(`[BLE] range ${from}–${to}: sectors not read: ${this.unreadSectors.join(', ')}`);
     this.rangeChart = rangeChart(sectors);
+    const deviceId = this.ble.device?.deviceId ?? null;
+    if (deviceId !== null)
+      serviceVisits(this.ble).recordRange(deviceId, {
+        from,
+        to,
+        sectors,
+        unreadSectors: [...this.unreadSectors],
+        at: this.now().getTime(),
+      });
     return sectors;
   }
 

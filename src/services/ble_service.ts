@@ -293,6 +293,7 @@ export class BleService extends Observable {
     this._linkAbort = new AbortController();
     this.device = { deviceId: device.deviceId, name: device.name };
     this.deviceName = device.name ?? '';
+    debugLog(`[BLE] connected to ${device.name ?? ''} (${device.deviceId})`);
     this.connectionSubscription?.();
     this.connectionSubscription = this.central.onConnectionStateChange(device.deviceId, (connected) => {
       if (!connected) this._handleDisconnect();
