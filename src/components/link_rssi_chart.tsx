@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { RssiHistory, trendPoints, type RssiSample } from '../lib/rssi_history.ts';
 
-export const linkRssiWindowMs = 5 * 60_000;
-export const linkRssiPollMs = 3_000;
+const linkRssiWindowMs = 5 * 60_000;
+const linkRssiPollMs = 3_000;
 
 const width = 300;
 const height = 60;

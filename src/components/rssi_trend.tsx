@@ -2,8 +2,8 @@ import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { RssiHistory, trendPoints } from '../lib/rssi_history.ts';
 
 /** The scan list's memory of each device's signal over the last 30 s (kept while the app runs). */
-export const scanTrendWindowMs = 30_000;
-export const scanRssiHistory = new RssiHistory(scanTrendWindowMs);
+const scanTrendWindowMs = 30_000;
+const scanRssiHistory = new RssiHistory(scanTrendWindowMs);
 
 const subscribe = (fn: () => void) => scanRssiHistory.subscribe(fn);
 const version = () => scanRssiHistory.version;

@@ -22,7 +22,7 @@ export interface StateLook {
   badgeText: string;
 }
 
-export const stateLooks: ReadonlyMap<KeloLogState, StateLook> = new Map([
+const stateLooks: ReadonlyMap<KeloLogState, StateLook> = new Map([
   [KeloLogState.idle, { screen: '#607D8B', badgeBg: '#ECEFF1', badgeText: '#546E7A' }],
   [KeloLogState.flowStart, { screen: '#4CAF50', badgeBg: '#E8F5E9', badgeText: '#2E7D32' }],
   [KeloLogState.flowStop, { screen: '#F44336', badgeBg: '#FFEBEE', badgeText: '#C62828' }],

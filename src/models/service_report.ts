@@ -30,7 +30,7 @@ export const maxNoteLength = 2000;
 export const maxTechnicianLength = 80;
 const maxValueLength = 120;
 
-export const notReported = 'not reported';
+const notReported = 'not reported';
 
 /** A reply value as text: "yes"/"no", numbers as they are, text without control characters, cut. */
 export function valueText(v: unknown): string {
@@ -54,14 +54,14 @@ function rowsOf(reply: JsonObject | null, keys: readonly KeyRow[]): [string, str
   });
 }
 
-export const identityKeys: readonly KeyRow[] = [
+const identityKeys: readonly KeyRow[] = [
   ['BLE Name', 'ble_name'],
   ['Device ID', 'dev_id'],
   ['Firmware', 'fw'],
   ['OTA Slot', 'slot'],
   ['BLE MAC', 'ble_mac'],
 ];
-export const statusKeys: readonly KeyRow[] = [
+const statusKeys: readonly KeyRow[] = [
   ['State', 'state'],
   ['Free Heap', 'heap', 'bytes'],
   ['WiFi Connected', 'wifi_conn'],
@@ -73,7 +73,7 @@ export const statusKeys: readonly KeyRow[] = [
   ['RTC Time', 'rtc'],
 ];
 /** The WiFi read as shown; the password is not among the keys and is never printed. */
-export const wifiKeys: readonly KeyRow[] = [
+const wifiKeys: readonly KeyRow[] = [
   ['SSID', 'ssid'],
   ['Host Name', 'hostname'],
   ['Auto Reconnect', 'auto_conn'],
@@ -82,7 +82,7 @@ export const wifiKeys: readonly KeyRow[] = [
   ['MAC Address', 'mac'],
   ['RSSI', 'rssi', 'dBm'],
 ];
-export const portKeys: readonly KeyRow[] = [
+const portKeys: readonly KeyRow[] = [
   ['Baud Rate', 'baud', 'bps'],
   ['Parity', 'par'],
   ['Stop Bits', 'stop'],
@@ -103,7 +103,7 @@ export interface FirmwareVisit {
   now: string | null;
 }
 
-export function firmwareRows(f: FirmwareVisit, fmt: (d: Date) => string): [string, string][] {
+function firmwareRows(f: FirmwareVisit, fmt: (d: Date) => string): [string, string][] {
   if (f.running) return [['Update', `running (${valueText(f.fileName ?? '')})`]];
   if (f.outcome === null) return [['Update', 'none in this visit']];
   const to = f.imageVersion ?? 'the file names no version';

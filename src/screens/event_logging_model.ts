@@ -1,6 +1,6 @@
 import type { NoticeTone } from '../app/notice.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
-import { hms, pad2, ymdHms } from '../lib/format.ts';
+import { pad2, ymdHms } from '../lib/format.ts';
 import type { JsonObject } from '../lib/json_read.ts';
 import { ScreenModel } from '../lib/screen_model.ts';
 import { nextTask } from '../lib/next_task.ts';
@@ -200,7 +200,6 @@ export function stateColor(state: KeloLogState): string {
   return stateLook(state).screen;
 }
 
-export const entryTime = hms;
 
 // ---------------------------------------------------------------- the screen
 
@@ -548,7 +547,7 @@ export class EventLoggingModel extends ScreenModel {
 }
 
 /** The two CSV tables as one .zip: "<base>_entries.csv" and "<base>_sectors.csv", dated `now`. */
-export function csvZip(csv: CsvReport, base: string, now: Date): Uint8Array {
+function csvZip(csv: CsvReport, base: string, now: Date): Uint8Array {
   return zipSync(
     {
       [`${base}_entries.csv`]: utf8(csv.entries),

@@ -48,7 +48,7 @@ export interface ServiceReportDeps {
 }
 
 /** "service_report_OXA-CTRL_20260307_141502.pdf"; the name is made safe by the file dialog. */
-export function serviceReportFileName(controller: string, now: Date): string {
+function serviceReportFileName(controller: string, now: Date): string {
   const stamp = `${now.getFullYear()}${pad2(now.getMonth() + 1)}${pad2(now.getDate())}_${pad2(now.getHours())}${pad2(now.getMinutes())}${pad2(now.getSeconds())}`;
   const name = controller.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 40) || 'controller';
   return `service_report_${name}_${stamp}.pdf`;
