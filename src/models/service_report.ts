@@ -46,10 +46,14 @@ export function valueText(v: unknown): string {
 
 type KeyRow = [label: string, key: string, unit?: string];
 
-function rowsOf(reply: JsonObject | null, keys: readonly KeyRow[]): [string, string][] {
+/** Words for a coded value ("Even" for parity 1), or null to print it as it is. */
+export type CodeLabel = (key: string, value: unknown) => string | null;
+
+function rowsOf(reply: JsonObject | null, keys: readonly KeyRow[], words: CodeLabel = () => null): [string, string][] {
   if (reply === null) return [['Not read', 'no usable answer from the controller']];
   return keys.map(([label, key, unit]) => {
-    const text = valueText(reply[key]);
+    const word = words(key, reply[key]);
+    const text = word === null ? valueText(reply[key]) : `${word} (${valueText(reply[key])})`;
     return [label, unit !== undefined && text !== notReported ? `${text} ${unit}` : text];
   });
 }
@@ -135,7 +139,12 @@ export interface VisitReads {
 }
 
 /** The report's sections in order: controller, status, WiFi, the two ports, firmware update. */
-export function serviceSections(reads: VisitReads, firmware: FirmwareVisit, fmt: (d: Date) => string): ReportSection[] {
+export function serviceSections(
+  reads: VisitReads,
+  firmware: FirmwareVisit,
+  fmt: (d: Date) => string,
+  portWords?: CodeLabel,
+): ReportSection[] {
   return [
     {
       title: 'CONTROLLER',
@@ -147,8 +156,8 @@ export function serviceSections(reads: VisitReads, firmware: FirmwareVisit, fmt:
     },
     { title: 'STATUS AS READ', rows: rowsOf(reads.status, statusKeys) },
     { title: 'WIFI AS READ', rows: rowsOf(reads.wifi, wifiKeys) },
-    { title: 'RS-485 PORT 1 AS READ', rows: rowsOf(reads.ports[0], portKeys) },
-    { title: 'RS-485 PORT 2 AS READ', rows: rowsOf(reads.ports[1], portKeys) },
+    { title: 'RS-485 PORT 1 AS READ', rows: rowsOf(reads.ports[0], portKeys, portWords) },
+    { title: 'RS-485 PORT 2 AS READ', rows: rowsOf(reads.ports[1], portKeys, portWords) },
     { title: 'FIRMWARE UPDATE', rows: firmwareRows(firmware, fmt) },
   ];
 }

@@ -17,6 +17,7 @@ import {
 } from '../models/service_report.ts';
 import type { FileBytes, Files } from '../platform/files.ts';
 import type { FirmwareUploadTracker } from './firmware_upload_tracker.ts';
+import { parityChoices } from './rs485_config_model.ts';
 import { visitLines, type ServiceVisits } from './service_visit.ts';
 
 export const saveNoticeMs = 6000;
@@ -162,7 +163,9 @@ export class ServiceReportModel extends ScreenModel {
     const range = this.deps.visits.of(deviceId).range;
     return {
       controller: valueText(reads.deviceName || deviceId),
-      sections: serviceSections(reads, this.firmwareVisit(), ymdHms),
+      sections: serviceSections(reads, this.firmwareVisit(), ymdHms, (key, value) =>
+        key === 'par' ? (parityChoices.find((c) => c.value === value)?.label ?? null) : null,
+      ),
       technician: this.technician,
       note: this.note,
       diagnostics: visitLines(this._lines(), deviceId),

@@ -120,7 +120,7 @@ describe('service report of a visit', () => {
       expect(text).toContain(title);
     expect(text).toContain(`Address: ${deviceId}`);
     expect(text).toContain('SSID: OXA-Depot');
-    expect(text).toMatch(/Baud Rate: \d+ bps/);
+    expect(text).toMatch(/Baud Rate: \d+ bps Parity: (None \(0\)|Even \(1\)|Odd \(2\)) /);
     expect(text).toContain('From → To: 1.3.0 → 1.4.0');
     expect(text).toContain('Meter 2 re-wired. Valve checked.');
     expect(text).toContain('Event Log: sectors 10–12 read in this visit');
