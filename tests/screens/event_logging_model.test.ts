@@ -7,6 +7,7 @@ import { KeloLogState, KeloSector, type PdfReportOptions } from '../../src/model
 import type { FileBytes, Files } from '../../src/platform/files.ts';
 import {
   EventLoggingModel,
+  resultRows,
   flashInfoRows,
   flashInfoView,
   msgWaitingForEnd,
@@ -20,6 +21,7 @@ import {
 } from '../../src/screens/event_logging_model.ts';
 import { connectedLink } from '../support/ble_link.ts';
 import { joinedBytes } from '../support/file_bytes.ts';
+import { buildSector, sampleHeader, sampleResult } from '../fixtures/kelo_sector_encoder.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -497,6 +499,16 @@ describe('whole sectors or clearly not, and leaving the screen', () => {
     await vi.advanceTimersByTimeAsync(4500);
     expect(reply).toHaveProperty('wifi_ip');
     expect(central.hexWrites('a1b2c3d4-0003-0001-0001-000000000002').slice(-2)).toEqual(['91 00 00', 'FA']);
+  });
+});
+
+describe('codes outside the tables on screen', () => {
+  it('show the reading with the raw code beside it', () => {
+    const bytes = buildSector({ header: sampleHeader, result: { ...sampleResult, endReason: 0 } });
+    const shown = Object.fromEntries(resultRows(KeloSector.parse(bytes, 1).result!));
+    expect(shown['End Reason']).toBe('NORMAL (code 0)');
+    const known = buildSector({ header: sampleHeader, result: { ...sampleResult, endReason: 3 } });
+    expect(Object.fromEntries(resultRows(KeloSector.parse(known, 1).result!))['End Reason']).toBe('COMM_TIMEOUT');
   });
 });
 
