@@ -32,6 +32,7 @@ const drawerScreens = [
   { entry: 'App Update', title: 'App Update' },
   { entry: 'Settings Profiles', title: 'Settings Profiles' },
   { entry: 'Diagnostics', title: 'Diagnostics' },
+  { entry: 'Service Report', title: 'Service Report' },
 ];
 
 test.describe('no serious or critical accessibility finding', () => {

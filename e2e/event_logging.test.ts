@@ -1,4 +1,5 @@
 import { expect, test, type Download, type Page } from '@playwright/test';
+import { unzipSync } from 'fflate';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,7 +40,7 @@ test('flash usage, then sectors fetched and decoded: an overflowed session, a fa
     'Total Sectors: 4096  (16384 KB capacity)',
   );
   expect(await info.locator('[data-info="Filled"]').evaluate(shown)).toBe('Filled: 4096 sectors  (0 remaining)');
-  await expect(field(page, 'sector-number')).toHaveValue('39');
+  await expect(field(page, 'sector-number')).toHaveValue('40');
   await expect(field(page, 'range-to')).toHaveValue('40');
 
   await fetchSector(page, 3);
@@ -70,6 +71,21 @@ test('flash usage, then sectors fetched and decoded: an overflowed session, a fa
     /^\d+ \(overflow!\)$/,
   );
   await expect(display.getByTestId('diag-page')).toHaveCount(0);
+
+  // The sector as a picture, above its table: a point per entry, a mark per change of state, and
+  // the summary that names the picture.
+  const chart = display.getByTestId('sector-chart');
+  const summary =
+    /^Flow over (\d+h )?(\d+m )?\d+s, 112 entries: peak flow \d+\.\d\d L\/min; volume \d+\.\d{3} L \(totaliser rise\); \d+ state changes?\.$/;
+  await expect(chart.getByTestId('sector-chart-summary')).toHaveText(summary);
+  await expect(chart.getByRole('img')).toHaveAccessibleName(summary);
+  const flowPoints = await chart.getByTestId('flow-line').getAttribute('points');
+  expect(flowPoints!.trim().split(' ')).toHaveLength(112);
+  expect(await chart.getByTestId('rise-line').getAttribute('points')).toMatch(/^(\d+\.\d,\d+\.\d ?){112}$/);
+  await expect(chart.locator('circle[data-state="BUSY_START"]').first()).toBeVisible();
+  const chartBox = (await chart.boundingBox())!;
+  const tableBox = (await display.getByTestId('log-entries').boundingBox())!;
+  expect(chartBox.y + chartBox.height).toBeLessThanOrEqual(tableBox.y);
 
   await fetchSector(page, 5);
   await expect(screen.getByTestId('sector-display')).toHaveAttribute('data-sector', '5');
@@ -136,6 +152,12 @@ test('a range is downloaded as a PDF report that names each sector', async ({ pa
   expect(file.suggestedFilename()).toMatch(/^kelo_events_sec12_16_20260307_14\d{4}\.pdf$/);
   await expect(screen.getByTestId('download-status')).toHaveText(`Saved: ${file.suggestedFilename()}`);
   await expect(page.getByText(`PDF saved:`)).toBeVisible();
+  // The range as a picture on screen too: one bar per transaction that has a result.
+  const range = screen.getByTestId('range-chart');
+  await expect(range.getByTestId('range-chart-summary')).toHaveText(/^\d transactions? over /);
+  await expect(range.locator('rect.oxa-chart-bar')).toHaveCount(
+    Number((await range.getByTestId('range-chart-summary').textContent())!.split(' ')[0]),
+  );
   // The notice shows the path on a line of its own.
   expect(await page.locator('ion-toast .toast-message').innerText()).toBe(`PDF saved:\n${file.suggestedFilename()}`);
 
@@ -149,12 +171,17 @@ test('a range is downloaded as a PDF report that names each sector', async ({ pa
     for (const banner of ['Sector 12', 'Sector 13', 'Sector 15', 'Sector 16']) expect(text).toContain(banner);
     expect(text).toMatch(/Sector 14\s+–\s+Blank/);
     expect(text).toContain('TRANSACTION RESULT');
+    expect(text).toContain('VOLUME PER TRANSACTION (L)');
+    expect(text).toMatch(/\d+ transactions over .+; total volume \d+\.\d{3} L;/);
+    expect(text).toContain('FLOW RATE (L/MIN)');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });
 
-test('a range is downloaded as CSV: an entries table and a sectors table that list every sector', async ({ page }) => {
+test('a range is downloaded as CSV: one .zip of an entries table and a sectors table that list every sector', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
@@ -165,13 +192,15 @@ test('a range is downloaded as CSV: an entries table and a sectors table that li
   const downloads: Download[] = [];
   page.on('download', (d) => downloads.push(d));
   await screen.getByTestId('download-csv').click();
-  for (let i = 0; i < 40 && downloads.length < 2; i++) await page.clock.runFor(200);
+  for (let i = 0; i < 40 && downloads.length < 1; i++) await page.clock.runFor(200);
   expect(downloads.map((d) => d.suggestedFilename())).toEqual([
-    expect.stringMatching(/^kelo_events_sec12_14_\d{8}_\d{6}_entries\.csv$/),
-    expect.stringMatching(/^kelo_events_sec12_14_\d{8}_\d{6}_sectors\.csv$/),
+    expect.stringMatching(/^kelo_events_sec12_14_\d{8}_\d{6}_csv\.zip$/),
   ]);
-  await expect(screen.getByTestId('download-status')).toHaveText(/^Saved: .*_entries\.csv\n?.*_sectors\.csv$/);
-  const [entries, sectors] = await Promise.all(downloads.map(async (d) => readFileSync((await d.path())!, 'utf8')));
+  await expect(screen.getByTestId('download-status')).toHaveText(/^Saved: .*_csv\.zip$/);
+  const files = unzipSync(readFileSync((await downloads[0]!.path())!));
+  const names = Object.keys(files);
+  expect(names).toEqual([expect.stringMatching(/_entries\.csv$/), expect.stringMatching(/_sectors\.csv$/)]);
+  const [entries, sectors] = names.map((n) => new TextDecoder().decode(files[n]));
   const entryLines = entries!.replace(/^\uFEFF/, '').split('\r\n');
   expect(entryLines[0]).toBe(
     'sector,transaction_start,seq,time,state,state_label,cmd,cmd_label,totaliser_l,flow_l_min,ds,bst,sess,vflag,status,status_label,crc_ok',

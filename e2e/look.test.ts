@@ -108,8 +108,8 @@ test.describe('event-log table', () => {
     await expect(screen.getByTestId('fetch-progress')).not.toContainText('100%');
   });
 
-  test('the sector field starts at the last written sector', async ({ page }) => {
+  test('the sector field starts at the current sector', async ({ page }) => {
     await openEventLogging(page);
-    await expect(topPage(page).locator('ion-input[data-testid="sector-number"] input')).toHaveValue('39');
+    await expect(topPage(page).locator('ion-input[data-testid="sector-number"] input')).toHaveValue('40');
   });
 });

@@ -119,6 +119,9 @@ test('connect, a wrong and a right login, the status, logout', async ({ page }) 
   await expect(row(page, 'IP Address')).toHaveText('192.168.4.20');
   await expect(row(page, 'Free Heap')).toHaveText('120.6 KB');
   await expect(topPage(page).getByTestId('connection-banner')).toContainText('Authenticated');
+  // Web Bluetooth reads no link RSSI: the dashboard shows no signal chart rather than a made-up one.
+  await page.clock.runFor(7000);
+  await expect(topPage(page).getByTestId('link-rssi')).toHaveCount(0);
   const login = [AuthFrame.login, 9, ...Buffer.from('tiger5820')];
   expect(c.writes.filter((w) => w.characteristic === 'authWrite').map((w) => w.bytes)).toContainEqual(login);
   expect(c.writes).toContainEqual({ characteristic: 'cfgWrite', bytes: [CfgOpcode.getStatus] });

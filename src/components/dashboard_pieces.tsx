@@ -39,7 +39,7 @@ export function _ConnectionBanner(props: {
       <IonIcon aria-hidden="true" icon={bluetooth} style={{ fontSize: 28 }} />
       <div style={{ flex: 1 }}>
         <div style={{ fontWeight: 700 }}>{props.name}</div>
-        <div style={{ fontSize: 13, opacity: 0.9 }}>{props.authenticated ? 'Authenticated' : 'Not authenticated'}</div>
+        <div style={{ fontSize: 13, opacity: 0.95 }}>{props.authenticated ? 'Authenticated' : 'Not authenticated'}</div>
         {!answering && props.note ? (
           <div style={{ fontSize: 13 }} data-testid="banner-note" role="status">
             {props.note}

@@ -1,6 +1,7 @@
 import { IonButton, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { BleScanResult } from '../platform/ble.ts';
+import { RssiTrend } from './rssi_trend.tsx';
 import { SignalBars } from './signal_bars.tsx';
 
 const levelLook = {
@@ -29,8 +30,9 @@ export function DeviceTile(props: {
   return (
     <IonItem className="oxa-device-tile" data-device-id={r.deviceId} lines="full">
       {look && (
-        <div slot="start">
+        <div slot="start" className="oxa-tile-signal" style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
           <SignalBars bars={look.bars} color={look.color} />
+          <RssiTrend deviceId={r.deviceId} rssi={r.rssi!} report={r} color={look.color} />
         </div>
       )}
       <IonLabel>

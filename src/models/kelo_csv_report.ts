@@ -10,30 +10,22 @@
  * doubled. UTF-8 with a byte-order mark (spreadsheets take the file as ANSI without it). Dates are
  * ISO 8601 local date-times, as the controller's clock keeps them (it has no time zone). A text
  * field that a spreadsheet would take as a formula (= + - @, tab, CR at its start) gets a leading
- * apostrophe, so a meter serial from the log can never run as a formula.
+ * apostrophe, so a meter serial from the log can never run as a formula. Control characters in a
+ * text (a vFlag byte 0x00 is one) are written as visible escapes such as \u0000, never raw. Coded
+ * values keep their raw codes (a state code outside the table is written as stored, its label beside
+ * it as the app reads it).
  */
-import { pad2 } from '../lib/format.ts';
 import type { KeloLogEntry, KeloSector } from './kelo_log_model.ts';
+import { isoLocal, logColumns, type CsvValue } from './kelo_log_tables.ts';
 
-export const entryColumns = [
+export { isoLocal };
+
+/** The entries file's columns: the sector and its transaction's start, then the log table's columns. */
+export const entryColumns: readonly string[] = Object.freeze([
   'sector',
   'transaction_start',
-  'seq',
-  'time',
-  'state',
-  'state_label',
-  'cmd',
-  'cmd_label',
-  'totaliser_l',
-  'flow_l_min',
-  'ds',
-  'bst',
-  'sess',
-  'vflag',
-  'status',
-  'status_label',
-  'crc_ok',
-] as const;
+  ...logColumns.flatMap((c) => c.csv.map((v) => v.name)),
+]);
 
 export const sectorColumns = [
   'sector',
@@ -50,6 +42,7 @@ export const sectorColumns = [
   'log_pages',
   'overflow',
   'end_reason',
+  'end_reason_code',
   'fuel_type',
   'meter_serial',
   'latitude',
@@ -59,16 +52,20 @@ export const sectorColumns = [
 ] as const;
 
 /** A cell: text is guarded against formulas; numbers and truth values are written as they are. */
-type Cell = string | number | boolean | null;
+type Cell = CsvValue;
 
 const bom = '\uFEFF';
 
-/** "2025-03-14T09:30:05", local time. */
-export function isoLocal(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+/** Control characters (a vFlag byte 0x00, say) as visible escapes: "\u0000". */
+function visible(value: string): string {
+  return value.replace(
+    /[\u0000-\u001f\u007f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`,
+  );
 }
 
-function textCell(value: string): string {
+function textCell(raw: string): string {
+  const value = visible(raw);
   const guarded = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(guarded) ? `"${guarded.replace(/"/g, '""')}"` : guarded;
 }
@@ -87,25 +84,9 @@ function table(columns: readonly string[], rows: readonly Cell[][]): string {
 }
 
 function entryRow(sector: KeloSector, e: KeloLogEntry): Cell[] {
-  return [
-    sector.sector,
-    sector.header ? isoLocal(sector.header.startTime) : null,
-    e.seq,
-    isoLocal(e.time),
-    e.state.code,
-    e.state.label,
-    e.cmdCode,
-    e.cmdCodeStr,
-    Number(e.totaliser.toFixed(3)),
-    Number(e.flow.toFixed(2)),
-    e.dS,
-    e.bST,
-    e.sess,
-    e.vFlag,
-    e.meterStatus,
-    e.keloStatusStr,
-    e.crcOk,
-  ];
+  const row: Cell[] = [sector.sector, sector.header ? isoLocal(sector.header.startTime) : null];
+  for (const column of logColumns) for (const v of column.csv) row.push(v.value(e));
+  return row;
 }
 
 function sectorRow(s: KeloSector): Cell[] {
@@ -132,6 +113,7 @@ function sectorRow(s: KeloSector): Cell[] {
     r.logPageCount,
     r.overflow,
     r.endReason,
+    r.endReasonCode,
     r.fuelType,
     r.meterSerial,
     r.latitude,

@@ -10,6 +10,7 @@
  */
 import { crc16Modbus as crc16ModbusRange } from '../lib/crc.ts';
 import { readU16le, readU32le } from '../lib/bytes.ts';
+import type { ServiceVisitReport } from './service_report.ts';
 
 export const sectorSize = 4096;
 export const entrySize = 32;
@@ -89,13 +90,6 @@ function _allBytes(bytes: Uint8Array, start: number, end: number, value: number)
   return true;
 }
 
-/** The label of a state or end-reason code the app does not know: "UNKNOWN (0x1C)". */
-export function unknownLabel(code: number): string {
-  return `UNKNOWN (0x${code.toString(16).toUpperCase().padStart(2, '0')})`;
-}
-
-const unknownStates = new Map<number, KeloLogState>();
-
 /** State of the meter recorded with a log entry. */
 export class KeloLogState {
   static readonly idle = new KeloLogState('idle', 0, 'IDLE');
@@ -132,23 +126,11 @@ export class KeloLogState {
   }
 
   /**
-   * The value with this code; for a code no value has, an "unknown" state labelled
-   * "UNKNOWN (0xNN)" (one per code), so a corrupted or newer code never reads as a known state.
+   * The value with this code; `idle` for a code no value has (8 included). An entry keeps its raw
+   * code beside its state (`KeloLogEntry.stateCode`), so such a code is still shown.
    */
   static fromCode(code: number): KeloLogState {
-    const known = KeloLogState.values.find((s) => s.code === code);
-    if (known !== undefined) return known;
-    let unknown = unknownStates.get(code);
-    if (unknown === undefined) {
-      unknown = new KeloLogState('unknown', code, unknownLabel(code));
-      unknownStates.set(code, unknown);
-    }
-    return unknown;
-  }
-
-  /** True for the values of codes the app does not know. */
-  get isUnknown(): boolean {
-    return this.name === 'unknown';
+    return KeloLogState.values.find((s) => s.code === code) ?? KeloLogState.idle;
   }
 
   toString(): string {
@@ -181,9 +163,14 @@ export class KeloEndReason {
     Object.freeze(this);
   }
 
-  /** The label of the value with this code; "UNKNOWN (0xNN)" when no value has it. */
+  /** The label of the value with this code; "NORMAL" when no value has it (so code 0 reads NORMAL too). */
   static labelFor(code: number): string {
-    return KeloEndReason.values.find((r) => r.code === code)?.label ?? unknownLabel(code);
+    return KeloEndReason.values.find((r) => r.code === code)?.label ?? KeloEndReason.normal.label;
+  }
+
+  /** True when a value has this code. */
+  static isKnown(code: number): boolean {
+    return KeloEndReason.values.some((r) => r.code === code);
   }
 }
 
@@ -272,6 +259,8 @@ export interface KeloLogEntryFields {
   seq: number;
   time: Date;
   state: KeloLogState;
+  /** The state byte as stored; differs from `state.code` when the table does not know it. */
+  stateCode: number;
   cmdCode: number;
   /** litres */
   totaliser: number;
@@ -290,6 +279,8 @@ export class KeloLogEntry {
   readonly seq: number;
   readonly time: Date;
   readonly state: KeloLogState;
+  /** The state byte as stored; differs from `state.code` when the table does not know it. */
+  readonly stateCode: number;
   readonly cmdCode: number;
   /** litres */
   readonly totaliser: number;
@@ -306,6 +297,7 @@ export class KeloLogEntry {
     this.seq = f.seq;
     this.time = f.time;
     this.state = f.state;
+    this.stateCode = f.stateCode;
     this.cmdCode = f.cmdCode;
     this.totaliser = f.totaliser;
     this.flow = f.flow;
@@ -326,6 +318,7 @@ export class KeloLogEntry {
       seq: readU32le(bytes, offset + 24),
       time: _dateTime(bytes, offset),
       state: KeloLogState.fromCode(bytes[offset + 6] as number),
+      stateCode: bytes[offset + 6] as number,
       cmdCode: bytes[offset + 7] as number,
       totaliser: _read48LE(bytes, offset + 8) / 1000,
       flow: readU16le(bytes, offset + 14) / 10,
@@ -364,6 +357,8 @@ export interface KeloTransResultFields {
   logPageCount: number;
   overflow: boolean;
   endReason: string;
+  /** The end-reason byte as stored. */
+  endReasonCode: number;
   fuelType: string;
   meterSerial: string;
   latitude: number | null;
@@ -387,6 +382,8 @@ export class KeloTransResult {
   readonly logPageCount: number;
   readonly overflow: boolean;
   readonly endReason: string;
+  /** The end-reason byte as stored. */
+  readonly endReasonCode: number;
   readonly fuelType: string;
   readonly meterSerial: string;
   readonly latitude: number | null;
@@ -406,6 +403,7 @@ export class KeloTransResult {
     this.logPageCount = f.logPageCount;
     this.overflow = f.overflow;
     this.endReason = f.endReason;
+    this.endReasonCode = f.endReasonCode;
     this.fuelType = f.fuelType;
     this.meterSerial = f.meterSerial;
     this.latitude = f.latitude;
@@ -432,12 +430,18 @@ export class KeloTransResult {
       logPageCount: bytes[at(50)] as number,
       overflow: bytes[at(51)] !== 0,
       endReason: KeloEndReason.labelFor(bytes[at(52)] as number),
+      endReasonCode: bytes[at(52)] as number,
       fuelType: _asciiStr(bytes, at(53), 5),
       meterSerial: _asciiStr(bytes, at(58), 5),
       latitude: _coordinate(bytes, at(63)),
       longitude: _coordinate(bytes, at(67)),
       crcOk: crc16Modbus(bytes, resultStart, 74) === readU16le(bytes, at(74)),
     });
+  }
+
+  /** True when the end-reason table knows the stored code. */
+  get endReasonKnown(): boolean {
+    return KeloEndReason.isKnown(this.endReasonCode);
   }
 
   /** "45s", "1m 0s", "1h 2m 5s". */
@@ -572,6 +576,8 @@ export interface PdfReportOptions {
   onProgress?: (fraction: number) => void;
   /** Stops a build that is no longer wanted (it then fails with "PDF build cancelled"). */
   signal?: AbortSignal;
+  /** Makes the report a site visit's service report (the sectors are the visit's range). */
+  visit?: ServiceVisitReport;
 }
 
 const diagLabels: ReadonlyMap<string, string> = new Map([

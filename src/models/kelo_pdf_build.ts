@@ -8,10 +8,11 @@
 import type { KeloSector, PdfReportOptions } from './kelo_log_model.ts';
 import { nextTask } from '../lib/next_task.ts';
 import type { ClonedSector } from './kelo_pdf_transfer.ts';
+import type { ServiceVisitReport } from './service_report.ts';
 
 export type ReportRequest =
   | { type: 'sectors'; sectors: ClonedSector[] }
-  | { type: 'build'; from: number; to: number; now: number; unreadSectors: number[] };
+  | { type: 'build'; from: number; to: number; now: number; unreadSectors: number[]; visit?: ServiceVisitReport };
 
 export type ReportReply =
   { type: 'progress'; fraction: number } | { type: 'done'; parts: ArrayBuffer[] } | { type: 'error'; message: string };
@@ -117,6 +118,7 @@ async function buildInWorker(
         to,
         now: now.getTime(),
         unreadSectors: [...(options.unreadSectors ?? [])],
+        visit: options.visit,
       } satisfies ReportRequest);
     }
   } catch (e) {

@@ -8,18 +8,30 @@
  * and written straight into the page's content stream.
  */
 import type { Font } from 'fontkit/core';
-import { hms, ymdHms } from '../lib/format.ts';
+import { ymdHms } from '../lib/format.ts';
 import { PdfDocument } from '../lib/pdf/pdf_document.ts';
 import { PdfColor, type PdfPage } from '../lib/pdf/pdf_page.ts';
 import { parseTrueType, type PdfTtfFont } from '../lib/pdf/ttf_font.ts';
 import {
-  KeloLogState,
   SessionDiag,
+  type KeloLogState,
   type KeloLogEntry,
   type KeloSector,
   type PdfReportOptions,
 } from './kelo_log_model.ts';
+import { endReasonText, logColumns, stateLook, stateText, statusGood } from './kelo_log_tables.ts';
+import {
+  durationText,
+  rangeChart,
+  rangeGeometry,
+  sectorChart,
+  sectorGeometry,
+  type Box,
+  type RangeChart,
+  type SectorChart,
+} from './kelo_charts.ts';
 import { loadReportFontBytes } from './kelo_pdf_fonts.ts';
+import type { ServiceVisitReport } from './service_report.ts';
 
 // Page geometry, in points.
 const pageWidth = 841.89;
@@ -46,6 +58,13 @@ const color = {
   resultCardTitle: PdfColor.of('#33691E'),
   good: PdfColor.of('#2E7D32'),
   bad: PdfColor.of('#C62828'),
+  chartTitle: PdfColor.of('#37474F'),
+  axis: PdfColor.of('#B0BEC5'),
+  axisText: PdfColor.of('#546E7A'),
+  flowLine: PdfColor.of('#1565C0'),
+  riseLine: PdfColor.of('#2E7D32'),
+  bar: PdfColor.of('#1565C0'),
+  oddBar: PdfColor.of('#C62828'),
 };
 
 interface BadgeColors {
@@ -53,61 +72,22 @@ interface BadgeColors {
   text: PdfColor;
 }
 
-const stateColors = new Map<KeloLogState, BadgeColors>([
-  [KeloLogState.idle, { bg: PdfColor.of('#ECEFF1'), text: PdfColor.of('#546E7A') }],
-  [KeloLogState.flowStart, { bg: PdfColor.of('#E8F5E9'), text: PdfColor.of('#2E7D32') }],
-  [KeloLogState.flowStop, { bg: PdfColor.of('#FFEBEE'), text: PdfColor.of('#C62828') }],
-  [KeloLogState.busyStart, { bg: PdfColor.of('#FFF3E0'), text: PdfColor.of('#E65100') }],
-  [KeloLogState.busyEnd, { bg: PdfColor.of('#FFF8E1'), text: PdfColor.of('#F57F17') }],
-  [KeloLogState.opStop, { bg: PdfColor.of('#FBE9E7'), text: PdfColor.of('#BF360C') }],
-  [KeloLogState.sessionEnd, { bg: PdfColor.of('#E3F2FD'), text: PdfColor.of('#1565C0') }],
-  [KeloLogState.cmdAck, { bg: PdfColor.of('#ECEFF1'), text: PdfColor.of('#546E7A') }],
-  [KeloLogState.commError, { bg: PdfColor.of('#FFCDD2'), text: PdfColor.of('#B71C1C') }],
-]);
-
 /** Background and text colour of a state badge. */
 function _statePdfColor(state: KeloLogState): BadgeColors {
-  return stateColors.get(state) ?? (stateColors.get(KeloLogState.idle) as BadgeColors);
+  const look = stateLook(state);
+  return { bg: PdfColor.of(look.badgeBg), text: PdfColor.of(look.badgeText) };
 }
 
 const _fmtDt = ymdHms;
-const _fmtTime = hms;
 
-const columns: readonly { title: string; weight: number }[] = [
-  { title: 'Seq', weight: 1.2 },
-  { title: 'Time', weight: 2.5 },
-  { title: 'State', weight: 4 },
-  { title: 'Cmd', weight: 2.5 },
-  { title: 'Totaliser (L)', weight: 3.2 },
-  { title: 'Flow (L/m)', weight: 2.8 },
-  { title: 'dS', weight: 1.2 },
-  { title: 'bST', weight: 1.2 },
-  { title: 'Sess', weight: 1.2 },
-  { title: 'VFlag', weight: 1.5 },
-  { title: 'Status', weight: 2.5 },
-  { title: 'CRC', weight: 1.5 },
-];
-const col = {
-  seq: 0,
-  time: 1,
-  state: 2,
-  cmd: 3,
-  totaliser: 4,
-  flow: 5,
-  dS: 6,
-  bST: 7,
-  sess: 8,
-  vFlag: 9,
-  status: 10,
-  crc: 11,
-} as const;
+const columns = logColumns;
 /** Left edge of every column and the right edge of the table. */
 const columnX: readonly number[] = (() => {
-  const total = columns.reduce((s, c) => s + c.weight, 0);
+  const total = columns.reduce((s, c) => s + c.pdfWeight, 0);
   const xs = [margin];
   let acc = 0;
   for (const c of columns) {
-    acc += c.weight;
+    acc += c.pdfWeight;
     xs.push(margin + (contentWidth * acc) / total);
   }
   return xs;
@@ -148,6 +128,13 @@ const noteSize = 8;
 const noteSpaceBelow = 6;
 const continuedSize = 8;
 const continuedSpaceBelow = 3;
+const chartPlotHeight = 70;
+const chartAxisWidth = 34;
+const chartLabelSize = 6;
+const chartSummarySize = 7;
+const chartGap = 36;
+const chartLineWidth = 0.8;
+const chartMarkRadius = 1.8;
 
 interface ReportFonts {
   regular: Font;
@@ -195,6 +182,7 @@ export async function buildPdfReport(
     now,
   });
   layout.unreadNote = unreadNote(options.unreadSectors ?? []);
+  layout.visit = options.visit ?? null;
   const progress = _progressReporter(options.onProgress);
   layout.run(progress);
   const pdf = doc.finish();
@@ -264,7 +252,7 @@ function _pdfInfoRow(label: string, value: string): InfoRow {
 
 /** The plain cells of one table row (the state, status and CRC columns are drawn apart). */
 interface RowCells {
-  /** by column index; the state column's slot stays empty */
+  /** by column index; the slots of columns that are not plain text stay empty */
   texts: string[];
   /** the lines of a text too wide for its column, else null */
   wrapped: (string[] | null)[];
@@ -281,16 +269,20 @@ class _ReportLayout {
   private _y = 0;
   private _bodyTop = 0;
   private readonly _lineFactor: number;
-  private readonly _subtitle: string;
+  private _subtitle: string;
+  private readonly _now: Date;
   private readonly _doc: PdfDocument;
   private readonly _regular: PdfTtfFont;
   private readonly _bold: PdfTtfFont;
   private readonly _sectors: readonly KeloSector[];
-  private readonly _badges = new Map<KeloLogState, { name: string; width: number; height: number }>();
-  private readonly _cells: RowCells = { texts: new Array<string>(col.vFlag + 1).fill(''), wrapped: [], height: 0 };
+  /** Badge forms by their text (a state with a code outside the table reads "IDLE (code 8)"). */
+  private readonly _badges = new Map<string, { name: string; width: number; height: number }>();
+  private readonly _cells: RowCells = { texts: new Array<string>(columns.length).fill(''), wrapped: [], height: 0 };
   private _onRows: (rows: number) => void = () => {};
   /** The first page's note of unread sectors, if any. */
   unreadNote: string | null = null;
+  /** A site visit's service report: its title, its sections first, the range without entry tables. */
+  visit: ServiceVisitReport | null = null;
   private _pageCount = 0;
   /** The page on which the current sector's banner stands. */
   private _bannerPage = 0;
@@ -320,6 +312,7 @@ class _ReportLayout {
     this._lineFactor = regular.ascent - regular.descent;
     const transactions = sectors.filter((s) => !s.isBlank);
     const entries = transactions.reduce((sum, s) => sum + s.entries.length, 0);
+    this._now = now;
     this._subtitle = `Generated: ${_fmtDt(now)}  ·  Sectors ${from}–${to}  ·  ${transactions.length} transactions  ·  ${entries} log entries`;
   }
 
@@ -332,11 +325,75 @@ class _ReportLayout {
       done += rows;
       progress((layoutShare * done) / Math.max(1, total));
     };
+    if (this.visit !== null) this._subtitle = visitSubtitle(this.visit, this._now);
     this._newPage();
+    if (this.visit !== null) this._visitSections(this.visit);
+    const range = rangeChart(this._sectors);
+    if (range !== null) this._place(this._rangeChartBlock(range), cardSpaceBelow);
     for (const sector of this._sectors) {
       this._sector(sector);
       this._onRows(1);
     }
+    if (this.visit !== null) this._textBlock('DIAGNOSTICS OF THIS VISIT', this.visit.diagnostics, 'no lines');
+  }
+
+  // ---- a service report's own parts ----
+
+  private _visitSections(visit: ServiceVisitReport): void {
+    for (const section of visit.sections) {
+      const rows = section.rows.map(([label, value]) => _pdfInfoRow(label, value));
+      this._place(this._pdfCard(color.white, rows, section.title, color.headerCardTitle), cardSpaceBelow);
+    }
+    this._place(
+      this._pdfCard(
+        color.white,
+        [
+          _pdfInfoRow('Technician', visit.technician.trim() === '' ? '—' : visit.technician.trim()),
+          _pdfInfoRow(
+            'Event Log',
+            visit.range === null
+              ? 'no range read in this visit'
+              : `sectors ${visit.range.from}–${visit.range.to} read in this visit (charts below)`,
+          ),
+        ],
+        'VISIT',
+        color.headerCardTitle,
+      ),
+      cardSpaceBelow,
+    );
+    this._textBlock('NOTE', visit.note.split(/\r?\n/), 'no note');
+  }
+
+  /** A titled run of text lines, each wrapped to the page width, flowing over pages as needed. */
+  private _textBlock(title: string, lines: readonly string[], empty: string): void {
+    const b = this._bold;
+    const r = this._regular;
+    const lineHeight = cellSize * this._lineFactor + 1.5;
+    const titleHeight = cardTitleSize * this._lineFactor + 4;
+    this._ensure(titleHeight + lineHeight);
+    this._page
+      .fillColor(color.chartTitle)
+      .font(b, cardTitleSize)
+      .charSpacing(cardTitleSpacing)
+      .showText(margin, this._y + b.ascent * cardTitleSize, title)
+      .charSpacing(0);
+    this._y += titleHeight;
+    const shown = lines.length === 0 || lines.every((l) => l.trim() === '') ? [empty] : lines;
+    for (const line of shown) {
+      let rest = line;
+      do {
+        const n = Math.max(1, fitChars(r, rest, cellSize, contentWidth));
+        const part = rest.slice(0, n);
+        rest = rest.slice(n);
+        this._ensure(lineHeight);
+        this._page
+          .fillColor(color.text)
+          .font(r, cellSize)
+          .showText(margin, this._y + r.ascent * cellSize, part);
+        this._y += lineHeight;
+      } while (rest.length > 0);
+    }
+    this._y += cardSpaceBelow;
   }
 
   // ---- pages ----
@@ -350,7 +407,11 @@ class _ReportLayout {
     page
       .fillColor(color.title)
       .font(b, titleSize)
-      .showText(margin, y + b.ascent * titleSize, 'KELO T2 Flash Event Log');
+      .showText(
+        margin,
+        y + b.ascent * titleSize,
+        this.visit !== null ? 'OXA Service Report' : 'KELO T2 Flash Event Log',
+      );
     y += titleSize * this._lineFactor + 3;
     page
       .fillColor(color.subtitle)
@@ -425,6 +486,8 @@ class _ReportLayout {
       if (gps !== null) rows.push(_pdfInfoRow('GPS', gps));
       headerCard = this._pdfCard(color.white, rows, 'TRANSACTION HEADER', color.headerCardTitle);
     }
+    const chart = sectorChart(sector);
+    const chartBlock = chart === null ? null : this._sectorChartBlock(chart);
     const tableFirst = sector.entries.length > 0 ? this._tableHeaderHeight() + this._rowHeight(sector.entries[0]!) : 0;
     const cards: Block[] = [];
     if (sector.result !== null) {
@@ -445,7 +508,7 @@ class _ReportLayout {
         _pdfInfoRow('Peak Flow', `${res.peakFlow.toFixed(2)} L/min`),
         _pdfInfoRow('Avg Flow', `${res.avgFlow.toFixed(2)} L/min`),
         _pdfInfoRow('Log Entries', `${res.logEntryCount}${res.overflow ? ' (overflow!)' : ''}`),
-        _pdfInfoRow('End Reason', res.endReason),
+        _pdfInfoRow('End Reason', endReasonText(res)),
         _pdfInfoRow('Fuel Type', res.fuelType),
         _pdfInfoRow('Meter Serial', res.meterSerial),
       ];
@@ -462,7 +525,8 @@ class _ReportLayout {
     }
 
     // The banner stays with the first thing that follows it.
-    const firstHeight = headerCard?.height ?? (tableFirst > 0 ? tableFirst : (cards[0]?.height ?? 0));
+    const firstHeight =
+      headerCard?.height ?? chartBlock?.height ?? (tableFirst > 0 ? tableFirst : (cards[0]?.height ?? 0));
     const bannerHeight = bannerSize * this._lineFactor + 2 * bannerPadY;
     const above = this._atPageTop ? 0 : bannerSpaceAbove;
     if (this._y + above + bannerHeight + bannerSpaceBelow + firstHeight > bottomLimit && !this._atPageTop)
@@ -474,7 +538,9 @@ class _ReportLayout {
     if (sector.isBlank) return;
 
     if (headerCard !== null) this._place(headerCard, cardSpaceBelow);
-    if (sector.entries.length > 0) {
+    if (chartBlock !== null) this._place(chartBlock, cardSpaceBelow);
+    // A service report shows the range as pictures and cards; the tables are the event report's.
+    if (sector.entries.length > 0 && this.visit === null) {
       this._table(sector.sector, sector.entries);
       this._y += tableSpaceBelow;
     }
@@ -571,6 +637,149 @@ class _ReportLayout {
     };
   }
 
+  // ---- charts ----
+
+  /**
+   * A chart's frame: a white card with a title strip; the body (of `bodyHeight`) drawn by `body`
+   * from its top. The chart's summary follows the drawing as text, so it reads (and copies) after
+   * the title.
+   */
+  private _chartCard(title: string, bodyHeight: number, body: (page: PdfPage, top: number) => void): Block {
+    const b = this._bold;
+    const stripHeight = cardTitlePadTop + cardTitleSize * this._lineFactor + cardTitlePadBottom;
+    const height = stripHeight + cardBorder + 2 * cardBodyPadY + bodyHeight;
+    return {
+      height,
+      draw: (page, top) => {
+        page
+          .fillColor(color.white)
+          .strokeColor(color.grid)
+          .lineWidth(cardBorder)
+          .roundRect(margin, top, contentWidth, height, cardRadius)
+          .fillStroke();
+        page.segment(margin, top + stripHeight, margin + contentWidth, top + stripHeight).stroke();
+        page
+          .fillColor(color.chartTitle)
+          .font(b, cardTitleSize)
+          .charSpacing(cardTitleSpacing)
+          .showText(margin + cardPadX, top + cardTitlePadTop + b.ascent * cardTitleSize, title)
+          .charSpacing(0);
+        body(page, top + stripHeight + cardBorder + cardBodyPadY);
+        page.endText();
+      },
+    };
+  }
+
+  /** Axes of a plot box with its value range and time labels. */
+  private _axes(page: PdfPage, box: Box, top: string, left: string, right: string): void {
+    const r = this._regular;
+    page.strokeColor(color.axis).lineWidth(gridWidth).rect(box.x, box.y, box.w, box.h).stroke();
+    page.segment(box.x, box.y + box.h / 2, box.x + box.w, box.y + box.h / 2).stroke();
+    page.fillColor(color.axisText).font(r, chartLabelSize);
+    const labelX = (text: string) => box.x - 3 - r.width(text, chartLabelSize);
+    page.showText(labelX(top), box.y + r.ascent * chartLabelSize, top);
+    page.showText(labelX('0'), box.y + box.h, '0');
+    const below = box.y + box.h + 2 + r.ascent * chartLabelSize;
+    page.showText(box.x, below, left);
+    page.showText(box.x + box.w - r.width(right, chartLabelSize), below, right);
+  }
+
+  /** The summary under a chart, wrapped to the content width; returns its lines. */
+  private _summaryLines(text: string): string[] {
+    const r = this._regular;
+    const width = contentWidth - 2 * cardPadX;
+    const lines: string[] = [];
+    let rest = text;
+    while (rest.length > 0) {
+      let n = fitChars(r, rest, chartSummarySize, width);
+      if (n < rest.length) {
+        const cut = rest.lastIndexOf(' ', n);
+        if (cut > 0) n = cut;
+      }
+      n = Math.max(1, n);
+      lines.push(rest.slice(0, n).trimEnd());
+      rest = rest.slice(n).trimStart();
+    }
+    return lines;
+  }
+
+  private _chartTextHeight(lines: number): number {
+    return 2 + chartLabelSize * this._lineFactor + 4 + lines * (chartSummarySize * this._lineFactor + 1);
+  }
+
+  private _drawSummary(page: PdfPage, lines: readonly string[], top: number): void {
+    const r = this._regular;
+    page.fillColor(color.text).font(r, chartSummarySize);
+    const lh = chartSummarySize * this._lineFactor + 1;
+    lines.forEach((line, i) => page.showText(margin + cardPadX, top + i * lh + r.ascent * chartSummarySize, line));
+  }
+
+  /** A sector's chart: flow rate with its state marks (left), totaliser rise (right), summary and legend. */
+  private _sectorChartBlock(chart: SectorChart): Block {
+    const summary = this._summaryLines(chart.summary);
+    const legend = [...new Map(chart.marks.map((m) => [m.label, m.state])).entries()];
+    const legendHeight = legend.length > 0 ? chartLabelSize * this._lineFactor + 3 : 0;
+    const bodyHeight = chartPlotHeight + this._chartTextHeight(summary.length) + legendHeight;
+    return this._chartCard('FLOW RATE (L/MIN)  ·  TOTALISER RISE (L)', bodyHeight, (page, top) => {
+      const inner = contentWidth - 2 * cardPadX;
+      const flowW = inner * 0.62 - chartAxisWidth;
+      const flowBox: Box = { x: margin + cardPadX + chartAxisWidth, y: top, w: flowW, h: chartPlotHeight };
+      const riseX = flowBox.x + flowW + chartGap;
+      const riseBox: Box = { x: riseX, y: top, w: margin + cardPadX + inner - riseX, h: chartPlotHeight };
+      const end = durationText(chart.durationSec);
+      this._axes(page, flowBox, formatAxis(chart.flowMax), '0s', end);
+      this._axes(page, riseBox, formatAxis(chart.riseMax), '0s', end);
+      const g = sectorGeometry(chart, flowBox, riseBox);
+      page.roundJoins(true).lineWidth(chartLineWidth);
+      page.strokeColor(color.flowLine).polyline(g.flow).stroke();
+      page.strokeColor(color.riseLine).polyline(g.rise).stroke();
+      page.roundJoins(false);
+      for (const m of g.marks)
+        page
+          .fillColor(PdfColor.of(stateLook(m.mark.state).screen))
+          .circle(m.x, m.y, chartMarkRadius)
+          .fill();
+      const textTop = top + chartPlotHeight + 2 + chartLabelSize * this._lineFactor + 4;
+      this._drawSummary(page, summary, textTop);
+      if (legend.length > 0) {
+        const r = this._regular;
+        const y = textTop + summary.length * (chartSummarySize * this._lineFactor + 1) + 2;
+        let x = margin + cardPadX;
+        for (const [label, state] of legend) {
+          page
+            .fillColor(PdfColor.of(stateLook(state).screen))
+            .circle(x + 2, y + chartLabelSize * 0.45, 2)
+            .fill();
+          page
+            .fillColor(color.axisText)
+            .font(r, chartLabelSize)
+            .showText(x + 6, y + r.ascent * chartLabelSize, label);
+          x += 6 + r.width(label, chartLabelSize) + 10;
+        }
+      }
+    });
+  }
+
+  /** The range's chart: one bar per transaction (its volume) along time. */
+  private _rangeChartBlock(chart: RangeChart): Block {
+    const summary = this._summaryLines(chart.summary);
+    const bodyHeight = chartPlotHeight + this._chartTextHeight(summary.length);
+    return this._chartCard('VOLUME PER TRANSACTION (L)', bodyHeight, (page, top) => {
+      const inner = contentWidth - 2 * cardPadX;
+      const box: Box = { x: margin + cardPadX + chartAxisWidth, y: top, w: inner - chartAxisWidth, h: chartPlotHeight };
+      const endTime = new Date(chart.start.getTime() + chart.spanSec * 1000);
+      this._axes(page, box, formatAxis(chart.volumeMax), _fmtDt(chart.start), _fmtDt(endTime));
+      for (const { bar, rect } of rangeGeometry(chart, box, 2)) {
+        if (rect.h <= 0) continue;
+        page
+          .fillColor(bar.odd ? color.oddBar : color.bar)
+          .rect(rect.x, rect.y, rect.w, rect.h)
+          .fill();
+      }
+      this._drawSummary(page, summary, top + chartPlotHeight + 2 + chartLabelSize * this._lineFactor + 4);
+    });
+  }
+
   // ---- the log table ----
 
   private _tableHeaderHeight(): number {
@@ -589,15 +798,7 @@ class _ReportLayout {
     const r = this._regular;
     const cells = this._cells;
     const texts = cells.texts;
-    texts[col.seq] = String(entry.seq);
-    texts[col.time] = _fmtTime(entry.time);
-    texts[col.cmd] = entry.cmdCodeStr;
-    texts[col.totaliser] = entry.totaliser.toFixed(3);
-    texts[col.flow] = entry.flow.toFixed(2);
-    texts[col.dS] = String(entry.dS);
-    texts[col.bST] = String(entry.bST);
-    texts[col.sess] = String(entry.sess);
-    texts[col.vFlag] = entry.vFlag;
+    for (let c = 0; c < columns.length; c++) texts[c] = columns[c]!.kind === 'text' ? columns[c]!.text(entry) : '';
     let lines = 1;
     for (let c = 0; c < texts.length; c++) {
       const text = texts[c]!;
@@ -670,22 +871,22 @@ class _ReportLayout {
   }
 
   /** The badge of a state, drawn once per report as a form and placed in every row. */
-  private _badge(state: KeloLogState): { name: string; width: number; height: number } {
-    let badge = this._badges.get(state);
+  private _badge(state: KeloLogState, label: string): { name: string; width: number; height: number } {
+    let badge = this._badges.get(label);
     if (badge === undefined) {
       const b = this._bold;
       const colors = _statePdfColor(state);
-      const width = b.width(state.label, badgeSize) + 2 * badgePadX;
+      const width = b.width(label, badgeSize) + 2 * badgePadX;
       const height = badgeSize * this._lineFactor + 2 * badgePadY;
       const name = this._doc.addForm(width, height, (canvas) => {
         canvas.fillColor(colors.bg).roundRect(0, 0, width, height, badgeRadius).fill();
         canvas
           .fillColor(colors.text)
           .font(b, badgeSize)
-          .showText(badgePadX, badgePadY + b.ascent * badgeSize, state.label);
+          .showText(badgePadX, badgePadY + b.ascent * badgeSize, label);
       });
       badge = { name, width, height };
-      this._badges.set(state, badge);
+      this._badges.set(label, badge);
     }
     return badge;
   }
@@ -700,30 +901,36 @@ class _ReportLayout {
     // Cells in column order, so that the text reads (and copies) row by row, left to right.
     const lineHeight = cellSize * this._lineFactor;
     const baseline = top + cellPadY + r.ascent * cellSize;
-    const plain = (from: number, to: number): void => {
-      page.fillColor(color.text).font(r, cellSize);
-      for (let c = from; c < to; c++) {
-        const x = columnX[c]! + cellPadX;
-        const parts = cells.wrapped[c];
-        if (parts === null || parts === undefined) {
-          page.showText(x, baseline, cells.texts[c]!);
-          continue;
+    for (let c = 0; c < columns.length; c++) {
+      const column = columns[c]!;
+      const x = columnX[c]! + cellPadX;
+      switch (column.kind) {
+        case 'text': {
+          page.fillColor(color.text).font(r, cellSize);
+          const parts = cells.wrapped[c];
+          if (parts === null || parts === undefined) page.showText(x, baseline, cells.texts[c]!);
+          else for (let i = 0; i < parts.length; i++) page.showText(x, baseline + i * lineHeight, parts[i]!);
+          break;
         }
-        for (let i = 0; i < parts.length; i++) page.showText(x, baseline + i * lineHeight, parts[i]!);
+        case 'state': {
+          const badge = this._badge(entry.state, stateText(entry));
+          page.drawForm(badge.name, x, top + cellPadY, badge.height);
+          break;
+        }
+        case 'status':
+          page
+            .fillColor(statusGood(entry) ? color.good : color.bad)
+            .font(b, cellSize)
+            .showText(x, baseline, column.text(entry));
+          break;
+        case 'crc':
+          page
+            .fillColor(entry.crcOk ? color.good : color.bad)
+            .font(b, crcSize)
+            .showText(x, top + cellPadY + b.ascent * crcSize, column.text(entry));
+          break;
       }
-    };
-    plain(col.seq, col.state);
-    const badge = this._badge(entry.state);
-    page.drawForm(badge.name, columnX[col.state]! + cellPadX, top + cellPadY, badge.height);
-    plain(col.cmd, col.status);
-    page
-      .fillColor(entry.meterStatus === 200 ? color.good : color.bad)
-      .font(b, cellSize)
-      .showText(columnX[col.status]! + cellPadX, baseline, entry.keloStatusStr);
-    page
-      .fillColor(entry.crcOk ? color.good : color.bad)
-      .font(b, crcSize)
-      .showText(columnX[col.crc]! + cellPadX, top + cellPadY + b.ascent * crcSize, entry.crcOk ? '✓' : '✗');
+    }
   }
 
   /** The table's grid for one page: outer border and every inner line, 0.3 pt. */
@@ -737,6 +944,17 @@ class _ReportLayout {
     for (const x of columnX) page.segment(x, top, x, bottom);
     page.stroke();
   }
+}
+
+/** A service report's subtitle: when, which controller, who. */
+function visitSubtitle(visit: ServiceVisitReport, now: Date): string {
+  const tech = visit.technician.trim();
+  return `Generated: ${_fmtDt(now)}  ·  Controller ${visit.controller}${tech !== '' ? `  ·  Technician: ${tech}` : ''}`;
+}
+
+/** An axis end as a short number: 50, 2.5, 0.25. */
+function formatAxis(v: number): string {
+  return String(Number(v.toPrecision(3)));
 }
 
 function gpsText(latitude: number | null, longitude: number | null): string | null {

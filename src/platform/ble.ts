@@ -70,4 +70,6 @@ export interface BleCentral {
   ): Promise<void>;
   /** The negotiated ATT MTU, or null where the platform cannot tell (the web). */
   mtu(deviceId: string): Promise<number | null>;
+  /** The connected link's signal strength in dBm; omitted where the platform cannot read it (the web). */
+  readRssi?(deviceId: string): Promise<number>;
 }

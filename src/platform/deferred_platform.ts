@@ -153,6 +153,9 @@ export function deferPlatform(shape: BindingShape, binding: Promise<Platform>): 
     write: (deviceId, service, characteristic, value, options) =>
       on((p) => p.ble.write(deviceId, service, characteristic, value, options)),
     mtu: (deviceId) => on((p) => p.ble.mtu(deviceId)),
+    // A binding without a reading (the web) rejects: the service then shows none.
+    readRssi: (deviceId) =>
+      on((p) => (p.ble.readRssi ? p.ble.readRssi(deviceId) : Promise.reject(new Error('no RSSI reading here')))),
   };
   const secureStore: SecureStore = {
     get: (key) => on((p) => p.secureStore.get(key)),

@@ -19,6 +19,7 @@ export function safeFileName(suggested: string, extension: string): string {
 const mimeTypes: Record<string, string> = {
   pdf: 'application/pdf',
   csv: 'text/csv',
+  zip: 'application/zip',
   txt: 'text/plain',
   json: 'application/json',
   bin: 'application/octet-stream',

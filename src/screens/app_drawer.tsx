@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
-import { albums, bluetooth, bug, grid, list, logOut, wifi } from 'ionicons/icons';
+import { albums, bluetooth, bug, documentText, grid, list, logOut, wifi } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useNav, usePageActive } from '../app/navigator.tsx';
 import {
@@ -25,6 +25,7 @@ const FirmwareUpdatePage = lazyPage(() => import('./firmware_update_page.tsx').t
 const EventLoggingPage = lazyPage(() => import('./event_logging_page.tsx').then((m) => m.EventLoggingPage));
 const CustomerApiPage = lazyPage(() => import('./customer_api_page.tsx').then((m) => m.CustomerApiPage));
 const DiagnosticsPage = lazyPage(() => import('./diagnostics_page.tsx').then((m) => m.DiagnosticsPage));
+const ServiceReportPage = lazyPage(() => import('./service_report_page.tsx').then((m) => m.ServiceReportPage));
 const ProfilesPage = lazyPage(() => import('./profiles_page.tsx').then((m) => m.ProfilesPage));
 
 export const drawerMenuId = 'oxa-drawer';
@@ -59,6 +60,7 @@ export const drawerEntries: DrawerEntry[] = [
   // Beyond the standard entries, before Logout.
   { title: 'Settings Profiles', icon: albums, open: () => <ProfilesPage /> },
   { title: 'Diagnostics', icon: bug, open: () => <DiagnosticsPage /> },
+  { title: 'Service Report', icon: documentText, open: () => <ServiceReportPage /> },
 ];
 
 function _DrawerItem(props: {

@@ -15,6 +15,7 @@ import { rootPageId, useNav } from '../app/navigator.tsx';
 import { isNoticeShown, useNotice } from '../app/notice.ts';
 import { useObservable } from '../app/use_observable.ts';
 import { useBle, useServices } from '../app/services.tsx';
+import { LinkRssiChart } from '../components/link_rssi_chart.tsx';
 import { useModel } from '../app/use_model.ts';
 import { useStream } from '../app/use_stream.ts';
 import { _ActionBtn, _ConnectionBanner, _SectionCard } from '../components/dashboard_pieces.tsx';
@@ -160,6 +161,7 @@ export function DashboardPage(): ReactNode {
             {model.ageText()}
           </div>
         ) : null}
+        <LinkRssiChart link={services.ble} />
         {model.statusError ? (
           <div className="oxa-error-box oxa-dashboard-error" role="alert" data-testid="status-error">
             {model.statusError}

@@ -1,6 +1,6 @@
 import type { NoticeTone } from '../app/notice.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
-import { hms, pad2, ymdHms } from '../lib/format.ts';
+import { pad2, ymdHms } from '../lib/format.ts';
 import type { JsonObject } from '../lib/json_read.ts';
 import { ScreenModel } from '../lib/screen_model.ts';
 import { nextTask } from '../lib/next_task.ts';
@@ -14,7 +14,11 @@ import {
   type PdfReportOptions,
 } from '../models/kelo_log_model.ts';
 import type { FileBytes, Files } from '../platform/files.ts';
-import { buildCsvReport } from '../models/kelo_csv_report.ts';
+import { zipSync } from 'fflate';
+import { buildCsvReport, type CsvReport } from '../models/kelo_csv_report.ts';
+import { endReasonText, stateLook } from '../models/kelo_log_tables.ts';
+import { rangeChart, type RangeChart } from '../models/kelo_charts.ts';
+import { serviceVisits } from './service_visit.ts';
 import { utf8 } from '../lib/bytes.ts';
 import type { FlashReadOptions, FlashReadOutcome } from '../services/ble_flash.ts';
 
@@ -34,6 +38,8 @@ export interface FlashLogLink {
     onProgress?: (fraction: number) => void,
     signal?: AbortSignal,
   ): Promise<Uint8Array | null>;
+  /** The connected controller, where the link tells it (for the visit's record). */
+  readonly device?: { readonly deviceId: string } | null;
   /** The transfer with its outcome told apart; used where the link offers it. */
   readSector?(sector: number, options?: FlashReadOptions): Promise<FlashReadOutcome>;
 }
@@ -79,16 +85,6 @@ export function flashInfoView(reply: JsonObject): FlashInfoView {
     rollover: whole(reply, 'rollover'),
     remaining: whole(reply, 'remaining'),
   };
-}
-
-/**
- * The sector written last, as text: the one before the current sector, wrapping to the end of the
- * log after a rollover. Null when nothing has been written yet (or the reply does not tell).
- */
-export function lastWrittenSector(info: FlashInfoView): string | null {
-  if (info.virgin || info.total < 1 || info.curSec < 0 || info.curSec >= info.total) return null;
-  if (info.curSec > 0) return String(info.curSec - 1);
-  return info.rollover > 0 ? String(info.total - 1) : null;
 }
 
 /** The share of the log in use, 0 to 1. */
@@ -188,7 +184,7 @@ export function resultRows(r: KeloTransResult): [string, string][] {
     ['Avg Flow', flow(r.avgFlow)],
     ['Log Entries', `${r.logEntryCount}${r.overflow ? ' (overflow!)' : ''}`],
     ['Log Pages', String(r.logPageCount)],
-    ['End Reason', r.endReason],
+    ['End Reason', endReasonText(r)],
     ['Fuel Type', r.fuelType],
     ['Meter Serial', r.meterSerial],
     ...gps(r.latitude, r.longitude),
@@ -199,24 +195,11 @@ export function diagRows(page: KeloDiagPage): [string, string][] {
   return [...page.kv].map(([k, v]) => [SessionDiag.labels.get(k) ?? k, SessionDiag.describe(k, v)]);
 }
 
-/** The state badge colours of the entries table. */
-const stateColors: Record<string, string> = {
-  IDLE: '#607D8B',
-  FLOW_START: '#4CAF50',
-  FLOW_STOP: '#F44336',
-  BUSY_START: '#FF9800',
-  BUSY_END: '#FFB74D',
-  OP_STOP: '#FF5722',
-  SESSION_END: '#2196F3',
-  CMD_ACK: '#607D8B',
-  COMM_ERROR: '#B71C1C',
-};
-
+/** A state's colour on screen (badges, chart marks). */
 export function stateColor(state: KeloLogState): string {
-  return stateColors[state.label] ?? '#607D8B';
+  return stateLook(state).screen;
 }
 
-export const entryTime = hms;
 
 // ---------------------------------------------------------------- the screen
 
@@ -235,6 +218,8 @@ export class EventLoggingModel extends ScreenModel {
   done = 0;
   total = 0;
   status: string | null = null;
+  /** The last range read, as one bar per transaction; null before the first or when it held none. */
+  rangeChart: RangeChart | null = null;
   /** Sectors of the last range that could not be read and are missing from its report. */
   unreadSectors: number[] = [];
   /** Of those, the ones whose transfer ended without every part, as "Sector N incomplete: …" lines. */
@@ -318,10 +303,10 @@ export class EventLoggingModel extends ScreenModel {
   }
 
   /**
-   * Reads the flash usage. The last written sector (the one before the sector being written now,
-   * which is still blank or partial) becomes the sector to read; the current sector the end of
-   * the range, unless the user typed into that field while the read ran. One read at a time; `signal`: the run that asks (none for the user's), whose
-   * reply is dropped once it has stopped (and does not hold up the next read).
+   * Reads the flash usage. The sector the controller writes now ("cur_sec") becomes the sector to
+   * read and the end of the range, in each field the user has not entered while the read ran. One
+   * read at a time; `signal`: the run that asks (none for the user's), whose reply is dropped once
+   * it has stopped (and does not hold up the next read).
    */
   async loadInfo(signal: AbortSignal | null = null): Promise<void> {
     if (this.ended(signal)) return;
@@ -344,8 +329,7 @@ export class EventLoggingModel extends ScreenModel {
     const cur = reply?.cur_sec;
     if (cur !== undefined && cur !== null) {
       const text = typeof cur === 'string' ? cur : JSON.stringify(cur);
-      if (edits.sector === this._sectorEdits)
-        this.sectorText = (reply && lastWrittenSector(flashInfoView(reply))) ?? text;
+      if (edits.sector === this._sectorEdits) this.sectorText = text;
       if (edits.to === this._toEdits) this.toText = text;
     }
     this.notifyListeners();
@@ -474,6 +458,7 @@ export class EventLoggingModel extends ScreenModel {
     this.status = 'Starting…';
     this.unreadSectors = [];
     this.incompleteSectors = [];
+    this.rangeChart = null;
     this.notifyListeners();
     const sectors: KeloSector[] = [];
     for (let s = from; s <= to && !this.disposed; s++) {
@@ -498,12 +483,23 @@ export class EventLoggingModel extends ScreenModel {
     // The report leaves unread sectors out; say which, so a partial report is not taken for whole.
     if (this.unreadSectors.length > 0)
       debugLog(`[BLE] range ${from}–${to}: sectors not read: ${this.unreadSectors.join(', ')}`);
+    this.rangeChart = rangeChart(sectors);
+    const deviceId = this.ble.device?.deviceId ?? null;
+    if (deviceId !== null)
+      serviceVisits(this.ble).recordRange(deviceId, {
+        from,
+        to,
+        sectors,
+        unreadSectors: [...this.unreadSectors],
+        at: this.now().getTime(),
+      });
     return sectors;
   }
 
   /**
-   * The range as CSV: the entries table and the sectors table, saved one after the other (two
-   * files, each one rectangular table a spreadsheet opens as it is).
+   * The range as CSV: the entries table and the sectors table, two files (each one rectangular
+   * table a spreadsheet opens as it is) packed into one .zip, so that one save or share step keeps
+   * them together.
    */
   async downloadCsv(): Promise<void> {
     const fetched = await this._fetchCheckedRange();
@@ -511,14 +507,10 @@ export class EventLoggingModel extends ScreenModel {
     const { from, to, sectors, now } = fetched;
     this.status = 'Building CSV…';
     this.notifyListeners();
-    let files: { name: string; text: string }[];
+    let zip: Uint8Array;
+    const base = reportFileName(from, to, now).replace(/\.pdf$/, '');
     try {
-      const csv = buildCsvReport(sectors, from, to, this.unreadSectors);
-      const base = reportFileName(from, to, now).replace(/\.pdf$/, '');
-      files = [
-        { name: `${base}_entries.csv`, text: csv.entries },
-        { name: `${base}_sectors.csv`, text: csv.sectors },
-      ];
+      zip = csvZip(buildCsvReport(sectors, from, to, this.unreadSectors), base, now);
     } catch (e) {
       debugLog(`[CSV] build failed: ${errorText(e)}`);
       this.downloading = false;
@@ -527,36 +519,42 @@ export class EventLoggingModel extends ScreenModel {
       this.notice('Failed to build CSV', 'danger', noticeMs);
       return;
     }
-    const saved: string[] = [];
-    for (const f of files) {
-      if (this.disposed) return;
-      let path: string | null;
-      try {
-        path = await this.files.saveFile({ suggestedName: f.name, bytes: utf8(f.text), extension: 'csv' });
-      } catch (e) {
-        debugLog(`[CSV] save of ${f.name} failed: ${errorText(e)}`);
-        if (this.disposed) return;
-        this.downloading = false;
-        this.status = saved.length > 0 ? `Save failed (saved only: ${saved.join(', ')})` : 'Save failed';
-        this.notice('Failed to save CSV', 'danger', saveNoticeMs);
-        this.notifyListeners();
-        return;
-      }
-      if (this.disposed) return;
-      if (path === null) {
-        this.downloading = false;
-        this.status = saved.length > 0 ? `Save cancelled (saved only: ${saved.join(', ')})` : 'Save cancelled';
-        this.notice('Save cancelled', 'warning', saveNoticeMs);
-        this.notifyListeners();
-        return;
-      }
-      saved.push(path);
+    await nextTask();
+    if (this.disposed) return;
+    let path: string | null;
+    let failed = false;
+    try {
+      path = await this.files.saveFile({ suggestedName: `${base}_csv.zip`, bytes: zip, extension: 'zip' });
+    } catch (e) {
+      debugLog(`[CSV] save failed: ${errorText(e)}`);
+      path = null;
+      failed = true;
     }
+    if (this.disposed) return;
     this.downloading = false;
-    this.status = `Saved: ${saved.join('\n')}`;
-    this.notice(`CSV saved:\n${saved.join('\n')}`, 'success', saveNoticeMs);
+    if (failed) {
+      this.status = 'Save failed';
+      this.notice('Failed to save CSV', 'danger', saveNoticeMs);
+    } else if (path === null) {
+      this.status = 'Save cancelled';
+      this.notice('Save cancelled', 'warning', saveNoticeMs);
+    } else {
+      this.status = `Saved: ${path}`;
+      this.notice(`CSV saved:\n${path}`, 'success', saveNoticeMs);
+    }
     this.notifyListeners();
   }
+}
+
+/** The two CSV tables as one .zip: "<base>_entries.csv" and "<base>_sectors.csv", dated `now`. */
+function csvZip(csv: CsvReport, base: string, now: Date): Uint8Array {
+  return zipSync(
+    {
+      [`${base}_entries.csv`]: utf8(csv.entries),
+      [`${base}_sectors.csv`]: utf8(csv.sectors),
+    },
+    { level: 6, mtime: now },
+  );
 }
 
 /** The status line while the report is built: "Building PDF… 40 %". */

@@ -1,10 +1,12 @@
 import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, closeCircle, download, refresh, swapHorizontal } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNotice } from '../app/notice.ts';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { ConfigInput } from '../components/config_input.tsx';
+import { RangeVolumeChart, SectorFlowChart } from '../components/event_log_charts.tsx';
+import { sectorChart } from '../models/kelo_charts.ts';
 import { PageFrame } from '../components/page_frame.tsx';
 import type {
   KeloDiagPage,
@@ -13,9 +15,9 @@ import type {
   KeloTransHeader,
   KeloTransResult,
 } from '../models/kelo_log_model.ts';
+import { logColumns, stateText, statusGood, type LogColumn } from '../models/kelo_log_tables.ts';
 import {
   diagRows,
-  entryTime,
   EventLoggingModel,
   flashInfoRows,
   headerRows,
@@ -184,11 +186,17 @@ function _SectorDisplay({ sector }: { sector: KeloSector }): ReactNode {
   return (
     <div className="oxa-evlog" style={{ padding: 0 }} data-testid="sector-display" data-sector={sector.sector}>
       {sector.header ? <_TransHeaderCard header={sector.header} /> : null}
+      <SectorChartPanel sector={sector} />
       <_LogEntriesTable entries={sector.entries} />
       {sector.result ? <_TransResultCard result={sector.result} /> : null}
       {sector.diagPage ? <_DiagPageCard page={sector.diagPage} /> : null}
     </div>
   );
+}
+
+function SectorChartPanel({ sector }: { sector: KeloSector }): ReactNode {
+  const chart = useMemo(() => sectorChart(sector), [sector]);
+  return chart ? <SectorFlowChart chart={chart} /> : null;
 }
 
 function _TransHeaderCard({ header }: { header: KeloTransHeader }): ReactNode {
@@ -205,25 +213,12 @@ function _StateBadge({ entry }: { entry: KeloLogEntry }): ReactNode {
   const style: CSSProperties = { color: look.text, background: look.background, borderColor: look.border };
   return (
     <span className="oxa-evlog-badge" style={style}>
-      {entry.state.label}
+      {stateText(entry)}
     </span>
   );
 }
 
-const columns = [
-  'Seq',
-  'Time',
-  'State',
-  'Cmd',
-  'Totaliser (L)',
-  'Flow (L/m)',
-  'dS',
-  'bST',
-  'Sess',
-  'VFlag',
-  'Status',
-  'CRC',
-];
+const columns = logColumns;
 
 /**
  * The entries table's sideways-scrolling frame: reachable and scrollable from the keyboard, and
@@ -281,8 +276,8 @@ function _LogEntriesTable({ entries }: { entries: readonly KeloLogEntry[] }): Re
             <thead>
               <tr>
                 {columns.map((c) => (
-                  <th key={c} className={c === 'Totaliser (L)' || c === 'Flow (L/m)' ? 'num' : undefined}>
-                    {c}
+                  <th key={c.title} className={c.numeric ? 'num' : undefined}>
+                    {c.title}
                   </th>
                 ))}
               </tr>
@@ -290,26 +285,9 @@ function _LogEntriesTable({ entries }: { entries: readonly KeloLogEntry[] }): Re
             <tbody>
               {entries.map((e, i) => (
                 <tr key={i} data-crc={e.crcOk ? 'ok' : 'fail'}>
-                  <td>{e.seq}</td>
-                  <td>{entryTime(e.time)}</td>
-                  <td>
-                    <_StateBadge entry={e} />
-                  </td>
-                  <td>{e.cmdCodeStr}</td>
-                  <td className="num">{e.totaliser.toFixed(3)}</td>
-                  <td className="num">{e.flow.toFixed(2)}</td>
-                  <td>{e.dS}</td>
-                  <td>{e.bST}</td>
-                  <td>{e.sess}</td>
-                  <td>{e.vFlag}</td>
-                  <td style={{ color: e.meterStatus === 200 ? green700 : red, fontWeight: 600 }}>{e.keloStatusStr}</td>
-                  <td>
-                    <IonIcon
-                      icon={e.crcOk ? checkmarkCircle : closeCircle}
-                      style={{ color: e.crcOk ? green700 : red, fontSize: 14 }}
-                      aria-label={e.crcOk ? 'CRC ok' : 'CRC fail'}
-                    />
-                  </td>
+                  {columns.map((c) => (
+                    <_Cell key={c.title} column={c} entry={e} />
+                  ))}
                 </tr>
               ))}
             </tbody>
@@ -318,6 +296,31 @@ function _LogEntriesTable({ entries }: { entries: readonly KeloLogEntry[] }): Re
       )}
     </div>
   );
+}
+
+function _Cell({ column, entry }: { column: LogColumn; entry: KeloLogEntry }): ReactNode {
+  switch (column.kind) {
+    case 'state':
+      return (
+        <td>
+          <_StateBadge entry={entry} />
+        </td>
+      );
+    case 'status':
+      return <td style={{ color: statusGood(entry) ? green700 : red, fontWeight: 600 }}>{column.text(entry)}</td>;
+    case 'crc':
+      return (
+        <td>
+          <IonIcon
+            icon={entry.crcOk ? checkmarkCircle : closeCircle}
+            style={{ color: entry.crcOk ? green700 : red, fontSize: 14 }}
+            aria-label={entry.crcOk ? 'CRC ok' : 'CRC fail'}
+          />
+        </td>
+      );
+    default:
+      return <td className={column.numeric ? 'num' : undefined}>{column.text(entry)}</td>;
+  }
 }
 
 function _TransResultCard({ result }: { result: KeloTransResult }): ReactNode {
@@ -411,6 +414,7 @@ function _DownloadRangeCard({ model }: { model: EventLoggingModel }): ReactNode 
           {status}
         </div>
       ) : null}
+      {!model.downloading && model.rangeChart !== null ? <RangeVolumeChart chart={model.rangeChart} /> : null}
       {!model.downloading && model.unreadSectors.length > 0 ? (
         <div data-testid="unread-sectors" style={{ color: 'var(--oxa-orange)', fontSize: 14, marginTop: 4 }}>
           {unreadText(model.unreadSectors)}

@@ -248,6 +248,7 @@ export class BleService extends Observable {
     this._linkAbort = new AbortController();
     this.device = { deviceId: device.deviceId, name: device.name };
     this.deviceName = device.name ?? '';
+    debugLog(`[BLE] connected to ${device.name ?? ''} (${device.deviceId})`);
     this.connectionSubscription?.();
     this.connectionSubscription = this.central.onConnectionStateChange(device.deviceId, (connected) => {
       if (!connected) this._handleDisconnect();
@@ -391,6 +392,18 @@ export class BleService extends Observable {
     if (!this.device) return null;
     try {
       return await this.central.mtu(this.device.deviceId);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The link's signal strength in dBm; null without a link, or where the platform cannot read it. */
+  async readRssi(): Promise<number | null> {
+    const read = this.central.readRssi?.bind(this.central);
+    if (!this.device || !read) return null;
+    try {
+      const rssi = await read(this.device.deviceId);
+      return Number.isFinite(rssi) ? rssi : null;
     } catch {
       return null;
     }

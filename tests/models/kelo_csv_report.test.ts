@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { KeloSector } from '../../src/models/kelo_log_model.ts';
 import { buildCsvReport, entryColumns, sectorColumns } from '../../src/models/kelo_csv_report.ts';
-import { buildSector, erased, sampleHeader, sampleResult } from '../fixtures/kelo_sector_encoder.ts';
+import {
+  buildSector,
+  entryOffset,
+  erased,
+  sampleEntry,
+  sampleHeader,
+  sampleResult,
+  writeEntry,
+} from '../fixtures/kelo_sector_encoder.ts';
 
 /** RFC 4180 reader of the test's own: rows of fields, quotes undone; checks CRLF line ends. */
 function parseCsv(text: string): string[][] {
@@ -55,6 +63,9 @@ describe('buildCsvReport', () => {
     const { entries } = buildCsvReport([full], 10, 10);
     const rows = records(entries);
     expect(parseCsv(entries)[0]).toEqual([...entryColumns]);
+    expect(entryColumns.join(',')).toBe(
+      'sector,transaction_start,seq,time,state,state_label,cmd,cmd_label,totaliser_l,flow_l_min,ds,bst,sess,vflag,status,status_label,crc_ok',
+    );
     expect(rows).toHaveLength(3);
     const e0 = full.entries[0]!;
     expect(rows[0]).toMatchObject({
@@ -108,5 +119,15 @@ describe('buildCsvReport', () => {
     const sector = KeloSector.parse(buildSector({ header: sampleHeader, result: { ...sampleResult, serial } }), 3);
     expect(sector.result!.meterSerial).toBe(serial);
     expect(records(buildCsvReport([sector], 3, 3).sectors)[0]!.meter_serial).toBe(expected);
+  });
+
+  it('keeps raw codes beside the readings, and writes control characters visibly', () => {
+    const bytes = buildSector({ header: sampleHeader, entries: 1, result: { ...sampleResult, endReason: 0 } });
+    writeEntry(bytes, entryOffset(0), { ...sampleEntry(0), state: 8, vFlag: 0x00 });
+    const sector = KeloSector.parse(bytes, 4);
+    const csv = buildCsvReport([sector], 4, 4);
+    expect(csv.entries).not.toMatch(/[\u0000-\u0008]/);
+    expect(records(csv.entries)[0]).toMatchObject({ state: '8', state_label: 'IDLE', vflag: '\\u0000' });
+    expect(records(csv.sectors)[0]).toMatchObject({ end_reason: 'NORMAL', end_reason_code: '0' });
   });
 });

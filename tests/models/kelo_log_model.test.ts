@@ -11,6 +11,7 @@ import {
   KeloTransResult,
   SessionDiag,
 } from '../../src/models/kelo_log_model.ts';
+import { endReasonText, stateText } from '../../src/models/kelo_log_tables.ts';
 import {
   buildSector,
   entryOffset,
@@ -125,7 +126,13 @@ describe('KeloSector.parse', () => {
     expect(s.header).toBeNull();
     expect(s.entries).toEqual([]);
     expect(s.diagPage).toBeNull();
-    expect(s.result).toMatchObject({ crcOk: false, endReason: 'UNKNOWN (0x00)', volume: 0 });
+    expect(s.result).toMatchObject({
+      crcOk: false,
+      endReason: 'NORMAL',
+      endReasonCode: 0,
+      endReasonKnown: false,
+      volume: 0,
+    });
   });
 
   it.each([
@@ -261,18 +268,19 @@ describe('header and result fields', () => {
   });
 
   it.each([
-    [0, 'UNKNOWN (0x00)'],
-    [1, 'NORMAL'],
-    [2, 'OP_STOP'],
-    [3, 'COMM_TIMEOUT'],
-    [4, 'POWER_LOSS'],
-    [9, 'UNKNOWN (0x09)'],
-    [0xab, 'UNKNOWN (0xAB)'],
-  ])('end reason %i reads %s', (code, label) => {
+    [0, 'NORMAL', 'NORMAL (code 0)'],
+    [1, 'NORMAL', 'NORMAL'],
+    [2, 'OP_STOP', 'OP_STOP'],
+    [3, 'COMM_TIMEOUT', 'COMM_TIMEOUT'],
+    [4, 'POWER_LOSS', 'POWER_LOSS'],
+    [9, 'NORMAL', 'NORMAL (code 9)'],
+    [0xab, 'NORMAL', 'NORMAL (code 171)'],
+  ])('end reason %i reads %s, shown as %s', (code, label, shown) => {
     expect(KeloEndReason.labelFor(code)).toBe(label);
     const buf = erased();
     writeResult(buf, { ...sampleResult, endReason: code });
-    expect(KeloTransResult.parse(buf)?.endReason).toBe(label);
+    const result = KeloTransResult.parse(buf)!;
+    expect([result.endReason, result.endReasonCode, endReasonText(result)]).toEqual([label, code, shown]);
   });
 
   it.each([
@@ -327,14 +335,14 @@ describe('log entries', () => {
     [1, KeloLogState.flowStart, 'FLOW_START'],
     [6, KeloLogState.sessionEnd, 'SESSION_END'],
     [7, KeloLogState.cmdAck, 'CMD_ACK'],
-    [8, KeloLogState.fromCode(8), 'UNKNOWN (0x08)'],
-    [0xfe, KeloLogState.fromCode(0xfe), 'UNKNOWN (0xFE)'],
+    [8, KeloLogState.idle, 'IDLE (code 8)'],
+    [0xfe, KeloLogState.idle, 'IDLE (code 254)'],
     [255, KeloLogState.commError, 'COMM_ERROR'],
-  ])('state code %i reads %s', (state, want, label) => {
-    const e = entryAt({ state });
-    expect(e?.state).toBe(want);
-    expect(e?.state.label).toBe(label);
-    expect(e?.state.isUnknown).toBe(label.startsWith('UNKNOWN'));
+  ])('state code %i reads %s, shown as %s', (state, want, shown) => {
+    const e = entryAt({ state })!;
+    expect(e.state).toBe(want);
+    expect(e.stateCode).toBe(state);
+    expect(stateText(e)).toBe(shown);
   });
 
   it('has the states in their order with their codes', () => {

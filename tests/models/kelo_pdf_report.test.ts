@@ -251,8 +251,8 @@ describe('PDF event report', () => {
       'Not in this report (could not be read): sectors 3–4, 12–15, 20',
     ]);
     expect(count(stdout, 'Not in this report')).toBe(1);
-    expect(stdout).toMatch(/^1001 \S+ UNKNOWN \(0x42\) /m);
-    expect(stdout).toContain('End Reason: UNKNOWN (0x1C)');
+    expect(stdout).toMatch(/^1001 \S+ IDLE \(code 66\) /m);
+    expect(stdout).toContain('End Reason: NORMAL (code 28)');
   });
 
   it('prints the cards with their labels, values and number formats', () => {
@@ -342,8 +342,10 @@ describe('PDF event report', () => {
       ['CMD_ACK', '#ECEFF1', '#546E7A'],
       ['COMM_ERROR', '#FFCDD2', '#B71C1C'],
     ];
+    // In the table (the chart's legend above it names the states too).
+    const inTable = (x: Word): boolean => x.page === 1 && x.yMin > seqHeader.yMax;
     const seen = states.map(([label, bg]) => {
-      const w = mixed.words.find((x) => x.page === 1 && x.text === label)!;
+      const w = mixed.words.find((x) => inTable(x) && x.text === label)!;
       return [label, hex(page1.px(w.xMin - 1.5, (w.yMin + w.yMax) / 2)), hex(ink(page1, w, rgb(bg)))];
     });
     expect(seen).toEqual(states);
@@ -359,7 +361,7 @@ describe('PDF event report', () => {
       hex(
         ink(
           page1,
-          mixed.words.find((x) => x.page === 1 && x.text === text)!,
+          mixed.words.find((x) => inTable(x) && x.text === text)!,
           white,
         ),
       ),
@@ -395,7 +397,16 @@ describe('PDF event report', () => {
     for (const w of r.words) expect(w.xMax).toBeLessThanOrEqual(right);
     const seqParts = r.words.filter((w) => /^\d+$/.test(w.text) && w.xMin < 25 && w.yMin > 60);
     expect(seqParts.map((w) => w.text).join('')).toBe('4000000123');
-    for (const w of seqParts) expect(w.xMax).toBeLessThan(20 + 801.89 * (1.2 / 25.3));
+    for (const w of seqParts) expect(w.xMax).toBeLessThan(20 + 801.89 * (1.5 / 25.3));
+  });
+
+  it.each([12_345_678, 123_456_789])('prints sequence number %i on one line of its column', async (seq) => {
+    const bytes = buildSector({ header: sampleHeader, entries: 2 });
+    writeEntry(bytes, entryOffset(0), { ...sampleEntry(0), seq });
+    const r = await readBack([KeloSector.parse(bytes, 3)], 3, 3);
+    const word = r.words.find((w) => w.text === String(seq));
+    expect(word).toBeDefined();
+    expect(word!.xMax).toBeLessThan(20 + 801.89 * (1.5 / 25.3));
   });
 
   it('raises a font loading failure and builds again once the fonts load', async () => {
@@ -416,5 +427,63 @@ describe('unread sectors note', () => {
     [[4095, 0, 1, 2, 2, 9.5, -1, NaN], 'Not in this report (could not be read): sectors 0–2, 4095'],
   ])('%j reads %j', (sectors, note) => {
     expect(unreadNote(sectors)).toBe(note);
+  });
+});
+
+describe('charts in the report', () => {
+  /** The page content streams, uncompressed by qpdf. */
+  async function contentStreams(file: string): Promise<string> {
+    const out = join(dir, `qdf${counter++}.pdf`);
+    await run('qpdf', ['--qdf', '--object-streams=disable', file, out]);
+    return (await readFile(out)).toString('latin1');
+  }
+  /** The stroked polylines of one colour, as their numbers of points. */
+  const polylines = (content: string, strokeOp: string): number[] =>
+    [
+      ...content.matchAll(
+        new RegExp(`${strokeOp}\\n(?:ET\\n)?[\\d.]+ [\\d.]+ m\\n((?:[\\d.]+ [\\d.]+ l\\n)+)S\\n`, 'g'),
+      ),
+    ].map((m) => m[1]!.split('\n').length);
+  const flowLine = '0.082 0.396 0.753 RG';
+  const riseLine = '0.18 0.49 0.196 RG';
+
+  it('draws a sector chart above its table as vector paths, with its summary as text', async () => {
+    const withResult = buildSector({ header: sampleHeader, entries: 9, result: sampleResult });
+    const r = await readBack([KeloSector.parse(withResult, 3), KeloSector.parse(erased(), 4)], 3, 4);
+    const text = r.pages.join('').replace(/\n/g, ' ');
+    // Nine entries a second apart; flow 30.0 to 30.8 L/min; the totaliser rises 450 mL an entry.
+    expect(text).toContain(
+      'Flow over 8s, 9 entries: peak flow 30.80 L/min; volume 3.600 L (totaliser rise); 9 state changes.',
+    );
+    expect(text).toContain('FLOW RATE (L/MIN) · TOTALISER RISE (L)');
+    const content = await contentStreams(r.file);
+    expect(polylines(content, flowLine)).toEqual([9]);
+    expect(polylines(content, riseLine)).toEqual([9]);
+    // No picture is an image.
+    expect(content).not.toMatch(/\/Subtype\s*\/Image/);
+    const summary = r.words.find((w) => w.text === 'Flow' && w.page === 1)!;
+    const seqHeader = r.words.find((w) => w.text === 'Seq')!;
+    const header = r.words.find((w) => w.text === 'HEADER')!;
+    expect(header.yMax).toBeLessThan(summary.yMin);
+    expect(summary.yMax).toBeLessThan(seqHeader.yMin);
+  });
+
+  it('draws the range once, one bar per transaction, and no chart for a sector without entries', async () => {
+    const early = buildSector({ header: sampleHeader, result: { ...sampleResult, volumeMl: 20_000 } });
+    const late = buildSector({
+      header: sampleHeader,
+      result: { ...sampleResult, start: [2025, 3, 14, 12, 0, 0], volumeMl: 45_500, badCrc: true },
+    });
+    const r = await readBack([KeloSector.parse(early, 7), KeloSector.parse(late, 8)], 7, 8);
+    const text = r.pages.join('').replace(/\n/g, ' ');
+    expect(count(text, 'VOLUME PER TRANSACTION (L)')).toBe(1);
+    expect(text).toContain(
+      '2 transactions over 3h 32m 0s; total volume 65.500 L; largest 45.500 L; peak flow 45.20 L/min; 1 odd (CRC fail or no volume).',
+    );
+    expect(count(text, 'FLOW RATE')).toBe(0);
+    const content = await contentStreams(r.file);
+    const bars = (fill: string) =>
+      count(content, new RegExp(`${fill}\\n(?:ET\\n)?[\\d.]+ [\\d.]+ [\\d.]+ [\\d.]+ re\\nf\\n`));
+    expect([bars('0.082 0.396 0.753 rg'), bars('0.776 0.157 0.157 rg')]).toEqual([1, 1]);
   });
 });

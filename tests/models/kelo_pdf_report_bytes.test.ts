@@ -7,7 +7,8 @@ import { buildSector, erased, sampleHeader, sampleResult, writeDiag } from '../f
  * The report's bytes are pinned for fixed input and time: a change of the build's machinery (worker,
  * file assembly, progress) must not change a single byte. The fixture spans several pages, but every
  * table fits on its page and every code is known, so none of the later additions (continuation
- * lines, unknown codes, unread sectors) applies to it.
+ * lines, unknown codes, unread sectors) applies to it. It does hold charts (sector 40's flow chart
+ * and the range's volume bars), which are part of the pinned bytes.
  */
 function fixture(): KeloSector[] {
   const sectors: KeloSector[] = [];
@@ -47,6 +48,6 @@ describe('PDF report bytes', () => {
   });
 });
 
-const PINNED_LENGTH = 36936;
-const PINNED_SHA256 = '7ca9c3e9136f14489b7ad5198229819d83669d708a9403b3f9c17ac7327968f1';
+const PINNED_LENGTH = 40873;
+const PINNED_SHA256 = '040ed4f954057883a2d5626e206a6b9b5d96cb59b497d23829a2dcdc21e1d51d';
 const PINNED_EMPTY_SHA256 = 'ab628063039b27ee9e76c1791f1a4801202a875624578f2a9432cde9e19bbba9';

@@ -1,3 +1,4 @@
+import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/lib/json_read.ts';
 import type { Files } from '../../src/platform/files.ts';
@@ -13,15 +14,11 @@ const link: FlashLogLink = {
 };
 
 function rig(answers: (string | null | Error)[]) {
-  const saved: { name: string; text: string; extension: string }[] = [];
+  const saved: { name: string; bytes: Uint8Array; extension: string }[] = [];
   const files: Files = {
     pickFile: () => Promise.resolve(null),
     saveFile: (o) => {
-      saved.push({
-        name: o.suggestedName,
-        text: new TextDecoder().decode(joinedBytes(o.bytes)),
-        extension: o.extension,
-      });
+      saved.push({ name: o.suggestedName, bytes: joinedBytes(o.bytes), extension: o.extension });
       const a = answers.shift() ?? null;
       return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
     },
@@ -40,31 +37,33 @@ function rig(answers: (string | null | Error)[]) {
 }
 
 describe('Download CSV', () => {
-  it('saves the entries table, then the sectors table, naming the unread sector', async () => {
-    const { model, saved, notices } = rig(['Download/a.csv', 'Download/b.csv']);
+  it('saves one .zip holding the entries table and the sectors table, naming the unread sector', async () => {
+    const { model, saved, notices } = rig(['Download/a.zip']);
     await model.downloadCsv();
-    expect(saved.map((s) => [s.name, s.extension])).toEqual([
-      ['kelo_events_sec10_12_20260314_093005_entries.csv', 'csv'],
-      ['kelo_events_sec10_12_20260314_093005_sectors.csv', 'csv'],
+    expect(saved.map((s) => [s.name, s.extension])).toEqual([['kelo_events_sec10_12_20260314_093005_csv.zip', 'zip']]);
+    const files = unzipSync(saved[0]!.bytes);
+    expect(Object.keys(files)).toEqual([
+      'kelo_events_sec10_12_20260314_093005_entries.csv',
+      'kelo_events_sec10_12_20260314_093005_sectors.csv',
     ]);
-    expect(saved[0]!.text.split('\r\n').filter((l) => l !== '')).toHaveLength(1 + 4);
-    expect(saved[1]!.text).toContain('\r\n11,not read,');
-    expect(model.status).toBe('Saved: Download/a.csv\nDownload/b.csv');
-    expect(notices).toEqual(['CSV saved:\nDownload/a.csv\nDownload/b.csv']);
+    const [entries, sectors] = Object.values(files).map((b) => new TextDecoder().decode(b));
+    expect(entries!.split('\r\n').filter((l) => l !== '')).toHaveLength(1 + 4);
+    expect(sectors).toContain('\r\n11,not read,');
+    expect(model.status).toBe('Saved: Download/a.zip');
+    expect(notices).toEqual(['CSV saved:\nDownload/a.zip']);
     expect(model.unreadSectors).toEqual([11]);
     expect(model.downloading).toBe(false);
   });
 
   it.each([
-    [[null], 'Save cancelled', 'Save cancelled', 1],
-    [['Download/a.csv', null], 'Save cancelled (saved only: Download/a.csv)', 'Save cancelled', 2],
-    [['Download/a.csv', new Error('no space')], 'Save failed (saved only: Download/a.csv)', 'Failed to save CSV', 2],
-  ] as const)('with the dialogs answering %j the status says %j', async (answers, status, notice, dialogs) => {
-    const { model, saved, notices } = rig([...answers]);
+    [null, 'Save cancelled', 'Save cancelled'],
+    [new Error('no space'), 'Save failed', 'Failed to save CSV'],
+  ] as const)('with the dialog answering %j the status says %j', async (answer, status, notice) => {
+    const { model, saved, notices } = rig([answer]);
     await model.downloadCsv();
     expect(model.status).toBe(status);
     expect(notices).toEqual([notice]);
-    expect(saved).toHaveLength(dialogs);
+    expect(saved).toHaveLength(1);
     expect(model.downloading).toBe(false);
   });
 });

@@ -7,9 +7,9 @@ import { KeloLogState, KeloSector, type PdfReportOptions } from '../../src/model
 import type { FileBytes, Files } from '../../src/platform/files.ts';
 import {
   EventLoggingModel,
+  resultRows,
   flashInfoRows,
   flashInfoView,
-  lastWrittenSector,
   msgWaitingForEnd,
   reportFileName,
   stateColor,
@@ -21,6 +21,7 @@ import {
 } from '../../src/screens/event_logging_model.ts';
 import { connectedLink } from '../support/ble_link.ts';
 import { joinedBytes } from '../support/file_bytes.ts';
+import { buildSector, sampleHeader, sampleResult } from '../fixtures/kelo_sector_encoder.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -160,20 +161,20 @@ describe('flash info', () => {
     expect(flashInfoView({ virgin: true }).virgin).toBe(true);
   });
 
-  it('points the sector field at the last written sector and the end of the range at the current one; a failed read clears the panel', async () => {
+  it('points the sector field and the end of the range at the current sector; a failed read clears the panel', async () => {
     const { link, model } = rig();
     const loading = model.loadInfo();
     expect(model.infoLoading).toBe(true);
     void model.loadInfo(); // a second load while one runs does nothing
     await loading;
-    expect(model.sectorText).toBe('39');
+    expect(model.sectorText).toBe('40');
     expect(model.toText).toBe('40');
     expect(model.fromText).toBe('0');
     link.info = null;
     await model.loadInfo();
     expect(model.info).toBeNull();
     expect(model.infoLoading).toBe(false);
-    expect(model.sectorText).toBe('39');
+    expect(model.sectorText).toBe('40');
   });
 
   it('a field typed in while the flash usage is read keeps what was typed; the others are filled', async () => {
@@ -181,10 +182,10 @@ describe('flash info', () => {
     const loading = model.loadInfo();
     model.setToText('16');
     await loading;
-    expect([model.sectorText, model.toText]).toEqual(['39', '16']);
+    expect([model.sectorText, model.toText]).toEqual(['40', '16']);
     // The next read fills what was not typed during it.
     await model.loadInfo();
-    expect([model.sectorText, model.toText]).toEqual(['39', '40']);
+    expect([model.sectorText, model.toText]).toEqual(['40', '40']);
   });
 
   it('a field entered while the flash usage is read is not filled, even before anything is typed in it', async () => {
@@ -197,17 +198,7 @@ describe('flash info', () => {
     const again = model.loadInfo();
     model.enterToField();
     await again;
-    expect([model.sectorText, model.toText]).toEqual(['49', '40']);
-  });
-
-  it.each([
-    { info: { total: 4096, cur_sec: 40, rollover: 0 }, last: '39' },
-    { info: { total: 4096, cur_sec: 0, rollover: 2 }, last: '4095' },
-    { info: { total: 4096, cur_sec: 0, rollover: 0 }, last: null },
-    { info: { total: 4096, cur_sec: 12, rollover: 0, virgin: true }, last: null },
-    { info: { total: 4096, cur_sec: 5000, rollover: 0 }, last: null },
-  ])('the last written sector of $info is $last', ({ info, last }) => {
-    expect(lastWrittenSector(flashInfoView(info))).toBe(last);
+    expect([model.sectorText, model.toText]).toEqual(['50', '40']);
   });
 });
 
@@ -511,11 +502,21 @@ describe('whole sectors or clearly not, and leaving the screen', () => {
   });
 });
 
+describe('codes outside the tables on screen', () => {
+  it('show the reading with the raw code beside it', () => {
+    const bytes = buildSector({ header: sampleHeader, result: { ...sampleResult, endReason: 0 } });
+    const shown = Object.fromEntries(resultRows(KeloSector.parse(bytes, 1).result!));
+    expect(shown['End Reason']).toBe('NORMAL (code 0)');
+    const known = buildSector({ header: sampleHeader, result: { ...sampleResult, endReason: 3 } });
+    expect(Object.fromEntries(resultRows(KeloSector.parse(known, 1).result!))['End Reason']).toBe('COMM_TIMEOUT');
+  });
+});
+
 describe('unknown state codes on screen', () => {
-  it('show their code and the neutral colour of an idle state, not a known label', () => {
+  it('read as an idle state, in its neutral colour', () => {
     const unknown = KeloLogState.fromCode(0x42);
-    expect(unknown.label).toBe('UNKNOWN (0x42)');
-    expect(stateColor(unknown)).toBe(stateColor(KeloLogState.idle));
+    expect(unknown).toBe(KeloLogState.idle);
+    expect(stateColor(unknown)).toBe('#607D8B');
     expect(stateColor(KeloLogState.flowStart)).not.toBe(stateColor(KeloLogState.idle));
   });
 });

@@ -57,6 +57,7 @@ export class PdfPage {
   private _font: PdfTtfFont | null = null;
   private _fontSize = -1;
   private _charSpacing = 0;
+  private _roundJoins = false;
   private _inText = false;
   private _textX = 0;
   private _textY = 0;
@@ -142,6 +143,65 @@ export class PdfPage {
     if (this._inText) this.endText();
     this._point(x1, this.height - y1, 'm');
     this._point(x2, this.height - y2, 'l');
+    return this;
+  }
+
+  /** Starts a new subpath at (x, y). */
+  moveTo(x: number, y: number): this {
+    if (this._inText) this.endText();
+    this._point(x, this.height - y, 'm');
+    return this;
+  }
+
+  /** Adds a straight line from the current point to (x, y). */
+  lineTo(x: number, y: number): this {
+    this._point(x, this.height - y, 'l');
+    return this;
+  }
+
+  /** Closes the current subpath with a line back to its start. */
+  closePath(): this {
+    this._out.ascii('h\n');
+    return this;
+  }
+
+  /** Adds an open path through `points` (nothing for fewer than two). */
+  polyline(points: readonly (readonly [number, number])[]): this {
+    if (points.length < 2) return this;
+    this.moveTo(points[0]![0], points[0]![1]);
+    for (let i = 1; i < points.length; i++) this.lineTo(points[i]![0], points[i]![1]);
+    return this;
+  }
+
+  /** Adds a closed polygon through `points` (nothing for fewer than three). */
+  polygon(points: readonly (readonly [number, number])[]): this {
+    if (points.length < 3) return this;
+    this.polyline(points);
+    return this.closePath();
+  }
+
+  /** Adds a circle (four Bézier arcs) to the current path. */
+  circle(cx: number, cy: number, radius: number): this {
+    if (this._inText) this.endText();
+    const r = Math.max(0, radius);
+    const k = r * kappa;
+    const x = cx;
+    const y = this.height - cy;
+    this._point(x + r, y, 'm');
+    this._curve(x + r, y + k, x + k, y + r, x, y + r);
+    this._curve(x - k, y + r, x - r, y + k, x - r, y);
+    this._curve(x - r, y - k, x - k, y - r, x, y - r);
+    this._curve(x + k, y - r, x + r, y - k, x + r, y);
+    this._out.ascii('h\n');
+    return this;
+  }
+
+  /** Round joins and caps for the strokes that follow (chart lines); `false` goes back to mitred, butt ends. */
+  roundJoins(on: boolean): this {
+    if (this._roundJoins !== on) {
+      this._out.ascii(on ? '1 j 1 J\n' : '0 j 0 J\n');
+      this._roundJoins = on;
+    }
     return this;
   }
 

@@ -161,4 +161,9 @@ export class CapacitorBleCentral implements BleCentral {
   async mtu(deviceId: string): Promise<number | null> {
     return BleClient.getMtu(deviceId);
   }
+
+  /** The plugin's readRssi of a connected device (a number of dBm); it rejects when not connected. */
+  async readRssi(deviceId: string): Promise<number> {
+    return BleClient.readRssi(deviceId);
+  }
 }

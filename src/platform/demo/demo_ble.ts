@@ -10,6 +10,8 @@ import type { VirtualBleWorld, ScanHandle } from '../../../sim/ble/world.ts';
 export class DemoBleCentral implements BleCentral {
   private _scan: ScanHandle | null = null;
   private readonly _requestedMtu = new Map<string, number>();
+  /** The signal each device was last heard with in a scan: where the connected link's reading starts. */
+  private readonly _heardRssi = new Map<string, number>();
 
   readonly world: VirtualBleWorld;
 
@@ -41,6 +43,7 @@ export class DemoBleCentral implements BleCentral {
     await this.stopScan();
     const results = new Map<string, BleScanResult>();
     this._scan = this.world.startScan((a) => {
+      this._heardRssi.set(a.deviceId.toUpperCase(), a.rssi);
       results.set(a.deviceId, {
         deviceId: a.deviceId,
         name: a.name,
@@ -154,6 +157,17 @@ export class DemoBleCentral implements BleCentral {
 
   async mtu(deviceId: string): Promise<number | null> {
     return this.world.controller(deviceId)?.linkMtu ?? null;
+  }
+
+  /**
+   * The connected link's signal: where the device was last heard in a scan (−60 dBm if never), swaying
+   * a few dB over about a minute as a phone carried about would see. Rejects when not connected, as
+   * the phone's plugin does.
+   */
+  async readRssi(deviceId: string): Promise<number> {
+    this._connected(deviceId);
+    const base = this._heardRssi.get(deviceId.toUpperCase()) ?? -60;
+    return Math.round(base + 4 * Math.sin(Date.now() / 9_000));
   }
 
   private _connected(deviceId: string): VirtualController {
