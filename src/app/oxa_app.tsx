@@ -14,7 +14,7 @@ export function OxaApp({ services }: { services: AppServices }): ReactNode {
   return (
     <IonApp>
       <ServicesProvider services={services}>
-        <NavStack root={<ScanPage />} />
+        <NavStack root={<ScanPage />} history={services.platform.kind !== 'capacitor'} />
       </ServicesProvider>
       <PwaUpdatePrompt />
     </IonApp>
