@@ -84,6 +84,11 @@ export function AuthPage(): ReactNode {
             {model.errorMessage !== null ? (
               <div className="oxa-error-box" role="alert">
                 {model.errorMessage}
+                {model.errorHint !== null ? (
+                  <div className="oxa-error-hint" data-testid="login-hint">
+                    {model.errorHint}
+                  </div>
+                ) : null}
               </div>
             ) : null}
             <IonButton
@@ -91,7 +96,7 @@ export function AuthPage(): ReactNode {
               color="button"
               className="oxa-raised"
               style={{ height: 48 }}
-              disabled={model.busy}
+              disabled={!model.canLogin}
               onClick={() => void model.loginPressed()}
             >
               {model.busy ? (
