@@ -7,6 +7,7 @@ import { useBle, useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { useStream } from '../app/use_stream.ts';
 import { PageFrame } from '../components/page_frame.tsx';
+import { WaitNote } from '../components/wait_note.tsx';
 import { AuthService } from '../services/auth_service.ts';
 import { AuthModel } from './auth_model.ts';
 import { DashboardPage } from './dashboard_page.tsx';
@@ -105,6 +106,7 @@ export function AuthPage(): ReactNode {
                 'Login'
               )}
             </IonButton>
+            <WaitNote active={model.busy} testId="login-wait" />
             <IonButton fill="clear" color="button" disabled={model.leaving} onClick={() => void model.disconnect()}>
               Disconnect
             </IonButton>
