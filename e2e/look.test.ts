@@ -160,8 +160,8 @@ test.describe('what an installer sees on a phone', () => {
     for (const label of ['Save All', 'Refresh', 'Reboot']) {
       const button = topPage(page).locator('.oxa-actions ion-button', { hasText: label });
       await button.scrollIntoViewIfNeeded();
-      const box = (await button.evaluate((el) => el.getBoundingClientRect().toJSON())) as DOMRect;
-      expect(box.right, label).toBeLessThanOrEqual(width + 1);
+      const right = await button.evaluate((el) => el.getBoundingClientRect().right);
+      expect(right, label).toBeLessThanOrEqual(width + 1);
     }
   });
 
