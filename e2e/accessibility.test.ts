@@ -105,6 +105,28 @@ for (const width of [360, 412]) {
       expect(await seriousViolations(page)).toEqual([]);
     });
 
+    test('the customer API device pop-over and the WiFi network sheet', async ({ page }) => {
+      await openDashboard(page);
+      await openDrawerEntry(page, 'Customer API');
+      await topPage(page).getByTestId('scan').click();
+      await page.clock.runFor(2100);
+      await topPage(page).getByTestId('device-select').click();
+      await page.clock.runFor(500);
+      await expect(page.locator('ion-popover')).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.clock.runFor(500);
+      await topPage(page).getByRole('button', { name: 'Back' }).click();
+      await page.clock.runFor(500);
+      await openDrawerEntry(page, 'WiFi Configuration');
+      await page.clock.runFor(3000);
+      const presented = await watchEvent(page, 'network-sheet', 'ionModalDidPresent');
+      await topPage(page).getByTestId('wifi-pick').click();
+      await page.clock.runFor(500);
+      await presented();
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+
     test('the RS-485 baud rate pop-over', async ({ page }) => {
       await openDashboard(page);
       await openDrawerEntry(page, 'RS485 Configuration');
