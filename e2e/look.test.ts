@@ -157,11 +157,18 @@ test.describe('what an installer sees on a phone', () => {
     await page.clock.runFor(1000);
     await page.evaluate(() => (document.documentElement.style.zoom = '2'));
     const width = await page.evaluate(() => document.documentElement.clientWidth);
-    for (const label of ['Save All', 'Refresh', 'Reboot']) {
-      const button = topPage(page).locator('.oxa-actions ion-button', { hasText: label });
-      await button.scrollIntoViewIfNeeded();
-      const right = await button.evaluate((el) => el.getBoundingClientRect().right);
-      expect(right, label).toBeLessThanOrEqual(width + 1);
+    // Each button whole and on screen, none over another: the row wraps instead of squeezing.
+    const boxes = await topPage(page)
+      .locator('.oxa-actions ion-button')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as Record<string, number>));
+    expect(boxes).toHaveLength(3);
+    for (const [i, b] of boxes.entries()) {
+      expect(b.width, `button ${i}`).toBeGreaterThan(100);
+      expect(b.right, `button ${i}`).toBeLessThanOrEqual(width + 1);
+      for (const o of boxes.slice(i + 1)) {
+        const apart = b.right <= o.left || o.right <= b.left || b.bottom <= o.top || o.bottom <= b.top;
+        expect(apart, `button ${i} clear of the next`).toBe(true);
+      }
     }
   });
 
