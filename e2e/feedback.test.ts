@@ -3,6 +3,7 @@ import { buildAppImage } from '../sim/firmware/app_image.ts';
 import {
   connectToController,
   dashboardTitle,
+  expectNoticeClearOfControls,
   login,
   openDashboard,
   openDemo,
@@ -29,6 +30,7 @@ test.describe('the scan screen says why the session ended', () => {
     await page.clock.runFor(4000);
     await expect(scanTitle(page)).toBeVisible();
     await expect(notice(page, 'Controller is restarting…')).toBeVisible();
+    await expectNoticeClearOfControls(page);
   });
 
   test('a dropped link: "Connection to OXA-CTRL lost."', async ({ page }) => {
@@ -37,6 +39,7 @@ test.describe('the scan screen says why the session ended', () => {
     for (let i = 0; i < 30 && !(await scanTitle(page).isVisible()); i++) await page.clock.runFor(500);
     await expect(scanTitle(page)).toBeVisible();
     await expect(notice(page, 'Connection to OXA-CTRL lost.')).toBeVisible();
+    await expectNoticeClearOfControls(page);
   });
 
   test('a logout: nothing to explain', async ({ page }) => {
@@ -74,6 +77,7 @@ test('connecting shows a spinner on the chosen row; Cancel drops the attempt and
 
   await tile.getByRole('button', { name: 'Cancel' }).click();
   await expect(notice(page, 'Connection cancelled.')).toBeVisible();
+  await expectNoticeClearOfControls(page);
   await expect(tile.getByRole('progressbar')).toHaveCount(0);
   await expect(tile.getByRole('button', { name: 'Connect' })).not.toHaveAttribute('disabled');
   await page.clock.runFor(20_000);
@@ -168,4 +172,63 @@ test('after a successful upload the success notice is carried to the scan screen
   await expect(scanTitle(page)).toBeVisible();
   await expect(notice(page, 'Firmware uploaded! Device will restart.')).toBeVisible();
   await expect(notice(page, 'Controller is restarting…')).toHaveCount(0);
+});
+
+test.describe("the browser's Back closes one screen", () => {
+  test('from a drawer screen to the dashboard, from the dashboard to the scan screen, then out of the app', async ({
+    page,
+  }) => {
+    await openDashboard(page);
+    for (const entry of ['WiFi Configuration', 'KELO HTTP API', 'Diagnostics']) {
+      await openDrawerEntry(page, entry);
+      await expect(
+        topPage(page).locator('ion-title', { hasText: entry === 'KELO HTTP API' ? 'KELO' : entry }),
+      ).toBeVisible();
+      await page.goBack();
+      await page.clock.runFor(500);
+      await expect(dashboardTitle(page)).toBeVisible();
+    }
+    // The title bar's Back takes the browser's entry with it: one Back then leaves the dashboard.
+    await openDrawerEntry(page, 'App Update');
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await page.clock.runFor(500);
+    await expect(dashboardTitle(page)).toBeVisible();
+    await page.goBack();
+    await page.clock.runFor(500);
+    await expect(scanTitle(page)).toBeVisible();
+    // The dashboard's back leaves the link up: the controller is listed as connected.
+    await expect(page.locator('.oxa-device-tile', { hasText: 'OXA-CTRL' })).toContainText('Connected');
+    const appUrl = page.url();
+    await page.goBack();
+    expect(page.url()).not.toBe(appUrl);
+  });
+
+  test('a running upload asks first on either Back; Stay keeps the screen and its history entry', async ({ page }) => {
+    await openDashboard(page);
+    await openDrawerEntry(page, 'Firmware Update');
+    const screen = topPage(page);
+    const chooser = page.waitForEvent('filechooser');
+    await screen.getByRole('button', { name: 'Select .bin File' }).click();
+    await (await chooser).setFiles({ name: 'fw.bin', mimeType: 'application/octet-stream', buffer: image(400_000) });
+    await screen.getByTestId('fw-main').click();
+    await page.locator('ion-alert button', { hasText: 'Upload' }).click();
+    await page.clock.runFor(1500);
+    await expect(screen.getByTestId('fw-status')).toHaveText('Uploading…');
+
+    const ask = page.locator('ion-alert', { hasText: 'Upload in Progress' });
+    for (const back of ['browser', 'title bar', 'browser'] as const) {
+      if (back === 'browser') await page.goBack();
+      else await screen.getByRole('button', { name: 'Back' }).click();
+      await expect(ask, back).toBeVisible();
+      await ask.locator('button', { hasText: 'Stay' }).click();
+      await expect(ask).toHaveCount(0);
+      await expect(topPage(page).locator('ion-title', { hasText: 'Firmware Update' })).toBeVisible();
+    }
+    await page.goBack();
+    await page.locator('ion-alert button', { hasText: 'Leave' }).click();
+    await expect(dashboardTitle(page)).toBeVisible();
+    await page.goBack();
+    await page.clock.runFor(500);
+    await expect(scanTitle(page)).toBeVisible();
+  });
 });

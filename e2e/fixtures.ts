@@ -116,3 +116,41 @@ export async function setRtcThroughPickers(page: Page): Promise<void> {
   await expect(page.locator('ion-modal ion-title', { hasText: 'Set RTC Time' })).toBeVisible();
   await page.getByTestId('picker-ok').click();
 }
+
+/**
+ * The controls of the screen on top that a notice on screen lies over, checked at each control's
+ * centre (what a tap there would hit). Empty when every control is clear of the notices; `notices`
+ * says how many were on screen, so a caller can tell that there was one to check against.
+ */
+export async function controlsUnderNotices(page: Page): Promise<{ notices: number; covered: string[] }> {
+  return page.evaluate(() => {
+    const notices = [...document.querySelectorAll('ion-toast')].filter((t) => {
+      const w = t.shadowRoot?.querySelector('.toast-wrapper');
+      return w instanceof HTMLElement && w.getBoundingClientRect().height > 0;
+    }).length;
+    const pages = [...document.querySelectorAll('.oxa-page:not(.ion-page-hidden)')];
+    const top = pages.at(-1);
+    const controls = top
+      ? [
+          ...top.querySelectorAll(
+            'ion-button, ion-fab-button, button, ion-checkbox, ion-toggle, ion-select, ion-input, ion-segment-button',
+          ),
+        ]
+      : [];
+    const covered: string[] = [];
+    for (const c of controls) {
+      const r = c.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= window.innerHeight) continue;
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (hit?.closest('ion-toast'))
+        covered.push((c.textContent ?? '').trim() || c.getAttribute('aria-label') || c.tagName);
+    }
+    return { notices, covered };
+  });
+}
+
+/** No control of the screen on top lies under the notice that shows now (one must show). */
+export async function expectNoticeClearOfControls(page: Page): Promise<void> {
+  await expect(page.locator('ion-toast').first()).toBeVisible();
+  await expect.poll(() => controlsUnderNotices(page)).toEqual({ notices: 1, covered: [] });
+}

@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openDashboard, openDrawerEntry, row, setRtcThroughPickers, topPage } from './fixtures.ts';
+import {
+  openDashboard,
+  openDemo,
+  openDrawerEntry,
+  row,
+  setRtcThroughPickers,
+  topPage,
+  watchEvent,
+} from './fixtures.ts';
 
 async function openEventLogging(page: Page, faults?: string): Promise<void> {
   await openDashboard(page, faults ? { faults } : {});
@@ -111,5 +119,102 @@ test.describe('event-log table', () => {
   test('the sector field starts at the current sector', async ({ page }) => {
     await openEventLogging(page);
     await expect(topPage(page).locator('ion-input[data-testid="sector-number"] input')).toHaveValue('40');
+  });
+});
+
+test.describe('what an installer sees on a phone', () => {
+  test('dialog buttons keep their title case; the meter screen shows its address label whole', async ({ page }) => {
+    await openDashboard(page);
+    await topPage(page).getByRole('button', { name: 'Reboot' }).click();
+    await page.clock.runFor(500);
+    for (const name of ['Cancel', 'Reboot']) {
+      await expect(page.locator('ion-alert .alert-button', { hasText: name }), name).toHaveCSS(
+        'text-transform',
+        'none',
+      );
+    }
+    await page.locator('ion-alert .alert-button', { hasText: 'Cancel' }).click();
+    await page.clock.runFor(500);
+    await openDrawerEntry(page, 'KELO HTTP API');
+    const controls = (await topPage(page).locator('.oxa-api-controls').boundingBox())!;
+    const label = (await topPage(page).locator('[data-testid="kelo-ip"] .label-text').boundingBox())!;
+    expect(label.y).toBeGreaterThanOrEqual(controls.y);
+  });
+
+  test('at twice the size rows of buttons wrap and scan results keep their names', async ({ page }) => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    await openDemo(page);
+    // Everything twice as large on a 412 px screen: text, as Android's largest font scale, and more.
+    await page.evaluate(() => (document.documentElement.style.zoom = '2'));
+    await page.clock.runFor(3000);
+    const name = page.locator('.oxa-device-tile', { hasText: 'OXA-CTRL' }).locator('ion-label h2');
+    expect((await name.boundingBox())!.width).toBeGreaterThan(40);
+    await page.evaluate(() => (document.documentElement.style.zoom = ''));
+    await page.locator('.oxa-device-tile', { hasText: 'OXA-CTRL' }).getByRole('button', { name: 'Connect' }).click();
+    await page.clock.runFor(2000);
+    await topPage(page).locator('ion-input[data-testid="password"] input').fill('tiger5820');
+    await topPage(page).getByRole('button', { name: 'Login' }).click();
+    await page.clock.runFor(1000);
+    await page.evaluate(() => (document.documentElement.style.zoom = '2'));
+    const width = await page.evaluate(() => document.documentElement.clientWidth);
+    // Each button whole and on screen, none over another: the row wraps instead of squeezing.
+    const boxes = await topPage(page)
+      .locator('.oxa-actions ion-button')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as Record<string, number>));
+    expect(boxes).toHaveLength(3);
+    for (const [i, b] of boxes.entries()) {
+      expect(b.width, `button ${i}`).toBeGreaterThan(100);
+      expect(b.right, `button ${i}`).toBeLessThanOrEqual(width + 1);
+      for (const o of boxes.slice(i + 1)) {
+        const apart = b.right <= o.left || o.right <= b.left || b.bottom <= o.top || o.bottom <= b.top;
+        expect(apart, `button ${i} clear of the next`).toBe(true);
+      }
+    }
+  });
+
+  test('in landscape the date picker scrolls and its OK is reachable', async ({ page }) => {
+    await page.setViewportSize({ width: 740, height: 360 });
+    await openDashboard(page);
+    const presented = await watchEvent(page, 'picker', 'ionModalDidPresent');
+    await topPage(page).getByRole('button', { name: 'Set' }).click();
+    await page.clock.runFor(500);
+    await presented();
+    const ok = page.getByTestId('picker-ok');
+    await ok.scrollIntoViewIfNeeded();
+    await expect(ok).toBeInViewport();
+    await ok.click();
+    await page.clock.runFor(500);
+    await expect(page.locator('ion-modal ion-title', { hasText: 'Set RTC Time' })).toBeVisible();
+  });
+});
+
+test.describe('tap targets on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 360, height: 740 } });
+
+  test('every control of the scan, login, dashboard and HTTP API screens is at least 48 px high', async ({ page }) => {
+    const small = () =>
+      topPage(page).evaluate((root) =>
+        [...root.querySelectorAll('ion-button, ion-checkbox, ion-toggle, ion-fab-button, ion-select')]
+          .map((el) => ({ el, r: el.getBoundingClientRect() }))
+          .filter(({ r }) => r.width > 0 && r.height > 0 && r.height < 47.5)
+          .map(({ el, r }) => `${(el.textContent ?? '').trim() || el.getAttribute('aria-label')}: ${r.height}`),
+      );
+    await openDemo(page);
+    await page.clock.runFor(3000);
+    expect(await small()).toEqual([]);
+    await page.locator('.oxa-device-tile', { hasText: 'OXA-CTRL' }).getByRole('button', { name: 'Connect' }).click();
+    await page.clock.runFor(2000);
+    expect(await small()).toEqual([]);
+    await topPage(page).locator('ion-input[data-testid="password"] input').fill('tiger5820');
+    await topPage(page).getByRole('button', { name: 'Login' }).click();
+    await page.clock.runFor(1000);
+    await expect(topPage(page).locator('ion-title', { hasText: 'Dashboard' })).toBeVisible();
+    expect(await small()).toEqual([]);
+    for (const entry of ['KELO HTTP API', 'Customer API']) {
+      await openDrawerEntry(page, entry);
+      expect(await small(), entry).toEqual([]);
+      await topPage(page).getByRole('button', { name: 'Back' }).click();
+      await page.clock.runFor(500);
+    }
   });
 });

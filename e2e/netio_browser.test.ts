@@ -113,7 +113,7 @@ test.describe('WebHttpClient in Chromium against hostile controllers', () => {
     const peer = await hostile({});
     const out = await exchange(page, `${peer.origin}/kelo/start`, 'POST', 6000);
     expect(out).toMatchObject({ name: 'ok', unhandled: [] });
-    expect(out.message).toMatch(/^\{"ok":true,"sess":\d+\}$/);
+    expect(out.message).toMatch(/^\{"status":200,"body":\{"ok":true,"sess":\d+\}\}$/);
   });
 
   for (const [what, faults] of [
@@ -142,8 +142,9 @@ test.describe('WebHttpClient in Chromium against hostile controllers', () => {
     // Scaled down: a byte every 40 ms against a 300 ms reply bound on a 200 ms connection bound.
     const peer = await hostile({ dripMs: 40 });
     const out = await exchange(page, `${peer.origin}/kelo/last`, 'GET', 200, 300);
+    // The reply had begun: a slow controller, told apart from one that never answers.
     expect(out).toMatchObject({
-      name: 'NetworkError',
+      name: 'SlowReplyError',
       kind: 'timeout',
       message: 'no complete reply within 500 ms',
       unhandled: [],
@@ -158,11 +159,12 @@ test.describe('WebHttpClient in Chromium against hostile controllers', () => {
     expect(peer.paths.filter((p) => p.includes('/moved'))).toEqual([]);
   });
 
-  test('a success sent with status 500 is refused with its status', async ({ page }) => {
+  test('a success sent with status 500 answers like 200, with its status', async ({ page }) => {
     await loadSources(page);
     const peer = await hostile({ status500: true });
     const out = await exchange(page, `${peer.origin}/kelo/start`, 'POST', 6000);
-    expect(out).toMatchObject({ name: 'HttpStatusError', status: 500, unhandled: [] });
+    expect(out).toMatchObject({ name: 'ok', unhandled: [] });
+    expect(JSON.parse(out.message)).toMatchObject({ status: 500, body: { ok: true } });
   });
 
   test('a reply nested 100,000 levels deep is a plain error, nothing unhandled', async ({ page }) => {
@@ -170,9 +172,9 @@ test.describe('WebHttpClient in Chromium against hostile controllers', () => {
     const peer = await hostile({ deep: true });
     const out = await exchange(page, `${peer.origin}/kelo/status`, 'GET', 6000);
     expect(out).toEqual({
-      name: 'Error',
+      name: 'UnusableReplyError',
       message: 'reply nested deeper than 32 levels',
-      status: undefined,
+      status: 200,
       kind: undefined,
       unhandled: [],
     });

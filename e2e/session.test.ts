@@ -76,12 +76,23 @@ test('a lost link anywhere after the login returns to the scan screen', async ({
   await expect(page.locator('.oxa-page')).toHaveCount(1);
 });
 
-test('five failed logins lock the controller: the lock-out message', async ({ page }) => {
+test('five failed logins lock the controller: the lock-out message, a countdown with Login off, then Login again', async ({
+  page,
+}) => {
   await openDemo(page);
   await connectToController(page);
-  for (let i = 0; i < 5; i++) await submitPassword(page, `wrong-${i}`);
-  await submitPassword(page, 'tiger5820');
+  await submitPassword(page, 'wrong-0');
+  await expect(topPage(page).getByTestId('login-hint')).toHaveText('Repeated failures lock the controller for 60 s.');
+  for (let i = 1; i < 5; i++) await submitPassword(page, `wrong-${i}`);
   await expect(topPage(page).getByText('Too many failed attempts. Wait 60 seconds.')).toBeVisible();
+  const login = topPage(page).getByRole('button', { name: 'Login' });
+  await expect(login).toHaveAttribute('disabled');
+  await page.clock.runFor(20_000);
+  await expect(topPage(page).getByTestId('login-hint')).toHaveText(/^Login is possible again in (39|40) s\.$/);
+  await page.clock.runFor(40_000);
+  await expect(login).not.toHaveAttribute('disabled');
+  await submitPassword(page, 'tiger5820');
+  await expect(dashboardTitle(page)).toBeVisible();
 });
 
 test('with no controller in range the scan ends with "No devices found."', async ({ page }) => {

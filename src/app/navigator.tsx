@@ -107,7 +107,32 @@ export function usePageActive(): boolean {
   return useContext(PageContext).active;
 }
 
-export function NavStack({ root, onChange }: { root: ReactElement; onChange?: (depth: number) => void }): ReactNode {
+/** What the stack writes into a browser history entry it adds: how many screens lie below it. */
+interface HistoryMark {
+  oxaDepth: number;
+}
+
+function markedDepth(state: unknown): number {
+  const d = (state as Partial<HistoryMark> | null)?.oxaDepth;
+  return typeof d === 'number' && Number.isInteger(d) && d >= 0 ? d : 0;
+}
+
+/**
+ * `history`: tie the stack to the browser's history (a browser or an installed web app): every
+ * screen above the first has a history entry of its own, so the browser's Back (or the web app's
+ * back gesture) closes one screen, asking the same guard as the title bar's Back. Back on the
+ * first screen is the browser's own: it leaves the app. Not in the phone's app, whose hardware
+ * back arrives as Ionic's `ionBackButton`.
+ */
+export function NavStack({
+  root,
+  onChange,
+  history = false,
+}: {
+  root: ReactElement;
+  onChange?: (depth: number) => void;
+  history?: boolean;
+}): ReactNode {
   const nextId = useRef(1);
   const [stack, setStack] = useState<Entry[]>(() => [{ id: 0, page: root }]);
   /** The committed stack, for the handlers below (they run after a commit, never during a render). */
@@ -143,6 +168,8 @@ export function NavStack({ root, onChange }: { root: ReactElement; onChange?: (d
     const id = nextId.current++;
     setStack((s) => [...s, { id, page }]);
   }, []);
+  /** Bumped when a guard kept its screen, so the history is brought back in line with the stack. */
+  const [kept, setKept] = useState(0);
   const pop = useCallback(() => {
     const top = stackRef.current.at(-1);
     const guard = top ? guards.get(top.id) : undefined;
@@ -158,6 +185,7 @@ export function NavStack({ root, onChange }: { root: ReactElement; onChange?: (d
       .then((leave) => {
         asking.current = false;
         if (leave) close();
+        else setKept((n) => n + 1);
       });
   }, [guards]);
   const replace = useCallback((page: ReactElement) => {
@@ -187,6 +215,53 @@ export function NavStack({ root, onChange }: { root: ReactElement; onChange?: (d
   useEffect(() => {
     for (const fn of [...topChangeListeners]) fn(topId);
   }, [topId]);
+
+  // Browser history: the entries the stack added, as far as the browser is at (0: the app's own
+  // entry), and the moves the stack itself asked for whose popstate is still to come.
+  const histDepth = useRef(0);
+  const ownMoves = useRef(0);
+  const histReady = useRef(false);
+  const syncHistory = useCallback(() => {
+    if (!history || asking.current) return;
+    const want = stackRef.current.length - 1;
+    if (histDepth.current > want) {
+      ownMoves.current++;
+      const by = want - histDepth.current;
+      histDepth.current = want;
+      window.history.go(by);
+      return;
+    }
+    while (histDepth.current < want) {
+      histDepth.current++;
+      window.history.pushState({ oxaDepth: histDepth.current } satisfies HistoryMark, '');
+    }
+  }, [history]);
+  useLayoutEffect(() => {
+    if (!history) return;
+    if (!histReady.current) {
+      // A reload keeps the entry it was on: go back to the app's first entry, the stack's root.
+      histReady.current = true;
+      histDepth.current = markedDepth(window.history.state);
+    }
+    const onPop = (ev: PopStateEvent) => {
+      const d = markedDepth(ev.state);
+      const wasAt = histDepth.current;
+      histDepth.current = d;
+      if (ownMoves.current > 0) {
+        ownMoves.current--;
+        return;
+      }
+      // The user's Back: one screen goes, as with the title bar's Back (its guard asks first).
+      if (d < wasAt && stackRef.current.length > 1) pop();
+      else syncHistory();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [history, pop, syncHistory]);
+  useLayoutEffect(() => {
+    // After every change of the stack (and once a guard has kept its screen): one entry per screen.
+    syncHistory();
+  }, [stack, kept, syncHistory]);
 
   // Android back button: Ionic raises ionBackButton; go back one screen while there is one.
   useEffect(() => {

@@ -53,6 +53,28 @@ export function showNoticeOnTop(message: string, tone: NoticeTone = 'neutral', d
   show?.(message, tone, durationMs);
 }
 
+let noticeSerial = 0;
+
+/**
+ * While a notice shows, the screens give up the strip at the bottom that it takes (`--oxa-notice-space`
+ * shortens every page), so no control (a floating Scan button, a Save at the foot of a form) lies
+ * under it and a tap meant for one never lands on the notice.
+ */
+function reserveNoticeSpace(toastId: string | null): void {
+  const root = document.documentElement;
+  if (toastId === null) {
+    root.style.removeProperty('--oxa-notice-space');
+    return;
+  }
+  const wrapper = document.getElementById(toastId)?.shadowRoot?.querySelector('.toast-wrapper');
+  const height = wrapper instanceof HTMLElement ? wrapper.offsetHeight : 0;
+  // The notice sits 8 px above the bottom edge (and the safe area); keep as much again above it.
+  const space = (height > 0 ? height : noticeHeightGuessPx) + 16;
+  root.style.setProperty('--oxa-notice-space', `calc(${space}px + var(--ion-safe-area-bottom, 0px))`);
+}
+/** A one-line notice's height, used until the notice on its way in has been laid out. */
+const noticeHeightGuessPx = 48;
+
 /** Short transient notices at the bottom of the screen: green for success, red for failure, orange for a caution. */
 export function useNotice(): (
   message: string,
@@ -72,14 +94,24 @@ export function useNotice(): (
         .then(() => {
           // A screen change while the previous notice went away has made this one stale.
           if (shown !== mine) return;
+          const id = `oxa-notice-${++noticeSerial}`;
           const presented = present({
+            id,
             message,
             duration: durationMs,
             position: 'bottom',
             color: tone === 'neutral' ? 'dark' : tone,
             cssClass: `oxa-notice oxa-notice-${tone}`,
+            onWillPresent: () => {
+              if (shown === mine) reserveNoticeSpace(id);
+            },
+            onDidPresent: () => {
+              if (shown === mine) reserveNoticeSpace(id);
+            },
             onDidDismiss: () => {
               if (shown === mine) shown = null;
+              // A newer notice keeps the strip; the last one gives it back.
+              if (shown === null) reserveNoticeSpace(null);
             },
           });
           return Promise.resolve(presented).then(() => {

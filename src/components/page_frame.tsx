@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { ReactNode } from 'react';
-import { useNav, useStackDepth } from '../app/navigator.tsx';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useNav, usePageActive, useStackDepth } from '../app/navigator.tsx';
 
 /**
  * A screen's frame: the blue-grey title bar (with a back button when the screen was pushed, and
@@ -23,6 +23,13 @@ export function PageFrame(props: {
 }): ReactNode {
   const nav = useNav();
   const depth = useStackDepth();
+  const active = usePageActive();
+  const title = useRef<HTMLIonTitleElement>(null);
+  // A screen that comes on top takes the focus to its title, so a screen reader starts there and
+  // the focus does not stay on a control of the screen now hidden below.
+  useEffect(() => {
+    if (active) title.current?.focus({ preventScroll: true });
+  }, [active]);
   return (
     <>
       <IonHeader className="oxa-header">
@@ -35,7 +42,9 @@ export function PageFrame(props: {
                 </IonButton>
               ) : null)}
           </IonButtons>
-          <IonTitle>{props.title}</IonTitle>
+          <IonTitle ref={title} tabIndex={-1}>
+            {props.title}
+          </IonTitle>
           {props.actions ? <IonButtons slot="end">{props.actions}</IonButtons> : null}
         </IonToolbar>
         {props.below}

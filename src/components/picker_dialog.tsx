@@ -1,5 +1,6 @@
 import { IonButton, IonButtons, IonDatetime, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { mendDatetimeAria } from './ionic_aria.ts';
 
 export interface PickerRequest {
   kind: 'date' | 'time';
@@ -56,6 +57,7 @@ export function usePicker(): { pick: (r: PickerRequest) => Promise<string | null
           </IonHeader>
           <div className="oxa-picker-body">
             <IonDatetime
+              ref={(el: HTMLIonDatetimeElement | null) => (el ? mendDatetimeAria(el) : undefined)}
               presentation={request.kind}
               locale={pickerLocale}
               hourCycle="h23"

@@ -22,3 +22,17 @@ export function ymd(d: Date): string {
 export function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
+
+/**
+ * A volume or totaliser reading in litres, the one form every screen and report uses where the
+ * reading's own text is not fixed: three decimals (the meters count millilitres) and " L", no
+ * thousands separators ("123456.789 L"). A value that is not a finite number shows as "—".
+ */
+export function litres(value: number): string {
+  return Number.isFinite(value) ? `${value.toFixed(3)} L` : '—';
+}
+
+/** Millilitres (as the controller's records carry them) in the litres form of `litres`. */
+export function litresFromMl(ml: number): string {
+  return litres(ml / 1000);
+}

@@ -11,6 +11,12 @@ export const msgWrongPassword = 'Incorrect password. Please try again.';
 /** Under "Remember password" in a plain browser, whose storage cannot match a phone's keystore. */
 export const browserStoreHint = "A browser keeps a saved password less safely than the phone's keystore.";
 export const msgNoAnswer = 'No answer from the controller. Check that it is in range.';
+/** Under a refusal: the controller's lock-out is no surprise. */
+export const msgLockWarning = 'Repeated failures lock the controller for 60 s.';
+/** How long the controller refuses every login after a lock-out (code 6). */
+export const lockOutMs = 60_000;
+/** The countdown under the lock-out message. */
+export const lockCountdownText = (seconds: number): string => `Login is possible again in ${seconds} s.`;
 /** The longest "Disconnect" waits for the platform to close the link before it leaves anyway. */
 export const disconnectWaitMs = 5000;
 
@@ -21,6 +27,11 @@ export class AuthModel extends ScreenModel {
   hidden = true;
   remember = false;
   errorMessage: string | null = null;
+  /** A line under the error message: the lock-out warning after a refusal, the countdown after a lock-out. */
+  errorHint: string | null = null;
+  /** Seconds left of the controller's lock-out (Login stays off until then), 0 when not locked. */
+  lockSecondsLeft = 0;
+  private _lockTimer: ReturnType<typeof setInterval> | null = null;
   /** Fires once the controller accepted the login: the dashboard replaces the login screen. */
   readonly accepted = new BroadcastStream<void>();
   /** Fires once "Disconnect" has closed the link: the scan screen shows again. */
@@ -87,8 +98,13 @@ export class AuthModel extends ScreenModel {
     return this.doLogin(this.password);
   }
 
+  /** False while a login runs or the controller's lock-out lasts. */
+  get canLogin(): boolean {
+    return !this.busy && this.lockSecondsLeft === 0;
+  }
+
   async doLogin(password: string): Promise<void> {
-    if (this.busy) return;
+    if (!this.canLogin) return;
     if (password === '') {
       this.errorMessage = msgEmptyPassword;
       this.notifyListeners();
@@ -96,6 +112,7 @@ export class AuthModel extends ScreenModel {
     }
     this.busy = true;
     this.errorMessage = null;
+    this.errorHint = null;
     this.notifyListeners();
     const code = await this.ble.login(password);
     if (this.disposed) return;
@@ -123,23 +140,37 @@ export class AuthModel extends ScreenModel {
       this.notifyListeners();
       return;
     }
-    this.errorMessage = code === AuthCode.lockedOut ? msgLockedOut : msgWrongPassword;
+    // A refusal (a lock-out too) leaves the saved password and the automatic login as they were:
+    // the user decides with the next successful login whether it stays remembered.
+    if (code === AuthCode.lockedOut) {
+      this.errorMessage = msgLockedOut;
+      this._startLockCountdown();
+    } else {
+      this.errorMessage = msgWrongPassword;
+      this.errorHint = msgLockWarning;
+    }
     this.notifyListeners();
-    await this._stopAutoLogin();
   }
 
-  /**
-   * After a refusal the saved password is not sent again by itself: every automatic attempt with
-   * a stale one would count towards the controller's lock-out. The user types it next time.
-   */
-  private async _stopAutoLogin(): Promise<void> {
-    try {
-      if (!(await this.store.getAutoLogin())) return;
-      await this.store.setAutoLogin(false);
-      await this.store.clearPassword();
-    } catch (e) {
-      debugLog(`[AUTH] could not turn automatic login off: ${errorText(e)}`);
-    }
+  /** Login stays off for the lock-out's 60 s, counted down once a second on screen. */
+  private _startLockCountdown(): void {
+    this._stopLockCountdown();
+    const until = Date.now() + lockOutMs;
+    const tick = () => {
+      this.lockSecondsLeft = Math.max(0, Math.ceil((until - Date.now()) / 1000));
+      this.errorHint = this.lockSecondsLeft > 0 ? lockCountdownText(this.lockSecondsLeft) : null;
+      if (this.lockSecondsLeft === 0) this._stopLockCountdown();
+    };
+    tick();
+    this._lockTimer = setInterval(() => {
+      tick();
+      this.notifyListeners();
+    }, 1000);
+  }
+
+  private _stopLockCountdown(): void {
+    if (this._lockTimer !== null) clearInterval(this._lockTimer);
+    this._lockTimer = null;
   }
 
   /** "Disconnect": closes the link (so the controller advertises again), then leaves the screen. */
@@ -160,6 +191,7 @@ export class AuthModel extends ScreenModel {
   }
 
   override dispose(): void {
+    this._stopLockCountdown();
     this.accepted.close();
     this.left.close();
     super.dispose();

@@ -7,6 +7,7 @@ import { useBle, useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { useStream } from '../app/use_stream.ts';
 import { PageFrame } from '../components/page_frame.tsx';
+import { WaitNote } from '../components/wait_note.tsx';
 import { AuthService } from '../services/auth_service.ts';
 import { AuthModel } from './auth_model.ts';
 import { DashboardPage } from './dashboard_page.tsx';
@@ -84,6 +85,11 @@ export function AuthPage(): ReactNode {
             {model.errorMessage !== null ? (
               <div className="oxa-error-box" role="alert">
                 {model.errorMessage}
+                {model.errorHint !== null ? (
+                  <div className="oxa-error-hint" data-testid="login-hint">
+                    {model.errorHint}
+                  </div>
+                ) : null}
               </div>
             ) : null}
             <IonButton
@@ -91,7 +97,7 @@ export function AuthPage(): ReactNode {
               color="button"
               className="oxa-raised"
               style={{ height: 48 }}
-              disabled={model.busy}
+              disabled={!model.canLogin}
               onClick={() => void model.loginPressed()}
             >
               {model.busy ? (
@@ -100,6 +106,7 @@ export function AuthPage(): ReactNode {
                 'Login'
               )}
             </IonButton>
+            <WaitNote active={model.busy} testId="login-wait" />
             <IonButton fill="clear" color="button" disabled={model.leaving} onClick={() => void model.disconnect()}>
               Disconnect
             </IonButton>

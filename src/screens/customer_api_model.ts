@@ -5,8 +5,8 @@ import type { SessionDiag } from '../models/kelo_log_model.ts';
 import type { TransactionData } from '../models/transaction_model.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { Udp } from '../platform/udp.ts';
-import { CustomerApiClient } from '../services/api_client.ts';
-import { httpStatusLine } from '../services/http_json.ts';
+import { CustomerApiClient, type ExchangeOutcome } from '../services/api_client.ts';
+import { msgCancelled, msgTooSlow, statusNote } from '../services/http_json.ts';
 import {
   discoverDevices,
   discoveryPort,
@@ -14,6 +14,19 @@ import {
   type VoderiDevice,
 } from '../services/discovery_service.ts';
 import { maxLogLines } from './kelo_api_model.ts';
+
+/** The status outside 2xx a reply came with, as information beside its line. */
+function noteOf(how: ExchangeOutcome | null): string {
+  return statusNote(how?.status);
+}
+
+/** The line for an exchange that ended slow or cancelled; null for the operation's own line. */
+function failureLine(how: ExchangeOutcome | null): string | null {
+  if (how === null || !('failure' in how)) return null;
+  if (how.failure === 'slow') return msgTooSlow;
+  if (how.failure === 'cancelled') return msgCancelled;
+  return null;
+}
 
 /** Between two automatic transaction requests while the transaction runs. */
 export const autoRefreshMs = 5000;
@@ -82,27 +95,39 @@ export class CustomerApiModel extends ScreenModel {
     this.notifyListeners();
   }
 
+  /** Ends the exchanges under way (Cancel); the next requests get a fresh one. */
+  private _cancel = new AbortController();
+
   /**
-   * A fresh client for the selected device, or null. `refused()` tells (once) whether the last
-   * request's reply came back with a status outside 2xx, whose "← HTTP" line is then in the log.
+   * A fresh client for the selected device, or null. `outcome()` gives (once) how its last
+   * exchange ended, so a result line can say why nothing came or show a status outside 2xx.
    */
-  private _client(): { client: CustomerApiClient; refused: () => boolean } | null {
+  private _client(): { client: CustomerApiClient; outcome: () => ExchangeOutcome | null } | null {
     if (!this.selected) return null;
-    let refused = false;
+    let last: ExchangeOutcome | null = null;
     const client = new CustomerApiClient(this.selected, this._http, {
-      onHttpStatus: (e) => {
-        refused = true;
-        this._addLog(httpStatusLine(e), true);
-      },
+      onExchange: (o) => (last = o),
+      signal: this._cancel.signal,
     });
     return {
       client,
-      refused: () => {
-        const was = refused;
-        refused = false;
-        return was;
+      outcome: () => {
+        const o = last;
+        last = null;
+        return o;
       },
     };
+  }
+
+  /** "Cancel": ends every request under way; each says "← Cancelled". */
+  cancelRequests(): void {
+    this._cancel.abort();
+    this._cancel = new AbortController();
+  }
+
+  /** A request is under way whose wait the user may end. */
+  get requesting(): boolean {
+    return this.starting || this.transactionLoading || this.diagnosticsLoading;
   }
 
   async discover(): Promise<void> {
@@ -138,22 +163,24 @@ export class CustomerApiModel extends ScreenModel {
   async startTransaction(): Promise<void> {
     const made = this._client();
     if (!made || this.starting) return;
-    const { client } = made;
+    const { client, outcome } = made;
     const run = this.runSignal;
     this.starting = true;
     this._addLog('→ POST /start');
     try {
       const result = await client.start();
       if (this.disposed) return;
+      const how = outcome();
       if (result.ok) {
-        this._addLog('← OK – transaction started');
+        this._addLog(`← OK – transaction started${noteOf(how)}`);
         this._startAutoRefresh(run);
         await this._getTransaction(run);
       } else {
         const details: string[] = [];
         if (result.reason) details.push(`reason: ${result.reason}`);
         if (result.msg) details.push(`msg: ${result.msg}`);
-        this._addLog(details.length > 0 ? `← FAILED (${details.join(', ')})` : '← FAILED', true);
+        const why = failureLine(how);
+        this._addLog(why ?? (details.length > 0 ? `← FAILED (${details.join(', ')})` : '← FAILED') + noteOf(how), true);
       }
     } catch (e) {
       this._wrongReply('start', e);
@@ -171,20 +198,21 @@ export class CustomerApiModel extends ScreenModel {
   private async _getTransaction(run: AbortSignal | null): Promise<void> {
     const made = this._client();
     if (!made || this.transactionLoading) return;
-    const { client, refused } = made;
+    const { client, outcome } = made;
     this.transactionLoading = true;
     this._addLog('→ POST /transaction');
     try {
       const result = await client.getTransaction();
       if (this.disposed) return;
+      const how = outcome();
       if (result === null) {
-        if (!refused()) this._addLog('← No response (check IP / WiFi)', true);
+        this._addLog(failureLine(how) ?? `← No response (check IP / WiFi)${noteOf(how)}`, true);
         return;
       }
       const tx = result.data;
       this.transaction = tx;
       this._addLog(
-        `← OK  running=${tx.isTransactionRunning}  start=${tx.startTime || '—'}  stop=${tx.stopTime || '—'}`,
+        `← OK  running=${tx.isTransactionRunning}  start=${tx.startTime || '—'}  stop=${tx.stopTime || '—'}${noteOf(how)}`,
       );
       this._addJsonLines(result.rawJson);
       if (tx.isTransactionRunning) this._startAutoRefresh(run);
@@ -202,24 +230,26 @@ export class CustomerApiModel extends ScreenModel {
     if (!made || this.diagnosticsLoading) return;
     this.diagnosticsLoading = true;
     this._addLog('→ GET /api/info');
-    const { client, refused } = made;
+    const { client, outcome } = made;
     try {
       const info = await client.getInfo();
       if (this.disposed) return;
-      if (info === null) {
-        if (!refused()) this._addLog('← No response', true);
-      } else
-        this._addLog(`← fw=${info.fw}  reset=${info.resetReason}  boot#${info.bootCount}  linkLost=${info.linkLost}`);
-      refused();
+      let how = outcome();
+      if (info === null) this._addLog(failureLine(how) ?? `← No response${noteOf(how)}`, true);
+      else
+        this._addLog(
+          `← fw=${info.fw}  reset=${info.resetReason}  boot#${info.bootCount}  linkLost=${info.linkLost}${noteOf(how)}`,
+        );
       this._addLog('→ GET /api/diag');
       const diag = await client.getDiag();
       if (this.disposed) return;
+      how = outcome();
       if (diag === null) {
-        if (!refused()) this._addLog('← No response', true);
+        this._addLog(failureLine(how) ?? `← No response${noteOf(how)}`, true);
         return;
       }
       this.diagnostics = diag.data;
-      this._addLog(`← OK  ${diag.data.diag.size} keys  running=${diag.data.running}`);
+      this._addLog(`← OK  ${diag.data.diag.size} keys  running=${diag.data.running}${noteOf(how)}`);
       this._addJsonLines(diag.rawJson);
     } catch (e) {
       this._wrongReply('diagnostics', e);

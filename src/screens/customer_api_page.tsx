@@ -11,6 +11,7 @@ import type { TransactionData } from '../models/transaction_model.ts';
 import { CustomerApiModel } from './customer_api_model.ts';
 import './api_screens.css';
 import { RequestButton } from '../components/request_button.tsx';
+import { WaitNote } from '../components/wait_note.tsx';
 
 const bold = (color: string): CSSProperties => ({ color, fontWeight: 700 });
 
@@ -148,8 +149,8 @@ export function CustomerApiPage(): ReactNode {
     >
       <div className="oxa-api-page">
         <div className="oxa-api-controls">
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+            <div style={{ flex: '1 1 12em', minWidth: 0 }}>
               {model.devices.length === 0 ? (
                 <span data-testid="no-devices" style={{ color: 'var(--oxa-text-muted)' }}>
                   No devices found. Tap Scan.
@@ -195,7 +196,7 @@ export function CustomerApiPage(): ReactNode {
               {`${sel.baseUrl}  •  v${sel.version}`}
             </div>
           ) : null}
-          <div style={{ display: 'flex', gap: 8 }}>
+          <div className="oxa-button-row">
             <RequestButton
               label="Start"
               icon={play}
@@ -232,6 +233,7 @@ export function CustomerApiPage(): ReactNode {
               Working…
             </div>
           ) : null}
+          <WaitNote active={model.requesting} onCancel={() => model.cancelRequests()} testId="cust-wait" />
           {model.transaction ? <_TxStatusCard tx={model.transaction} /> : null}
           {model.diagnostics ? <_DiagCard diag={model.diagnostics} /> : null}
         </div>

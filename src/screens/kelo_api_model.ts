@@ -4,13 +4,26 @@ import { ConsoleBuffer, type ConsoleLine } from '../lib/console_buffer.ts';
 import { ScreenModel } from '../lib/screen_model.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { NetworkError } from '../platform/http.ts';
-import { HttpStatusError, httpStatusLine, requestJson } from '../services/http_json.ts';
+import {
+  exchangeFailure,
+  msgCancelled,
+  msgTooSlow,
+  requestJson,
+  statusNote,
+  type ExchangeFailure,
+} from '../services/http_json.ts';
 
 /**
- * The outcome of one exchange: the reply object, no usable reply (the failure line is logged), or
- * a reply refused by its HTTP status (its "← HTTP" line is logged; the operation adds nothing).
+ * The outcome of one exchange: the reply (its object decides, whatever its status), or why none
+ * came; the exchange's own failure line is logged already.
  */
-type _Reply = JsonObject | 'noResponse' | 'refused';
+type _Reply = { res: JsonObject; status: number } | { failure: ExchangeFailure };
+
+/** The operation's line for an exchange that gave no reply; null when there is nothing to add. */
+function noReplyLine(failure: ExchangeFailure): string | null {
+  if (failure === 'cancelled') return null;
+  return failure === 'slow' ? msgTooSlow : '← No response (check IP / WiFi)';
+}
 
 /** One console line. */
 
@@ -183,16 +196,30 @@ export class KeloApiModel extends ScreenModel {
     this.notifyListeners();
   }
 
+  /** Ends the exchanges under way (Cancel); the next requests get a fresh signal. */
+  private _cancel = new AbortController();
+
+  /** "Cancel": ends every request under way; each says "← Cancelled". */
+  cancelRequests(): void {
+    this._cancel.abort();
+    this._cancel = new AbortController();
+  }
+
+  /** Logs the operation's line for an exchange that gave no reply. */
+  private _noReply(failure: ExchangeFailure): void {
+    const line = noReplyLine(failure);
+    if (line !== null) this._addLog(line, true);
+  }
+
   async startSession(): Promise<void> {
     if (this.starting) return;
     this.starting = true;
     this.notifyListeners();
     try {
-      const res = await this._httpPost('/kelo/start', {});
-      if (res === 'refused') return;
-      if (res === 'noResponse') this._addLog('← No response (check IP / WiFi)', true);
-      else if (readBool(res, 'ok', false)) this._addLog('← OK — session started');
-      else this._addLog(`← FAIL: ${failureText(res)}`, true);
+      const got = await this._httpPost('/kelo/start', {});
+      if ('failure' in got) this._noReply(got.failure);
+      else if (readBool(got.res, 'ok', false)) this._addLog(`← OK — session started${statusNote(got.status)}`);
+      else this._addLog(`← FAIL: ${failureText(got.res)}${statusNote(got.status)}`, true);
     } catch (e) {
       this._wrongReply('start', e);
     } finally {
@@ -211,14 +238,15 @@ export class KeloApiModel extends ScreenModel {
         await new Promise((r) => setTimeout(r, firstPollWaitMs));
         if (this.disposed) return;
       }
-      const res = await this._httpGet('/kelo/status');
-      if (res === 'refused') return;
-      if (res === 'noResponse') {
-        this._addLog('← No response (check IP / WiFi)', true);
+      const got = await this._httpGet('/kelo/status');
+      if ('failure' in got) {
+        this._noReply(got.failure);
         return;
       }
+      const { res } = got;
+      const note = statusNote(got.status);
       if (!readBool(res, 'ok', false)) {
-        this._addLog(`← FAIL: ${failureText(res)}`, true);
+        this._addLog(`← FAIL: ${failureText(res)}${note}`, true);
         return;
       }
       const poll = readBool(res, 'poll', null);
@@ -228,10 +256,10 @@ export class KeloApiModel extends ScreenModel {
         const dens = readText(res, 'dens', '') || '-';
         const r = (k: string) => asReceived(res[k]);
         this._addLog(
-          `← OK  tot=${r('tot')}  flow=${r('flow')}  prod=${r('prod')}  disp=${r('disp')}  sess=${r('sess')}  temp=${temp}  dens=${dens}`,
+          `← OK  tot=${r('tot')}  flow=${r('flow')}  prod=${r('prod')}  disp=${r('disp')}  sess=${r('sess')}  temp=${temp}  dens=${dens}${note}`,
         );
       } else {
-        this._addLog('← KELO meter not responding — check RS-485 connection', true);
+        this._addLog(`← KELO meter not responding — check RS-485 connection${note}`, true);
       }
     } catch (e) {
       this._wrongReply('status', e);
@@ -246,18 +274,17 @@ export class KeloApiModel extends ScreenModel {
     this.lastTransaction = null;
     this.notifyListeners();
     try {
-      const res = await this._httpGet('/kelo/last');
-      if (res === 'refused') {
-        // the "← HTTP" line says it all
-      } else if (res === 'noResponse') {
-        this._addLog('← No response (check IP / WiFi)', true);
-      } else if (!readBool(res, 'ok', false)) {
-        this._addLog(`← FAIL: ${failureText(res)}`, true);
+      const got = await this._httpGet('/kelo/last');
+      if ('failure' in got) {
+        this._noReply(got.failure);
+      } else if (!readBool(got.res, 'ok', false)) {
+        this._addLog(`← FAIL: ${failureText(got.res)}${statusNote(got.status)}`, true);
       } else {
+        const res = got.res;
         const vol = numeric(res, 'volume_ml', _mlStr);
         const end = textOr(res, 'end_str', '?');
         this._addLog(
-          `← OK  sector=${asReceived(res.sector)}  vol=${vol}  end=${end}  ${res.crc_ok === true ? '✓CRC' : '✗CRC'}`,
+          `← OK  sector=${asReceived(res.sector)}  vol=${vol}  end=${end}  ${res.crc_ok === true ? '✓CRC' : '✗CRC'}${statusNote(got.status)}`,
         );
         if (!this.disposed) this.lastTransaction = res;
       }
@@ -270,15 +297,20 @@ export class KeloApiModel extends ScreenModel {
 
   /** Switches the controller's meter polling on; true when the controller agreed. */
   private async _setPoll(): Promise<boolean> {
-    const res = await this._httpPost('/kelo/status/poll', { on: true });
-    if (typeof res === 'string') return false;
+    const got = await this._httpPost('/kelo/status/poll', { on: true });
+    if ('failure' in got) {
+      // A slow controller is told apart from a missing one here too; "none" is logged already.
+      if (got.failure === 'slow') this._addLog(msgTooSlow, true);
+      return false;
+    }
+    const { res } = got;
     const ok = readBool(res, 'ok', false);
     if (ok) {
       const poll = readBool(res, 'poll', true);
       if (!this.disposed) this.poll = poll;
-      this._addLog(`← Poll ${poll ? 'ON' : 'OFF'}`);
+      this._addLog(`← Poll ${poll ? 'ON' : 'OFF'}${statusNote(got.status)}`);
     } else {
-      this._addLog(`← Poll set FAIL: ${failureText(res)}`, true);
+      this._addLog(`← Poll set FAIL: ${failureText(res)}${statusNote(got.status)}`, true);
     }
     return ok;
   }
@@ -301,18 +333,19 @@ export class KeloApiModel extends ScreenModel {
       } catch {
         throw new Error(`invalid address: ${this.ip.trim()}`);
       }
-      return await requestJson(this._http, method, url, body, connectTimeoutMs);
+      const reply = await requestJson(this._http, method, url, body, connectTimeoutMs, {
+        signal: this._cancel.signal,
+      });
+      return { res: reply.body, status: reply.status };
     } catch (e) {
-      if (e instanceof HttpStatusError) {
-        this._addLog(httpStatusLine(e), true);
-        return 'refused';
-      }
-      if (e instanceof NetworkError) {
+      const failure = exchangeFailure(e);
+      if (failure === 'cancelled') this._addLog(msgCancelled, true);
+      else if (e instanceof NetworkError) {
         this._addLog(e.kind === 'timeout' ? '← Request timed out' : `← Connection error: ${e.message}`, true);
       } else {
         this._addLog(`← ERROR: ${e instanceof Error ? e.message : String(e)}`, true);
       }
-      return 'noResponse';
+      return { failure };
     }
   }
 

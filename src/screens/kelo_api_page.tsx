@@ -9,6 +9,7 @@ import type { JsonObject } from '../lib/json_read.ts';
 import { KeloApiModel, lastTxView } from './kelo_api_model.ts';
 import './api_screens.css';
 import { RequestButton } from '../components/request_button.tsx';
+import { WaitNote } from '../components/wait_note.tsx';
 
 function _LastTxCard(props: { tx: JsonObject }): ReactNode {
   const view = lastTxView(props.tx);
@@ -92,7 +93,7 @@ export function KeloApiPage(props: { initialIp: string }): ReactNode {
               {'AP mode: 192.168.4.1  •  STA mode: see Dashboard IP'}
             </div>
           </div>
-          <div style={{ display: 'flex', gap: 8 }}>
+          <div className="oxa-button-row">
             <RequestButton
               label="Start Session"
               icon={pulse}
@@ -126,6 +127,7 @@ export function KeloApiPage(props: { initialIp: string }): ReactNode {
               Waiting for HTTP response…
             </div>
           ) : null}
+          <WaitNote active={model.busy} onCancel={() => model.cancelRequests()} testId="kelo-wait" />
           {model.lastTransaction ? <_LastTxCard tx={model.lastTransaction} /> : null}
         </div>
         <LogConsole

@@ -5,7 +5,7 @@ import { SessionDiag } from '../models/kelo_log_model.ts';
 import { TransactionData } from '../models/transaction_model.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { VoderiDevice } from './discovery_service.ts';
-import { HttpStatusError, requestJson } from './http_json.ts';
+import { exchangeFailure, requestJson, UnusableReplyError, type ExchangeFailure } from './http_json.ts';
 
 export { TransactionData };
 
@@ -113,25 +113,27 @@ function anyText(obj: JsonObject | null, key: string): string | null {
   return String(v as number | boolean);
 }
 
+/** How one exchange of the client ended, for a screen's console. */
+export type ExchangeOutcome =
+  | { path: string; status: number }
+  /** `status`: a reply came, but its body was no JSON object. */
+  | { path: string; failure: ExchangeFailure; status?: number };
+
 export interface CustomerApiClientOptions {
   /**
-   * Told of every reply with a status outside 2xx (and its JSON body, if any) before the
-   * operation gives its failure, so the caller can show the status.
+   * Told how each exchange ended before its operation gives its result: the reply's HTTP status,
+   * or why there was none (slow, cancelled, none), so the caller can say more than "nothing".
    */
-  onHttpStatus?: (refusal: HttpStatusError) => void;
-}
-
-/** A refused reply, kept apart from "no reply" inside the client. */
-class _Refused {
-  constructor(readonly error: HttpStatusError) {}
+  onExchange?: (outcome: ExchangeOutcome) => void;
+  /** Ends the client's exchanges early (the screen's Cancel). */
+  signal?: AbortSignal;
 }
 
 /**
  * Client of a controller's customer API. Holds only the device; every request is its own
  * exchange. Transport and parse failures never escape: they give null (or a "no_response"
- * start failure). A reply with a status outside 2xx is never a success: it gives null, or a start
- * failure with the body's texts, after `onHttpStatus`. A reply member of the wrong JSON type does
- * escape, as a TypeError.
+ * start failure). The reply's body decides, whatever its HTTP status. A reply member of the wrong
+ * JSON type does escape, as a TypeError.
  */
 export class CustomerApiClient {
   static readonly connectTimeoutMs = 10000;
@@ -144,43 +146,35 @@ export class CustomerApiClient {
 
   async getInfo(): Promise<DeviceInfo | null> {
     const obj = await this._get('/api/info');
-    return obj instanceof _Refused || obj === null ? null : DeviceInfo.fromJson(obj);
+    return obj === null ? null : DeviceInfo.fromJson(obj);
   }
 
   async getDiag(): Promise<DiagResult | null> {
     const obj = await this._get('/api/diag');
-    return obj instanceof _Refused || obj === null ? null : new DiagResult(sessionDiagFromJson(obj), indented(obj));
+    return obj === null ? null : new DiagResult(sessionDiagFromJson(obj), indented(obj));
   }
 
   async start(): Promise<StartResult> {
     const obj = await this._post('/start', this._authBody('start'));
     if (obj === null) return StartResult.fail({ error: 'no_response', msg: 'Device unreachable' });
-    if (obj instanceof _Refused) {
-      const body = obj.error.body;
-      return StartResult.fail({
-        error: anyText(body, 'error') ?? `http_${obj.error.status}`,
-        reason: anyText(body, 'reason'),
-        msg: anyText(body, 'msg'),
-      });
-    }
     if (obj.ok === true || obj.status === 'started') return StartResult.success;
     return StartResult.fail({ error: anyText(obj, 'error'), reason: anyText(obj, 'reason'), msg: anyText(obj, 'msg') });
   }
 
   async getTransaction(): Promise<TxResult | null> {
     const obj = await this._post('/transaction', this._authBody('GetTransaction', { transactionID: 21 }));
-    return obj instanceof _Refused || obj === null ? null : new TxResult(TransactionData.fromJson(obj), indented(obj));
+    return obj === null ? null : new TxResult(TransactionData.fromJson(obj), indented(obj));
   }
 
   private _authBody(command: string, extra?: JsonObject): JsonObject {
     return { command, challenge: customerApiChallenge, signature: customerApiSignature, ...(extra ?? {}) };
   }
 
-  private _get(path: string): Promise<JsonObject | _Refused | null> {
+  private _get(path: string): Promise<JsonObject | null> {
     return this._exchange('GET', path, undefined);
   }
 
-  private _post(path: string, body: JsonObject): Promise<JsonObject | _Refused | null> {
+  private _post(path: string, body: JsonObject): Promise<JsonObject | null> {
     return this._exchange('POST', path, body);
   }
 
@@ -188,25 +182,33 @@ export class CustomerApiClient {
     method: 'GET' | 'POST',
     path: string,
     body: JsonObject | undefined,
-  ): Promise<JsonObject | _Refused | null> {
+  ): Promise<JsonObject | null> {
+    let outcome: ExchangeOutcome;
+    let result: JsonObject | null = null;
     try {
-      return await requestJson(
+      const reply = await requestJson(
         this._http,
         method,
         this.device.baseUrl + path,
         body,
         CustomerApiClient.connectTimeoutMs,
+        { signal: this._options.signal },
       );
+      outcome = { path, status: reply.status };
+      result = reply.body;
     } catch (e) {
       // The body carries the signature: only the path and the failure are logged.
       debugLog(`[API] ${method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (!(e instanceof HttpStatusError)) return null;
-      try {
-        this._options.onHttpStatus?.(e);
-      } catch (inner) {
-        debugLog(`[API] status listener failed: ${inner instanceof Error ? inner.message : String(inner)}`);
-      }
-      return new _Refused(e);
+      outcome =
+        e instanceof UnusableReplyError
+          ? { path, failure: 'none', status: e.status }
+          : { path, failure: exchangeFailure(e) };
     }
+    try {
+      this._options.onExchange?.(outcome);
+    } catch (inner) {
+      debugLog(`[API] exchange listener failed: ${inner instanceof Error ? inner.message : String(inner)}`);
+    }
+    return result;
   }
 }

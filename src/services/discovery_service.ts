@@ -62,6 +62,20 @@ function cut(text: string, max: number): string {
   return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
 }
 
+/** Direction marks and embedding, override and isolate controls (they can reorder "name @ ip"). */
+const directionControls = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+/** C0 and C1 control characters (a line feed, an escape, a NUL). */
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/gu;
+
+/**
+ * A text from the network as it may be shown: direction marks and bidirectional controls are
+ * removed, and every other control character is made visible as U+FFFD ("�"), so a name can
+ * neither reorder the line it stands in nor break it.
+ */
+export function displayText(text: string): string {
+  return text.replace(directionControls, '').replace(controlCharacters, '\ufffd');
+}
+
 /** MD5 of the text's UTF-8 bytes as 32 lower-case hex digits. */
 export function _md5Hex(text: string): string {
   return bytesToHex(md5(new TextEncoder().encode(text)));
@@ -148,10 +162,10 @@ export function deviceFromReply(data: Uint8Array, senderIp: string): VoderiDevic
       }
     }
     return new VoderiDevice({
-      name: cut(name, maxNameChars),
+      name: cut(displayText(name), maxNameChars),
       ip: senderIp,
       httpPort,
-      version: cut(version, maxNameChars),
+      version: cut(displayText(version), maxNameChars),
     });
   } catch {
     return null;

@@ -11,23 +11,58 @@ export const maxReplyBytes = 256 * 1024;
 /** The controllers' replies nest two or three levels. */
 export const maxReplyDepth = 32;
 
-/** A reply with a status outside 2xx; `body` is its JSON object when it carried one. */
-export class HttpStatusError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: JsonObject | null,
-  ) {
-    super(`HTTP ${status}`);
-    this.name = 'HttpStatusError';
+/** A reply as it came: its HTTP status and its JSON object. */
+export interface JsonReply {
+  status: number;
+  body: JsonObject;
+}
+
+/** True for a 2xx status. */
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/**
+ * What a console line adds for a reply outside 2xx: the status, as information ("  (HTTP 500)").
+ * The body decides the outcome; the status only says what the server sent with it.
+ */
+export function statusNote(status: number | null | undefined): string {
+  return status === null || status === undefined || isSuccessStatus(status) ? '' : `  (HTTP ${status})`;
+}
+
+/**
+ * The reply had begun (its status came) but did not complete in time: the controller answers,
+ * too slowly. A `NetworkError` of kind 'timeout', so callers that do not tell it apart still see
+ * a time-out.
+ */
+export class SlowReplyError extends NetworkError {
+  constructor(message: string) {
+    super('timeout', message);
+    this.name = 'SlowReplyError';
   }
 }
 
-/** A console line for a refused reply: "← HTTP 500" and the JSON body, compact and cut short. */
-export function httpStatusLine(e: HttpStatusError, maxChars = 200): string {
-  if (e.body === null) return `← HTTP ${e.status}`;
-  const text = JSON.stringify(e.body);
-  return `← HTTP ${e.status} ${text.length > maxChars ? `${text.slice(0, maxChars)}…` : text}`;
+/** The user cancelled the exchange. */
+export class RequestCancelledError extends Error {
+  constructor() {
+    super('request cancelled');
+    this.name = 'RequestCancelledError';
+  }
 }
+
+/** How an exchange ended without a reply object, for the screens' lines. */
+export type ExchangeFailure = 'slow' | 'cancelled' | 'none';
+
+export function exchangeFailure(e: unknown): ExchangeFailure {
+  if (e instanceof RequestCancelledError) return 'cancelled';
+  if (e instanceof SlowReplyError) return 'slow';
+  return 'none';
+}
+
+/** The line for a reply that began but did not complete in time. */
+export const msgTooSlow = '← The controller answers too slowly';
+/** The line for an exchange the user cancelled. */
+export const msgCancelled = '← Cancelled';
 
 /**
  * The nesting depth of a JSON text, counted without parsing it: brackets inside strings do not
@@ -60,26 +95,40 @@ export function jsonDepth(text: string, limit = maxReplyDepth): number {
  * nested deeper than `maxReplyDepth` (which the console and the decoders could not walk safely).
  */
 export function parseJsonReply(text: string, status: number): JsonObject {
-  if (jsonDepth(text) > maxReplyDepth) throw new Error(`reply nested deeper than ${maxReplyDepth} levels`);
+  if (jsonDepth(text) > maxReplyDepth)
+    throw new UnusableReplyError(`reply nested deeper than ${maxReplyDepth} levels`, status);
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new Error(`reply is not JSON (HTTP ${status})`);
+    throw new UnusableReplyError(`reply is not JSON (HTTP ${status})`, status);
   }
-  if (!isJsonObject(value)) throw new Error(`reply is not a JSON object (HTTP ${status})`);
+  if (!isJsonObject(value)) throw new UnusableReplyError(`reply is not a JSON object (HTTP ${status})`, status);
   return value;
+}
+
+/** A reply came (with `status`) but its body is not a JSON object a screen can walk. */
+export class UnusableReplyError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'UnusableReplyError';
+  }
 }
 
 /**
  * One JSON exchange, bounded three ways: the connection by `connectTimeoutMs`, the whole exchange
  * by that plus the reply bound (`replyTimeoutMs` unless `bounds` gives another; a server that
- * drips its reply ends there), and the body by `maxReplyBytes`. The connection is dropped when the exchange ends, however it ends.
+ * drips its reply ends there), and the body by `maxReplyBytes`. The connection is dropped when the
+ * exchange ends, however it ends; `bounds.signal` ends it early (Cancel).
  *
- * Gives the reply's JSON object for a 2xx status. Throws an HttpStatusError for any other status
- * (with the body when it is a JSON object), a NetworkError for a transport failure or the
- * deadline, a BodyTooLargeError for an oversized body, a TypeError for a body that is not UTF-8,
- * and an Error for a body that is not a JSON object.
+ * Gives the reply's status and JSON object, whatever the status: the body decides what the reply
+ * means (a status 500 with a JSON body answers like a 200). Throws a NetworkError for a transport
+ * failure or the deadline (a SlowReplyError when the reply had begun), a RequestCancelledError
+ * when the signal ended it, a BodyTooLargeError for an oversized body, a TypeError for a body that
+ * is not UTF-8, and an Error for a body that is not a JSON object.
  */
 export async function requestJson(
   http: HttpClient,
@@ -87,8 +136,8 @@ export async function requestJson(
   url: string,
   body: unknown,
   connectTimeoutMs: number,
-  bounds: { replyTimeoutMs?: number } = {},
-): Promise<JsonObject> {
+  bounds: { replyTimeoutMs?: number; signal?: AbortSignal } = {},
+): Promise<JsonReply> {
   const replyBoundMs = bounds.replyTimeoutMs ?? replyTimeoutMs;
   let bytes: Uint8Array | undefined;
   const headers: Record<string, string> = {};
@@ -98,12 +147,17 @@ export async function requestJson(
   }
   const deadlineMs = connectTimeoutMs + replyBoundMs;
   const abort = new AbortController();
-  const timer = setTimeout(
-    () => abort.abort(new NetworkError('timeout', `no complete reply within ${deadlineMs} ms`)),
-    deadlineMs,
-  );
+  /** The reply's head has come: a time-out from now on is a slow controller, not a missing one. */
+  let begun = false;
+  const timer = setTimeout(() => {
+    const text = `no complete reply within ${deadlineMs} ms`;
+    abort.abort(begun ? new SlowReplyError(text) : new NetworkError('timeout', text));
+  }, deadlineMs);
+  const cancel = () => abort.abort(new RequestCancelledError());
+  if (bounds.signal?.aborted) cancel();
+  bounds.signal?.addEventListener('abort', cancel);
   const aborted = whenAborted(abort.signal);
-  const exchange = async (): Promise<JsonObject> => {
+  const exchange = async (): Promise<JsonReply> => {
     const response = await http.send({
       method,
       url,
@@ -114,24 +168,24 @@ export async function requestJson(
       chunkTimeoutMs: replyBoundMs,
       signal: abort.signal,
     });
-    const decode = async () =>
-      new TextDecoder('utf-8', { fatal: true }).decode(await readBody(response, maxReplyBytes));
-    if (response.status < 200 || response.status > 299) {
-      let json: JsonObject | null = null;
-      try {
-        json = parseJsonReply(await decode(), response.status);
-      } catch {
-        // The status is the failure; its body is shown only when it is a readable JSON object.
-      }
-      throw new HttpStatusError(response.status, json);
+    begun = true;
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(await readBody(response, maxReplyBytes));
+    } catch (e) {
+      // A gap in the body past its bound: the reply had begun.
+      if (e instanceof NetworkError && e.kind === 'timeout' && !(e instanceof SlowReplyError))
+        throw new SlowReplyError(e.message);
+      throw e;
     }
-    return parseJsonReply(await decode(), response.status);
+    return { status: response.status, body: parseJsonReply(text, response.status) };
   };
   try {
     // The race holds even against a client that ignores the signal.
     return await Promise.race([exchange(), aborted.promise]);
   } finally {
     clearTimeout(timer);
+    bounds.signal?.removeEventListener('abort', cancel);
     aborted.dispose();
     abort.abort(new NetworkError('connection', 'exchange ended'));
   }

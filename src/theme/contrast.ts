@@ -47,10 +47,11 @@ export function badgeColours(
   const c = parseHex(hue);
   const s = parseHex(surface);
   if (!c || !s) return { text: hue, background: 'transparent', border: hue };
-  const background = over(c, s, 0.15);
+  // Judged on the colours as written out (whole channel values), as a browser and a checker see them.
+  const background = parseHex(toHex(over(c, s, 0.15))) as Rgb;
   let text: Rgb = c;
   for (let k = 1; k > 0 && contrastRatio(text, background) < minRatio; k -= 0.02) {
-    text = c.map((v) => v * k) as unknown as Rgb;
+    text = parseHex(toHex(c.map((v) => v * k) as unknown as Rgb)) as Rgb;
   }
   return { text: toHex(text), background: toHex(background), border: toHex(over(c, s, 0.5)) };
 }

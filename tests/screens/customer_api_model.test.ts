@@ -130,8 +130,9 @@ describe('Start and the automatic refresh', () => {
     m.clearLog();
     expect(m.transaction).toBeNull();
     await vi.advanceTimersByTimeAsync(10000);
-    // An error page is a refusal by status, never a reply.
-    expect(texts(m)).toEqual(['→ POST /transaction', '! ← HTTP 500', '→ POST /transaction', '! ← HTTP 500']);
+    // An error page is no reply; its status is told beside the line.
+    const none = '! ← No response (check IP / WiFi)  (HTTP 500)';
+    expect(texts(m)).toEqual(['→ POST /transaction', none, '→ POST /transaction', none]);
     net.wifi.options.http.html = false;
     await vi.advanceTimersByTimeAsync(5000);
     expect(m.transaction?.isTransactionRunning).toBe(true);
@@ -140,13 +141,7 @@ describe('Start and the automatic refresh', () => {
   it.each<[string, StartReplyForm | undefined, string, string[]]>([
     ['only "error"', 'errorOnly', '', ['! ← FAILED']],
     ['"reason" as a number', 'reasonNumber', '', ['! ← FAILED (reason: 3)']],
-    ['an HTML error page', undefined, 'html', ['! ← HTTP 500', '! ← FAILED']],
-    [
-      'a started session sent with status 500',
-      undefined,
-      'http500',
-      ['! ← HTTP 500 {"ok":true,"status":"started"}', '! ← FAILED'],
-    ],
+    ['an HTML error page', undefined, 'html', ['! ← FAILED (msg: Device unreachable)  (HTTP 500)']],
   ])('a refused start with %s', async (_case, startForm, faults, lines) => {
     const m = model({ startForm, faults });
     await scanned(m);
@@ -178,7 +173,6 @@ describe('Start and the automatic refresh', () => {
 describe('hostile controllers', () => {
   it.each<[string, string, string[]]>([
     ['a huge reply', 'huge', ['! ← FAILED (msg: Device unreachable)']],
-    ['a redirect to a success', 'redirect', ['! ← HTTP 302 {"ok":true,"status":"started"}', '! ← FAILED']],
     ['a reply nested 100,000 deep', 'deep', ['! ← FAILED (msg: Device unreachable)']],
   ])('a start answered with %s fails with a line, and nothing is left unhandled', async (_case, faults, lines) => {
     const m = model({ faults });
@@ -196,7 +190,31 @@ describe('hostile controllers', () => {
     expect(m.transactionLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     await run;
-    expect(texts(m)).toEqual(['→ POST /transaction', '! ← No response (check IP / WiFi)']);
+    // It answered, too slowly: not blamed on the address.
+    expect(texts(m)).toEqual(['→ POST /transaction', '! ← The controller answers too slowly']);
+  });
+
+  it('Cancel ends a slow request at once with "← Cancelled"', async () => {
+    const m = model({ faults: 'drip' });
+    await scanned(m);
+    const run = m.getTransaction();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(m.requesting).toBe(true);
+    m.cancelRequests();
+    await vi.advanceTimersByTimeAsync(0);
+    await run;
+    expect([texts(m), m.transactionLoading]).toEqual([['→ POST /transaction', '! ← Cancelled'], false]);
+  });
+
+  it.each([
+    ['status 500', 'http500', '  (HTTP 500)'],
+    ['a redirect', 'redirect', '  (HTTP 302)'],
+  ])('a started session sent with %s answers like 200, its status told beside the line', async (_c, faults, note) => {
+    const m = model({ faults });
+    await scanned(m);
+    await m.startTransaction();
+    expect(texts(m).slice(0, 3)).toEqual(['→ POST /start', `← OK – transaction started${note}`, '→ POST /transaction']);
+    m.dispose();
   });
 });
 
@@ -226,7 +244,7 @@ describe('Diag', () => {
 
   it.each([
     ['does not answer', 'httpsilent', '! ← No response'],
-    ['answers with an error page', 'html', '! ← HTTP 500'],
+    ['answers with an error page', 'html', '! ← No response  (HTTP 500)'],
   ])('logs a failure for each request when the controller %s', async (_case, faults, line) => {
     const m = model({ faults });
     await scanned(m);

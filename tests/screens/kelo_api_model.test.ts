@@ -162,15 +162,9 @@ describe('hostile controllers', () => {
       0,
       ['! ← ERROR: reply larger than 262144 bytes', '! ← No response (check IP / WiFi)'],
     ],
-    // One byte every 2 s never trips the 20 s gap bound; the 6 + 20 s deadline ends it.
-    ['a reply that drips', 'drip:2000', 26000, ['! ← Request timed out', '! ← No response (check IP / WiFi)']],
-    [
-      'a success sent with status 500',
-      'status500',
-      0,
-      [expect.stringMatching(/^! ← HTTP 500 \{"ok":true,"sess":\d+\}$/)],
-    ],
-    ['a redirect to a success', 'redirect', 0, ['! ← HTTP 302 {"ok":true,"status":"started"}']],
+    // One byte every 2 s never trips the 20 s gap bound; the 6 + 20 s deadline ends it. It
+    // answered, too slowly: not blamed on the address.
+    ['a reply that drips', 'drip:2000', 26000, ['! ← Request timed out', '! ← The controller answers too slowly']],
     [
       'a reply nested 100,000 deep',
       'deep',
@@ -189,6 +183,25 @@ describe('hostile controllers', () => {
     await run;
     expect(texts(m)).toEqual(['→ POST /kelo/start', ...lines]);
     expect(m.starting).toBe(false);
+  });
+
+  it.each([
+    ['status 500', 'status500', '  (HTTP 500)'],
+    ['a redirect', 'redirect', '  (HTTP 302)'],
+  ])('a success sent with %s answers like 200, its status told beside the line', async (_case, faults, note) => {
+    const m = demo(faults);
+    await m.startSession();
+    expect(texts(m)).toEqual(['→ POST /kelo/start', `← OK — session started${note}`]);
+  });
+
+  it('Cancel ends a slow request at once: "← Cancelled" and nothing more', async () => {
+    const m = demo('drip:2000');
+    const run = m.startSession();
+    await vi.advanceTimersByTimeAsync(4000);
+    m.cancelRequests();
+    await vi.advanceTimersByTimeAsync(0);
+    await run;
+    expect([texts(m), m.starting]).toEqual([['→ POST /kelo/start', '! ← Cancelled'], false]);
   });
 
   it('a deep reply to Last TX leaves a reply line and no card', async () => {

@@ -6,8 +6,10 @@ import { AuthService } from '../../src/services/auth_service.ts';
 import { BleService, oxaServiceUuid } from '../../src/services/ble_service.ts';
 import {
   AuthModel,
+  lockCountdownText,
   msgEmptyPassword,
   msgLockedOut,
+  msgLockWarning,
   msgNoAnswer,
   msgWrongPassword,
 } from '../../src/screens/auth_model.ts';
@@ -127,34 +129,46 @@ describe('login screen', () => {
     expect(await store.get('esp32_auto_login')).toBe('false');
   });
 
-  it('a refused automatic login shows the wrong-password message and is not tried again by itself', async () => {
-    const store = new MemorySecureStore();
-    await store.set('esp32_password', 'stale');
-    await store.set('esp32_auto_login', 'true');
-    const r = await rig({ store });
-    r.model.start();
-    await settle(r.model.started, 500);
-    expect(r.model.errorMessage).toBe(msgWrongPassword);
-    expect(await store.get('esp32_password')).toBeNull();
-    expect(await store.get('esp32_auto_login')).toBe('false');
-    // The next connect: the screen waits for the user, and the stale password costs no attempt.
-    const again = await rig({ store });
-    const before = again.central.writes.length;
-    again.model.start();
-    await settle(again.model.started, 500);
-    expect([again.central.writes.length - before, again.model.password, again.model.errorMessage]).toEqual([
-      0,
-      '',
-      null,
-    ]);
-  });
+  it.each([
+    ['a refusal', {}, msgWrongPassword, msgLockWarning],
+    ['a lock-out', { lockedOut: true }, msgLockedOut, lockCountdownText(60)],
+  ])(
+    '%s of the automatic login keeps the saved password and the flag, and says what follows',
+    async (_, faults, message, hint) => {
+      const store = new MemorySecureStore();
+      await store.set('esp32_password', 'stale');
+      await store.set('esp32_auto_login', 'true');
+      const r = await rig({ store });
+      // Five refusals on another login screen have locked the controller out.
+      if ('lockedOut' in faults) {
+        const other = new AuthModel(r.ble, new AuthService(new MemorySecureStore()));
+        for (let i = 0; i < 5; i++) await settle(other.doLogin(`bad${i}`), 500);
+      }
+      r.model.start();
+      await settle(r.model.started, 500);
+      expect([r.model.errorMessage, r.model.errorHint]).toEqual([message, hint]);
+      expect(await store.get('esp32_password')).toBe('stale');
+      expect(await store.get('esp32_auto_login')).toBe('true');
+    },
+  );
 
-  it('shows the lock-out message after five failures, and on a silent controller says that no answer came', async () => {
+  it('a lock-out keeps Login off and counts down its 60 s; a silent controller then says that no answer came', async () => {
     const r = await rig();
     for (let i = 0; i < 5; i++) await settle(r.model.doLogin(`bad${i}`), 500);
-    expect(r.model.errorMessage).toBe(msgLockedOut);
+    expect([r.model.errorMessage, r.model.errorHint, r.model.canLogin]).toEqual([
+      msgLockedOut,
+      lockCountdownText(60),
+      false,
+    ]);
+    const writes = r.central.writes.length;
+    await r.model.doLogin('tiger5820');
+    expect(r.central.writes.length).toBe(writes);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(r.model.errorHint).toBe(lockCountdownText(45));
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect([r.model.errorMessage, r.model.errorHint, r.model.canLogin]).toEqual([msgLockedOut, null, true]);
     r.controller.setFaults({ silent: true });
-    await vi.advanceTimersByTimeAsync(61_000);
+    await vi.advanceTimersByTimeAsync(1000);
     const pending = r.model.doLogin('tiger5820');
     expect(r.model.busy).toBe(true);
     expect(r.model.errorMessage).toBeNull();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../src/platform/node/node_http.ts';
-import { CustomerApiClient, StartResult } from '../../src/services/api_client.ts';
+import { CustomerApiClient, StartResult, type ExchangeOutcome } from '../../src/services/api_client.ts';
 import { VoderiDevice } from '../../src/services/discovery_service.ts';
 import type { SimHttpRequest } from '../../sim/http/handler.ts';
 import {
@@ -79,28 +79,37 @@ describe('CustomerApiClient against the virtual controller on 127.0.0.1', () => 
     expect(await client.getInfo()).toMatchObject({ fw: '1.4.2', resetReason: 'PO', bootCount: 12, linkLost: false });
   });
 
-  it.each<[string, WifiControllerOptions['http'], number, string]>([
-    // A refusal by status is never a success, whatever its body says.
-    ['the usual JSON replies with status 500', { status500: true }, 500, '{"ok":true,"status":"started"}'],
-    ['an HTML error page', { html: true }, 500, 'null'],
-    ['a redirect to a success', { redirect: true }, 302, '{"ok":true,"status":"started"}'],
-  ])('gives nothing and a failed start, after telling the status, for %s', async (_case, http, status, body) => {
+  it.each<[string, WifiControllerOptions['http'], number]>([
+    // The body decides whatever the status; the status is told to the caller beside it.
+    ['the usual JSON replies with status 500', { status500: true }, 500],
+    ['a redirect to a success', { redirect: true }, 302],
+  ])('takes %s like a 200 and tells the status', async (_case, http, status) => {
     const client = await controller({ http });
-    const told: string[] = [];
-    const refusing = new CustomerApiClient(client.device, new NodeHttpClient(), {
-      onHttpStatus: (e) => told.push(`${e.status} ${JSON.stringify(e.body)}`),
-    });
-    expect([await refusing.getInfo(), await refusing.getDiag(), await refusing.getTransaction()]).toEqual([
+    const told: ExchangeOutcome[] = [];
+    const telling = new CustomerApiClient(client.device, new NodeHttpClient(), { onExchange: (o) => told.push(o) });
+    const start = await telling.start();
+    expect(start.ok).toBe(true);
+    expect(told).toEqual([{ path: '/start', status }]);
+    // The redirect was not followed: nothing arrived under its target.
+    expect(seen.filter((r) => r.path.startsWith('/moved'))).toEqual([]);
+  });
+
+  it('gives nothing for an HTML error page, telling its status', async () => {
+    const client = await controller({ http: { html: true } });
+    const told: ExchangeOutcome[] = [];
+    const telling = new CustomerApiClient(client.device, new NodeHttpClient(), { onExchange: (o) => told.push(o) });
+    expect([await telling.getInfo(), await telling.getDiag(), await telling.getTransaction()]).toEqual([
       null,
       null,
       null,
     ]);
-    const start = await refusing.start();
-    expect(start.ok).toBe(false);
-    expect(told).toHaveLength(4);
-    expect(told[3]).toBe(`${status} ${body}`);
-    // The redirect was not followed: nothing arrived under its target.
-    expect(seen.filter((r) => r.path.startsWith('/moved'))).toEqual([]);
+    expect((await telling.start()).msg).toBe('Device unreachable');
+    expect(told.map((o) => ('failure' in o ? `${o.failure} ${o.status}` : o.status))).toEqual([
+      'none 500',
+      'none 500',
+      'none 500',
+      'none 500',
+    ]);
   });
 
   it('gives nothing when the controller cannot be reached', async () => {

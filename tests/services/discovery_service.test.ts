@@ -122,6 +122,19 @@ describe('discoverDevices against a crowd', () => {
     meter.dispose();
   });
 
+  it.each<[string, string, string]>([
+    ['direction marks and an override', 'OXA\u202e-LTRC\u200f', 'OXA-LTRC'],
+    ['an isolate and the Arabic letter mark', 'OXA\u2067\u061c-7\u2069', 'OXA-7'],
+    ['a line feed, an escape and a NUL', 'OXA\n\u001b[2J\u0000', 'OXA\ufffd\ufffd[2J\ufffd'],
+    ['a C1 control', 'OXA\u0085', 'OXA\ufffd'],
+  ])('shows a name with %s cleaned for display', (_case, name, shown) => {
+    const [reply] = discoveryReplies(discoveryRequest(), { name, version: `2.0${name.slice(3)}` });
+    const device = deviceFromReply(reply!, '10.0.0.2');
+    expect(device?.name).toBe(shown);
+    expect(device?.version).toBe(`2.0${shown.slice(3)}`);
+    expect(String(device)).toBe(`${shown} @ 10.0.0.2:5482  v2.0${shown.slice(3)}`);
+  });
+
   it('drops an oversized datagram however well it is signed', () => {
     const [reply] = discoveryReplies(discoveryRequest(), { name: 'x'.repeat(4000) });
     expect(reply!.length).toBeGreaterThan(2048);

@@ -3,7 +3,7 @@ import { BodyTooLargeError, NetworkError, type HttpClient } from '../../src/plat
 import { NodeHttpClient } from '../../src/platform/node/node_http.ts';
 import { WebHttpClient } from '../../src/platform/web/web_http.ts';
 import {
-  HttpStatusError,
+  exchangeFailure,
   jsonDepth,
   maxReplyBytes,
   maxReplyDepth,
@@ -111,19 +111,42 @@ describe.each(clients)('one JSON exchange with the %s client against a hostile c
   it.each<[string, HttpFaults, number]>([
     ['a status 500 with a success body', { status500: true }, 500],
     ['a redirect to a success', { redirect: true }, 302],
-  ])('refuses %s', async (_case, faults, status) => {
+  ])('gives %s as it came: the body decides, the status is beside it', async (_case, faults, status) => {
     const origin = await controller(faults);
-    const err = await requestJson(make(), 'POST', `${origin}/kelo/start`, {}, 6000).catch((e: unknown) => e);
-    if (status === 302 && !(err instanceof HttpStatusError)) {
+    const got = await requestJson(make(), 'POST', `${origin}/kelo/start`, {}, 6000).catch((e: unknown) => e);
+    if (status === 302 && got instanceof NetworkError) {
       // A browser hides the redirect: it is a connection error there.
-      expect(err).toBeInstanceOf(NetworkError);
     } else {
-      expect(err).toBeInstanceOf(HttpStatusError);
-      expect((err as HttpStatusError).status).toBe(status);
-      expect((err as HttpStatusError).body).toMatchObject({ ok: true });
+      expect(got).toMatchObject({ status, body: { ok: true } });
     }
     // A redirect is never followed.
     expect(paths).toEqual(['/kelo/start']);
+  });
+
+  it('tells a reply that began and then dripped past its deadline from one that never came', async () => {
+    const origin = await controller({ dripMs: 40 });
+    const slow = await requestJson(make(), 'GET', `${origin}/kelo/last`, undefined, 200, { replyTimeoutMs: 300 }).catch(
+      (e: unknown) => e,
+    );
+    expect([exchangeFailure(slow), (slow as Error).name]).toEqual(['slow', 'SlowReplyError']);
+    await server.close();
+    const none = await requestJson(make(), 'GET', `${origin}/kelo/last`, undefined, 200, { replyTimeoutMs: 300 }).catch(
+      (e: unknown) => e,
+    );
+    expect(exchangeFailure(none)).toBe('none');
+  });
+
+  it('ends the exchange at once when its signal is cancelled', async () => {
+    const origin = await controller({ dripMs: 40 });
+    const cancel = new AbortController();
+    const started = Date.now();
+    const pending = requestJson(make(), 'GET', `${origin}/kelo/last`, undefined, 6000, { signal: cancel.signal }).catch(
+      (e: unknown) => e,
+    );
+    setTimeout(() => cancel.abort(), 50);
+    const got = await pending;
+    expect(exchangeFailure(got)).toBe('cancelled');
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('refuses a reply nested 100,000 levels deep with a plain error', async () => {

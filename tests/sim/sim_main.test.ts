@@ -39,8 +39,6 @@ it('serves discovery, the customer API and the meter API on loopback, on the por
 
   const http = new NodeHttpClient();
   expect(await new CustomerApiClient(devices[0]!, http).getInfo()).toMatchObject({ fw: '1.4.2', bootCount: 12 });
-  expect(await requestJson(http, 'GET', `http://127.0.0.1:${sim.meterPort}/kelo/last`, undefined, 6000)).toMatchObject({
-    ok: true,
-    crc_ok: true,
-  });
+  const last = await requestJson(http, 'GET', `http://127.0.0.1:${sim.meterPort}/kelo/last`, undefined, 6000);
+  expect(last).toMatchObject({ status: 200, body: { ok: true, crc_ok: true } });
 });
