@@ -160,7 +160,18 @@ test.describe('what an installer sees on a phone', () => {
     // Each button whole and on screen, none over another: the row wraps instead of squeezing.
     const boxes = await topPage(page)
       .locator('.oxa-actions ion-button')
-      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as Record<string, number>));
+      .evaluateAll((els) =>
+        els.map(
+          (el) =>
+            el.getBoundingClientRect().toJSON() as {
+              left: number;
+              right: number;
+              top: number;
+              bottom: number;
+              width: number;
+            },
+        ),
+      );
     expect(boxes).toHaveLength(3);
     for (const [i, b] of boxes.entries()) {
       expect(b.width, `button ${i}`).toBeGreaterThan(100);

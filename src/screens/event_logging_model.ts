@@ -200,7 +200,6 @@ export function stateColor(state: KeloLogState): string {
   return stateLook(state).screen;
 }
 
-
 // ---------------------------------------------------------------- the screen
 
 /** The event log screen: flash usage, one decoded sector, and a range saved as a PDF report. */
