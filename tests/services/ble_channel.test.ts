@@ -159,6 +159,29 @@ describe('no command costs more than its time-out plus the drain guard', () => {
   });
 });
 
+describe('what the channel waits for', () => {
+  it('names the command asked longest ago, written or still waiting for the channel, and nothing once all ended', async () => {
+    const { ble, controller } = await connectedLink();
+    controller.setFaults({ silent: true });
+    expect(ble.cfgWait()).toBeNull();
+    const t0 = Date.now();
+    void ble.getAllStatus();
+    void ble.getRs485(2);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(ble.cfgWait()).toEqual({
+      waitingFor: 'all status',
+      opcode: CfgOpcode.getStatus,
+      askedAt: t0,
+      writtenAt: t0,
+    });
+    await vi.advanceTimersByTimeAsync(6_000);
+    // The status gave up at 8 s; the port read waits while the late status answer may still come.
+    expect(ble.cfgWait()).toMatchObject({ waitingFor: 'RS-485 port 2 settings', writtenAt: null });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ble.cfgWait()).toBeNull();
+  });
+});
+
 describe('commands are bound to their link', () => {
   it('a command queued while controller A was silent is never written to controller B', async () => {
     const a = new VirtualController({ address: '24:6F:28:AA:10:01', name: 'OXA-A', latencyMs: 5 });
