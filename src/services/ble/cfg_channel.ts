@@ -97,27 +97,32 @@ export class CfgChannel {
     const deadline = askedAt + timeoutMs + lateReplyGuardMs;
     const asked = { waitingFor: shape.name, opcode: command[0] ?? 0, askedAt, writtenAt: null as number | null };
     this._asked.add(asked);
-    return this._channel
-      .run(
-        l,
-        (link) => {
-          asked.writtenAt = Date.now();
-          options.onWrite?.();
-          return this._exchange(link, command, shape, Math.min(timeoutMs, deadline - Date.now()));
+    const ended = <T>(result: T): T => {
+      this._asked.delete(asked);
+      return result;
+    };
+    return this._channel.run(
+      l,
+      async (link) => {
+        asked.writtenAt = Date.now();
+        options.onWrite?.();
+        return ended(await this._exchange(link, command, shape, Math.min(timeoutMs, deadline - Date.now())));
+      },
+      null,
+      {
+        onGone: () => {
+          ended(null);
+          logGone();
         },
-        null,
-        {
-          onGone: logGone,
-          startBy: deadline - minCommandWaitMs,
-          whenLate: () => {
-            debugLog(
-              `[BLE] sendCfgCmd error: 0x${op} not sent: its turn came ${Date.now() - askedAt} ms after it was asked`,
-            );
-            return null;
-          },
+        startBy: deadline - minCommandWaitMs,
+        whenLate: () => {
+          debugLog(
+            `[BLE] sendCfgCmd error: 0x${op} not sent: its turn came ${Date.now() - askedAt} ms after it was asked`,
+          );
+          return ended(null);
         },
-      )
-      .finally(() => this._asked.delete(asked));
+      },
+    );
   }
 
   /** The command on `link` went unanswered: its late answer (of `shape`) must not answer the next command. */
