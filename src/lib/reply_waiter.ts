@@ -42,7 +42,7 @@ export interface ReplyWait<T> {
   /** The answer, or null on time-out, abort, cancel or a closed stream. */
   readonly reply: Promise<T | null>;
   /** Ends the wait with null now (a failed write, for instance). */
-  cancel(): void;
+  readonly cancel: () => void;
 }
 
 export function waitForReply<T>(stream: BroadcastStream<T>, options: ReplyWaitOptions<T>): ReplyWait<T> {

@@ -1,72 +1,43 @@
+/**
+ * `BleService`, the app's one link to an OXA controller, as the screens see it: its observable
+ * state, its five event streams and its operations. What stands behind it lives in ble/ by
+ * concern: scanning (`scanner.ts`), the link with GATT discovery and notification routing
+ * (`gatt_link.ts`), the configuration channel (`cfg_channel.ts`) with its operations made from
+ * one table (`cfg_commands.ts`), and the authentication protocol (`auth_channel.ts`). The
+ * firmware upload (`ble_ota.ts`) and the flash sector transfer (`ble_flash.ts`) build on it.
+ */
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
-import { decodeUtf8Lenient, decodeUtf8Strict, u32le, utf8 } from '../lib/bytes.ts';
-import { debugLog, errorText } from '../lib/debug_log.ts';
-import { parseJsonObjectInOrder, type JsonObject } from '../lib/json_read.ts';
+import { debugLog } from '../lib/debug_log.ts';
+import type { JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
-import { withTimeout } from '../lib/with_timeout.ts';
-import { BleNotReadyError, type BleCentral, type BleReadiness, type BleScanResult } from '../platform/ble.ts';
+import type { BleCentral, BleReadiness, BleScanResult } from '../platform/ble.ts';
 import { fetchSectorRaw, readSector, type FlashReadOptions, type FlashReadOutcome } from './ble_flash.ts';
 import { OtaUploader } from './ble_ota.ts';
-import { CfgOpcode, flashFrameMarker, rs485Port2Offset } from './ble_opcodes.ts';
 import type { ReplyShape } from './ble_replies.ts';
 import { AuthChannel } from './ble/auth_channel.ts';
-import { CfgChannel, cfgTimeoutMs, type CfgCallOptions } from './ble/cfg_channel.ts';
-import { type BleCharacteristic, type BleDevice, type BleLinkRef } from './ble/link_types.ts';
+import { CfgChannel, cfgTimeoutMs, type CfgCallOptions, type CfgWait } from './ble/cfg_channel.ts';
+import { rtcCommand, withCfgCommands } from './ble/cfg_commands.ts';
+import { BleConnectionState, GattLink } from './ble/gatt_link.ts';
+import type { BleCharacteristic, BleDevice, BleLinkRef } from './ble/link_types.ts';
+import { BleScanner, isOxaAdvertiser, passesScanFilter } from './ble/scanner.ts';
 
-export { cfgTimeoutMs, minCommandWaitMs } from './ble/cfg_channel.ts';
-export { lateReplyGuardMs } from './ble/link_types.ts';
-export type { CfgCallOptions } from './ble/cfg_channel.ts';
 export { AuthCode, authNoAnswer, authTimeoutMs, logoutTimeoutMs, maxPasswordBytes } from './ble/auth_channel.ts';
+export { cfgTimeoutMs, minCommandWaitMs } from './ble/cfg_channel.ts';
+export type { CfgCallOptions, CfgWait } from './ble/cfg_channel.ts';
+export { rebootTimeoutMs, wifiScanTimeoutMs } from './ble/cfg_commands.ts';
+export type { CfgCommands } from './ble/cfg_commands.ts';
+export { BleConnectionState, connectTimeoutMs, oxaUuids, requestedMtu, writeTimeoutMessage } from './ble/gatt_link.ts';
+export { lateReplyGuardMs } from './ble/link_types.ts';
 export type { BleCharacteristic, BleDevice, BleLinkRef } from './ble/link_types.ts';
-
-/** State of the BLE link. */
-export const BleConnectionState = {
-  disconnected: 'disconnected',
-  connecting: 'connecting',
-  connected: 'connected',
-} as const;
-export type BleConnectionState = (typeof BleConnectionState)[keyof typeof BleConnectionState];
-
-/** The controller's main service, also its advertised service. */
-export const oxaServiceUuid = 'a1b2c3d4-0001-0001-0001-000000000001';
-
-/** The controller's GATT layout: a1b2c3d4-000S-0001-0001-00000000000C. */
-export const oxaUuids = {
-  mainService: oxaServiceUuid,
-  mainWrite: 'a1b2c3d4-0001-0001-0001-000000000002',
-  mainNotify: 'a1b2c3d4-0001-0001-0001-000000000003',
-  otaData: 'a1b2c3d4-0001-0001-0001-000000000004',
-  logService: 'a1b2c3d4-0002-0001-0001-000000000001',
-  logNotify: 'a1b2c3d4-0002-0001-0001-000000000002',
-  cfgService: 'a1b2c3d4-0003-0001-0001-000000000001',
-  cfgWrite: 'a1b2c3d4-0003-0001-0001-000000000002',
-  cfgNotify: 'a1b2c3d4-0003-0001-0001-000000000003',
-  authService: 'a1b2c3d4-0004-0001-0001-000000000001',
-  authWrite: 'a1b2c3d4-0004-0001-0001-000000000002',
-  authNotify: 'a1b2c3d4-0004-0001-0001-000000000003',
-} as const;
-
-export const scanWindowMs = 10_000;
-export const connectTimeoutMs = 15_000;
-export const requestedMtu = 512;
-export const wifiScanTimeoutMs = 12_000;
-export const rebootTimeoutMs = 3_000;
-/** The message a write rejects with when it was not confirmed in time. */
-export const writeTimeoutMessage = 'Write timeout.';
-/** 128-bit UUID text in canonical lower-case form; 16- and 32-bit short forms are expanded. */
-function normalizeUuid(uuid: string): string {
-  const u = uuid.trim().toLowerCase();
-  if (/^[0-9a-f]{4}$/.test(u)) return `0000${u}-0000-1000-8000-00805f9b34fb`;
-  if (/^[0-9a-f]{8}$/.test(u)) return `${u}-0000-1000-8000-00805f9b34fb`;
-  return u;
-}
+export { oxaServiceUuid, scanWindowMs } from './ble/scanner.ts';
 
 /**
  * The app's one link to an OXA controller: scanning, connecting, GATT discovery, notification
  * routing into five event streams, the configuration command channel (one command at a time, in
- * the order asked) and the authentication protocol.
+ * the order asked; its operations, `getAllStatus` and the rest, come from `cfgCommandTable`) and
+ * the authentication protocol.
  */
-export class BleService extends Observable {
+export class BleService extends withCfgCommands(Observable) {
   scanResults: BleScanResult[] = [];
   isScanning = false;
   connectionState: BleConnectionState = BleConnectionState.disconnected;
@@ -87,22 +58,20 @@ export class BleService extends Observable {
   readonly logStream = new BroadcastStream<string>();
   readonly rawStream = new BroadcastStream<Uint8Array>();
 
-  private _scanGeneration = 0;
-  /**
-   * Bumped by every connect. A subscription delivers only while its connect is the latest, so
-   * connecting again over a link that stayed up (the platform may keep the older listeners of the
-   * same characteristics) never delivers a notification twice.
-   */
-  private _linkGeneration = 0;
-  private _scanTimer: ReturnType<typeof setTimeout> | null = null;
-  private _scanWindowEnd: (() => void) | null = null;
-  /** Aborted when the current link resets; a fresh one for every link. */
-  private _linkAbort = new AbortController();
+  readonly central: BleCentral;
+
+  private readonly _scanner: BleScanner = new BleScanner(this);
+  private readonly _link: GattLink = new GattLink(this, {
+    onCfgObject: (reply) => this._cfg.onReply(reply),
+    onAuthCode: (code) => this._auth.onCode(code),
+    onReset: () => {
+      this._cfg.reset();
+      this._auth.reset();
+    },
+  });
   private readonly _cfg: CfgChannel = new CfgChannel(this);
   private readonly _auth: AuthChannel = new AuthChannel(this);
   private readonly _ota = new OtaUploader<BleCharacteristic>(this);
-
-  readonly central: BleCentral;
 
   constructor(central: BleCentral) {
     super();
@@ -111,12 +80,12 @@ export class BleService extends Observable {
 
   /** True when the result advertises the OXA service (UUIDs compared as 128-bit values). */
   static isOxaAdvertiser(result: Pick<BleScanResult, 'serviceUuids'>): boolean {
-    return result.serviceUuids.some((u) => normalizeUuid(u) === oxaServiceUuid);
+    return isOxaAdvertiser(result);
   }
 
   /** Listed: a device with a platform name, or one that advertises the OXA service. */
   static passesScanFilter(result: BleScanResult): boolean {
-    return result.name !== '' || BleService.isOxaAdvertiser(result);
+    return passesScanFilter(result);
   }
 
   // ---------------------------------------------------------------- scanning
@@ -127,298 +96,55 @@ export class BleService extends Observable {
    * once and rejects so the caller can tell the user; so does a phone whose Bluetooth (or, where
    * scanning needs it, Location) is off, with a `BleNotReadyError` naming which.
    */
-  async startScan(): Promise<void> {
-    const generation = ++this._scanGeneration;
-    this._endPendingWindow();
-    this.scanResults = [];
-    this.isScanning = true;
-    this.notifyListeners();
-    try {
-      await this.central.stopScan();
-    } catch (e) {
-      debugLog(`[BLE] stopScan error: ${errorText(e)}`);
-    }
-    if (generation !== this._scanGeneration || this.disposed) return;
-    // Android's plugin starts a scan with Bluetooth (or Location) off and finds nothing: ask first.
-    const readiness = await this.readiness();
-    if (generation !== this._scanGeneration || this.disposed) return;
-    if (readiness !== 'ready') {
-      debugLog(`[BLE] scan not started: ${readiness}`);
-      this._closeWindow();
-      throw new BleNotReadyError(readiness);
-    }
-    this.scanSubscription?.();
-    let listening = true;
-    this.scanSubscription = () => {
-      listening = false;
-    };
-    try {
-      await this.central.startScan((results) => {
-        if (!listening || generation !== this._scanGeneration || this.disposed) return;
-        this.scanResults = results.filter((r) => BleService.passesScanFilter(r));
-        this.notifyListeners();
-      });
-    } catch (e) {
-      debugLog(`[BLE] startScan error: ${errorText(e)}`);
-      if (generation === this._scanGeneration) this._closeWindow();
-      throw e instanceof Error ? e : new Error(errorText(e));
-    }
-    if (generation !== this._scanGeneration || this.disposed) return;
-    await new Promise<void>((resolve) => {
-      this._scanWindowEnd = resolve;
-      this._scanTimer = setTimeout(() => {
-        this._scanTimer = null;
-        this._scanWindowEnd = null;
-        resolve();
-      }, scanWindowMs);
-    });
-    if (generation !== this._scanGeneration || this.disposed) return;
-    this._closeWindow();
-    // The platform scan ends with the window too, so the radio is not left scanning.
-    this.central.stopScan().catch((e: unknown) => debugLog(`[BLE] stopScan error: ${errorText(e)}`));
+  startScan(): Promise<void> {
+    return this._scanner.startScan();
   }
 
   /** Stops the platform scan and clears the flag; the open window still ends as planned. */
-  async stopScan(): Promise<void> {
-    try {
-      await this.central.stopScan();
-    } catch (e) {
-      debugLog(`[BLE] stopScan error: ${errorText(e)}`);
-    }
-    this.isScanning = false;
-    this.notifyListeners();
-  }
-
-  private _endPendingWindow(): void {
-    if (this._scanTimer) clearTimeout(this._scanTimer);
-    this._scanTimer = null;
-    const end = this._scanWindowEnd;
-    this._scanWindowEnd = null;
-    end?.();
-  }
-
-  private _closeWindow(): void {
-    this.isScanning = false;
-    this.scanSubscription?.();
-    this.scanSubscription = null;
-    this.notifyListeners();
+  stopScan(): Promise<void> {
+    return this._scanner.stopScan();
   }
 
   /** Whether a scan can find anything; 'ready' where the platform cannot tell. Never throws. */
-  async readiness(): Promise<BleReadiness> {
-    if (!this.central.readiness) return 'ready';
-    try {
-      return await this.central.readiness();
-    } catch (e) {
-      // Unknown: let the scan itself report what goes wrong.
-      debugLog(`[BLE] readiness error: ${errorText(e)}`);
-      return 'ready';
-    }
+  readiness(): Promise<BleReadiness> {
+    return this._scanner.readiness();
   }
 
   /** Opens the system switch for Bluetooth or Location services; false where there is none or it failed. */
-  async openSystemSettings(what: 'bluetooth' | 'location'): Promise<boolean> {
-    if (!this.central.openSystemSettings) return false;
-    try {
-      await this.central.openSystemSettings(what);
-      return true;
-    } catch (e) {
-      debugLog(`[BLE] openSystemSettings(${what}) error: ${errorText(e)}`);
-      return false;
-    }
+  openSystemSettings(what: 'bluetooth' | 'location'): Promise<boolean> {
+    return this._scanner.openSystemSettings(what);
   }
 
   // ---------------------------------------------------------------- link
 
   /** Connects, discovers the GATT layout and subscribes; true when the required characteristics were found. */
-  async connect(device: BleDevice): Promise<boolean> {
-    this.connectionState = BleConnectionState.connecting;
-    this.notifyListeners();
-    try {
-      await this.central.connect(device.deviceId, { timeoutMs: connectTimeoutMs, mtu: requestedMtu });
-    } catch (e) {
-      debugLog(`[BLE] connect error: ${errorText(e)}`);
-      this.connectionState = BleConnectionState.disconnected;
-      this.notifyListeners();
-      return false;
-    }
-    if (this.disposed) return false;
-    this._linkGeneration++;
-    this._linkAbort.abort();
-    this._linkAbort = new AbortController();
-    this.device = { deviceId: device.deviceId, name: device.name };
-    this.deviceName = device.name ?? '';
-    debugLog(`[BLE] connected to ${device.name ?? ''} (${device.deviceId})`);
-    this.connectionSubscription?.();
-    this.connectionSubscription = this.central.onConnectionStateChange(device.deviceId, (connected) => {
-      if (!connected) this._handleDisconnect();
-    });
-    try {
-      const mtu = await this.central.mtu(device.deviceId);
-      if (mtu !== null) debugLog(`[BLE] MTU ${mtu}${mtu < 483 ? ' (too small for firmware chunks)' : ''}`);
-    } catch (e) {
-      debugLog(`[BLE] MTU unknown: ${errorText(e)}`);
-    }
-    if (await this._discoverServices(device)) {
-      this.connectionState = BleConnectionState.connected;
-      this.isAuthenticated = false;
-      this.notifyListeners();
-      return true;
-    }
-    try {
-      await this.central.disconnect(device.deviceId);
-    } catch (e) {
-      debugLog(`[BLE] disconnect error: ${errorText(e)}`);
-    }
-    // Some platforms send no disconnect event for a link they never fully had.
-    this._handleDisconnect();
-    return false;
-  }
-
-  private async _discoverServices(device: BleDevice): Promise<boolean> {
-    let services;
-    try {
-      services = await this.central.discoverServices(device.deviceId);
-    } catch (e) {
-      debugLog(`[BLE] discoverServices error: ${errorText(e)}`);
-      return false;
-    }
-    const u = oxaUuids;
-    for (const service of services) {
-      const s = normalizeUuid(service.uuid);
-      for (const c of service.characteristics) {
-        const ch = normalizeUuid(c.uuid);
-        const handle = { service: s, characteristic: ch };
-        if (s === u.cfgService) {
-          if (ch === u.cfgWrite) this.cfgRx = handle;
-          else if (ch === u.cfgNotify) {
-            this.cfgTx = handle;
-            await this._subscribe(device, handle, (v) => this._onCfgNotify(v));
-          }
-        } else if (s === u.authService) {
-          if (ch === u.authWrite) this.authRx = handle;
-          else if (ch === u.authNotify) await this._subscribe(device, handle, (v) => this._onAuthNotify(v));
-        } else if (s === u.logService) {
-          if (ch === u.logNotify) await this._subscribe(device, handle, (v) => this._onLogNotify(v));
-        } else if (s === u.mainService) {
-          if (ch === u.mainWrite) this.mainRx = handle;
-          else if (ch === u.mainNotify) await this._subscribe(device, handle, (v) => this._onMainNotify(v));
-          else if (ch === u.otaData) this.otaChar = handle;
-        }
-      }
-    }
-    return this.cfgRx !== null && this.cfgTx !== null && this.authRx !== null;
-  }
-
-  private async _subscribe(
-    device: BleDevice,
-    c: BleCharacteristic,
-    handler: (value: Uint8Array) => void,
-  ): Promise<void> {
-    const link = this._linkGeneration;
-    try {
-      await this.central.startNotifications(device.deviceId, c.service, c.characteristic, (value) => {
-        if (link === this._linkGeneration) handler(value);
-      });
-    } catch (e) {
-      debugLog(`[BLE] subscribe error: ${errorText(e)}`);
-    }
-  }
-
-  private _onCfgNotify(value: Uint8Array): void {
-    if (value.length === 0) return;
-    if (value[0] === flashFrameMarker) {
-      this.rawStream.add(value.slice());
-      return;
-    }
-    const text = decodeUtf8Strict(value);
-    if (text === null) return;
-    const parsed = parseJsonObjectInOrder(text);
-    if (parsed === null) return;
-    this._cfg.onReply(parsed);
-    this.cfgResponses.add(parsed);
-  }
-
-  private _onAuthNotify(value: Uint8Array): void {
-    if (value.length === 0) return;
-    const code = value[0] as number;
-    // The flag follows the codes that answer an exchange (authentication channel), not late ones.
-    this._auth.onCode(code);
-    this.authResponses.add(code);
-  }
-
-  private _onLogNotify(value: Uint8Array): void {
-    if (value.length === 0) return;
-    this.logStream.add(decodeUtf8Lenient(value));
-  }
-
-  private _onMainNotify(value: Uint8Array): void {
-    if (value.length === 0) return;
-    this.mainResponses.add(value.slice());
+  connect(device: BleDevice): Promise<boolean> {
+    return this._link.connect(device);
   }
 
   /** Closes the link (errors of the platform are ignored) and resets the link state. */
-  async disconnect(): Promise<void> {
-    if (this.device) {
-      try {
-        await this.central.disconnect(this.device.deviceId);
-      } catch (e) {
-        debugLog(`[BLE] disconnect error: ${errorText(e)}`);
-      }
-    }
-    this._handleDisconnect();
-  }
-
-  private _handleDisconnect(): void {
-    // Every command, wait and subscription of the old link ends with it.
-    this._linkAbort.abort();
-    this._linkGeneration++;
-    this._cfg.reset();
-    this._auth.reset();
-    this.connectionState = BleConnectionState.disconnected;
-    this.isAuthenticated = false;
-    this.device = null;
-    this.deviceName = null;
-    this.mainRx = null;
-    this.cfgRx = null;
-    this.cfgTx = null;
-    this.authRx = null;
-    this.otaChar = null;
-    this.notifyListeners();
+  disconnect(): Promise<void> {
+    return this._link.disconnect();
   }
 
   /** The negotiated ATT MTU of the link, or null where the platform cannot tell. */
-  async negotiatedMtu(): Promise<number | null> {
-    if (!this.device) return null;
-    try {
-      return await this.central.mtu(this.device.deviceId);
-    } catch {
-      return null;
-    }
+  negotiatedMtu(): Promise<number | null> {
+    return this._link.negotiatedMtu();
   }
 
   /** The link's signal strength in dBm; null without a link, or where the platform cannot read it. */
-  async readRssi(): Promise<number | null> {
-    const read = this.central.readRssi?.bind(this.central);
-    if (!this.device || !read) return null;
-    try {
-      const rssi = await read(this.device.deviceId);
-      return Number.isFinite(rssi) ? rssi : null;
-    } catch {
-      return null;
-    }
+  readRssi(): Promise<number | null> {
+    return this._link.readRssi();
   }
 
   /** The current link, or null without one. */
   currentLink(): BleLinkRef | null {
-    const device = this.device;
-    if (!device || this._linkAbort.signal.aborted) return null;
-    return { id: this._linkGeneration, deviceId: device.deviceId, signal: this._linkAbort.signal };
+    return this._link.currentLink();
   }
 
   /** True while `link` is the link that stands. */
   isCurrentLink(link: BleLinkRef): boolean {
-    return !link.signal.aborted && link.id === this._linkGeneration && this.device?.deviceId === link.deviceId;
+    return this._link.isCurrentLink(link);
   }
 
   /**
@@ -427,18 +153,7 @@ export class BleService extends Observable {
    * the link is not the current one or drops meanwhile.
    */
   writeOn(link: BleLinkRef, c: BleCharacteristic, value: Uint8Array, timeoutMs: number): Promise<void> {
-    if (!this.isCurrentLink(link)) return Promise.reject(new Error('link lost'));
-    return new Promise<void>((resolve, reject) => {
-      const onAbort = () => reject(new Error('link lost'));
-      link.signal.addEventListener('abort', onAbort, { once: true });
-      withTimeout(
-        this.central.write(link.deviceId, c.service, c.characteristic, value, { timeoutMs }),
-        timeoutMs,
-        writeTimeoutMessage,
-      )
-        .then(resolve, reject)
-        .finally(() => link.signal.removeEventListener('abort', onAbort));
-    });
+    return this._link.writeOn(link, c, value, timeoutMs);
   }
 
   /** One acknowledged write to a kept characteristic of the current link, bounded by `timeoutMs`. */
@@ -447,6 +162,8 @@ export class BleService extends Observable {
     if (!link) return Promise.reject(new Error('not connected'));
     return this.writeOn(link, c, value, timeoutMs);
   }
+
+  // ---------------------------------------------------------------- firmware and flash
 
   /**
    * Uploads a firmware image (OTA_START, 480-byte chunks, OTA_END); true when the controller
@@ -485,14 +202,8 @@ export class BleService extends Observable {
   }
 
   override dispose(): void {
-    // Every wait of the link ends now.
-    this._linkAbort.abort();
-    this._scanGeneration++;
-    this._endPendingWindow();
-    this.scanSubscription?.();
-    this.scanSubscription = null;
-    this.connectionSubscription?.();
-    this.connectionSubscription = null;
+    this._link.dispose();
+    this._scanner.dispose();
     this.mainResponses.close();
     this.cfgResponses.close();
     this.authResponses.close();
@@ -527,6 +238,15 @@ export class BleService extends Observable {
   }
 
   /**
+   * The configuration command asked longest ago that has not completed, or null: what it waits for
+   * and whether it has been written yet (a screen past a few seconds of waiting can say so). Read
+   * it on the screen's own timer; it changes without a notification.
+   */
+  cfgWait(): CfgWait | null {
+    return this._cfg.oldestWait;
+  }
+
+  /**
    * Expects the late answer of a command that went unanswered on `link`: before the next command is
    * written, the channel waits up to `lateReplyGuardMs` for an object of `shape` and discards it.
    */
@@ -534,130 +254,17 @@ export class BleService extends Observable {
     this._cfg.expectLateReply(link, shape);
   }
 
-  private _text(opcode: number, text: string): Promise<JsonObject | null> {
-    const t = utf8(text);
-    const out = new Uint8Array(1 + t.length);
-    out[0] = opcode;
-    out.set(t, 1);
-    return this.sendCfgCmd(out);
-  }
-
-  private _bool(opcode: number, on: boolean): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(opcode, on ? 1 : 0));
-  }
-
-  private _byte(opcode: number, value: number): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(opcode, value & 0xff));
-  }
-
-  private static _port(port: number, opcode1: number): number {
-    return port === 1 ? opcode1 : opcode1 + rs485Port2Offset;
-  }
-
-  setWifiSsid(ssid: string): Promise<JsonObject | null> {
-    return this._text(CfgOpcode.setWifiSsid, ssid);
-  }
-  setWifiPass(password: string): Promise<JsonObject | null> {
-    return this._text(CfgOpcode.setWifiPassword, password);
-  }
-  setWifiHostname(hostname: string): Promise<JsonObject | null> {
-    return this._text(CfgOpcode.setWifiHostname, hostname);
-  }
-  setWifiAutoConn(on: boolean): Promise<JsonObject | null> {
-    return this._bool(CfgOpcode.setWifiAutoConnect, on);
-  }
-  getWifi(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.getWifi));
-  }
-  scanEspWifi(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.scanWifi), wifiScanTimeoutMs);
-  }
-  setRs485Baud(port: number, baud: number): Promise<JsonObject | null> {
-    const out = new Uint8Array(5);
-    out[0] = BleService._port(port, CfgOpcode.setPort1Baud);
-    out.set(u32le(baud), 1);
-    return this.sendCfgCmd(out);
-  }
-  setRs485Parity(port: number, parity: number): Promise<JsonObject | null> {
-    return this._byte(BleService._port(port, CfgOpcode.setPort1Parity), parity);
-  }
-  setRs485Stop(port: number, stopBits: number): Promise<JsonObject | null> {
-    return this._byte(BleService._port(port, CfgOpcode.setPort1StopBits), stopBits);
-  }
-  setRs485Data(port: number, dataBits: number): Promise<JsonObject | null> {
-    return this._byte(BleService._port(port, CfgOpcode.setPort1DataBits), dataBits);
-  }
-  setRs485Slave(port: number, address: number): Promise<JsonObject | null> {
-    return this._byte(BleService._port(port, CfgOpcode.setPort1Address), address);
-  }
-  getRs485(port: number): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(BleService._port(port, CfgOpcode.getPort1)));
-  }
   /**
    * Sets the controller's clock to the local calendar fields of `when` (milliseconds are not sent).
-   * A reply whose "ok" is false is a refusal and completes with null.
+   * Any reply is success, but one whose "ok" is false is a refusal and completes with null.
    */
-  async setRtc(when: Date): Promise<JsonObject | null> {
-    const year = when.getFullYear();
-    const reply = await this.sendCfgCmd(
-      Uint8Array.of(
-        CfgOpcode.setRtc,
-        when.getSeconds(),
-        when.getMinutes(),
-        when.getHours(),
-        when.getDate(),
-        when.getMonth() + 1,
-        (year >>> 8) & 0xff,
-        year & 0xff,
-      ),
-    );
+  async setRtc(when: Date, options: CfgCallOptions = {}): Promise<JsonObject | null> {
+    const reply = await this.sendCfgCmd(rtcCommand(when), cfgTimeoutMs, options);
     if (reply?.ok === false) {
       debugLog(`[BLE] setRtc refused: ${JSON.stringify(reply)}`);
       return null;
     }
     return reply;
-  }
-  setBleName(name: string): Promise<JsonObject | null> {
-    return this._text(CfgOpcode.setBleName, name);
-  }
-  setDeviceId(id: string): Promise<JsonObject | null> {
-    return this._text(CfgOpcode.setDeviceId, id);
-  }
-  getDeviceInfo(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.getDeviceInfo));
-  }
-  setAutoOta(on: boolean): Promise<JsonObject | null> {
-    return this._bool(CfgOpcode.setAutoOta, on);
-  }
-  getOtaInfo(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.getOtaInfo));
-  }
-  setLogEnabled(on: boolean): Promise<JsonObject | null> {
-    return this._bool(CfgOpcode.setLogging, on);
-  }
-  keloStatus(options: CfgCallOptions = {}): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.meterStatus), cfgTimeoutMs, options);
-  }
-  keloStart(options: CfgCallOptions = {}): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.meterStart), cfgTimeoutMs, options);
-  }
-  keloTerminate(options: CfgCallOptions = {}): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.meterEndTransaction), cfgTimeoutMs, options);
-  }
-  keloClosure(options: CfgCallOptions = {}): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.meterClosure), cfgTimeoutMs, options);
-  }
-  flashInfo(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.getFlashInfo));
-  }
-  saveAll(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.save));
-  }
-  reboot(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.reboot), rebootTimeoutMs);
-  }
-  getAllStatus(): Promise<JsonObject | null> {
-    return this.sendCfgCmd(Uint8Array.of(CfgOpcode.getStatus));
   }
 
   // ---------------------------------------------------------------- authentication
