@@ -84,6 +84,8 @@ export interface OtaFaults {
   dropAfterChunks?: number;
   /** The image's CRC-32 comes out wrong on the controller, so OTA_END is answered with the CRC error. */
   badCrc?: boolean;
+  /** OTA_END is acknowledged and the controller restarts, but into the firmware it had. */
+  keepOld?: boolean;
 }
 
 export interface WorldFaults {
@@ -123,7 +125,8 @@ function parseNumber(text: string | undefined): number | null {
  * off on the phone), late[:opcode|all][:ms] (replies after the app's time-out; every opcode when
  * none is named), supervision[:ms] (a restart noticed only after the link supervision time-out),
  * and for the firmware upload otastartnak, otaendnak,
- * otasilent[:start|end], otadrop:N (chunks), otacrc, and for the flash sector transfer
+ * otasilent[:start|end], otadrop:N (chunks), otacrc, otakeepold (OTA_END acknowledged, old firmware
+ * boots again), and for the flash sector transfer
  * flashmissing[:N], flashdup[:N], flashnoack, flashnoend, flashfail, flashdrop[:N] (frames),
  * flashdupack, flashdupend, flashlate[:min-max] (ms, 31000-45000 by default), flashchaos[:seed]. Names
  * are case-insensitive; unknown names and bad arguments are skipped with a console warning.
@@ -193,6 +196,9 @@ export function parseFaultSpec(text: string | null | undefined, otherNames: read
         break;
       case 'otacrc':
         c.ota = { ...c.ota, badCrc: true };
+        break;
+      case 'otakeepold':
+        c.ota = { ...c.ota, keepOld: true };
         break;
       case 'flashmissing':
       case 'flashdup':
