@@ -1,4 +1,5 @@
 import { Observable } from '../lib/observable.ts';
+import type { FirmwareCheck } from './firmware_check.ts';
 
 /** How long after a successful upload the controller's restart is expected. */
 export const restartExpectedMs = 120_000;
@@ -15,9 +16,29 @@ export class FirmwareUploadTracker extends Observable {
   progress = 0;
   /** How the last upload ended, and when (ms since the epoch); null before the first. */
   lastOutcome: { ok: boolean; at: number } | null = null;
+  /** The confirmation of the last acknowledged upload by the controller itself; null when none. */
+  check: FirmwareCheck | null = null;
+  private _offCheck: (() => void) | null = null;
 
   constructor(private readonly now: () => number = () => Date.now()) {
     super();
+  }
+
+  /**
+   * True while the firmware screen confirms an upload and until its result is put away: the
+   * expected restart of the controller then does not end the session (the screen reconnects).
+   */
+  get holdsSession(): boolean {
+    return this.check !== null && !this.check.dismissed;
+  }
+
+  /** Follows a new confirmation (the one before it is cancelled). */
+  checking(check: FirmwareCheck): void {
+    this._offCheck?.();
+    if (this.check && this.check !== check) this.check.cancel();
+    this.check = check;
+    this._offCheck = check.addListener(() => this.notifyListeners());
+    this.notifyListeners();
   }
 
   get percentText(): string {
