@@ -37,6 +37,7 @@ export interface CheckLink {
   login(password: string): Promise<number>;
   getAllStatus(): Promise<JsonObject | null>;
   getDeviceInfo(): Promise<JsonObject | null>;
+  disconnect(): Promise<void>;
 }
 
 /** The saved login, as far as the check reads it. */
@@ -82,6 +83,8 @@ export class FirmwareCheck extends Observable {
   private _password: ((password: string | null) => void) | null = null;
   private _loggingIn = false;
   private readonly _device: { deviceId: string; name: string } | null;
+  /** The check connected again after the restart. */
+  private _reconnected = false;
 
   constructor(
     private readonly link: CheckLink,
@@ -136,6 +139,9 @@ export class FirmwareCheck extends Observable {
     this._abort.abort();
     this._password?.(null);
     this._end({ tone: 'neutral', text: msgCheckCancelled, running: null });
+    // A link this check made and never logged in on is closed, so no screen works over it.
+    if (this._reconnected && this.link.connectionState === connected && !this.link.isAuthenticated)
+      void this.link.disconnect();
   }
 
   /** The user puts the result away (a running check is cancelled first). */
@@ -189,7 +195,11 @@ export class FirmwareCheck extends Observable {
         back = await this.link.connect(device);
         if (!back && !this._stopped) await this._sleep(Math.min(reconnectPauseMs, Math.max(0, deadline - Date.now())));
       }
-      if (this._stopped) return this._cancelled();
+      this._reconnected = back;
+      if (this._stopped) {
+        if (back && !this.link.isAuthenticated) void this.link.disconnect();
+        return this._cancelled();
+      }
       if (!back) return { tone: 'danger', text: msgNotBack, running: null };
     } else debugLog('[OTA] the controller did not restart after OTA_END; asking it what it runs');
     // 3. Logged in, by the saved password or by the user.
