@@ -33,6 +33,13 @@ export interface ControllerFaults {
   refuseConnect?: boolean;
   /** Services or characteristics left out of the GATT table. */
   missing?: GattPart[];
+  /**
+   * The polite variety: every reply in a seeded choice of the forms the protocol permits (keys
+   * holding their defaults left out, keys added, values echoed, the clock without "ok", a scan
+   * without "networks", meter commands by number), and objects of its own without "evt" this many
+   * milliseconds apart on average.
+   */
+  lenient?: { unsolicitedEveryMs: number };
   /** Read replies carry their values with other JSON types (numbers as text, truth values as numbers). */
   wrongTypes?: boolean;
   /** A change of password is refused (code 2) although the login stands. */
@@ -105,6 +112,7 @@ export interface FaultSpec {
 
 const defaultSlowMs = 4000;
 const defaultStrayMs = 5000;
+const defaultLenientUnsolicitedMs = 5000;
 const defaultUnlistedBaud = 230400;
 /** Late enough to miss the app's 8-second time-out (12 s for the WiFi scan, `Op.scanWifi`). */
 export const defaultLateMs = 9_000;
@@ -121,7 +129,7 @@ function parseNumber(text: string | undefined): number | null {
 /**
  * Reads a comma-separated list of faults: silent, slow[:ms], okfalse[:opcode], drop:N, stray[:ms],
  * refuse, missing:part (a service key such as main, or a characteristic key such as authWrite),
- * wrongtypes, nopwchange, oddbaud[:rate] (port 1's starting baud rate), noscan, btoff (Bluetooth
+ * wrongtypes, lenient[:ms] (the polite variety, its own objects ms apart), nopwchange, oddbaud[:rate] (port 1's starting baud rate), noscan, btoff (Bluetooth
  * off on the phone), late[:opcode|all][:ms] (replies after the app's time-out; every opcode when
  * none is named), supervision[:ms] (a restart noticed only after the link supervision time-out),
  * and for the firmware upload otastartnak, otaendnak,
@@ -177,6 +185,10 @@ export function parseFaultSpec(text: string | null | undefined, otherNames: read
       }
       case 'wrongtypes':
         c.wrongTypes = true;
+        break;
+      case 'lenient':
+        if (arg !== undefined && (num === null || num < 1)) bad();
+        else c.lenient = { unsolicitedEveryMs: num ?? defaultLenientUnsolicitedMs };
         break;
       case 'otastartnak':
         c.ota = { ...c.ota, startNak: true };

@@ -19,7 +19,8 @@ import { SeededRandom } from '../random.ts';
 import { configurationCommands, type CommandHost } from './commands/index.ts';
 import { characteristicByUuid, layoutWithout, oxaServiceUuid, type CharKey, type ServiceDef } from './gatt.ts';
 import { timerLinkClock, type LinkClock } from './link_clock.ts';
-import { AuthOp, isSetter } from './opcodes.ts';
+import { lenientReply, lenientUnsolicited } from './lenient.ts';
+import { AuthOp, isSetter, Op } from './opcodes.ts';
 
 /** The most bytes one notification carries on the 512-byte MTU the app asks for. */
 export const maxReplyBytes = 509;
@@ -247,6 +248,8 @@ export class VirtualController {
   private readonly _ownsMeter: boolean;
   private readonly _clock: LinkClock;
   private readonly _rng: SeededRandom;
+  /** Draws the forms of the lenient fault, apart from `_rng` so that the other values stay as they were. */
+  private readonly _lenientRng: SeededRandom;
   private readonly _networks: WifiNetwork[];
   private _faults: ControllerFaults;
   private _password: Uint8Array;
@@ -274,6 +277,7 @@ export class VirtualController {
   constructor(options: VirtualControllerOptions = {}) {
     this.address = options.address ?? '24:6F:28:AA:10:01';
     this._rng = new SeededRandom(options.seed ?? 0x0a5a);
+    this._lenientRng = new SeededRandom((options.seed ?? 0x0a5a) ^ 0x1e41);
     this._ownsMeter = options.meter === undefined;
     this._clock = options.linkClock ?? timerLinkClock;
     this.meter = options.meter ?? new VirtualMeter({ seed: options.seed });
@@ -642,7 +646,57 @@ export class VirtualController {
       this._strayArmed.add(link);
       this._scheduleStray(link);
     }
+    if (this._faults.lenient !== undefined && !this._unsolicitedArmed.has(link)) {
+      this._unsolicitedArmed.add(link);
+      this._scheduleUnsolicited(link);
+    }
     if (this._running.logEnabled) this._scheduleLogTick(link);
+  }
+
+  private readonly _unsolicitedArmed = new WeakSet<Link>();
+
+  /** The lenient fault's objects of its own, at seeded random moments, for as long as the fault is set. */
+  private _scheduleUnsolicited(link: Link): void {
+    const every = this._faults.lenient?.unsolicitedEveryMs;
+    if (every === undefined) {
+      this._unsolicitedArmed.delete(link);
+      return;
+    }
+    this._linkTimer(link, Math.round(every * this._lenientRng.range(0.2, 1.8)), () => {
+      const net = this._joinedNetwork();
+      const object = lenientUnsolicited(this._lenientRng, {
+        upS: this._upS(),
+        heap: this._heap(),
+        rssi: net ? net.rssi : 0,
+        connected: net !== null,
+        ip: net ? this._o.wifiIp : '',
+        state: this.meter.state.toUpperCase(),
+        filled: this.flashInfoProvider.flashInfo().filled,
+      });
+      this._replyCfg(link, object, 0, null);
+      this._scheduleUnsolicited(link);
+    });
+  }
+
+  private _upS(): number {
+    return Math.round((Date.now() - this._bootAtMs) / 1000);
+  }
+
+  /** A reply in the form the lenient fault draws for it, or as it is. */
+  private _polite(op: number, payload: Uint8Array, reply: JsonReply): JsonReply {
+    if (this._faults.lenient === undefined) return reply;
+    return lenientReply(
+      op,
+      reply,
+      {
+        payload,
+        upS: this._upS(),
+        firmware: this._fw,
+        slot: this._slot,
+        meterState: this.meter.state.toUpperCase(),
+      },
+      this._lenientRng,
+    );
   }
 
   private readonly _strayArmed = new WeakSet<Link>();
@@ -838,7 +892,7 @@ export class VirtualController {
   private _handleCfg(bytes: Uint8Array, link: Link): void {
     const op = bytes[0] as number;
     const payload = bytes.subarray(1);
-    const reply = (r: JsonReply, delayMs = 8) => this._replyCfg(link, r, delayMs);
+    const reply = (r: JsonReply, delayMs = 8) => this._replyCfg(link, this._polite(op, payload, r), delayMs);
     if (this._running.logEnabled) this.log(`[D][cfg] op=0x${op.toString(16).padStart(2, '0')} len=${payload.length}`);
     if (!link.authenticated) {
       reply({ ok: false, err: 'auth' });
@@ -927,7 +981,7 @@ export class VirtualController {
       // Keep as many networks as one notification carries.
       while (networks.length > 0 && encoder.encode(JSON.stringify({ ok: true, networks })).length > maxReplyBytes)
         networks.pop();
-      this._replyCfg(link, { ok: true, networks }, 0, late);
+      this._replyCfg(link, this._polite(Op.scanWifi, new Uint8Array(0), { ok: true, networks }), 0, late);
     });
   }
 

@@ -42,28 +42,3 @@ export class BroadcastStream<T> {
     this._listeners.clear();
   }
 }
-
-/**
- * Waits for the first event that matches. Subscribes synchronously (before the caller writes its
- * request), resolves with the match or null on time-out, and always unsubscribes.
- */
-export function waitFirst<T>(
-  stream: BroadcastStream<T>,
-  predicate: (value: T) => boolean,
-  timeoutMs: number,
-): Promise<T | null> {
-  return new Promise<T | null>((resolve) => {
-    let done = false;
-    const finish = (value: T | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      unsubscribe();
-      resolve(value);
-    };
-    const unsubscribe = stream.listen((value) => {
-      if (predicate(value)) finish(value);
-    });
-    const timer = setTimeout(() => finish(null), timeoutMs);
-  });
-}

@@ -2,12 +2,15 @@ import { errorText } from '../lib/debug_log.ts';
 import { keysInArrivalOrder, readBool, type JsonObject } from '../lib/json_read.ts';
 import { ConsoleBuffer, type ConsoleLine } from '../lib/console_buffer.ts';
 import { ScreenModel } from '../lib/screen_model.ts';
-import type { BleService } from '../services/ble_service.ts';
+import type { BleService, CfgCallOptions } from '../services/ble_service.ts';
 
 export const maxLogLines = 200;
 export const pollIntervalMs = 1000;
 export const msgPollingOn = '⟳ Status polling ON (1 Hz)';
 export const msgPollingOff = '■ Status polling OFF';
+export const msgWaiting = 'Waiting for RS-485 response…';
+/** From this long on, the waiting line names the command and what it waits for. */
+export const waitNamedAfterMs = 3_000;
 
 /** One console line. */
 
@@ -16,15 +19,38 @@ type Operation = 'poll' | 'start' | 'terminate' | 'closure';
 interface OperationDef {
   request: string;
   replyPrefix: string;
-  send: (ble: BleService) => Promise<JsonObject | null>;
+  /** The command's name in the waiting line. */
+  label: string;
+  send: (ble: BleService, options: CfgCallOptions) => Promise<JsonObject | null>;
 }
 
 const operations: Record<Operation, OperationDef> = {
-  poll: { request: '→ CMD30 Status …', replyPrefix: '← CMD30', send: (b) => b.keloStatus() },
-  start: { request: '→ Session Start …', replyPrefix: '← Session Start', send: (b) => b.keloStart() },
-  terminate: { request: '→ End Transaction (CMD46) …', replyPrefix: '← CMD46', send: (b) => b.keloTerminate() },
-  closure: { request: '→ Closure Delivery (CMD47) …', replyPrefix: '← CMD47', send: (b) => b.keloClosure() },
+  poll: { request: '→ CMD30 Status …', replyPrefix: '← CMD30', label: 'CMD30 Status', send: (b, o) => b.keloStatus(o) },
+  start: {
+    request: '→ Session Start …',
+    replyPrefix: '← Session Start',
+    label: 'Session Start',
+    send: (b, o) => b.keloStart(o),
+  },
+  terminate: {
+    request: '→ End Transaction (CMD46) …',
+    replyPrefix: '← CMD46',
+    label: 'End Transaction (CMD46)',
+    send: (b, o) => b.keloTerminate(o),
+  },
+  closure: {
+    request: '→ Closure Delivery (CMD47) …',
+    replyPrefix: '← CMD47',
+    label: 'Closure Delivery (CMD47)',
+    send: (b, o) => b.keloClosure(o),
+  },
 };
+
+/** An outstanding operation: since when it was asked, and when it was written (null until then). */
+interface Outstanding {
+  askedAt: number;
+  writtenAt: number | null;
+}
 
 /** A reply value in its plain text form: text without quotes; objects and lists as compact JSON. */
 function plain(value: unknown): string {
@@ -53,33 +79,59 @@ export class Rs485ControlModel extends ScreenModel {
   log: ConsoleLine[] = [];
   private readonly _console = new ConsoleBuffer(maxLogLines);
   polling = false;
-  private readonly _outstanding: Record<Operation, boolean> = {
-    poll: false,
-    start: false,
-    terminate: false,
-    closure: false,
+  private readonly _outstanding: Record<Operation, Outstanding | null> = {
+    poll: null,
+    start: null,
+    terminate: null,
+    closure: null,
   };
   private _timer: ReturnType<typeof setInterval> | null = null;
+  /** Redraws the waiting line once a second while anything is outstanding. */
+  private _waitTicker: ReturnType<typeof setInterval> | null = null;
+  private _lastWaitingText: string | null = null;
 
   constructor(private readonly ble: BleService) {
     super();
   }
 
   get starting(): boolean {
-    return this._outstanding.start;
+    return this._outstanding.start !== null;
   }
   get terminating(): boolean {
-    return this._outstanding.terminate;
+    return this._outstanding.terminate !== null;
   }
   get closing(): boolean {
-    return this._outstanding.closure;
+    return this._outstanding.closure !== null;
   }
   get pollOutstanding(): boolean {
-    return this._outstanding.poll;
+    return this._outstanding.poll !== null;
   }
   /** Whether any of the four operations waits for its reply. */
   get waiting(): boolean {
     return Object.values(this._outstanding).some(Boolean);
+  }
+
+  /**
+   * The waiting line: null while nothing is outstanding; the plain line for the first seconds;
+   * then what the longest wait waits for: the controller's answer to a written command, or the
+   * channel, for a command not written yet (an earlier command of this or another screen holds
+   * it, or its late answer is still expected).
+   */
+  get waitingText(): string | null {
+    let oldest: [Operation, Outstanding] | null = null;
+    for (const op of Object.keys(this._outstanding) as Operation[]) {
+      const o = this._outstanding[op];
+      if (o && (!oldest || o.askedAt < oldest[1].askedAt)) oldest = [op, o];
+    }
+    if (!oldest) return null;
+    const [op, o] = oldest;
+    const now = Date.now();
+    if (now - o.askedAt < waitNamedAfterMs) return msgWaiting;
+    const label = operations[op].label;
+    if (o.writtenAt === null) {
+      return `${label} is not sent yet: the channel waits for an earlier command’s answer (${Math.floor((now - o.askedAt) / 1000)} s)…`;
+    }
+    return `Waiting for the meter’s answer to ${label} (${Math.floor((now - o.writtenAt) / 1000)} s)…`;
   }
 
   sendPoll(): Promise<void> {
@@ -125,12 +177,21 @@ export class Rs485ControlModel extends ScreenModel {
   private async _send(op: Operation): Promise<void> {
     if (this._outstanding[op] || this.disposed) return;
     const def = operations[op];
-    this._outstanding[op] = true;
-    this._addLog(def.request);
+    const outstanding: Outstanding = { askedAt: Date.now(), writtenAt: null };
+    this._outstanding[op] = outstanding;
+    this._startWaitTicker();
+    this.notifyListeners();
+    // The request line is stamped when the command is written, which may be after an earlier
+    // command's answer (or its time-out).
+    const onWrite = () => {
+      outstanding.writtenAt = Date.now();
+      this._addLog(def.request);
+    };
     try {
-      const reply = await def.send(this.ble);
+      const reply = await def.send(this.ble, { onWrite });
       if (reply === null) {
-        this._addLog(`${def.replyPrefix}: No response (timeout)`, true);
+        const why = outstanding.writtenAt === null ? 'not sent' : 'timeout';
+        this._addLog(`${def.replyPrefix}: No response (${why})`, true);
       } else {
         const ok = readBool(reply, 'ok', false);
         this._addLog(`${def.replyPrefix}: ${_formatJson(reply)}`, !ok);
@@ -139,9 +200,26 @@ export class Rs485ControlModel extends ScreenModel {
       this._addLog(`${def.replyPrefix} ERROR: ${errorText(e)}`, true);
     }
     if (!this.disposed) {
-      this._outstanding[op] = false;
+      this._outstanding[op] = null;
+      if (!this.waiting) this._stopWaitTicker();
       this.notifyListeners();
     }
+  }
+
+  private _startWaitTicker(): void {
+    if (this._waitTicker !== null) return;
+    this._waitTicker = setInterval(() => {
+      const text = this.waitingText;
+      if (text === this._lastWaitingText || this.disposed) return;
+      this._lastWaitingText = text;
+      this.notifyListeners();
+    }, 1000);
+  }
+
+  private _stopWaitTicker(): void {
+    if (this._waitTicker !== null) clearInterval(this._waitTicker);
+    this._waitTicker = null;
+    this._lastWaitingText = null;
   }
 
   private _stopTimer(): void {
@@ -159,6 +237,7 @@ export class Rs485ControlModel extends ScreenModel {
 
   override dispose(): void {
     this._stopTimer();
+    this._stopWaitTicker();
     super.dispose();
   }
 }

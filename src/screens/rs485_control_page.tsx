@@ -74,7 +74,7 @@ export function Rs485ControlPage(): ReactNode {
           {model.waiting ? (
             <div className="oxa-waiting" data-testid="waiting">
               <IonSpinner aria-label="Loading" name="crescent" style={{ width: 16, height: 16 }} />
-              Waiting for RS-485 response…
+              {model.waitingText}
             </div>
           ) : null}
         </div>

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _formatJson, msgPollingOff, msgPollingOn, Rs485ControlModel } from '../../src/screens/rs485_control_model.ts';
+import {
+  _formatJson,
+  msgPollingOff,
+  msgPollingOn,
+  msgWaiting,
+  Rs485ControlModel,
+} from '../../src/screens/rs485_control_model.ts';
 import { CfgOpcode } from '../../src/services/ble_opcodes.ts';
 import { loggedInLink, untilDone } from './link_fixture.ts';
 
@@ -120,6 +126,61 @@ describe('Rs485ControlModel', () => {
     expect(replies[0]).toMatch(/^← CMD30: OK {2}st=0 /);
     expect(replies[1]).toMatch(/^← Session Start: OK {2}sess=/);
     expect(replies.slice(2).every((t) => /^← CMD30: OK {2}st=[12] /.test(t))).toBe(true);
+  });
+
+  it('a refused Session Start after a status poll answered late is shown red; the late answer is on no line', async () => {
+    link.controller.setFaults({
+      late: [{ opcode: CfgOpcode.meterStatus, ms: 12_500 }],
+      okFalse: [CfgOpcode.meterStart],
+    });
+    const poll = model.sendPoll();
+    await vi.advanceTimersByTimeAsync(8_500);
+    await untilDone(Promise.all([poll, model.sendStart()]));
+    expect(texts()).toEqual([
+      '→ CMD30 Status …',
+      '! ← CMD30: No response (timeout)',
+      '→ Session Start …',
+      '! ← Session Start: FAIL  err=refused',
+    ]);
+  });
+
+  it('a request line is stamped when the command is written, after the answer it waited behind', async () => {
+    link.controller.setFaults({ slowMs: 2_000 });
+    const poll = model.sendPoll();
+    await vi.advanceTimersByTimeAsync(500);
+    await untilDone(Promise.all([poll, model.sendStart()]));
+    const at = (i: number) => `${model.log[i]?.text.split('  ')[0]} @${model.log[i]?.time.getSeconds()}`;
+    expect([0, 1, 2].map(at)).toEqual(['→ CMD30 Status … @0', '← CMD30: OK @2', '→ Session Start … @2']);
+  });
+
+  it('a wait past 3 s says what it waits for: the meter’s answer, or the channel for a command not written yet', async () => {
+    link.controller.setFaults({ silent: true });
+    let redraws = 0;
+    model.addListener(() => redraws++);
+    void model.sendPoll();
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(model.waitingText).toBe(msgWaiting);
+    const before = redraws;
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(model.waitingText).toBe('Waiting for the meter’s answer to CMD30 Status (4 s)…');
+    expect(redraws).toBeGreaterThan(before);
+    await vi.advanceTimersByTimeAsync(1_000);
+    void model.sendStart();
+    // The poll times out at 8 s; the channel then waits up to 4 s for its late answer.
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(model.waitingText).toBe(
+      'Session Start is not sent yet: the channel waits for an earlier command’s answer (4 s)…',
+    );
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(model.waitingText).toBe('Waiting for the meter’s answer to Session Start (3 s)…');
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect([model.waiting, model.waitingText]).toEqual([false, null]);
+  });
+
+  it('a command that was never written says so', async () => {
+    await link.ble.disconnect();
+    await untilDone(model.sendStart());
+    expect(texts()).toEqual(['! ← Session Start: No response (not sent)']);
   });
 
   it('tapping End Transaction twice quickly sends one command', async () => {

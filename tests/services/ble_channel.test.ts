@@ -108,8 +108,11 @@ describe('replies are kept apart', () => {
     const { ble, controller } = await connectedLink();
     controller.setFaults({ late: [{ opcode: CfgOpcode.getPort1, ms: 15_000 }] });
     const port1 = ble.getRs485(1);
+    // Asked once port 1 has gone unanswered: a command asked at once behind it would not be
+    // written after the guard (it may cost no more than its time-out plus the guard).
+    await vi.advanceTimersByTimeAsync(8_000);
     const port2 = ble.getRs485(2);
-    await vi.advanceTimersByTimeAsync(8_000 + lateReplyGuardMs + 8_000);
+    await vi.advanceTimersByTimeAsync(lateReplyGuardMs + 8_000);
     expect(await port1).toBeNull();
     expect(await port2).toMatchObject({ port: 2, baud: 19200 });
     expect(debugLines().some((l) => l.startsWith('[BLE] stray reply ignored while waiting for RS-485 port 2'))).toBe(
@@ -211,3 +214,55 @@ describe('every write is bounded by its step', () => {
     expect(outcome).toBe(result);
   });
 });
+
+describe('against the polite variety of controller (the lenient fault)', () => {
+  /** A read's value with the record's default where the reply left its key out. */
+  const valueOf = (r: JsonObject | null, key: string, fallback: unknown) => (r && key in r ? r[key] : fallback);
+
+  it('every command of the screens is answered at once with its own answer, among objects the controller sends on its own', async () => {
+    const { ble, controller } = await connectedLink({
+      controller: { seed: 4, faults: { lenient: { unsolicitedEveryMs: 150 } } },
+    });
+    await untilAnswered(ble.setRs485Parity(2, 2));
+    const held = controller.settings;
+    for (let round = 0; round < 4; round++) {
+      for (const n of [1, 2] as const) {
+        const r = await untilAnswered(ble.getRs485(n));
+        const port = held.ports[n - 1];
+        expect([
+          valueOf(r, 'baud', 9600),
+          valueOf(r, 'par', 0),
+          valueOf(r, 'stop', 1),
+          valueOf(r, 'data', 8),
+          valueOf(r, 'slave', 1),
+        ]).toEqual([port?.baud, port?.par, port?.stop, port?.data, port?.slave]);
+      }
+      const wifi = await untilAnswered(ble.getWifi());
+      expect([valueOf(wifi, 'ssid', ''), valueOf(wifi, 'hostname', ''), valueOf(wifi, 'auto_conn', true)]).toEqual([
+        held.wifi.ssid,
+        held.wifi.hostname,
+        held.wifi.autoConn,
+      ]);
+      expect(await untilAnswered(ble.getAllStatus())).toMatchObject({ ok: true, fw: '1.4.2', ble_name: 'OXA-CTRL' });
+      expect(await untilAnswered(ble.getDeviceInfo())).toMatchObject({ ok: true, dev_id: held.devId });
+      expect(await untilAnswered(ble.getOtaInfo())).toMatchObject({ ok: true });
+      expect(await untilAnswered(ble.setWifiHostname('oxa-ctrl'))).toEqual({ ok: true, hostname: 'oxa-ctrl' });
+      expect(await untilAnswered(ble.setRs485Slave(1, 1))).toEqual({ ok: true, port: 1, slave: 1 });
+      expect(await untilAnswered(ble.setRtc(new Date(2025, 2, 7, 14, 5, round)))).not.toHaveProperty('ok');
+      const meter = await untilAnswered(ble.keloStatus());
+      expect(meter?.cmd === undefined || meter.cmd === 30).toBe(true);
+      expect(await untilAnswered(ble.scanEspWifi(), 3_500)).toMatchObject({ ok: true });
+    }
+    expect(debugLines().filter((l) => l.startsWith('[BLE] sendCfgCmd error'))).toEqual([]);
+    expect(debugLines().some((l) => l.startsWith('[BLE] stray reply ignored'))).toBe(true);
+  });
+});
+
+/** The command's result within `ms` of fake time; fails the test when it is still waiting then. */
+async function untilAnswered<T>(p: Promise<T>, ms = 300): Promise<T> {
+  let done = false;
+  void p.then(() => (done = true));
+  await vi.advanceTimersByTimeAsync(ms);
+  expect(done, 'answered in time').toBe(true);
+  return p;
+}

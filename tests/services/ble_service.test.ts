@@ -11,6 +11,7 @@ import {
   oxaServiceUuid,
   oxaUuids,
 } from '../../src/services/ble_service.ts';
+import { clearDebugLog, debugLines } from '../../src/lib/debug_log.ts';
 import type { JsonObject } from '../../src/lib/json_read.ts';
 import { BleNotReadyError } from '../../src/platform/ble.ts';
 import { connectedLink, fittingReply, ScriptedCentral, settle, fullGatt } from '../support/ble_link.ts';
@@ -68,18 +69,23 @@ describe('notification routing', () => {
     expect(cfg).toEqual([{ ok: true }]);
   });
 
-  it('keeps the authenticated flag by codes 1, 2 and 4 and forwards every code', async () => {
+  it('forwards every code; one that answers no exchange can end the login (2, 4) but never start it', async () => {
     const { central, ble } = await scripted();
     const codes: number[] = [];
     ble.authResponses.listen((c) => codes.push(c));
+    const login = ble.login('pw');
+    await vi.advanceTimersByTimeAsync(0);
+    central.notify(u.authNotify, Uint8Array.of(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([await login, ble.isAuthenticated]).toEqual([1, true]);
     const seen: boolean[] = [];
-    for (const code of [1, 3, 6, 2, 1, 4, 9]) {
+    for (const code of [3, 6, 1, 9, 2, 1, 4]) {
       central.notify(u.authNotify, Uint8Array.of(code));
+      await vi.advanceTimersByTimeAsync(0);
       seen.push(ble.isAuthenticated);
     }
-    await vi.advanceTimersByTimeAsync(0);
-    expect(seen).toEqual([true, true, true, false, true, false, false]);
-    expect(codes).toEqual([1, 3, 6, 2, 1, 4, 9]);
+    expect(seen).toEqual([true, true, true, true, false, false, false]);
+    expect(codes).toEqual([1, 3, 6, 1, 9, 2, 1, 4]);
   });
 
   it('decodes log text leniently and passes main notifications unchanged', async () => {
@@ -378,6 +384,32 @@ describe('authentication', () => {
     expect(results.logout).toBe(4);
     expect(ble.isAuthenticated).toBe(false);
   });
+
+  it.each<[string, (b: BleService) => Promise<number>, boolean]>([
+    ['a login', (b) => b.login('tiger5820'), false],
+    ['a password change', (b) => b.changePassword('n3w-pass'), true],
+  ])(
+    'a code that comes after %s gave up changes nothing: it is drained before the next exchange',
+    async (_n, call, authenticatedBefore) => {
+      clearDebugLog();
+      const { ble, controller } = await connectedLink({ login: authenticatedBefore });
+      controller.setFaults({ slowMs: 6_000 });
+      let first: number | undefined;
+      void call(ble).then((c) => (first = c));
+      await vi.advanceTimersByTimeAsync(5_100);
+      expect([first, ble.isAuthenticated]).toEqual([authNoAnswer, authenticatedBefore]);
+      // The controller's late code arrives: the flag still agrees with what the caller was told.
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(ble.isAuthenticated).toBe(authenticatedBefore);
+      expect(debugLines().some((l) => /^\[BLE\] late authentication code \d \(.*\) discarded$/.test(l))).toBe(true);
+      controller.setFaults({ slowMs: undefined });
+      const next = ble.login('wrong');
+      // The late code has passed: the next login is written at once.
+      await vi.advanceTimersByTimeAsync(300);
+      // The next exchange gets its own code, not the late one.
+      expect([await next, ble.isAuthenticated]).toEqual([2, false]);
+    },
+  );
 
   it('five wrong passwords lock the controller (6); changing the password works after login', async () => {
     const { ble } = await connectedLink({ login: false });

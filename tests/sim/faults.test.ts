@@ -13,6 +13,8 @@ describe('parseFaultSpec', () => {
     ['okfalse:33', { controller: { okFalse: [33] }, world: {} }],
     ['drop:5', { controller: { dropAfterWrites: 5 }, world: {} }],
     ['stray', { controller: { strayEveryMs: 5000 }, world: {} }],
+    ['lenient', { controller: { lenient: { unsolicitedEveryMs: 5000 } }, world: {} }],
+    ['Lenient:2000', { controller: { lenient: { unsolicitedEveryMs: 2000 } }, world: {} }],
     ['refuse', { controller: { refuseConnect: true }, world: {} }],
     ['missing:main,missing:AUTHWRITE', { controller: { missing: ['main', 'authWrite'] }, world: {} }],
     ['WrongTypes, noscan', { controller: { wrongTypes: true }, world: { noScan: true } }],

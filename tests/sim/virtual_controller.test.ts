@@ -499,3 +499,63 @@ describe('the read/set column of the command table', () => {
     expect(await plain.command(op(unknownOpcode))).toEqual({ ok: false, err: 'unknown cmd' });
   });
 });
+
+describe('the lenient fault', () => {
+  it('answers in the other permitted forms: defaults left out, keys added, values echoed, the clock without "ok", meter commands by number', async () => {
+    const h = harness({ faults: { lenient: { unsolicitedEveryMs: 1_000_000 } }, seed: 3 });
+    await h.open();
+    const port1 = await h.command(op(Op.getPort1));
+    // Port 1 holds every default: only the port (and perhaps "ok") is left.
+    expect(Object.keys(port1 ?? {}).filter((k) => k !== 'ok')).toEqual(['port']);
+    const wifi = await h.command(op(Op.getWifi));
+    expect(wifi).toMatchObject({ ssid: 'OXA-Depot', hostname: 'oxa-ctrl', conn: true });
+    expect(wifi).not.toHaveProperty('auto_conn');
+    const ota = await h.command(op(Op.getOtaInfo));
+    expect(ota).toEqual({ ok: true, fw: '1.4.2', slot: 'ota_0' });
+    const device = await h.command(op(Op.getDeviceInfo));
+    expect(device).toMatchObject({ ok: true, ble_name: 'OXA-CTRL', state: 'IDLE' });
+    expect(device).not.toHaveProperty('heap');
+    const status = await h.command(op(Op.getStatus));
+    expect(status).not.toHaveProperty('auth');
+    expect(status).not.toHaveProperty('log_en');
+    expect(status).toHaveProperty('up');
+    expect(await h.command(withText(Op.setWifiSsid, 'Depot'))).toEqual({ ok: true, ssid: 'Depot' });
+    expect(await h.command(op(Op.setPort2Parity, 2))).toEqual({ ok: true, port: 2, par: 2 });
+    expect(await h.command(op(Op.setPort1Baud, 0x00, 0xc2, 0x01, 0x00))).toEqual({ ok: true, port: 1, baud: 115200 });
+    const clock = await h.command(op(Op.setRtc, 0, 5, 14, 7, 3, 0x07, 0xe9));
+    expect(clock).not.toHaveProperty('ok');
+    expect(h.ctrl.rtcText()).toBe('2025-03-07 14:05:00');
+    const meter = [];
+    for (let i = 0; i < 10; i++) meter.push(await h.command(op(Op.meterStatus), 1500));
+    expect(meter.every((r) => r?.cmd === 30 || (r?.ok === true && !('cmd' in r)))).toBe(true);
+    expect(meter.some((r) => r?.cmd === 30)).toBe(true);
+    // A refusal stays a refusal.
+    expect(await h.command(op(Op.setPort1Parity, 9))).toEqual({ ok: false, err: 'invalid' });
+    h.ctrl.dispose();
+  });
+
+  it('sends a scan that found nothing as {"ok":true} now and then', async () => {
+    const h = harness({ faults: { lenient: { unsolicitedEveryMs: 1_000_000 } }, seed: 5 });
+    await h.open();
+    const scans = [];
+    for (let i = 0; i < 12; i++) scans.push(await h.command(op(Op.scanWifi), 3500));
+    expect(scans).toContainEqual({ ok: true });
+    expect(scans.some((r) => Array.isArray(r?.networks) && r.networks.length > 0)).toBe(true);
+    h.ctrl.dispose();
+  });
+
+  it('sends objects of its own without "evt", each holding keys of two records, the same for the same seed', async () => {
+    const run = async () => {
+      const h = harness({ faults: { lenient: { unsolicitedEveryMs: 1000 } }, seed: 7 });
+      await h.open(false);
+      await vi.advanceTimersByTimeAsync(30_000);
+      h.ctrl.dispose();
+      return h.cfg;
+    };
+    const objects = await run();
+    expect(objects.length).toBeGreaterThan(15);
+    expect(objects.some((o) => 'evt' in o || 'ok' in o || 'cmd' in o)).toBe(false);
+    expect(new Set(objects.map((o) => Object.keys(o).join())).size).toBe(3);
+    expect(await run()).toEqual(objects);
+  });
+});

@@ -173,10 +173,13 @@ export function fittingReply(opcode: number): string {
     case CfgOpcode.getOtaInfo:
       return '{"ok":true,"auto_ota":false}';
     case CfgOpcode.meterStatus:
-    case CfgOpcode.meterStart:
-    case CfgOpcode.meterEndTransaction:
-    case CfgOpcode.meterClosure:
       return '{"ok":true,"cmd":"CMD30"}';
+    case CfgOpcode.meterStart:
+      return '{"ok":true,"cmd":"START"}';
+    case CfgOpcode.meterEndTransaction:
+      return '{"ok":true,"cmd":"CMD46"}';
+    case CfgOpcode.meterClosure:
+      return '{"ok":true,"cmd":"CMD47"}';
     case CfgOpcode.getFlashInfo:
       return '{"ok":true,"total":4096,"cur_sec":3,"filled":3,"rollover":0,"remaining":4093,"virgin":false}';
     case CfgOpcode.getStatus:
