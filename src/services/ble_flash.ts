@@ -19,6 +19,7 @@
 import type { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import type { JsonObject } from '../lib/json_read.ts';
+import { waitForReply } from '../lib/reply_waiter.ts';
 import { CfgOpcode, flashFrameMarker } from './ble_opcodes.ts';
 import { replyShapes, type ReplyShape } from './ble_replies.ts';
 
@@ -357,15 +358,16 @@ async function _transfer<C, L extends FlashLinkRef>(
     | { kind: 'reply'; reply: JsonObject }
     | { kind: 'timeout'; why: string | null }
     | { kind: 'link-lost' | 'cancelled' | 'write-failed' };
-  let finish: (end: End) => void = () => {};
+  /** Why the end wait was cut short, when something other than its own bound cut it. */
+  let cut: End | null = null;
   let ended_ = false;
-  const ended = new Promise<End>((resolve) => {
-    finish = (end) => {
-      if (ended_) return;
-      ended_ = true;
-      resolve(end);
-    };
-  });
+  let endWait: { cancel: () => void } = { cancel: () => {} };
+  const finish = (end: End) => {
+    if (ended_) return;
+    ended_ = true;
+    cut = end;
+    endWait.cancel();
+  };
   const armBound = () => {
     clearTimeout(boundTimer);
     const left = Math.max(0, startedAt + flashTransferBoundMs(expected) - Date.now());
@@ -428,54 +430,67 @@ async function _transfer<C, L extends FlashLinkRef>(
         }
       }),
     );
-    stops.push(
-      link.cfgResponses.listen((reply) => {
-        if (ended_) return;
-        const flash = isFlashObject(reply);
-        if (flash) lastTraffic = Date.now();
-        if (!written) {
-          // Written before this request went out: an earlier transfer's, or nobody's.
-          if (flash) stale++;
-          armSilence();
-          return;
-        }
-        if (reply.cmd === 'flash_rd' && reply.ok !== false) {
-          if (acked) doubt('a second acknowledgement');
-          else {
-            acked = true;
-            state.acks = true;
-            resetData();
-          }
-          const chunks = reply.chunks;
-          if (typeof chunks === 'number' && Number.isFinite(chunks) && Math.trunc(chunks) > 0) {
-            expected = Math.trunc(chunks);
-            armBound();
-          }
-        }
-        if (reply.cmd === 'flash_done' && reply.ok !== false && !acked && state.acks) {
-          // This controller acknowledges its reads: an end marker before the acknowledgement
-          // belongs to an earlier transfer, and so do the frames that came with it.
-          doubt(
-            received > 0
-              ? 'frames and an end marker without an acknowledgement'
-              : 'an end marker before the acknowledgement',
-          );
+    /** Takes one JSON reply of the transfer; true for the one that ends it. */
+    const onReply = (reply: JsonObject): boolean => {
+      const flash = isFlashObject(reply);
+      if (flash) lastTraffic = Date.now();
+      if (!written) {
+        // Written before this request went out: an earlier transfer's, or nobody's.
+        if (flash) stale++;
+        armSilence();
+        return false;
+      }
+      if (reply.cmd === 'flash_rd' && reply.ok !== false) {
+        if (acked) doubt('a second acknowledgement');
+        else {
+          acked = true;
+          state.acks = true;
           resetData();
-          armSilence();
-          return;
         }
-        if (reply.cmd === 'flash_done' || reply.ok === false) finish({ kind: 'reply', reply });
-        else armSilence();
-      }),
-    );
-    const onLinkLost = () => finish({ kind: 'link-lost' });
-    const onCancel = () => finish({ kind: 'cancelled' });
-    ref.signal.addEventListener('abort', onLinkLost, { once: true });
-    signal?.addEventListener('abort', onCancel, { once: true });
-    stops.push(() => {
-      ref.signal.removeEventListener('abort', onLinkLost);
-      signal?.removeEventListener('abort', onCancel);
+        const chunks = reply.chunks;
+        if (typeof chunks === 'number' && Number.isFinite(chunks) && Math.trunc(chunks) > 0) {
+          expected = Math.trunc(chunks);
+          armBound();
+        }
+      }
+      if (reply.cmd === 'flash_done' && reply.ok !== false && !acked && state.acks) {
+        // This controller acknowledges its reads: an end marker before the acknowledgement
+        // belongs to an earlier transfer, and so do the frames that came with it.
+        doubt(
+          received > 0
+            ? 'frames and an end marker without an acknowledgement'
+            : 'an end marker before the acknowledgement',
+        );
+        resetData();
+        armSilence();
+        return false;
+      }
+      if (reply.cmd === 'flash_done' || reply.ok === false) {
+        ended_ = true;
+        return true;
+      }
+      armSilence();
+      return false;
+    };
+    // The shared waiter: subscribed now, ended by the end marker, the link's loss, or `finish`
+    // (silence, the bound, a cancel, a failed write), with one clean-up whichever comes first.
+    const wait = waitForReply(link.cfgResponses, {
+      accept: (reply) => !ended_ && onReply(reply),
+      timeoutMs: flashMaxTransferMs,
+      signal: ref.signal,
     });
+    endWait = wait;
+    const ended: Promise<End> = wait.reply.then((reply) => {
+      ended_ = true;
+      if (reply !== null) return { kind: 'reply', reply };
+      if (cut !== null) return cut;
+      if (ref.signal.aborted) return { kind: 'link-lost' };
+      return { kind: 'timeout', why: `not done within ${flashMaxTransferMs} ms` };
+    });
+    const onCancel = () => finish({ kind: 'cancelled' });
+    signal?.addEventListener('abort', onCancel, { once: true });
+    stops.push(() => signal?.removeEventListener('abort', onCancel));
+    stops.push(() => wait.cancel());
     armSilence();
     armBound();
     // Events are delivered a microtask after they come: let those already on their way pass

@@ -8,6 +8,7 @@ import { u16le, u32le } from '../lib/bytes.ts';
 import { crc16Modbus, crc32 } from '../lib/crc.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { monotonicNow, pauseUntil } from '../lib/pause_until.ts';
+import { waitForReply } from '../lib/reply_waiter.ts';
 import { OtaCommand, OtaNotify, otaAnswerOk, otaFrameStart } from './ble_opcodes.ts';
 
 /** Fixed chunk size; not derived from the MTU. */
@@ -96,38 +97,27 @@ export function waitMainAck(
     signalOrOptions === undefined || signalOrOptions instanceof AbortSignal
       ? { signal: signalOrOptions }
       : signalOrOptions;
-  const signal = o.signal;
-  return new Promise<Uint8Array>((resolve) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let overall: ReturnType<typeof setTimeout> | undefined;
-    let done = false;
-    const finish = (answer: Uint8Array) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      clearTimeout(overall);
-      unsubscribe();
-      signal?.removeEventListener('abort', onAbort);
-      resolve(answer);
-    };
-    const onAbort = () => finish(new Uint8Array(0));
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => finish(new Uint8Array(0)), timeoutMs);
-    };
-    const unsubscribe = stream.listen((value) => {
-      if (done) return;
-      if (isSkippedNotification(value)) arm();
-      else if (o.written && !o.written()) {
+  // The shared waiter carries the subscription, the overall bound, the abort and the clean-up;
+  // the gap clock restarts at every notification it does not take.
+  let gap: ReturnType<typeof setTimeout> | undefined;
+  const wait = waitForReply(stream, {
+    accept: (value) => !isSkippedNotification(value) && (o.written?.() ?? true),
+    onRefused: (value) => {
+      if (!isSkippedNotification(value))
         debugLog(`[OTA] answer ${answerText(value)} came before the frame was written; not its answer`);
-        arm();
-      } else finish(value);
-    });
-    // A closed stream (the link service was disposed) delivers nothing more.
-    if (signal?.aborted || stream.closed) return finish(new Uint8Array(0));
-    signal?.addEventListener('abort', onAbort);
-    if (o.overallMs !== undefined) overall = setTimeout(() => finish(new Uint8Array(0)), o.overallMs);
-    arm();
+      arm();
+    },
+    timeoutMs: o.overallMs ?? 0x7fffffff, // the longest a timer can wait
+    signal: o.signal,
+  });
+  const arm = () => {
+    clearTimeout(gap);
+    gap = setTimeout(wait.cancel, timeoutMs);
+  };
+  arm();
+  return wait.reply.then((answer) => {
+    clearTimeout(gap);
+    return answer ?? new Uint8Array(0);
   });
 }
 
