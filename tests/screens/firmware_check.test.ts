@@ -16,12 +16,13 @@ import {
   msgNotBack,
   msgNotTaken,
   msgRunning,
+  type CheckLink,
   type SavedLogin,
 } from '../../src/screens/firmware_check.ts';
 import { FirmwareUpdateModel, msgUploadCancelled } from '../../src/screens/firmware_update_model.ts';
 import { FirmwareUploadTracker } from '../../src/screens/firmware_upload_tracker.ts';
 import { OtaCommand } from '../../src/services/ble_opcodes.ts';
-import { oxaUuids } from '../../src/services/ble_service.ts';
+import { oxaUuids, type BleService } from '../../src/services/ble_service.ts';
 import { connectedLink } from '../support/ble_link.ts';
 
 beforeEach(() => {
@@ -32,6 +33,9 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+// The link service is what the check confirms over (checked by the compiler).
+export const bleChecks: (ble: BleService) => CheckLink = (ble) => ble;
 
 const saved = (password: string | null): SavedLogin => ({
   getAutoLogin: () => Promise.resolve(password !== null),
