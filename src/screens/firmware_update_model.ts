@@ -19,6 +19,10 @@ export function rejectedText(code: number): string {
   return `The controller rejected the image (code ${code.toString(16).padStart(2, '0').toUpperCase()}).`;
 }
 export const msgAlreadyRunning = 'A firmware upload is already running.';
+/**
+ * After a positive OTA_END. Shown in the neutral colour: both acknowledgements read 01 00, so only
+ * the firmware check that follows can say that the upload took.
+ */
 export const msgUploaded = 'Firmware uploaded! Device will restart.';
 export const uploadedNoticeMs = 5000;
 export const msgDoubtful = 'This file does not look like firmware for this controller. Upload anyway?';
@@ -212,7 +216,7 @@ export class FirmwareUpdateModel extends ScreenModel {
         this.uploading = false;
         this.done = ok;
         this.errorMessage = ok ? null : msgUploadFailed;
-        if (ok) this.notice(msgUploaded, 'success', uploadedNoticeMs);
+        if (ok) this.notice(msgUploaded, 'neutral', uploadedNoticeMs);
         if (ok && this.fileBytes && !this.disposed) this._confirm(this.fileBytes);
       }
       this.notifyListeners();
@@ -368,7 +372,7 @@ export class FirmwareUpdateModel extends ScreenModel {
     this.rejectMessage = code === null ? null : rejectedText(code);
     this.notifyListeners();
     if (ok) {
-      this.notice(msgUploaded, 'success', uploadedNoticeMs);
+      this.notice(msgUploaded, 'neutral', uploadedNoticeMs);
       this._confirm(image);
     }
   }
