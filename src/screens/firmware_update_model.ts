@@ -90,8 +90,6 @@ export class FirmwareUpdateModel extends ScreenModel {
   /** Why the chosen file may not be firmware for this controller; empty when nothing speaks against it. */
   doubts: string[] = [];
   private _first: { at: number; fraction: number } | null = null;
-  /** Stops this screen's own upload (Cancel). */
-  private _uploadAbort: AbortController | null = null;
   private _offCheck: (() => void) | null = null;
   private readonly checks: Required<ImageChecks>;
   private readonly ble: FirmwareUploader;
@@ -158,8 +156,9 @@ export class FirmwareUpdateModel extends ScreenModel {
 
   /** Cancel: stops this screen's upload, or the confirmation that follows it. */
   cancel(): void {
-    if (this._uploadAbort && !this._uploadAbort.signal.aborted) {
-      this._uploadAbort.abort();
+    if (this.tracker.canCancel) {
+      // This screen's upload, or the one an earlier screen started and this one follows.
+      this.tracker.cancelUpload();
       return;
     }
     this.tracker.check?.cancel();
@@ -215,7 +214,7 @@ export class FirmwareUpdateModel extends ScreenModel {
         const ok = t.lastOutcome?.ok === true;
         this.uploading = false;
         this.done = ok;
-        this.errorMessage = ok ? null : msgUploadFailed;
+        this.errorMessage = ok ? null : t.lastOutcome?.cancelled ? msgUploadCancelled : msgUploadFailed;
         if (ok) this.notice(msgUploaded, 'neutral', uploadedNoticeMs);
         if (ok && this.fileBytes && !this.disposed) this._confirm(this.fileBytes);
       }
@@ -235,7 +234,7 @@ export class FirmwareUpdateModel extends ScreenModel {
 
   /** Cancel is offered while this screen's upload runs, or while its confirmation runs. */
   get canCancel(): boolean {
-    return (this._uploadAbort !== null && !this._uploadAbort.signal.aborted) || this.check?.running === true;
+    return (this.uploading && this.tracker.canCancel) || this.check?.running === true;
   }
 
   get sizeText(): string {
@@ -335,10 +334,9 @@ export class FirmwareUpdateModel extends ScreenModel {
     }
     // A new upload ends the confirmation of the one before.
     this.tracker.check?.dismiss();
-    this.tracker.started(this.fileName ?? '', image);
-    this._ownUpload = true;
     const abort = new AbortController();
-    this._uploadAbort = abort;
+    this.tracker.started(this.fileName ?? '', image, abort);
+    this._ownUpload = true;
     this.uploading = true;
     this.progress = 0;
     this.done = false;
@@ -360,7 +358,6 @@ export class FirmwareUpdateModel extends ScreenModel {
       );
     } finally {
       this._ownUpload = false;
-      this._uploadAbort = null;
       this.tracker.finished(ok);
     }
     if (this.disposed) return;

@@ -15,7 +15,7 @@ export class FirmwareUploadTracker extends Observable {
   image: Uint8Array | null = null;
   progress = 0;
   /** How the last upload ended, and when (ms since the epoch); null before the first. */
-  lastOutcome: { ok: boolean; at: number } | null = null;
+  lastOutcome: { ok: boolean; at: number; cancelled?: boolean } | null = null;
   /** The confirmation of the last acknowledged upload by the controller itself; null when none. */
   check: FirmwareCheck | null = null;
   private _offCheck: (() => void) | null = null;
@@ -51,7 +51,21 @@ export class FirmwareUploadTracker extends Observable {
     return last !== null && last.ok && this.now() - last.at < restartExpectedMs;
   }
 
-  started(fileName: string, image: Uint8Array): void {
+  /** Stops the running upload, whichever screen started it. */
+  private _abort: AbortController | null = null;
+
+  get canCancel(): boolean {
+    return this.running && this._abort !== null && !this._abort.signal.aborted;
+  }
+
+  /** Cancel, from any screen that shows the running upload. */
+  cancelUpload(): void {
+    this._abort?.abort();
+    this.notifyListeners();
+  }
+
+  started(fileName: string, image: Uint8Array, abort: AbortController | null = null): void {
+    this._abort = abort;
     this.running = true;
     this.fileName = fileName;
     this.image = image;
@@ -66,8 +80,10 @@ export class FirmwareUploadTracker extends Observable {
   }
 
   finished(ok: boolean): void {
+    const cancelled = !ok && this._abort?.signal.aborted === true;
     this.running = false;
-    this.lastOutcome = { ok, at: this.now() };
+    this._abort = null;
+    this.lastOutcome = { ok, at: this.now(), cancelled };
     this.notifyListeners();
   }
 }

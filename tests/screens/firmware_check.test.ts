@@ -163,4 +163,20 @@ describe('confirming an upload with the controller', () => {
     const frames = central.writes.filter((w) => w.characteristic === oxaUuids.mainWrite).map((w) => w.bytes[1]);
     expect(frames).toEqual([OtaCommand.start]);
   });
+
+  it('a reopened screen can cancel the upload an earlier screen started', async () => {
+    const { model, tracker, ble, central } = await screen();
+    void model.upload();
+    await vi.advanceTimersByTimeAsync(1000);
+    model.dispose();
+    const again = new FirmwareUpdateModel(ble, pickOnce(new Uint8Array(0)), () => {}, undefined, {}, tracker);
+    again.start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([again.uploading, again.canCancel]).toEqual([true, true]);
+    again.cancel();
+    await until(() => !again.uploading);
+    expect(again.errorMessage).toBe(msgUploadCancelled);
+    const frames = central.writes.filter((w) => w.characteristic === oxaUuids.mainWrite).map((w) => w.bytes[1]);
+    expect(frames).toEqual([OtaCommand.start]);
+  });
 });
