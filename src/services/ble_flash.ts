@@ -67,6 +67,8 @@ export interface FlashLink<C, L extends FlashLinkRef> {
   readonly cfgResponses: BroadcastStream<JsonObject>;
   writeOn(link: L, c: C, value: Uint8Array, timeoutMs: number): Promise<void>;
   withCfgChannel<T>(task: (link: L) => Promise<T>, whenNoLink: T): Promise<T>;
+  /** The link that stands now, if the link can tell (the settle wait then runs outside the queue). */
+  currentLink?(): L | null;
   expectLateReply(link: L, shape: ReplyShape): void;
 }
 
@@ -301,8 +303,20 @@ async function _readOnce<C, L extends FlashLinkRef>(
     return { kind: 'failed', reason: 'error' };
   }
   if (options.signal?.aborted) return { kind: 'failed', reason: 'cancelled' };
+  // An earlier transfer may still be on its way: wait for it to pass before asking for the
+  // channel, so other screens' commands go on meanwhile (its traffic never fits their replies).
+  const before = link.currentLink?.() ?? null;
+  if (before && linkState(before).resync && !linkState(before).resync?.done) {
+    const settled = await _settle(before, options.signal);
+    if (options.signal?.aborted) return { kind: 'failed', reason: 'cancelled' };
+    if (before.signal.aborted) return { kind: 'failed', reason: 'link-lost' };
+    if (!settled) {
+      debugLog(`[BLE] fetchSectorRaw: sector ${sector} not read: the controller is still sending an earlier one`);
+      return { kind: 'failed', reason: 'unsynchronised' };
+    }
+  }
   return link.withCfgChannel<OnceOutcome>(async (ref) => {
-    // An earlier transfer may still be on its way: wait for it to pass before this request.
+    // Another read queued ahead of this one may have left the channel unsettled meanwhile.
     if (linkState(ref).resync && !linkState(ref).resync?.done) {
       const settled = await _settle(ref, options.signal);
       if (options.signal?.aborted) return { kind: 'failed', reason: 'cancelled' };

@@ -129,6 +129,29 @@ describe('flash transfers keep to their own frames', () => {
   });
 });
 
+describe('waiting for an earlier transfer to pass', () => {
+  it("holds only the next flash read: the other screens' commands go on meanwhile", async () => {
+    const { controller, ble } = await connectedLink();
+    attachFlashLog(controller, { notificationMs: 5 });
+    // Frames but never an end marker: the abandoned read leaves the channel unsettled.
+    controller.setFaults({ flash: { noEnd: true } });
+    const abort = new AbortController();
+    const first = ble.readSector(3, { signal: abort.signal });
+    await vi.advanceTimersByTimeAsync(200);
+    abort.abort();
+    expect(await first).toEqual({ kind: 'failed', reason: 'cancelled' });
+    controller.setFaults({ flash: {} });
+    let sector: FlashReadOutcome | undefined;
+    void ble.readSector(4).then((o) => (sector = o));
+    const status = ble.getAllStatus();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(await status).toHaveProperty('fw');
+    expect(sector).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(flashQuietMs);
+    expect(sector?.kind).toBe('ok');
+  });
+});
+
 class NoFiles implements Files {
   pickFile(): Promise<null> {
     return Promise.resolve(null);
