@@ -11,7 +11,7 @@
  */
 import type { SeededRandom } from '../random.ts';
 import { Op } from './opcodes.ts';
-import type { JsonReply, JsonValue } from './virtual_controller.ts';
+import type { JsonReply, JsonValue } from './controller_types.ts';
 
 /** Each record's default per key: a key holding its default is left out. */
 export const recordDefaults: Readonly<Record<string, Readonly<Record<string, JsonValue>>>> = {

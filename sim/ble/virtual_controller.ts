@@ -9,219 +9,55 @@
  * - `otaReceiver` receives the writes to the main and OTA data characteristics;
  * - `flashInfoProvider` supplies the numbers of the flash-info command `Op.getFlashInfo`.
  *
- * The configuration commands themselves are handled in commands/ (one file per group, each
- * registering its opcodes' handlers); opcodes and their read/set kinds are in opcodes.ts.
- * Each gets a `ControllerChannel` to answer through.
+ * What stands behind it, by concern: the link's events on its clock (controller_link.ts), the
+ * authentication protocol (auth_protocol.ts), the configuration commands (commands/, one file
+ * per group, each registering its opcodes' handlers; opcodes and their read/set kinds are in
+ * opcodes.ts), the forms replies take under faults (reply_forms.ts for the rude controller,
+ * lenient.ts for the polite one), objects sent on its own (recurring.ts), and the types and
+ * options (controller_types.ts). Each command handler gets a `ControllerChannel` to answer through.
  */
 import type { ControllerFaults } from '../faults.ts';
 import { VirtualMeter } from '../meter.ts';
 import { SeededRandom } from '../random.ts';
+import { AuthProtocol } from './auth_protocol.ts';
 import { configurationCommands, type CommandHost } from './commands/index.ts';
+import { LinkTimeline, type Link, type PendingConnect } from './controller_link.ts';
+import {
+  cloneSettings,
+  defaultNetworks,
+  defaultPassword,
+  maxReplyBytes,
+  type ControllerChannel,
+  type ControllerSettings,
+  type FlashInfoProvider,
+  type FlashReader,
+  type JsonReply,
+  type JsonValue,
+  type OtaReceiver,
+  type VirtualControllerOptions,
+  type WifiNetwork,
+} from './controller_types.ts';
 import { characteristicByUuid, layoutWithout, oxaServiceUuid, type CharKey, type ServiceDef } from './gatt.ts';
 import { timerLinkClock, type LinkClock } from './link_clock.ts';
 import { lenientReply, lenientUnsolicited } from './lenient.ts';
-import { AuthOp, isSetter, Op } from './opcodes.ts';
+import { isSetter, Op } from './opcodes.ts';
+import { Recurring } from './recurring.ts';
+import { strayObject, withWrongTypes } from './reply_forms.ts';
+import { SessionCountFlashInfo } from './session_flash_info.ts';
 
-/** The most bytes one notification carries on the 512-byte MTU the app asks for. */
-export const maxReplyBytes = 509;
-export const defaultPassword = 'tiger5820';
-/** Failed logins in a row that lock the login out, and for how long. */
-export const maxFailedLogins = 5;
-export const lockoutMs = 60_000;
-
-/** Authentication result codes. */
-export const authCodes = { accepted: 1, refused: 2, changed: 3, loggedOut: 4, locked: 6 } as const;
-
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-export type JsonReply = { [key: string]: JsonValue };
-
-export interface WifiNetwork {
-  ssid: string;
-  rssi: number;
-  ch: number;
-  enc: boolean;
-  /** The network's key, for deciding whether the controller's settings join it; never sent. */
-  password?: string;
-}
-
-export interface PortSettings {
-  baud: number;
-  par: number;
-  stop: number;
-  data: number;
-  slave: number;
-}
-
-export interface ControllerSettings {
-  bleName: string;
-  devId: string;
-  autoOta: boolean;
-  logEnabled: boolean;
-  wifi: { ssid: string; password: string; hostname: string; autoConn: boolean };
-  ports: [PortSettings, PortSettings];
-}
-
-export interface FlashInfo {
-  total: number;
-  cur_sec: number;
-  filled: number;
-  rollover: number;
-  remaining: number;
-  virgin: boolean;
-}
-
-export interface FlashInfoProvider {
-  flashInfo(): FlashInfo;
-}
-
-/** What an extension may do on the controller's current link. */
-export interface ControllerChannel {
-  /** A JSON object on the configuration notify characteristic, after delayMs. */
-  replyCfg(reply: JsonReply, delayMs?: number): void;
-  /** Raw bytes on a notify characteristic, after delayMs; notifications keep their order. */
-  notify(characteristic: CharKey, bytes: Uint8Array, delayMs?: number): void;
-  /** A line on the controller's log. */
-  log(line: string): void;
-  /** Restarts the controller (drops the link) after delayMs. */
-  reboot(delayMs?: number): void;
-  /** Drops the link just after everything queued on it so far (the current write's confirmation included). */
-  dropLink(reason: string): void;
-  setFirmware(version: string, slot: string): void;
-  /** The link's ATT MTU. */
-  readonly mtu: number;
-}
-
-export interface FlashReader {
-  /** Answers a flash-read request for this sector. */
-  readSector(sector: number, channel: ControllerChannel): void;
-}
-
-export interface OtaReceiver {
-  onMainWrite(bytes: Uint8Array, channel: ControllerChannel): void;
-  onOtaData(bytes: Uint8Array, channel: ControllerChannel): void;
-  /** The link went down (disconnect, drop or reboot). */
-  onLinkDown?(): void;
-}
-
-export interface VirtualControllerOptions {
-  /** The BLE name; empty for a controller that has none yet. */
-  name?: string;
-  /** The BLE MAC address, also the device id a central sees. */
-  address?: string;
-  password?: string;
-  rssi?: number;
-  firmware?: string;
-  slot?: string;
-  devId?: string;
-  meter?: VirtualMeter;
-  faults?: ControllerFaults;
-  /** The largest ATT MTU the controller accepts. */
-  mtu?: number;
-  /** Delay of every write confirmation and notification. */
-  latencyMs?: number;
-  /** Times the link's confirmations and notifications; plain timers unless given. */
-  linkClock?: LinkClock;
-  connectDelayMs?: number;
-  /** From the reboot command to the drop of the link, and from there until advertising again. */
-  rebootDelayMs?: number;
-  bootMs?: number;
-  wifiScanMs?: number;
-  /** Networks the controller's WiFi scan finds. */
-  networks?: WifiNetwork[];
-  wifi?: Partial<ControllerSettings['wifi']>;
-  /** The address the controller has when its WiFi is connected. */
-  wifiIp?: string;
-  /** Sectors written at start, for the built-in flash-info numbers. */
-  flashFilled?: number;
-  seed?: number;
-}
-
-export const defaultNetworks: readonly WifiNetwork[] = [
-  { ssid: 'OXA-Depot', rssi: -52, ch: 6, enc: true, password: 'depot-fuel-24' },
-  { ssid: 'FuelYard-Office', rssi: -60, ch: 1, enc: true, password: 'office2024' },
-  { ssid: '', rssi: -64, ch: 11, enc: true },
-  { ssid: 'Depot-Guest', rssi: -71, ch: 11, enc: false },
-  { ssid: 'OXA-Depot', rssi: -79, ch: 1, enc: true, password: 'depot-fuel-24' },
-  { ssid: 'Workshop_5G', rssi: -83, ch: 36, enc: true, password: 'spanner-55' },
-];
+export * from './controller_types.ts';
+export { SessionCountFlashInfo } from './session_flash_info.ts';
 
 /** The configuration command handlers by opcode. */
 const commands = configurationCommands();
 
 const encoder = new TextEncoder();
-function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
-}
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 function formatRtc(ms: number): string {
   const d = new Date(ms);
   return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
-}
-
-/** Numbers become text and truth values numbers, "ok" and lists excepted. */
-function withWrongTypes(reply: JsonReply): JsonReply {
-  const out: JsonReply = {};
-  for (const [k, v] of Object.entries(reply)) {
-    if (k === 'ok') out[k] = v;
-    else if (typeof v === 'number') out[k] = String(v);
-    else if (typeof v === 'boolean') out[k] = v ? 1 : 0;
-    else out[k] = v;
-  }
-  return out;
-}
-
-function cloneSettings(s: ControllerSettings): ControllerSettings {
-  return { ...s, wifi: { ...s.wifi }, ports: [{ ...s.ports[0] }, { ...s.ports[1] }] };
-}
-
-interface Link {
-  id: number;
-  mtu: number;
-  writes: number;
-  authenticated: boolean;
-  subscribers: Map<CharKey, Set<(value: Uint8Array) => void>>;
-  /** When the last notification queued on each characteristic goes out, so later ones never overtake it. */
-  lastAt: Map<CharKey, number>;
-  /** Cancels of the link's scheduled events. */
-  timers: Set<() => void>;
-  /** The controller is gone (restarted) but the phone has not noticed yet. */
-  dead: boolean;
-}
-
-interface PendingConnect {
-  mtu: number;
-  resolve: () => void;
-}
-
-/**
- * Flash-info numbers until a flash log supplies real ones: a used log whose current sector moves on
- * by one with every finished meter session, wrapping round at the end.
- */
-export class SessionCountFlashInfo implements FlashInfoProvider {
-  private _written: number;
-  private readonly _total: number;
-
-  constructor(meter: VirtualMeter, total = 4096, filled = 37) {
-    this._total = total;
-    this._written = filled;
-    meter.onSessionEnd(() => {
-      this._written++;
-    });
-  }
-
-  flashInfo(): FlashInfo {
-    const filled = Math.min(this._written, this._total);
-    return {
-      total: this._total,
-      cur_sec: this._written % this._total,
-      filled,
-      rollover: Math.floor(this._written / this._total),
-      remaining: this._total - filled,
-      virgin: this._written === 0,
-    };
-  }
 }
 
 export class VirtualController {
@@ -252,7 +88,10 @@ export class VirtualController {
   private readonly _lenientRng: SeededRandom;
   private readonly _networks: WifiNetwork[];
   private _faults: ControllerFaults;
-  private _password: Uint8Array;
+  private readonly _auth: AuthProtocol;
+  private readonly _events: LinkTimeline;
+  private readonly _stray: Recurring;
+  private readonly _unsolicited: Recurring;
   private _running: ControllerSettings;
   private _saved: ControllerSettings;
   private _fw: string;
@@ -264,10 +103,6 @@ export class VirtualController {
   private _connectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _sysTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _linkListeners = new Set<(connected: boolean) => void>();
-  /** Write confirmations still waiting on each link, failed when it drops. */
-  private readonly _failers = new Map<number, Set<() => void>>();
-  private _failedLogins = 0;
-  private _lockedUntil = 0;
   private _wifiScanning = false;
   private _rtcBaseMs: number;
   private _rtcSetAtMs: number;
@@ -283,7 +118,11 @@ export class VirtualController {
     this.meter = options.meter ?? new VirtualMeter({ seed: options.seed });
     this.flashInfoProvider = new SessionCountFlashInfo(this.meter, 4096, options.flashFilled ?? 37);
     this._faults = { ...options.faults };
-    this._password = encoder.encode(options.password ?? defaultPassword);
+    this._auth = new AuthProtocol(
+      encoder.encode(options.password ?? defaultPassword),
+      (line) => this.log(line),
+      () => this._faults.refusePasswordChange === true,
+    );
     this._fw = options.firmware ?? '1.4.2';
     this._slot = options.slot ?? 'ota_0';
     this._networks = (options.networks ?? defaultNetworks).map((n) => ({ ...n }));
@@ -297,6 +136,20 @@ export class VirtualController {
       wifiScanMs: options.wifiScanMs ?? 2500,
       wifiIp: options.wifiIp ?? '192.168.1.57',
     };
+    this._events = new LinkTimeline(this._clock, this._o.latencyMs, (link) => this._link === link && !link.dead);
+    const send = (make: () => JsonReply) => (link: Link) => this._replyCfg(link, make(), 0, null);
+    this._stray = new Recurring(
+      this._events,
+      () => this._faults.strayEveryMs,
+      this._rng,
+      send(() => this._strayObject()),
+    );
+    this._unsolicited = new Recurring(
+      this._events,
+      () => this._faults.lenient?.unsolicitedEveryMs,
+      this._lenientRng,
+      send(() => this._unsolicitedObject()),
+    );
     const tail = this.address.replace(/:/g, '').slice(-6).toUpperCase();
     this._saved = {
       bleName: options.name ?? 'OXA-CTRL',
@@ -442,9 +295,7 @@ export class VirtualController {
     if (link.dead) {
       // Nobody answers on the other side: the write waits until the phone sees the link down.
       return new Promise<void>((_resolve, reject) => {
-        let failers = this._failers.get(link.id);
-        if (!failers) this._failers.set(link.id, (failers = new Set()));
-        failers.add(() => reject(new Error('link lost before the write was confirmed')));
+        this._events.onDrop(link, () => reject(new Error('link lost before the write was confirmed')));
       });
     }
     const confirmAt = this._clock.now() + this._o.latencyMs;
@@ -457,9 +308,9 @@ export class VirtualController {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
     const drops = this._faults.dropAfterWrites;
-    if (drops !== undefined && link.writes >= drops) this._afterQueued(link, () => this._drop('link lost'));
+    if (drops !== undefined && link.writes >= drops) this._events.afterQueued(link, () => this._drop('link lost'));
     return new Promise<void>((resolve, reject) => {
-      this._linkAt(
+      this._events.at(
         link,
         confirmAt,
         () => resolve(),
@@ -487,8 +338,7 @@ export class VirtualController {
       if (this._link) this._loseLink(this._link, 'controller restarted');
       this._advertising = false;
       this._running = cloneSettings(this._saved);
-      this._failedLogins = 0;
-      this._lockedUntil = 0;
+      this._auth.reset();
       this._wifiScanning = false;
       this._sysTimer(this._o.bootMs, () => {
         this._bootAtMs = Date.now();
@@ -503,7 +353,7 @@ export class VirtualController {
     this.recentLog.push(line);
     if (this.recentLog.length > 200) this.recentLog.shift();
     const link = this._link;
-    if (link && this._running.logEnabled) this._notify(link, 'logNotify', encoder.encode(line));
+    if (link && this._running.logEnabled) this._events.notify(link, 'logNotify', encoder.encode(line));
   }
 
   dispose(): void {
@@ -557,11 +407,8 @@ export class VirtualController {
     const link = this._link;
     if (!link) return;
     this._link = null;
-    for (const cancel of link.timers) cancel();
-    link.timers.clear();
     // Pending write confirmations fail with the link.
-    for (const fail of this._failers.get(link.id) ?? []) fail();
-    this._failers.delete(link.id);
+    this._events.end(link);
     this.recentLog.push(`[I][ble] link down: ${reason}`);
     try {
       this.otaReceiver?.onLinkDown?.();
@@ -582,36 +429,13 @@ export class VirtualController {
       return;
     }
     link.dead = true;
-    for (const cancel of link.timers) cancel();
-    link.timers.clear();
+    this._events.silence(link);
     this.recentLog.push(`[I][ble] ${reason}; the phone notices after ${supervision} ms`);
     const t = setTimeout(() => {
       this._sysTimers.delete(t);
       if (this._link === link) this._drop(`${reason} (supervision time-out)`);
     }, supervision);
     this._sysTimers.add(t);
-  }
-
-  /**
-   * An event of the link `ms` after now (a deadline on the link's clock), living as long as the link;
-   * `onDrop` runs instead if the link goes first.
-   */
-  private _linkTimer(link: Link, ms: number, fn: () => void, onDrop?: () => void): void {
-    this._linkAt(link, this._clock.now() + ms, fn, onDrop);
-  }
-
-  private _linkAt(link: Link, at: number, fn: () => void, onDrop?: () => void): void {
-    let failers = this._failers.get(link.id);
-    if (onDrop) {
-      if (!failers) this._failers.set(link.id, (failers = new Set()));
-      failers.add(onDrop);
-    }
-    const cancel = this._clock.schedule(at, () => {
-      link.timers.delete(cancel);
-      if (onDrop) failers?.delete(onDrop);
-      if (this._link === link && !link.dead) fn();
-    });
-    link.timers.add(cancel);
   }
 
   private _sysTimer(ms: number, fn: () => void): void {
@@ -622,59 +446,37 @@ export class VirtualController {
     this._sysTimers.add(t);
   }
 
-  /** Sends a notification after the link latency plus delayMs, never before one queued earlier on the same characteristic. */
-  private _notify(link: Link, key: CharKey, bytes: Uint8Array, delayMs = 0): void {
-    const now = this._clock.now();
-    const at = Math.max(now + this._o.latencyMs + delayMs, link.lastAt.get(key) ?? 0);
-    link.lastAt.set(key, at);
-    // The stack cuts a notification to the link's MTU less 3.
-    const value = bytes.length > link.mtu - 3 ? bytes.slice(0, link.mtu - 3) : bytes.slice();
-    this._linkAt(link, at, () => {
-      for (const fn of [...(link.subscribers.get(key) ?? [])]) fn(value.slice());
-    });
-  }
-
-  /** Runs fn on the link just after every notification queued so far. */
-  private _afterQueued(link: Link, fn: () => void): void {
-    const now = this._clock.now();
-    const last = Math.max(now + this._o.latencyMs, ...link.lastAt.values());
-    this._linkAt(link, last + 1, fn);
-  }
-
   private _armPeriodic(link: Link): void {
-    if (this._faults.strayEveryMs !== undefined && !this._strayArmed.has(link)) {
-      this._strayArmed.add(link);
-      this._scheduleStray(link);
-    }
-    if (this._faults.lenient !== undefined && !this._unsolicitedArmed.has(link)) {
-      this._unsolicitedArmed.add(link);
-      this._scheduleUnsolicited(link);
-    }
+    this._stray.arm(link);
+    this._unsolicited.arm(link);
     if (this._running.logEnabled) this._scheduleLogTick(link);
   }
 
-  private readonly _unsolicitedArmed = new WeakSet<Link>();
+  /** The stray fault's events, of several kinds; none of them is the answer to a command. */
+  private _strayObject(): JsonReply {
+    const net = this._joinedNetwork();
+    return strayObject(this._rng, {
+      upS: this._upS(),
+      heap: () => this._heap(),
+      connected: net !== null,
+      ip: net ? this._o.wifiIp : '',
+      rssi: net ? net.rssi : 0,
+      firmware: this._fw,
+      state: this.meter.state.toUpperCase(),
+    });
+  }
 
-  /** The lenient fault's objects of its own, at seeded random moments, for as long as the fault is set. */
-  private _scheduleUnsolicited(link: Link): void {
-    const every = this._faults.lenient?.unsolicitedEveryMs;
-    if (every === undefined) {
-      this._unsolicitedArmed.delete(link);
-      return;
-    }
-    this._linkTimer(link, Math.round(every * this._lenientRng.range(0.2, 1.8)), () => {
-      const net = this._joinedNetwork();
-      const object = lenientUnsolicited(this._lenientRng, {
-        upS: this._upS(),
-        heap: this._heap(),
-        rssi: net ? net.rssi : 0,
-        connected: net !== null,
-        ip: net ? this._o.wifiIp : '',
-        state: this.meter.state.toUpperCase(),
-        filled: this.flashInfoProvider.flashInfo().filled,
-      });
-      this._replyCfg(link, object, 0, null);
-      this._scheduleUnsolicited(link);
+  /** The lenient fault's objects of its own, without "evt". */
+  private _unsolicitedObject(): JsonReply {
+    const net = this._joinedNetwork();
+    return lenientUnsolicited(this._lenientRng, {
+      upS: this._upS(),
+      heap: this._heap(),
+      rssi: net ? net.rssi : 0,
+      connected: net !== null,
+      ip: net ? this._o.wifiIp : '',
+      state: this.meter.state.toUpperCase(),
+      filled: this.flashInfoProvider.flashInfo().filled,
     });
   }
 
@@ -699,39 +501,7 @@ export class VirtualController {
     );
   }
 
-  private readonly _strayArmed = new WeakSet<Link>();
   private readonly _logTicking = new WeakSet<Link>();
-
-  /**
-   * The stray fault: unsolicited objects at seeded random moments (0.2 to 1.8 times the mean gap),
-   * of several kinds, for as long as the fault is set. None of them is the answer to a command.
-   */
-  private _scheduleStray(link: Link): void {
-    const every = this._faults.strayEveryMs;
-    if (every === undefined) {
-      this._strayArmed.delete(link);
-      return;
-    }
-    this._linkTimer(link, Math.round(every * this._rng.range(0.2, 1.8)), () => {
-      this._replyCfg(link, this._strayObject(), 0, null);
-      this._scheduleStray(link);
-    });
-  }
-
-  private _strayObject(): JsonReply {
-    const up = Math.round((Date.now() - this._bootAtMs) / 1000);
-    const net = this._joinedNetwork();
-    switch (this._rng.int(0, 3)) {
-      case 0:
-        return { evt: 'heartbeat', up, heap: this._heap() };
-      case 1:
-        return { evt: 'wifi', conn: net !== null, ip: net ? this._o.wifiIp : '', rssi: net ? net.rssi : 0 };
-      case 2:
-        return { evt: 'meter', ok: true, cmd: 'CMD30', state: this.meter.state.toUpperCase() };
-      default:
-        return { evt: 'status', fw: this._fw, state: this.meter.state.toUpperCase(), heap: this._heap(), up };
-    }
-  }
 
   private _scheduleLogTick(link: Link): void {
     if (this._logTicking.has(link)) return;
@@ -745,9 +515,9 @@ export class VirtualController {
       this.log(
         `[I][kelo] st=${m.state.toUpperCase()} vol=${m.volume.toFixed(3)} flow=${m.flowRate.toFixed(1)} tot=${m.totaliser.toFixed(3)}`,
       );
-      this._linkTimer(link, 2000, tick);
+      this._events.after(link, 2000, tick);
     };
-    this._linkTimer(link, 2000, tick);
+    this._events.after(link, 2000, tick);
   }
 
   private _channel(link: Link): ControllerChannel {
@@ -761,12 +531,12 @@ export class VirtualController {
             `sim bug: a ${bytes.length}-byte notification does not fit one ${maxReplyBytes}-byte notification`,
           );
         }
-        if (this._link === link) this._notify(link, key, bytes, delayMs);
+        if (this._link === link) this._events.notify(link, key, bytes, delayMs);
       },
       log: (line) => this.log(line),
       reboot: (delayMs) => this.reboot(delayMs),
       dropLink: (reason) => {
-        if (this._link === link) this._afterQueued(link, () => this._drop(reason));
+        if (this._link === link) this._events.afterQueued(link, () => this._drop(reason));
       },
       setFirmware: (version, slot) => this.setFirmware(version, slot),
       mtu: link.mtu,
@@ -806,7 +576,7 @@ export class VirtualController {
       throw new Error(`sim bug: a ${bytes.length}-byte reply does not fit one ${maxReplyBytes}-byte notification`);
     }
     const delay = lateMs !== null ? Math.max(lateMs, delayMs) : delayMs + (this._faults.slowMs ?? 0);
-    this._notify(link, 'cfgNotify', bytes, delay);
+    this._events.notify(link, 'cfgNotify', bytes, delay);
   }
 
   /** While a command is handled: how late its replies go out under the late fault, else null. */
@@ -819,58 +589,12 @@ export class VirtualController {
 
   private _replyAuth(link: Link, code: number): void {
     if (this._faults.silent) return;
-    this._notify(link, 'authNotify', Uint8Array.of(code), 30 + (this._faults.slowMs ?? 0));
+    this._events.notify(link, 'authNotify', Uint8Array.of(code), 30 + (this._faults.slowMs ?? 0));
   }
 
   private _onAuth(bytes: Uint8Array, link: Link): void {
     if (this._faults.silent) return;
-    const op = bytes[0];
-    const framed = () => {
-      const n = bytes[1];
-      return n !== undefined && bytes.length === 2 + n ? bytes.subarray(2) : null;
-    };
-    if (op === AuthOp.login) {
-      const now = Date.now();
-      if (now < this._lockedUntil) {
-        this.log('[W][auth] login refused: locked out');
-        this._replyAuth(link, authCodes.locked);
-        return;
-      }
-      const pw = framed();
-      if (pw !== null && bytesEqual(pw, this._password)) {
-        this._failedLogins = 0;
-        link.authenticated = true;
-        this.log('[I][auth] login accepted');
-        this._replyAuth(link, authCodes.accepted);
-        return;
-      }
-      link.authenticated = false;
-      this._failedLogins++;
-      if (this._failedLogins >= maxFailedLogins) {
-        this._failedLogins = 0;
-        this._lockedUntil = now + lockoutMs;
-        this.log('[W][auth] too many failed logins: locked for 60 s');
-        this._replyAuth(link, authCodes.locked);
-      } else {
-        this.log('[W][auth] login refused');
-        this._replyAuth(link, authCodes.refused);
-      }
-    } else if (op === AuthOp.logout && bytes.length === 1) {
-      link.authenticated = false;
-      this.log('[I][auth] logged out');
-      this._replyAuth(link, authCodes.loggedOut);
-    } else if (op === AuthOp.changePassword) {
-      const pw = framed();
-      if (!link.authenticated || pw === null || pw.length === 0 || this._faults.refusePasswordChange) {
-        this._replyAuth(link, authCodes.refused);
-        return;
-      }
-      this._password = pw.slice();
-      this.log('[I][auth] password changed');
-      this._replyAuth(link, authCodes.changed);
-    } else {
-      this._replyAuth(link, authCodes.refused);
-    }
+    this._auth.handle(bytes, link, (code) => this._replyAuth(link, code));
   }
 
   private _okFalse(op: number): boolean {

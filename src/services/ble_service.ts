@@ -15,7 +15,7 @@ import { fetchSectorRaw, readSector, type FlashReadOptions, type FlashReadOutcom
 import { OtaUploader } from './ble_ota.ts';
 import type { ReplyShape } from './ble_replies.ts';
 import { AuthChannel } from './ble/auth_channel.ts';
-import { CfgChannel, cfgTimeoutMs, type CfgCallOptions } from './ble/cfg_channel.ts';
+import { CfgChannel, cfgTimeoutMs, type CfgCallOptions, type CfgWait } from './ble/cfg_channel.ts';
 import { rtcCommand, withCfgCommands } from './ble/cfg_commands.ts';
 import { BleConnectionState, GattLink } from './ble/gatt_link.ts';
 import type { BleCharacteristic, BleDevice, BleLinkRef } from './ble/link_types.ts';
@@ -23,7 +23,7 @@ import { BleScanner, isOxaAdvertiser, passesScanFilter } from './ble/scanner.ts'
 
 export { AuthCode, authNoAnswer, authTimeoutMs, logoutTimeoutMs, maxPasswordBytes } from './ble/auth_channel.ts';
 export { cfgTimeoutMs, minCommandWaitMs } from './ble/cfg_channel.ts';
-export type { CfgCallOptions } from './ble/cfg_channel.ts';
+export type { CfgCallOptions, CfgWait } from './ble/cfg_channel.ts';
 export { rebootTimeoutMs, wifiScanTimeoutMs } from './ble/cfg_commands.ts';
 export type { CfgCommands } from './ble/cfg_commands.ts';
 export { BleConnectionState, connectTimeoutMs, oxaUuids, requestedMtu, writeTimeoutMessage } from './ble/gatt_link.ts';
@@ -230,6 +230,15 @@ export class BleService extends withCfgCommands(Observable) {
     options: CfgCallOptions = {},
   ): Promise<JsonObject | null> {
     return this._cfg.send(command, timeoutMs, options);
+  }
+
+  /**
+   * The configuration command asked longest ago that has not completed, or null: what it waits for
+   * and whether it has been written yet (a screen past a few seconds of waiting can say so). Read
+   * it on the screen's own timer; it changes without a notification.
+   */
+  cfgWait(): CfgWait | null {
+    return this._cfg.oldestWait;
   }
 
   /**

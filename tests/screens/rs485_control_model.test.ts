@@ -61,6 +61,26 @@ describe('Rs485ControlModel', () => {
     expect(lines).toHaveLength(6);
   });
 
+  it('against the polite variety (meter commands by number, objects of its own in between) the same lines', async () => {
+    link.controller.setFaults({ lenient: { unsolicitedEveryMs: 100 } });
+    model.setPolling(true);
+    await vi.advanceTimersByTimeAsync(3_500);
+    model.setPolling(false);
+    await untilDone(model.sendStart());
+    await vi.advanceTimersByTimeAsync(5000);
+    await untilDone(model.sendTerminate());
+    await untilDone(model.sendClosure());
+    const replies = model.log.filter((l) => l.text.startsWith('←'));
+    expect(replies.map((l) => l.text.replace(/: OK .*/, ': OK'))).toEqual([
+      ...replies.slice(0, -3).map(() => '← CMD30: OK'),
+      '← Session Start: OK',
+      '← CMD46: OK',
+      '← CMD47: OK',
+    ]);
+    expect(replies.length).toBeGreaterThanOrEqual(5);
+    expect(replies.some((l) => l.isError || /up=|filled=|wifi_ip=/.test(l.text))).toBe(false);
+  });
+
   it('shows a refused command as a red FAIL line', async () => {
     await untilDone(model.sendClosure());
     expect(texts()).toEqual(['→ Closure Delivery (CMD47) …', '! ← CMD47: FAIL  err=not ended  state=IDLE']);

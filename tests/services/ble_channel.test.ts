@@ -127,6 +127,61 @@ describe('replies are kept apart', () => {
   });
 });
 
+describe('no command costs more than its time-out plus the drain guard', () => {
+  it('against a silent controller, each of several commands asked at once ends by then; one whose turn comes too late is never written', async () => {
+    const { ble, controller, central } = await connectedLink();
+    controller.setFaults({ silent: true });
+    const writesBefore = central.hexWrites(u.cfgWrite).length;
+    const asked = Date.now();
+    const ended: Record<string, number> = {};
+    const calls: [string, () => Promise<JsonObject | null>][] = [
+      ['status', () => ble.getAllStatus()],
+      ['WiFi', () => ble.getWifi()],
+      ['rename', () => ble.setBleName('X')],
+      ['scan', () => ble.scanEspWifi()],
+    ];
+    for (const [name, call] of calls) void call().then(() => (ended[name] = Date.now() - asked));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(ended.status).toBe(8_000);
+    for (const [name, limit] of [
+      ['WiFi', 8_000],
+      ['rename', 8_000],
+      ['scan', 12_000],
+    ] as const) {
+      expect(ended[name], name).toBeLessThanOrEqual(limit + lateReplyGuardMs);
+    }
+    // The status went out; after its drain only the scan (12 s) had time enough left to be written.
+    expect(central.hexWrites(u.cfgWrite).slice(writesBefore)).toEqual(['FA', '1B']);
+    expect(debugLines().filter((l) => l.includes('not sent'))).toEqual([
+      expect.stringMatching(/^\[BLE\] sendCfgCmd error: 0x1A not sent: its turn came \d+ ms after it was asked$/),
+      expect.stringMatching(/^\[BLE\] sendCfgCmd error: 0x50 not sent: /),
+    ]);
+  });
+});
+
+describe('what the channel waits for', () => {
+  it('names the command asked longest ago, written or still waiting for the channel, and nothing once all ended', async () => {
+    const { ble, controller } = await connectedLink();
+    controller.setFaults({ silent: true });
+    expect(ble.cfgWait()).toBeNull();
+    const t0 = Date.now();
+    void ble.getAllStatus();
+    void ble.getRs485(2);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(ble.cfgWait()).toEqual({
+      waitingFor: 'all status',
+      opcode: CfgOpcode.getStatus,
+      askedAt: t0,
+      writtenAt: t0,
+    });
+    await vi.advanceTimersByTimeAsync(6_000);
+    // The status gave up at 8 s; the port read waits while the late status answer may still come.
+    expect(ble.cfgWait()).toMatchObject({ waitingFor: 'RS-485 port 2 settings', writtenAt: null });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ble.cfgWait()).toBeNull();
+  });
+});
+
 describe('commands are bound to their link', () => {
   it('a command queued while controller A was silent is never written to controller B', async () => {
     const a = new VirtualController({ address: '24:6F:28:AA:10:01', name: 'OXA-A', latencyMs: 5 });

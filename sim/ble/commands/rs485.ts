@@ -1,6 +1,6 @@
 /** The two RS-485 ports' settings: port 2's opcodes are port 1's plus 0x10. */
 import { Op } from '../opcodes.ts';
-import type { PortSettings } from '../virtual_controller.ts';
+import type { PortSettings } from '../controller_types.ts';
 import { byte, ok, type CommandContext, type CommandTable } from './table.ts';
 
 const ports = [

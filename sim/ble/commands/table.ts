@@ -11,7 +11,7 @@ import type {
   FlashReader,
   JsonReply,
   WifiNetwork,
-} from '../virtual_controller.ts';
+} from '../controller_types.ts';
 
 /** The controller as its command handlers see it. */
 export interface CommandHost {

@@ -27,10 +27,27 @@ export interface CfgCallOptions {
   onWrite?: () => void;
 }
 
+/** A command asked and not yet completed, as a screen can tell its user what it waits for. */
+export interface CfgWait {
+  /** What the command's answer is, as the debug log names it ("all status", "WiFi settings", …). */
+  readonly waitingFor: string;
+  /** Its opcode. */
+  readonly opcode: number;
+  readonly askedAt: number;
+  /** When it was written; null while it waits for the channel (a command ahead, or a late answer). */
+  readonly writtenAt: number | null;
+}
+
 const logGone = () => debugLog('[BLE] queued command dropped: its link is gone');
 
 export class CfgChannel {
   private readonly _channel: ReplyChannel<JsonObject, ReplyShape, BleLinkRef>;
+  private readonly _asked = new Set<{
+    waitingFor: string;
+    opcode: number;
+    askedAt: number;
+    writtenAt: number | null;
+  }>();
 
   constructor(private readonly link: CfgLink) {
     this._channel = new ReplyChannel(link.cfgResponses, {
@@ -46,6 +63,13 @@ export class CfgChannel {
   /** Commands asked and not yet completed, the running one included. */
   get pending(): number {
     return this._channel.pending;
+  }
+
+  /** The command asked longest ago that has not completed (a flash transfer is not one), or null. */
+  get oldestWait(): CfgWait | null {
+    let oldest: CfgWait | null = null;
+    for (const a of this._asked) if (!oldest || a.askedAt < oldest.askedAt) oldest = a;
+    return oldest && { ...oldest };
   }
 
   /**
@@ -71,21 +95,31 @@ export class CfgChannel {
     const op = hexByte(command[0] ?? 0);
     const askedAt = Date.now();
     const deadline = askedAt + timeoutMs + lateReplyGuardMs;
+    const asked = { waitingFor: shape.name, opcode: command[0] ?? 0, askedAt, writtenAt: null as number | null };
+    this._asked.add(asked);
+    const ended = <T>(result: T): T => {
+      this._asked.delete(asked);
+      return result;
+    };
     return this._channel.run(
       l,
-      (link) => {
+      async (link) => {
+        asked.writtenAt = Date.now();
         options.onWrite?.();
-        return this._exchange(link, command, shape, Math.min(timeoutMs, deadline - Date.now()));
+        return ended(await this._exchange(link, command, shape, Math.min(timeoutMs, deadline - Date.now())));
       },
       null,
       {
-        onGone: logGone,
+        onGone: () => {
+          ended(null);
+          logGone();
+        },
         startBy: deadline - minCommandWaitMs,
         whenLate: () => {
           debugLog(
             `[BLE] sendCfgCmd error: 0x${op} not sent: its turn came ${Date.now() - askedAt} ms after it was asked`,
           );
-          return null;
+          return ended(null);
         },
       },
     );
