@@ -8,14 +8,17 @@ import { debugLog, errorText } from '../lib/debug_log.ts';
 import type { JsonObject } from '../lib/json_read.ts';
 import { Observable } from '../lib/observable.ts';
 
-/** From the positive OTA_END answer until the link is seen down (the controller restarts). */
-export const restartWaitMs = 20_000;
+/**
+ * From the positive OTA_END answer until the link is seen down (the controller restarts); long
+ * enough for a phone that notices a vanished peer only after the link supervision time-out.
+ */
+export const restartWaitMs = 40_000;
 /** From the drop of the link until the controller is connected again. */
 export const comeBackMs = 120_000;
 /** Pause between two connection attempts while the controller is not back. */
 export const reconnectPauseMs = 2_000;
 /** The whole check, whatever the steps take (a login the user types is not counted). */
-export const checkOverallMs = 180_000;
+export const checkOverallMs = 240_000;
 
 export type CheckPhase = 'restarting' | 'reconnecting' | 'logging-in' | 'needs-login' | 'reading' | 'done';
 export type CheckTone = 'success' | 'danger' | 'neutral';
@@ -178,37 +181,49 @@ export class FirmwareCheck extends Observable {
   }
 
   private async _steps(): Promise<CheckResult> {
-    const device = this._device;
-    // 1. The restart: the link drops shortly after the acknowledgement.
+    // 1. The restart: the link drops shortly after the acknowledgement (on a phone possibly only
+    // once the link supervision time-out has passed).
     const dropped = await this._until(() => this.link.connectionState !== connected, restartWaitMs);
     if (this._stopped) return this._cancelled();
-    if (dropped) {
-      // 2. Back again: connect as soon as the controller accepts it.
-      this._set('reconnecting');
-      const deadline = Date.now() + comeBackMs;
-      let back = false;
-      while (!back && !this._stopped && device && Date.now() < deadline) {
-        if (this.link.connectionState === connected) {
-          back = true;
-          break;
-        }
-        back = await this.link.connect(device);
-        if (!back && !this._stopped) await this._sleep(Math.min(reconnectPauseMs, Math.max(0, deadline - Date.now())));
+    if (!dropped) {
+      debugLog('[OTA] the controller did not restart after OTA_END; asking it what it runs');
+      const result = await this._loginAndRead();
+      if (this._stopped) return this._cancelled();
+      // A link that went down meanwhile was the restart after all: reconnect and ask again.
+      if (result.running !== null || this.link.connectionState === connected) return result;
+    }
+    // 2. Back again: connect as soon as the controller accepts it.
+    const back = await this._reconnect();
+    if (this._stopped) return this._cancelled();
+    if (!back) return { tone: 'danger', text: msgNotBack, running: null };
+    return this._loginAndRead();
+  }
+
+  private async _reconnect(): Promise<boolean> {
+    const device = this._device;
+    this._set('reconnecting');
+    const deadline = Date.now() + comeBackMs;
+    let back = false;
+    while (!back && !this._stopped && device && Date.now() < deadline) {
+      if (this.link.connectionState === connected) {
+        back = true;
+        break;
       }
-      this._reconnected = back;
-      if (this._stopped) {
-        if (back && !this.link.isAuthenticated) void this.link.disconnect();
-        return this._cancelled();
-      }
-      if (!back) return { tone: 'danger', text: msgNotBack, running: null };
-    } else debugLog('[OTA] the controller did not restart after OTA_END; asking it what it runs');
-    // 3. Logged in, by the saved password or by the user.
+      back = await this.link.connect(device);
+      if (!back && !this._stopped) await this._sleep(Math.min(reconnectPauseMs, Math.max(0, deadline - Date.now())));
+    }
+    this._reconnected = back;
+    if (this._stopped && back && !this.link.isAuthenticated) void this.link.disconnect();
+    return back;
+  }
+
+  /** 3. Logged in, by the saved password or by the user; 4. what it runs now. */
+  private async _loginAndRead(): Promise<CheckResult> {
     if (!this.link.isAuthenticated) {
       const ok = await this._login();
       if (this._stopped) return this._cancelled();
       if (!ok) return { tone: 'danger', text: msgLinkLostAgain, running: null };
     }
-    // 4. What it runs now.
     this._set('reading');
     const version = await this._readVersion();
     if (this._stopped) return this._cancelled();

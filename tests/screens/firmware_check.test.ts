@@ -49,9 +49,7 @@ function pickOnce(bytes: Uint8Array): Files {
   };
 }
 
-async function screen(
-  options: { fault?: string; login?: SavedLogin | null; image?: Uint8Array; supervision?: boolean } = {},
-) {
+async function screen(options: { fault?: string; login?: SavedLogin | null; image?: Uint8Array } = {}) {
   const link = await connectedLink({
     controller: { faults: parseFaultSpec(options.fault ?? '').controller, latencyMs: 10, firmware: '1.4.2' },
   });
@@ -110,6 +108,16 @@ describe('confirming an upload with the controller', () => {
     model.dismissResult();
     expect([model.checkResult, tracker.holdsSession]).toEqual([null, false]);
   });
+
+  it.each([30_000, 50_000])(
+    'a phone that notices the restart only after a %i ms link supervision time-out still confirms it',
+    async (ms) => {
+      const { model } = await screen({ fault: `supervision:${ms}` });
+      void model.upload();
+      await until(() => model.checkResult !== null);
+      expect(model.checkResult?.text).toBe(msgRunning('2.0.0'));
+    },
+  );
 
   it('without a saved password the user logs in on the screen; a wrong one is said so', async () => {
     const { model } = await screen({ login: null });
