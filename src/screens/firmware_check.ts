@@ -56,6 +56,7 @@ export const msgOtherVersion = (v: string, expected: string) =>
 export const msgNoVersionToCompare = (v: string) =>
   `The controller runs ${v}; the image names no version to compare it with`;
 export const msgNotBack = 'The controller did not come back within 2 minutes: its firmware could not be checked.';
+export const msgNoLoginInTime = 'No login in time: the firmware the controller runs was not confirmed.';
 export const msgLinkLostAgain = 'The link to the controller was lost again: its firmware could not be checked.';
 export const msgVersionUnread = 'The controller is back, but it did not report its firmware version.';
 export const msgCheckCancelled = 'Check cancelled: the firmware the controller runs was not confirmed.';
@@ -125,8 +126,10 @@ export class FirmwareCheck extends Observable {
       if (this.phase === 'done') return;
       if (r === 'timeout') {
         debugLog(`[OTA] firmware check gave up after ${checkOverallMs} ms in phase ${this.phase}`);
+        const waitingForLogin = this.phase === 'needs-login';
         this._abort.abort();
-        this._end({ tone: 'danger', text: msgNotBack, running: null });
+        this._password?.(null);
+        this._end({ tone: 'danger', text: waitingForLogin ? msgNoLoginInTime : msgNotBack, running: null });
       } else this._end(r);
     } catch (e) {
       debugLog(`[OTA] firmware check failed: ${errorText(e)}`);
