@@ -10,7 +10,7 @@ function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-export interface AuthLinkState {
+interface AuthLinkState {
   authenticated: boolean;
 }
 

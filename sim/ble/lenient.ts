@@ -14,7 +14,7 @@ import { Op } from './opcodes.ts';
 import type { JsonReply, JsonValue } from './controller_types.ts';
 
 /** Each record's default per key: a key holding its default is left out. */
-export const recordDefaults: Readonly<Record<string, Readonly<Record<string, JsonValue>>>> = {
+const recordDefaults: Readonly<Record<string, Readonly<Record<string, JsonValue>>>> = {
   wifi: { ssid: '', hostname: '', auto_conn: true, conn: false, ip: '', mac: '', rssi: 0 },
   rs485: { baud: 9600, par: 0, stop: 1, data: 8, slave: 1 },
   deviceInfo: { ble_name: '', dev_id: '', fw: '', slot: '', heap: 0, ble_mac: '' },
@@ -82,7 +82,7 @@ const meterNumber: Readonly<Record<number, number>> = {
 };
 
 /** What the controller knows when it shapes a reply. */
-export interface LenientContext {
+interface LenientContext {
   /** The payload of the command answered. */
   payload: Uint8Array;
   /** Seconds since the controller started. */

@@ -15,7 +15,7 @@ export function withWrongTypes(reply: JsonReply): JsonReply {
 }
 
 /** What the controller knows when it makes up an event. */
-export interface StrayState {
+interface StrayState {
   upS: number;
   /** Draws the free heap (from the controller's random source, so only when used). */
   heap: () => number;

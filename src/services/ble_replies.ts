@@ -10,7 +10,7 @@
  *   that is not one);
  * - an RS-485 answer naming the other port;
  * - a record that belongs to the command that last went unanswered and not to the waiting one
- *   (`refusal`'s `unanswered`);
+ *   (`belongsTo`, which the channel applies);
  * - an object the controller sends on its own: one without "ok" that the waiting command cannot
  *   be answered with (see each kind below).
  * A plain {"ok":false} or {"ok":true} fits every command; that a late one is not taken for the
@@ -127,7 +127,7 @@ function shape(name: string, ownKeys: readonly string[], refuse: (reply: JsonObj
  * A read: with "ok", any object (a missing key takes its record's default, extra keys are kept);
  * without "ok", one that holds a key of its record and no key of another.
  */
-export function recordReply(name: string, keys: readonly string[], port: 1 | 2 | null = null): ReplyShape {
+function recordReply(name: string, keys: readonly string[], port: 1 | 2 | null = null): ReplyShape {
   const own = port === null ? keys : [...keys, 'port'];
   return shape(name, own, (reply) => {
     const common = commonRefusal(reply, 'none', port);
@@ -143,7 +143,7 @@ export function recordReply(name: string, keys: readonly string[], port: 1 | 2 |
  * A change: "ok" with anything beside it (the value echoed, for instance); without "ok" (a
  * failure to its caller) only one that echoes the value and holds no key of another record.
  */
-export function changeReply(name: string, echoKeys: readonly string[] = [], port: 1 | 2 | null = null): ReplyShape {
+function changeReply(name: string, echoKeys: readonly string[] = [], port: 1 | 2 | null = null): ReplyShape {
   const own = port === null ? echoKeys : [...echoKeys, 'port'];
   return shape(name, own, (reply) => {
     const common = commonRefusal(reply, 'none', port);
@@ -158,7 +158,7 @@ export function changeReply(name: string, echoKeys: readonly string[] = [], port
  * A command whose caller takes any reply (the clock: success unless "ok" is false; reboot: not
  * read): every object but one without "ok" that holds keys of a record other than `own`.
  */
-export function anyReply(name: string, own: readonly string[] = []): ReplyShape {
+function anyReply(name: string, own: readonly string[] = []): ReplyShape {
   return shape(name, own, (reply) => {
     const common = commonRefusal(reply, 'none', null);
     if (common) return common;
@@ -168,7 +168,7 @@ export function anyReply(name: string, own: readonly string[] = []): ReplyShape 
 }
 
 /** A meter command: "ok" or "cmd" (or both), "cmd" not naming another meter command. */
-export function meterReply(name: string, command: MeterCommand): ReplyShape {
+function meterReply(name: string, command: MeterCommand): ReplyShape {
   return shape(name, [], (reply) => {
     const common = commonRefusal(reply, command, null);
     if (common) return common;
@@ -276,19 +276,6 @@ export function shapeForCommand(command: Uint8Array): ReplyShape {
     default:
       return changeShapes.get(op) ?? replyShapes.change;
   }
-}
-
-/**
- * Why `reply` is not the answer of the command waiting with `waiting`, or null when it may be.
- * `unanswered` is the command that last went unanswered, when its late answer has not been seen:
- * a reply that holds keys of its own and none of the waiting command's is its late answer.
- */
-export function refusal(reply: JsonObject, waiting: ReplyShape, unanswered: ReplyShape | null): string | null {
-  const why = waiting.refuse(reply);
-  if (why !== null) return why;
-  if (unanswered !== null && unanswered !== waiting && belongsTo(reply, unanswered, waiting))
-    return `the late answer of ${unanswered.name}`;
-  return null;
 }
 
 /** True when `reply` holds keys that only `owner` has, and none that only `other` has. */

@@ -78,7 +78,7 @@ export type CfgCommands = {
 const arity: Record<Payload, number> = { none: 0, text: 1, bool: 1, port: 1, 'port+byte': 2, 'port+u32': 2 };
 
 /** The command bytes of one operation from its arguments. */
-export function cfgCommandBytes(def: CommandDef, args: readonly unknown[]): Uint8Array {
+function cfgCommandBytes(def: CommandDef, args: readonly unknown[]): Uint8Array {
   const op = def.payload.startsWith('port') && args[0] !== 1 ? def.op + rs485Port2Offset : def.op;
   switch (def.payload) {
     case 'none':
