@@ -156,7 +156,9 @@ test('a running firmware upload stays visible: Back asks, the dashboard shows it
   expect(Number.parseFloat((await screen.getByTestId('fw-percent').textContent()) ?? '0')).toBeGreaterThan(percent);
 });
 
-test('after a successful upload the success notice is carried to the scan screen, not replaced', async ({ page }) => {
+test('after a successful upload the screen stays with its notice while it checks the restarted controller', async ({
+  page,
+}) => {
   await openDashboard(page);
   await openDrawerEntry(page, 'Firmware Update');
   const screen = topPage(page);
@@ -168,8 +170,10 @@ test('after a successful upload the success notice is carried to the scan screen
   const status = screen.getByTestId('fw-status');
   for (let i = 0; i < 60 && (await status.textContent()) !== 'Upload Complete!'; i++) await page.clock.runFor(100);
   await expect(status).toHaveText('Upload Complete!');
-  for (let i = 0; i < 30 && !(await scanTitle(page).isVisible()); i++) await page.clock.runFor(200);
-  await expect(scanTitle(page)).toBeVisible();
+  // The controller restarts; the session does not end and the firmware screen stays on top.
+  await page.clock.runFor(6000);
+  await expect(topPage(page).locator('ion-title', { hasText: 'Firmware Update' })).toBeVisible();
+  await expect(scanTitle(page)).toHaveCount(0);
   await expect(notice(page, 'Firmware uploaded! Device will restart.')).toBeVisible();
   await expect(notice(page, 'Controller is restarting…')).toHaveCount(0);
 });

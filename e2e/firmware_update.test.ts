@@ -1,6 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { buildAppImage } from '../sim/firmware/app_image.ts';
-import { openDashboard, openDrawerEntry, topPage } from './fixtures.ts';
+import {
+  connectToController,
+  dashboardTitle,
+  login,
+  openDashboard,
+  openDemo,
+  openDrawerEntry,
+  topPage,
+} from './fixtures.ts';
 
 /** An ESP-IDF application image of exactly `size` bytes whose description names its version. */
 function image(size: number, version = '2.0.0'): Buffer {
@@ -33,7 +41,13 @@ async function startUpload(page: Page, dialogText: string): Promise<void> {
   await alert.locator('button', { hasText: 'Upload' }).click();
 }
 
-test('pick an image, confirm, watch the progress, see it complete; the restart returns to the scan screen', async ({
+/** Runs the page's clock in steps until `locator` is visible (at most `ms` of it). */
+async function runUntilVisible(page: Page, locator: ReturnType<Page['locator']>, ms = 30_000): Promise<void> {
+  for (let t = 0; t < ms && !(await locator.isVisible()); t += 250) await page.clock.runFor(250);
+  await expect(locator).toBeVisible();
+}
+
+test('pick an image, confirm, watch the progress, see it complete; the screen logs in to the restarted controller and confirms the version', async ({
   page,
 }) => {
   await openFirmwareUpdate(page);
@@ -61,9 +75,37 @@ test('pick an image, confirm, watch the progress, see it complete; the restart r
   await expect(screen.getByTestId('fw-percent')).toHaveText('100.0%');
   await expect(screen.getByTestId('fw-main')).toHaveText(/Upload Again/);
   await expect(page.getByText('Firmware uploaded! Device will restart.')).toBeVisible();
+  await expect(screen.getByTestId('fw-check')).toHaveText('Waiting for the controller to restart…');
+  await expect(screen.getByTestId('fw-cancel')).toBeVisible();
 
-  await page.clock.runFor(3000);
-  await expect(topPage(page).getByText('BLE Device Scanner')).toBeVisible();
+  // The controller restarts; the screen stays, reconnects, and asks for the password (none saved).
+  await runUntilVisible(page, screen.getByTestId('fw-check-password'));
+  await expect(screen.getByTestId('fw-check')).toHaveText('Log in to check which firmware the controller runs.');
+  await screen.locator('ion-input[data-testid="fw-check-password"] input').fill('tiger5820');
+  await screen.getByTestId('fw-check-login').click();
+  await runUntilVisible(page, screen.getByTestId('fw-result'));
+  await expect(screen.getByTestId('fw-result')).toHaveText('Firmware 2.0.0 is running');
+  // It stays until dismissed; the session goes on under it.
+  await page.clock.runFor(15_000);
+  await expect(screen.getByTestId('fw-result')).toHaveText('Firmware 2.0.0 is running');
+  await screen.getByTestId('fw-result-done').click();
+  await expect(screen.getByTestId('fw-result')).toHaveCount(0);
+  await screen.getByRole('button', { name: 'Back' }).click();
+  await page.clock.runFor(1000);
+  await expect(dashboardTitle(page)).toBeVisible();
+});
+
+test('an upload the controller acknowledges but does not boot is reported as not taken', async ({ page }) => {
+  await openDemo(page, { faults: 'otakeepold' });
+  await connectToController(page);
+  await login(page, 'tiger5820', { remember: true });
+  await openDrawerEntry(page, 'Firmware Update');
+  const screen = topPage(page);
+  await pick(page, 'oxa_2.0.0.bin', image(20_000));
+  await startUpload(page, 'Upload oxa_2.0.0.bin (19.5 KB)?\n\nDo NOT disconnect during update.');
+  // The saved password logs in again by itself.
+  await runUntilVisible(page, screen.getByTestId('fw-result'), 60_000);
+  await expect(screen.getByTestId('fw-result')).toHaveText('The controller still runs 1.4.2: the update did not take');
 });
 
 test('a file not ending in .bin is refused, whatever the case of the extension; a chosen image stays chosen', async ({

@@ -70,6 +70,14 @@ export interface FlashFaults {
   okFalse?: boolean;
   /** The link drops after this many data frames. */
   dropAfterFrames?: number;
+  /** Every answer starts late, by a seeded amount between the two bounds. */
+  late?: { minMs: number; maxMs: number; seed: number };
+  /** The acknowledgement is sent twice. */
+  duplicateAck?: boolean;
+  /** The end marker is sent twice. */
+  duplicateEnd?: boolean;
+  /** Each read is answered in a seeded, varying rude way (sim/flash/flash_chaos.ts); the seed. */
+  chaos?: number;
 }
 
 export interface OtaFaults {
@@ -83,6 +91,8 @@ export interface OtaFaults {
   dropAfterChunks?: number;
   /** The image's CRC-32 comes out wrong on the controller, so OTA_END is answered with the CRC error. */
   badCrc?: boolean;
+  /** OTA_END is acknowledged and the controller restarts, but into the firmware it had. */
+  keepOld?: boolean;
 }
 
 export interface WorldFaults {
@@ -123,8 +133,10 @@ function parseNumber(text: string | undefined): number | null {
  * off on the phone), late[:opcode|all][:ms] (replies after the app's time-out; every opcode when
  * none is named), supervision[:ms] (a restart noticed only after the link supervision time-out),
  * and for the firmware upload otastartnak, otaendnak,
- * otasilent[:start|end], otadrop:N (chunks), otacrc, and for the flash sector transfer
- * flashmissing[:N], flashdup[:N], flashnoack, flashnoend, flashfail, flashdrop[:N] (frames). Names
+ * otasilent[:start|end], otadrop:N (chunks), otacrc, otakeepold (OTA_END acknowledged, old firmware
+ * boots again), and for the flash sector transfer
+ * flashmissing[:N], flashdup[:N], flashnoack, flashnoend, flashfail, flashdrop[:N] (frames),
+ * flashdupack, flashdupend, flashlate[:min-max] (ms, 31000-45000 by default), flashchaos[:seed]. Names
  * are case-insensitive; unknown names and bad arguments are skipped with a console warning.
  * `otherNames` are faults that other parts of the virtual controller read from the same list; they
  * are passed over quietly.
@@ -197,6 +209,9 @@ export function parseFaultSpec(text: string | null | undefined, otherNames: read
       case 'otacrc':
         c.ota = { ...c.ota, badCrc: true };
         break;
+      case 'otakeepold':
+        c.ota = { ...c.ota, keepOld: true };
+        break;
       case 'flashmissing':
       case 'flashdup':
       case 'flashdrop': {
@@ -217,6 +232,26 @@ export function parseFaultSpec(text: string | null | undefined, otherNames: read
         break;
       case 'flashfail':
         c.flash = { ...c.flash, okFalse: true };
+        break;
+      case 'flashdupack':
+        c.flash = { ...c.flash, duplicateAck: true };
+        break;
+      case 'flashdupend':
+        c.flash = { ...c.flash, duplicateEnd: true };
+        break;
+      case 'flashlate': {
+        const m = arg === undefined ? null : /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(arg);
+        if (arg !== undefined && (m === null || Number(m[1]) > Number(m[2]))) bad();
+        else
+          c.flash = {
+            ...c.flash,
+            late: { minMs: m ? Number(m[1]) : 31_000, maxMs: m ? Number(m[2]) : 45_000, seed: 1 },
+          };
+        break;
+      }
+      case 'flashchaos':
+        if (arg !== undefined && num === null) bad();
+        else c.flash = { ...c.flash, chaos: num ?? 1 };
         break;
       case 'nopwchange':
         c.refusePasswordChange = true;

@@ -241,10 +241,18 @@ export class VirtualOtaReceiver implements OtaReceiver {
     }
     const version = imageVersion(u.image);
     const slot = this._controller.slot === 'ota_0' ? 'ota_1' : 'ota_0';
-    this.installed.push({ version, size: u.size, crc: u.crc });
-    channel.log(`[I][ota] image of ${u.size} bytes verified${version ? `, version ${version}` : ''}; booting ${slot}`);
     this._answer(channel, otaAnswer.ok, later);
-    this._pendingBoot = { version: version ?? this._controller.firmware, slot };
+    if (f.keepOld) {
+      // Acknowledged, but the boot loader falls back to the image it had (a failed first boot).
+      channel.log(`[E][ota] image of ${u.size} bytes acknowledged, but the old image boots again`);
+      this._pendingBoot = { version: this._controller.firmware, slot: this._controller.slot };
+    } else {
+      this.installed.push({ version, size: u.size, crc: u.crc });
+      channel.log(
+        `[I][ota] image of ${u.size} bytes verified${version ? `, version ${version}` : ''}; booting ${slot}`,
+      );
+      this._pendingBoot = { version: version ?? this._controller.firmware, slot };
+    }
     channel.reboot(later + this._o.restartMs);
   }
 

@@ -7,6 +7,8 @@ import type { FlashFaults } from '../faults.ts';
 import { flashFrameMarker } from '../ble/opcodes.ts';
 import type { ControllerChannel, FlashReader, VirtualController } from '../ble/virtual_controller.ts';
 import { maxReplyBytes } from '../ble/virtual_controller.ts';
+import { SeededRandom } from '../random.ts';
+import { FlashChaos, onTimePlan, type FlashAnswerPlan } from './flash_chaos.ts';
 import { VirtualFlashLog, type FlashLogOptions } from './flash_log.ts';
 import { sectorSize } from './sector_format.ts';
 
@@ -27,6 +29,8 @@ export class VirtualFlashTransfer implements FlashReader {
   private readonly _notificationMs: number;
   private readonly _log: VirtualFlashLog;
   private readonly _faults: () => FlashFaults;
+  private _late: { seed: number; rng: SeededRandom } | null = null;
+  private _chaos: { seed: number; chaos: FlashChaos } | null = null;
 
   constructor(log: VirtualFlashLog, faults: () => FlashFaults, options: FlashTransferOptions = {}) {
     this._log = log;
@@ -42,15 +46,19 @@ export class VirtualFlashTransfer implements FlashReader {
       return;
     }
     const f = this._faults();
+    const plan = this._plan(f);
     const size = frameDataBytes(channel.mtu);
     const chunks = Math.ceil(sectorSize / size);
     let slot = 0;
-    const next = () => ++slot * this._notificationMs;
-    if (!f.noAck) channel.replyCfg({ cmd: 'flash_rd', chunks, sector }, next());
-    else next();
+    const next = () => plan.lateMs + ++slot * this._notificationMs;
+    if (plan.strayEndMs !== null) channel.replyCfg({ cmd: 'flash_done', ok: true }, plan.strayEndMs);
+    if (!plan.noAck) {
+      channel.replyCfg({ cmd: 'flash_rd', chunks, sector }, next());
+      if (plan.duplicateAck) channel.replyCfg({ cmd: 'flash_rd', chunks, sector }, next());
+    } else next();
     let sent = 0;
     for (let i = 0; i < chunks; i++) {
-      if (f.missingFrames !== undefined && i >= 1 && i <= f.missingFrames) continue;
+      if (plan.missingFrames > 0 && i >= 1 && i <= plan.missingFrames) continue;
       const offset = i * size;
       const data = bytes.subarray(offset, Math.min(sectorSize, offset + size));
       const frame = new Uint8Array(4 + data.length);
@@ -68,9 +76,39 @@ export class VirtualFlashTransfer implements FlashReader {
       }
     }
     const doneAt = next();
-    if (!f.noEnd) channel.replyCfg({ cmd: 'flash_done', ok: !f.okFalse, sector }, doneAt);
+    if (!plan.noEnd) {
+      channel.replyCfg({ cmd: 'flash_done', ok: !f.okFalse, sector }, doneAt);
+      if (plan.duplicateEnd) channel.replyCfg({ cmd: 'flash_done', ok: !f.okFalse, sector }, next());
+    }
     this.stats.transfers++;
     this.stats.sendingMs += doneAt;
+  }
+
+  /** How this read is answered: the fixed faults, a seeded lateness, or the chaos sequence. */
+  private _plan(f: FlashFaults): FlashAnswerPlan {
+    if (f.chaos !== undefined) {
+      if (this._chaos?.seed !== f.chaos) this._chaos = { seed: f.chaos, chaos: new FlashChaos(f.chaos) };
+      return this._chaos.chaos.next();
+    }
+    let lateMs = 0;
+    if (f.late) {
+      if (this._late?.seed !== f.late.seed) this._late = { seed: f.late.seed, rng: new SeededRandom(f.late.seed) };
+      lateMs = this._late.rng.int(f.late.minMs, f.late.maxMs);
+    }
+    return {
+      ...onTimePlan,
+      lateMs,
+      noAck: f.noAck === true,
+      noEnd: f.noEnd === true,
+      duplicateAck: f.duplicateAck === true,
+      duplicateEnd: f.duplicateEnd === true,
+      missingFrames: f.missingFrames ?? 0,
+    };
+  }
+
+  /** The chaos sequence's counts of each kind of answer given so far. */
+  get chaosCounts(): Readonly<Record<string, number>> {
+    return this._chaos?.chaos.counts ?? {};
   }
 }
 

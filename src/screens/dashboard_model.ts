@@ -81,15 +81,19 @@ export class DashboardModel extends ScreenModel {
     const timer = setInterval(() => void this.refresh(signal), refreshIntervalMs);
     signal.addEventListener('abort', () => clearInterval(timer), { once: true });
     let reported = false;
+    const upload = uploadTracker(this.ble);
     const watch = () => {
       if (signal.aborted || reported) return;
       if (this.ble.deviceName) this._name = this.ble.deviceName;
       if (this.ble.connectionState === BleConnectionState.connected) return;
+      // The firmware screen is confirming an upload: it reconnects to the restarting controller.
+      if (upload.holdsSession) return;
       // A lost link anywhere after the login returns to the scan screen, which says why.
       reported = true;
       this.linkDown.add(this.linkDownNotice(this._name, uploadTracker(this.ble).restartExpected));
     };
     signal.addEventListener('abort', this.ble.addListener(watch), { once: true });
+    signal.addEventListener('abort', upload.addListener(watch), { once: true });
     watch();
     return this.refresh(signal);
   }

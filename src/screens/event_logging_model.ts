@@ -20,7 +20,7 @@ import { endReasonText, stateLook } from '../models/kelo_log_tables.ts';
 import { rangeChart, type RangeChart } from '../models/kelo_charts.ts';
 import { serviceVisits } from './service_visit.ts';
 import { utf8 } from '../lib/bytes.ts';
-import type { FlashReadOptions, FlashReadOutcome } from '../services/ble_flash.ts';
+import { flashFailureText, type FlashReadOptions, type FlashReadOutcome } from '../services/ble_flash.ts';
 
 export const lastSector = 4095;
 export const maxRangeSectors = 100;
@@ -223,6 +223,8 @@ export class EventLoggingModel extends ScreenModel {
   unreadSectors: number[] = [];
   /** Of those, the ones whose transfer ended without every part, as "Sector N incomplete: …" lines. */
   incompleteSectors: string[] = [];
+  /** Why each of the unread sectors was not read ("timed out", "ambiguous (…)", …), in the same order. */
+  unreadReasons: { sector: number; reason: string }[] = [];
   /** Ends the running transfer when the screen closes, so the channel is free at once. */
   private _abort = new AbortController();
   /** The report being built, stopped when the screen closes. */
@@ -458,6 +460,7 @@ export class EventLoggingModel extends ScreenModel {
     this.unreadSectors = [];
     this.incompleteSectors = [];
     this.rangeChart = null;
+    this.unreadReasons = [];
     this.notifyListeners();
     const sectors: KeloSector[] = [];
     for (let s = from; s <= to && !this.disposed; s++) {
@@ -467,13 +470,17 @@ export class EventLoggingModel extends ScreenModel {
       if (outcome.kind === 'ok') sectors.push(this.codec.parse(outcome.bytes, s));
       else {
         this.unreadSectors.push(s);
+        this.unreadReasons.push({ sector: s, reason: flashFailureText(outcome) });
         if (outcome.kind === 'incomplete')
           this.incompleteSectors.push(incompleteText(s, outcome.received, outcome.expected, outcome.missingBytes));
       }
       this.done++;
       if (outcome.kind === 'failed' && (outcome.reason === 'link-lost' || outcome.reason === 'not-connected')) {
         // Without a link the rest cannot be read either; they are listed, not tried.
-        for (let rest = s + 1; rest <= to; rest++) this.unreadSectors.push(rest);
+        for (let rest = s + 1; rest <= to; rest++) {
+          this.unreadSectors.push(rest);
+          this.unreadReasons.push({ sector: rest, reason: flashFailureText(outcome) });
+        }
         this.done = count;
         break;
       }

@@ -9,6 +9,7 @@ import {
   type EspAppImageInfo,
   type FirmwareExpectations,
 } from '../models/esp_app_image.ts';
+import { FirmwareCheck, type CheckLink, type CheckResult, type SavedLogin } from './firmware_check.ts';
 import { uploadTracker, type FirmwareUploadTracker } from './firmware_upload_tracker.ts';
 
 export const msgNotBin = 'Please select a .bin firmware file.';
@@ -18,24 +19,41 @@ export function rejectedText(code: number): string {
   return `The controller rejected the image (code ${code.toString(16).padStart(2, '0').toUpperCase()}).`;
 }
 export const msgAlreadyRunning = 'A firmware upload is already running.';
+/**
+ * After a positive OTA_END. Shown in the neutral colour: both acknowledgements read 01 00, so only
+ * the firmware check that follows can say that the upload took.
+ */
 export const msgUploaded = 'Firmware uploaded! Device will restart.';
 export const uploadedNoticeMs = 5000;
 export const msgDoubtful = 'This file does not look like firmware for this controller. Upload anyway?';
+export const msgUploadCancelled = 'Upload cancelled.';
+/** A picked file larger than an update slot is refused before it is read. */
+export function tooLargeText(name: string, size: number, slot: number): string {
+  return `${name} is larger (${size.toLocaleString('en-US')} bytes) than an update slot holds (${slot.toLocaleString('en-US')} bytes).`;
+}
 
 /** How the screen checks a chosen image: what this controller takes, and what it runs now. */
 export interface ImageChecks {
   expectations?: FirmwareExpectations;
   /** The controller's firmware version as last read, or null. */
   currentFirmware?: () => string | null;
+  /** The saved login, for logging in again after the controller restarted; none: the user types it. */
+  savedLogin?: SavedLogin | null;
 }
 
 /** What the screen needs of the BLE link. */
 export interface FirmwareUploader {
-  otaUpload(image: Uint8Array, onProgress: (fraction: number) => void): Promise<boolean>;
+  otaUpload(image: Uint8Array, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<boolean>;
   /** True while an upload runs, whichever screen started it. */
   readonly otaUploadRunning: boolean;
   /** The controller's reason code when it answered the last upload negatively, else null. */
   readonly otaRejectCode?: number | null;
+}
+
+/** A link that can also confirm an upload (reconnect, log in, read the version). */
+function canCheck(ble: FirmwareUploader): ble is FirmwareUploader & CheckLink {
+  const b = ble as Partial<CheckLink>;
+  return typeof b.connect === 'function' && typeof b.login === 'function' && typeof b.getAllStatus === 'function';
 }
 
 export type Notice = (message: string, tone: 'success' | 'danger' | 'neutral', durationMs: number) => void;
@@ -72,6 +90,7 @@ export class FirmwareUpdateModel extends ScreenModel {
   /** Why the chosen file may not be firmware for this controller; empty when nothing speaks against it. */
   doubts: string[] = [];
   private _first: { at: number; fraction: number } | null = null;
+  private _offCheck: (() => void) | null = null;
   private readonly checks: Required<ImageChecks>;
   private readonly ble: FirmwareUploader;
   private readonly files: Files;
@@ -96,6 +115,7 @@ export class FirmwareUpdateModel extends ScreenModel {
     this.checks = {
       expectations: checks.expectations ?? firmwareExpectations,
       currentFirmware: checks.currentFirmware ?? (() => null),
+      savedLogin: checks.savedLogin ?? null,
     };
     this.ble = ble;
     this.files = files;
@@ -113,8 +133,68 @@ export class FirmwareUpdateModel extends ScreenModel {
     this.fileName = t.fileName;
     this.fileBytes = t.image;
     this.fileSize = t.image?.length ?? 0;
+    this.image = t.image ? readEspAppImage(t.image) : null;
     this.uploading = true;
     this.progress = t.progress;
+  }
+
+  /** The confirmation of the last upload, while it runs or its result is on show. */
+  get check(): FirmwareCheck | null {
+    const c = this.tracker.check;
+    return c !== null && !c.dismissed ? c : null;
+  }
+
+  /** The line that says what the confirmation waits for; null when none runs. */
+  get checkText(): string | null {
+    return this.check?.phaseText ?? null;
+  }
+
+  /** The confirmed outcome, until the user dismisses it. */
+  get checkResult(): CheckResult | null {
+    return this.check?.result ?? null;
+  }
+
+  /** Cancel: stops this screen's upload, or the confirmation that follows it. */
+  cancel(): void {
+    if (this.tracker.canCancel) {
+      // This screen's upload, or the one an earlier screen started and this one follows.
+      this.tracker.cancelUpload();
+      return;
+    }
+    this.tracker.check?.cancel();
+  }
+
+  /** Puts the confirmed outcome away. */
+  dismissResult(): void {
+    this.tracker.check?.dismiss();
+  }
+
+  /** The password typed while the confirmation asks for a login. */
+  submitCheckPassword(password: string): void {
+    this.check?.submitPassword(password);
+  }
+
+  /** Starts confirming an acknowledged upload with the controller itself, when the link can. */
+  private _confirm(image: Uint8Array): void {
+    if (!canCheck(this.ble)) return;
+    const expected = readEspAppImage(image)?.app?.version ?? null;
+    const check = new FirmwareCheck(this.ble, expected || null, this.checks.currentFirmware(), this.checks.savedLogin);
+    this.tracker.checking(check);
+    this._followCheck();
+    void check.run();
+  }
+
+  private _followCheck(): void {
+    this._offCheck?.();
+    this._offCheck = this.tracker.check?.addListener(() => this.notifyListeners()) ?? null;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    // Leaving the screen ends the confirmation it shows: nobody would see its result.
+    this._offCheck?.();
+    this.tracker.check?.dismiss();
+    super.dispose();
   }
 
   /**
@@ -134,8 +214,9 @@ export class FirmwareUpdateModel extends ScreenModel {
         const ok = t.lastOutcome?.ok === true;
         this.uploading = false;
         this.done = ok;
-        this.errorMessage = ok ? null : msgUploadFailed;
-        if (ok) this.notice(msgUploaded, 'success', uploadedNoticeMs);
+        this.errorMessage = ok ? null : t.lastOutcome?.cancelled ? msgUploadCancelled : msgUploadFailed;
+        if (ok) this.notice(msgUploaded, 'neutral', uploadedNoticeMs);
+        if (ok && this.fileBytes && !this.disposed) this._confirm(this.fileBytes);
       }
       this.notifyListeners();
     };
@@ -149,6 +230,11 @@ export class FirmwareUpdateModel extends ScreenModel {
 
   get canUpload(): boolean {
     return this.hasFile && !this.uploading;
+  }
+
+  /** Cancel is offered while this screen's upload runs, or while its confirmation runs. */
+  get canCancel(): boolean {
+    return (this.uploading && this.tracker.canCancel) || this.check?.running === true;
   }
 
   get sizeText(): string {
@@ -201,6 +287,14 @@ export class FirmwareUpdateModel extends ScreenModel {
       this._setError(msgNotBin);
       return;
     }
+    // A file the update slot cannot hold is refused before it is read: it could be hundreds of
+    // megabytes, more than a phone should hold in memory.
+    const slot = this.checks.expectations.otaSlotBytes;
+    if (Number.isFinite(picked.size) && picked.size > slot) {
+      debugLog(`[OTA] ${picked.name}: ${picked.size} bytes, larger than the ${slot}-byte update slot; not read`);
+      this._setError(tooLargeText(picked.name, picked.size, slot));
+      return;
+    }
     let bytes: Uint8Array;
     try {
       bytes = await picked.read();
@@ -211,6 +305,11 @@ export class FirmwareUpdateModel extends ScreenModel {
     }
     // A pick that ends after an upload began changes nothing.
     if (this.disposed || this.uploading) return;
+    if (bytes.length > slot) {
+      // The picker did not know (or told wrongly) the size.
+      this._setError(tooLargeText(picked.name, bytes.length, slot));
+      return;
+    }
     this.fileName = picked.name;
     this.fileSize = bytes.length;
     this.fileBytes = bytes;
@@ -233,7 +332,10 @@ export class FirmwareUpdateModel extends ScreenModel {
       this._setError(msgAlreadyRunning);
       return;
     }
-    this.tracker.started(this.fileName ?? '', image);
+    // A new upload ends the confirmation of the one before.
+    this.tracker.check?.dismiss();
+    const abort = new AbortController();
+    this.tracker.started(this.fileName ?? '', image, abort);
     this._ownUpload = true;
     this.uploading = true;
     this.progress = 0;
@@ -245,23 +347,31 @@ export class FirmwareUpdateModel extends ScreenModel {
     this.notifyListeners();
     let ok = false;
     try {
-      ok = await this.ble.otaUpload(image, (fraction) => {
-        // The tracker hears of the upload even after this screen has closed.
-        this.tracker.advanced(fraction);
-        this._onProgress(fraction, image.length);
-      });
+      ok = await this.ble.otaUpload(
+        image,
+        (fraction) => {
+          // The tracker hears of the upload even after this screen has closed.
+          this.tracker.advanced(fraction);
+          this._onProgress(fraction, image.length);
+        },
+        abort.signal,
+      );
     } finally {
       this._ownUpload = false;
       this.tracker.finished(ok);
     }
     if (this.disposed) return;
+    const cancelled = abort.signal.aborted && !ok;
     this.uploading = false;
     this.done = ok;
-    this.errorMessage = ok ? null : msgUploadFailed;
-    const code = ok ? null : (this.ble.otaRejectCode ?? null);
+    this.errorMessage = ok ? null : cancelled ? msgUploadCancelled : msgUploadFailed;
+    const code = ok || cancelled ? null : (this.ble.otaRejectCode ?? null);
     this.rejectMessage = code === null ? null : rejectedText(code);
     this.notifyListeners();
-    if (ok) this.notice(msgUploaded, 'success', uploadedNoticeMs);
+    if (ok) {
+      this.notice(msgUploaded, 'neutral', uploadedNoticeMs);
+      this._confirm(image);
+    }
   }
 
   private _onProgress(fraction: number, size: number): void {

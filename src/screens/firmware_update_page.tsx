@@ -1,11 +1,12 @@
-import { IonButton, IonIcon, IonProgressBar, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonProgressBar, IonSpinner, useIonAlert } from '@ionic/react';
 import { checkmarkCircle, cloudUpload, folderOpen, warning } from 'ionicons/icons';
-import { useCallback, type CSSProperties, type ReactNode } from 'react';
-import { rootPageId, useLeaveGuard } from '../app/navigator.tsx';
+import { useCallback, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLeaveGuard } from '../app/navigator.tsx';
 import { useNotice } from '../app/notice.ts';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { PageFrame } from '../components/page_frame.tsx';
+import { AuthService } from '../services/auth_service.ts';
 import { FirmwareUpdateModel, rateText } from './firmware_update_model.ts';
 import './firmware_update_page.css';
 
@@ -17,28 +18,31 @@ const darkOrange = 'var(--oxa-orange)';
 export function FirmwareUpdatePage(): ReactNode {
   const services = useServices();
   const notice = useNotice();
-  // The success notice is carried to the scan screen, where the controller's restart leads.
+  // The screen stays through the controller's restart: it reconnects and confirms the version.
   const model = useModel(
     () =>
       new FirmwareUpdateModel(
         services.ble,
         services.platform.files,
-        (message, tone, durationMs) =>
-          notice(message, tone, durationMs, tone === 'success' ? { owner: rootPageId } : {}),
+        (message, tone, durationMs) => notice(message, tone, durationMs),
         undefined,
         {
           currentFirmware: () => services.lastStatus.identity(services.ble.device?.deviceId)?.firmware ?? null,
+          savedLogin: new AuthService(services.platform.secureStore),
         },
       ),
   );
+  const [password, setPassword] = useState('');
   const [presentAlert] = useIonAlert();
 
   const confirmLeave = useCallback(
     () =>
       new Promise<boolean>((resolve) => {
         void presentAlert({
-          header: 'Upload in Progress',
-          message: 'The firmware upload goes on after you leave. Leave this screen?',
+          header: model.uploading ? 'Upload in Progress' : 'Checking the Firmware',
+          message: model.uploading
+            ? 'The firmware upload goes on after you leave. Leave this screen?'
+            : 'Leaving stops the check of the firmware the controller runs. Leave this screen?',
           buttons: [
             { text: 'Stay', role: 'cancel' },
             { text: 'Leave', role: 'confirm' },
@@ -46,9 +50,9 @@ export function FirmwareUpdatePage(): ReactNode {
           onDidDismiss: (e: CustomEvent<{ role?: string }>) => resolve(e.detail.role === 'confirm'),
         });
       }),
-    [presentAlert],
+    [presentAlert, model],
   );
-  useLeaveGuard(model.uploading ? confirmLeave : null);
+  useLeaveGuard(model.uploading || model.check?.running === true ? confirmLeave : null);
 
   const confirmUpload = () => {
     void presentAlert({
@@ -156,11 +160,62 @@ export function FirmwareUpdatePage(): ReactNode {
           </div>
         ) : null}
 
+        {model.checkText !== null ? (
+          <div className="oxa-fw-check" data-testid="fw-check">
+            {model.check?.phase === 'needs-login' ? null : (
+              <IonSpinner aria-hidden="true" name="crescent" className="oxa-fw-check-spinner" />
+            )}
+            <span role="status">{model.checkText}</span>
+          </div>
+        ) : null}
+        {model.check?.phase === 'needs-login' ? (
+          <form
+            className="oxa-fw-login"
+            onSubmit={(e) => {
+              e.preventDefault();
+              model.submitCheckPassword(password);
+            }}
+          >
+            <IonInput
+              type="password"
+              label="Password"
+              labelPlacement="floating"
+              fill="outline"
+              value={password}
+              disabled={model.check.loggingIn}
+              onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+              data-testid="fw-check-password"
+            />
+            {model.check.loginError !== null ? (
+              <div className="oxa-fw-login-error" role="alert" data-testid="fw-check-login-error">
+                {model.check.loginError}
+              </div>
+            ) : null}
+            <IonButton type="submit" disabled={model.check.loggingIn || password === ''} data-testid="fw-check-login">
+              Log In
+            </IonButton>
+          </form>
+        ) : null}
+        {model.checkResult !== null ? (
+          <div className={`oxa-fw-result oxa-fw-result-${model.checkResult.tone}`} role="status">
+            <div data-testid="fw-result">{model.checkResult.text}</div>
+            <IonButton fill="clear" onClick={() => model.dismissResult()} data-testid="fw-result-done">
+              Done
+            </IonButton>
+          </div>
+        ) : null}
+
         {model.errorMessage !== null ? (
           <div className="oxa-error-box" role="alert">
             <div data-testid="fw-error">{model.errorMessage}</div>
             {model.rejectMessage !== null ? <div data-testid="fw-reject">{model.rejectMessage}</div> : null}
           </div>
+        ) : null}
+
+        {model.canCancel ? (
+          <IonButton expand="block" fill="outline" onClick={() => model.cancel()} data-testid="fw-cancel">
+            Cancel
+          </IonButton>
         ) : null}
 
         <IonButton

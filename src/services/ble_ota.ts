@@ -8,6 +8,7 @@ import { u16le, u32le } from '../lib/bytes.ts';
 import { crc16Modbus, crc32 } from '../lib/crc.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { monotonicNow, pauseUntil } from '../lib/pause_until.ts';
+import { waitForReply } from '../lib/reply_waiter.ts';
 import { OtaCommand, OtaNotify, otaAnswerOk, otaFrameStart } from './ble_opcodes.ts';
 
 /** Fixed chunk size; not derived from the MTU. */
@@ -19,6 +20,11 @@ export const otaChunkSize = 480;
 export const otaChunkPauseMs = 20;
 export const otaStartAckTimeoutMs = 25_000;
 export const otaEndAckTimeoutMs = 30_000;
+/**
+ * The longest either answer is waited for in all, however often the controller says it is still
+ * busy (a 0x02 or 0x08 notification restarts the gap clock, and could otherwise do so for ever).
+ */
+export const otaAckOverallMs = 120_000;
 /** The bound of one chunk's write confirmation. */
 export const otaChunkWriteTimeoutMs = 10_000;
 /** The smallest ATT MTU that carries one chunk in one write (chunk + 3 bytes of ATT header). */
@@ -63,42 +69,55 @@ export function isSkippedNotification(value: Uint8Array): boolean {
   return value.length === 0 || skippedKinds.has(value[0] as number);
 }
 
+/** What else bounds an answer wait. */
+export interface AckWaitOptions {
+  /** Aborting ends the wait with an empty answer (the request was never delivered, or was cancelled). */
+  signal?: AbortSignal;
+  /** The longest wait in all, skipped notifications or not; none by default. */
+  overallMs?: number;
+  /**
+   * False until the request has been handed to the link: an answer before that is an earlier
+   * request's (both answers read 01 00), so it is logged and not taken.
+   */
+  written?: () => boolean;
+}
+
 /**
  * Waits for the next answer on `stream`, subscribing at once. `timeoutMs` is the longest gap
  * allowed between two notifications: the clock restarts at every notification, skipped ones
- * included. Resolves with the answer, or an empty array when the gap runs out or `signal`
- * aborts (the request it waits for was never delivered). Never rejects.
+ * included. Resolves with the answer, or an empty array when the gap or the overall bound runs
+ * out or the signal aborts. Never rejects.
  */
 export function waitMainAck(
   stream: BroadcastStream<Uint8Array>,
   timeoutMs: number,
-  signal?: AbortSignal,
+  signalOrOptions?: AbortSignal | AckWaitOptions,
 ): Promise<Uint8Array> {
-  return new Promise<Uint8Array>((resolve) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let done = false;
-    const finish = (answer: Uint8Array) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      unsubscribe();
-      signal?.removeEventListener('abort', onAbort);
-      resolve(answer);
-    };
-    const onAbort = () => finish(new Uint8Array(0));
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => finish(new Uint8Array(0)), timeoutMs);
-    };
-    const unsubscribe = stream.listen((value) => {
-      if (done) return;
-      if (isSkippedNotification(value)) arm();
-      else finish(value);
-    });
-    // A closed stream (the link service was disposed) delivers nothing more.
-    if (signal?.aborted || stream.closed) return finish(new Uint8Array(0));
-    signal?.addEventListener('abort', onAbort);
-    arm();
+  const o: AckWaitOptions =
+    signalOrOptions === undefined || signalOrOptions instanceof AbortSignal
+      ? { signal: signalOrOptions }
+      : signalOrOptions;
+  // The shared waiter carries the subscription, the overall bound, the abort and the clean-up;
+  // the gap clock restarts at every notification it does not take.
+  let gap: ReturnType<typeof setTimeout> | undefined;
+  const wait = waitForReply(stream, {
+    accept: (value) => !isSkippedNotification(value) && (o.written?.() ?? true),
+    onRefused: (value) => {
+      if (!isSkippedNotification(value))
+        debugLog(`[OTA] answer ${answerText(value)} came before the frame was written; not its answer`);
+      arm();
+    },
+    timeoutMs: o.overallMs ?? 0x7fffffff, // the longest a timer can wait
+    signal: o.signal,
+  });
+  const arm = () => {
+    clearTimeout(gap);
+    gap = setTimeout(wait.cancel, timeoutMs);
+  };
+  arm();
+  return wait.reply.then((answer) => {
+    clearTimeout(gap);
+    return answer ?? new Uint8Array(0);
   });
 }
 
@@ -152,7 +171,11 @@ export class OtaUploader<C extends OtaCharacteristic> {
     return this._rejectCode;
   }
 
-  async upload(image: Uint8Array, onProgress: (fraction: number) => void): Promise<boolean> {
+  /**
+   * Uploads `image`; true only for a positive answer to OTA_END written by this upload. Aborting
+   * `signal` stops it where it is: no further chunk, and no OTA_END once the chunks were cut short.
+   */
+  async upload(image: Uint8Array, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<boolean> {
     if (this._running) {
       debugLog('[OTA] an upload is already running; this one is refused');
       return false;
@@ -160,7 +183,7 @@ export class OtaUploader<C extends OtaCharacteristic> {
     this._running = true;
     this._rejectCode = null;
     try {
-      return await this._upload(image, onProgress);
+      return await this._upload(image, onProgress, signal);
     } catch (e) {
       debugLog(`[OTA] upload error: ${errorText(e)}`);
       return false;
@@ -169,7 +192,11 @@ export class OtaUploader<C extends OtaCharacteristic> {
     }
   }
 
-  private async _upload(image: Uint8Array, onProgress: (fraction: number) => void): Promise<boolean> {
+  private async _upload(
+    image: Uint8Array,
+    onProgress: (fraction: number) => void,
+    cancel?: AbortSignal,
+  ): Promise<boolean> {
     const link = this._link;
     const mainRx = link.mainRx;
     const otaChar = link.otaChar;
@@ -192,10 +219,25 @@ export class OtaUploader<C extends OtaCharacteristic> {
     const crc = crc32(image);
     debugLog(`[OTA] Starting OTA: ${size}B crc32=0x${crc.toString(16).padStart(8, '0')}`);
     const startFrame = buildStartFrame(size, crc);
-    // The wait starts before the write, so an answer that beats the write confirmation is kept.
+    if (cancel?.aborted) {
+      debugLog('[OTA] upload cancelled before OTA_START');
+      return false;
+    }
+    // The wait starts before the write, so an answer that beats the write confirmation is kept;
+    // one that came before the write began is an earlier upload's and is not taken.
     const startAbort = new AbortController();
-    const startAck = waitMainAck(link.mainResponses, otaStartAckTimeoutMs, startAbort.signal);
+    const stopStart = () => startAbort.abort();
+    cancel?.addEventListener('abort', stopStart, { once: true });
+    let startWritten = false;
+    const startAck = waitMainAck(link.mainResponses, otaStartAckTimeoutMs, {
+      signal: startAbort.signal,
+      overallMs: otaAckOverallMs,
+      written: () => startWritten,
+    });
+    // Notifications already on their way are delivered first, while the frame counts as unwritten.
+    await Promise.resolve();
     try {
+      startWritten = true;
       await write(mainRx, startFrame, otaStartAckTimeoutMs);
     } catch (e) {
       startAbort.abort();
@@ -203,6 +245,11 @@ export class OtaUploader<C extends OtaCharacteristic> {
       return false;
     }
     const startAnswer = await startAck;
+    cancel?.removeEventListener('abort', stopStart);
+    if (cancel?.aborted) {
+      debugLog('[OTA] upload cancelled while waiting for the OTA_START answer');
+      return false;
+    }
     if (!isPositiveAck(startAnswer)) {
       this._rejectCode = rejectCode(startAnswer);
       debugLog(`[OTA] OTA_START ACK failed: ${answerText(startAnswer)}`);
@@ -212,6 +259,10 @@ export class OtaUploader<C extends OtaCharacteristic> {
 
     let progressFailed = false;
     for (let offset = 0; offset < size;) {
+      if (cancel?.aborted) {
+        debugLog(`[OTA] upload cancelled at offset ${offset}; no OTA_END sent`);
+        return false;
+      }
       const end = Math.min(offset + otaChunkSize, size);
       try {
         await write(otaChar, image.subarray(offset, end), otaChunkWriteTimeoutMs);
@@ -234,9 +285,22 @@ export class OtaUploader<C extends OtaCharacteristic> {
 
     debugLog('[OTA] All chunks sent — sending OTA_END');
     const endFrame = buildEndFrame();
+    if (cancel?.aborted) {
+      debugLog('[OTA] upload cancelled before OTA_END');
+      return false;
+    }
     const endAbort = new AbortController();
-    const endAck = waitMainAck(link.mainResponses, otaEndAckTimeoutMs, endAbort.signal);
+    const stopEnd = () => endAbort.abort();
+    cancel?.addEventListener('abort', stopEnd, { once: true });
+    let endWritten = false;
+    const endAck = waitMainAck(link.mainResponses, otaEndAckTimeoutMs, {
+      signal: endAbort.signal,
+      overallMs: otaAckOverallMs,
+      written: () => endWritten,
+    });
+    await Promise.resolve();
     try {
+      endWritten = true;
       await write(mainRx, endFrame, otaEndAckTimeoutMs);
     } catch (e) {
       endAbort.abort();
@@ -244,6 +308,12 @@ export class OtaUploader<C extends OtaCharacteristic> {
       return false;
     }
     const endAnswer = await endAck;
+    cancel?.removeEventListener('abort', stopEnd);
+    if (cancel?.aborted) {
+      // The controller may still take the image; the caller learns what it runs by asking it.
+      debugLog('[OTA] upload cancelled while waiting for the OTA_END answer');
+      return false;
+    }
     if (!isPositiveAck(endAnswer)) {
       this._rejectCode = rejectCode(endAnswer);
       debugLog(`[OTA] OTA_END ACK failed: ${answerText(endAnswer)}`);

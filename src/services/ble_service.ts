@@ -169,8 +169,8 @@ export class BleService extends withCfgCommands(Observable) {
    * Uploads a firmware image (OTA_START, 480-byte chunks, OTA_END); true when the controller
    * acknowledged the end. One upload at a time. Never throws.
    */
-  otaUpload(image: Uint8Array, onProgress: (fraction: number) => void): Promise<boolean> {
-    return this._ota.upload(image, onProgress);
+  otaUpload(image: Uint8Array, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<boolean> {
+    return this._ota.upload(image, onProgress, signal);
   }
 
   /** True while a firmware upload runs. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildAppImage } from '../../sim/firmware/app_image.ts';
 import type { Files } from '../../src/platform/files.ts';
-import { FirmwareUpdateModel, msgDoubtful } from '../../src/screens/firmware_update_model.ts';
+import { FirmwareUpdateModel, msgDoubtful, tooLargeText } from '../../src/screens/firmware_update_model.ts';
 
 function pickOnce(name: string, bytes: Uint8Array): Files {
   return {
@@ -39,13 +39,40 @@ describe('firmware image checks', () => {
       'It is built for ESP32-C3, not ESP32.',
     ],
     ['a file that is no image', new Uint8Array(64), 0x1e0000, 'It is not an ESP32 application image.'],
-    ['an image too large for a slot', buildAppImage({ version: '2.0.0', codeBytes: 3000 }), 2048, 'It is larger'],
   ])('asks before uploading %s', async (_what, bytes, slot, reason) => {
     const m = await chosen(bytes, null, slot);
     expect(m.doubts.join(' ')).toContain(reason);
     expect(m.doubtText.startsWith(`${msgDoubtful}\n\n• `)).toBe(true);
     // The file stays chosen: the user decides.
     expect(m.canUpload).toBe(true);
+  });
+
+  it.each([
+    // The picker knows the size: a file of 512 MB is never read into memory.
+    { what: 'a size the picker reports', reported: 512 * 1024 * 1024, actual: 10, reads: 0, shown: 512 * 1024 * 1024 },
+    // A picker that under-reports: refused once read, and not kept.
+    { what: 'a size the picker under-reports', reported: 100, actual: 3000, reads: 1, shown: 3000 },
+  ])('refuses a file larger than an update slot, by $what', async ({ reported, actual, reads, shown }) => {
+    let read = 0;
+    const files: Files = {
+      pickFile: () =>
+        Promise.resolve({
+          name: 'big.bin',
+          size: reported,
+          read: () => {
+            read++;
+            return Promise.resolve(new Uint8Array(actual));
+          },
+        }),
+      saveFile: () => Promise.resolve(null),
+    };
+    const m = new FirmwareUpdateModel(idle, files, () => {}, undefined, {
+      expectations: { chipId: 0, otaSlotBytes: 2048 },
+    });
+    await m.pickFile();
+    expect(read).toBe(reads);
+    expect(m.errorMessage).toBe(tooLargeText('big.bin', shown, 2048));
+    expect(m.hasFile).toBe(false);
   });
 
   it('shows an unknown controller version as "?"', async () => {

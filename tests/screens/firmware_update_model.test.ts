@@ -153,7 +153,7 @@ describe('FirmwareUpdateModel: uploading to the virtual controller', () => {
     await run;
     expect(progress.filter((p) => p > 0)).toHaveLength(100);
     expect(seen(model)).toMatchObject({ done: true, error: null, progress: 1, canUpload: true });
-    expect(notices).toEqual([[msgUploaded, 'success', 5000]]);
+    expect(notices).toEqual([[msgUploaded, 'neutral', 5000]]);
 
     // The controller restarted; the second upload fails, but first it resets the progress.
     const again = model.upload();
@@ -237,7 +237,7 @@ describe('FirmwareUpdateModel: uploading to the virtual controller', () => {
     expect(second.model.fileName).toBe('fw.bin');
     await untilSettled(() => !second.model.uploading);
     expect(seen(second.model)).toMatchObject({ done: true, error: null, canUpload: true, progress: 1 });
-    expect(second.notices).toEqual([[msgUploaded, 'success', 5000]]);
+    expect(second.notices).toEqual([[msgUploaded, 'neutral', 5000]]);
     expect(first.notices).toEqual([]);
     second.model.dispose();
   });

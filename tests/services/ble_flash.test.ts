@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearDebugLog, debugLines } from '../../src/lib/debug_log.ts';
 import { CfgOpcode, flashFrameMarker } from '../../src/services/ble_opcodes.ts';
 import { BleService, oxaUuids } from '../../src/services/ble_service.ts';
-import { flashTransferBoundMs, type FlashReadOutcome } from '../../src/services/ble_flash.ts';
+import {
+  flashQuietMs,
+  flashSettleMs,
+  flashTransferBoundMs,
+  type FlashReadOutcome,
+} from '../../src/services/ble_flash.ts';
 import { fittingReply, ScriptedCentral, settle } from '../support/ble_link.ts';
 
 const u = oxaUuids;
@@ -128,7 +133,9 @@ describe('fetchSectorRaw: the bytes', () => {
       '{"cmd":"flash_done","ok":true}',
     ]);
     const result = ble.fetchSectorRaw(9);
-    await vi.advanceTimersByTimeAsync(20);
+    // A frame that rewrites bytes with others makes the sector doubtful: it is read again after a
+    // quiet moment, and taken because the second read gives the same bytes.
+    await vi.advanceTimersByTimeAsync(flashSettleMs + 40);
     const bytes = (await result) as Uint8Array;
     expect(bytes).toHaveLength(4096);
     const expected = new Uint8Array(4096);
@@ -162,7 +169,8 @@ describe('fetchSectorRaw: the bytes', () => {
     await vi.advanceTimersByTimeAsync(30);
     expect(await outcome).toEqual({ kind: 'incomplete', ...counts });
     answerFlashRead(central, [...steps, '{"cmd":"flash_done","ok":true}']);
-    expect(await settle(ble.fetchSectorRaw(4), 30)).toBeNull();
+    // Without acknowledgements the next read first lets a quiet moment pass.
+    expect(await settle(ble.fetchSectorRaw(4), flashSettleMs + 30)).toBeNull();
   });
 });
 
@@ -263,12 +271,14 @@ describe('fetchSectorRaw: the outcome', () => {
     abort.abort();
     await vi.advanceTimersByTimeAsync(1);
     expect(await sector).toEqual({ kind: 'failed', reason: 'cancelled' });
-    expect(ble.rawStream.hasListeners || ble.cfgResponses.hasListeners).toBe(false);
     // The next command waits for the cancelled transfer's end marker, discards it, then gets its own reply.
     const save = ble.saveAll();
     await vi.advanceTimersByTimeAsync(1000);
     expect(await save).toEqual({ ok: false });
     expect(central.writes.map((w) => w.bytes[0])).toEqual([CfgOpcode.readFlash, CfgOpcode.save]);
+    // The cancelled transfer's traffic is watched until it has passed, then nothing listens.
+    await vi.advanceTimersByTimeAsync(flashSettleMs);
+    expect(ble.rawStream.hasListeners || ble.cfgResponses.hasListeners).toBe(false);
   });
 
   it('not connected: none at once, nothing written, nothing logged', async () => {
@@ -286,6 +296,8 @@ describe('fetchSectorRaw: the outcome', () => {
     };
     expect(await ble.fetchSectorRaw(0)).toBeNull();
     expect(fetchLines()).toEqual(['[BLE] fetchSectorRaw error: GATT write failed']);
+    // The request may have gone out: its traffic is watched for until the channel has been quiet.
+    await vi.advanceTimersByTimeAsync(flashQuietMs);
     expect(ble.rawStream.hasListeners).toBe(false);
     expect(ble.cfgResponses.hasListeners).toBe(false);
   });

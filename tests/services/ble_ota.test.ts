@@ -3,7 +3,13 @@ import { fromHex, hex, utf8 } from '../../src/lib/bytes.ts';
 import { crc16Modbus, crc32 } from '../../src/lib/crc.ts';
 import { clearDebugLog, debugLines } from '../../src/lib/debug_log.ts';
 import type { BleCentral, BleScanResult, GattService } from '../../src/platform/ble.ts';
-import { buildEndFrame, buildFrame, buildStartFrame, isPositiveAck } from '../../src/services/ble_ota.ts';
+import {
+  buildEndFrame,
+  buildFrame,
+  buildStartFrame,
+  isPositiveAck,
+  otaAckOverallMs,
+} from '../../src/services/ble_ota.ts';
 import { OtaCommand, OtaNotify, otaAnswerOk, otaFrameStart } from '../../src/services/ble_opcodes.ts';
 import { BleService, oxaUuids } from '../../src/services/ble_service.ts';
 
@@ -419,5 +425,105 @@ describe('otaUpload', () => {
     expect(otaLines().filter((l) => l.includes('progress callback error'))).toEqual([
       '[OTA] progress callback error: view gone',
     ]);
+  });
+
+  // Both answers read 01 00, so an answer is taken only once its own frame is on its way, and no
+  // controller holds a wait for ever by saying it is busy.
+  it.each([
+    {
+      what: 'a positive answer before OTA_START was written, then a refusal',
+      stray: startCmd,
+      start: '01 05',
+      end: accepted,
+      busy: null,
+      result: false,
+      last: '[OTA] OTA_START ACK failed: [1, 5]',
+    },
+    {
+      what: 'a positive answer before OTA_END was written, then a refusal',
+      stray: endCmd,
+      start: accepted,
+      end: '01 06',
+      busy: null,
+      result: false,
+      last: '[OTA] OTA_END ACK failed: [1, 6]',
+    },
+    {
+      what: 'a positive answer before OTA_END was written, then the real one',
+      stray: endCmd,
+      start: accepted,
+      end: accepted,
+      busy: null,
+      result: true,
+      last: '[OTA] OTA_END ACK OK — device will reboot',
+    },
+    {
+      what: '08 every 29 s after OTA_END, never an answer',
+      stray: null,
+      start: accepted,
+      end: null,
+      busy: { cmd: endCmd, note: '08 02', everyMs: 29_000 },
+      result: false,
+      last: '[OTA] OTA_END ACK failed: []',
+    },
+    {
+      what: '02 every 24 s after OTA_START, never an answer',
+      stray: null,
+      start: null,
+      end: accepted,
+      busy: { cmd: startCmd, note: '02 10', everyMs: 24_000 },
+      result: false,
+      last: '[OTA] OTA_START ACK failed: []',
+    },
+  ])('$what: $result', async ({ stray, start, end, busy, result, last }) => {
+    central.onWrite = (w) => {
+      if (isFrame(w, startCmd) && start) central.notifyMain(start);
+      if (isFrame(w, endCmd) && end) central.notifyMain(end);
+      if (busy && isFrame(w, busy.cmd))
+        for (let t = busy.everyMs; t < 10 * otaAckOverallMs; t += busy.everyMs) central.notifyMain(busy.note, t);
+    };
+    const ble = await connected(central);
+    // The stray answer is notified just as the wait for the frame's answer begins, before the write.
+    const listen = ble.mainResponses.listen.bind(ble.mainResponses);
+    let waits = 0;
+    vi.spyOn(ble.mainResponses, 'listen').mockImplementation((fn) => {
+      const off = listen(fn);
+      waits++;
+      if ((stray === startCmd && waits === 1) || (stray === endCmd && waits === 2))
+        ble.mainResponses.add(fromHex(accepted));
+      return off;
+    });
+    const started = Date.now();
+    let settled: boolean | null = null;
+    void ble.otaUpload(image(1000), () => {}).then((r) => (settled = r));
+    if (busy) {
+      // Held by the busy notifications until the overall bound, and not a moment longer.
+      await vi.advanceTimersByTimeAsync(otaAckOverallMs - 1000);
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(Date.now() - started).toBeLessThanOrEqual(otaAckOverallMs + 1000);
+    } else await vi.advanceTimersByTimeAsync(2 * otaAckOverallMs);
+    expect(settled).toBe(result);
+    expect(otaLines().at(-1)).toBe(last);
+    if (stray !== null) expect(otaLines().some((l) => l.includes('came before the frame was written'))).toBe(true);
+  });
+
+  it('a cancelled upload writes no further chunk and no OTA_END', async () => {
+    answering(central);
+    const ble = await connected(central);
+    const abort = new AbortController();
+    let chunks = 0;
+    const result = ble.otaUpload(
+      image(4800),
+      () => {
+        if (++chunks === 3) abort.abort();
+      },
+      abort.signal,
+    );
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(false);
+    expect(central.chunks().length).toBe(3);
+    expect(central.framesWritten().length).toBe(1);
+    expect(otaLines().at(-1)).toBe('[OTA] upload cancelled at offset 1440; no OTA_END sent');
   });
 });

@@ -36,6 +36,20 @@ describe('parseFaultSpec', () => {
       'flashnoack,FlashNoEnd,flashfail',
       { controller: { flash: { noAck: true, noEnd: true, okFalse: true } }, world: {} },
     ],
+    [
+      'flashdupack,flashdupend,flashlate,otakeepold',
+      {
+        controller: {
+          flash: { duplicateAck: true, duplicateEnd: true, late: { minMs: 31_000, maxMs: 45_000, seed: 1 } },
+          ota: { keepOld: true },
+        },
+        world: {},
+      },
+    ],
+    [
+      'flashlate:1000-2000,flashchaos:7',
+      { controller: { flash: { late: { minMs: 1000, maxMs: 2000, seed: 1 }, chaos: 7 } }, world: {} },
+    ],
     ['nopwchange', { controller: { refusePasswordChange: true }, world: {} }],
     ['oddbaud', { controller: { unlistedBaud: 230400 }, world: {} }],
     ['oddbaud:250000', { controller: { unlistedBaud: 250000 }, world: {} }],
@@ -73,6 +87,9 @@ describe('parseFaultSpec', () => {
     'otasilent:middle',
     'flashmissing:0',
     'flashdrop:x',
+    'flashlate:45000-31000',
+    'flashlate:soon',
+    'flashchaos:x',
     'oddbaud:fast',
     'oddbaud:100',
     'late:0x100',

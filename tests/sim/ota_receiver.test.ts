@@ -89,6 +89,15 @@ describe('VirtualOtaReceiver', () => {
     expect([h.ctrl.firmware, h.ctrl.slot]).toEqual(['2.0.1', 'ota_1']);
   });
 
+  it('otakeepold: acknowledges OTA_END and restarts, but into the image it had', async () => {
+    const { h, receiver, upload } = await open(fast, { keepOld: true });
+    expect((await upload(firmware(3000))).end).toEqual([verifying, answers.ok]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.ctrl.connected).toBe(false);
+    expect([h.ctrl.firmware, h.ctrl.slot]).toEqual(['1.4.2', 'ota_0']);
+    expect(receiver.installed).toEqual([]);
+  });
+
   it('keeps the version of an image without a marker, and still switches slot', async () => {
     const { h, upload } = await open();
     const img = new Uint8Array(2000).fill(0x5a);
