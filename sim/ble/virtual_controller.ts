@@ -46,7 +46,6 @@ import { strayObject, withWrongTypes } from './reply_forms.ts';
 import { SessionCountFlashInfo } from './session_flash_info.ts';
 
 export * from './controller_types.ts';
-export { SessionCountFlashInfo } from './session_flash_info.ts';
 
 /** The configuration command handlers by opcode. */
 const commands = configurationCommands();

@@ -21,15 +21,12 @@ import { BleConnectionState, GattLink } from './ble/gatt_link.ts';
 import type { BleCharacteristic, BleDevice, BleLinkRef } from './ble/link_types.ts';
 import { BleScanner, isOxaAdvertiser, passesScanFilter } from './ble/scanner.ts';
 
-export { AuthCode, authNoAnswer, authTimeoutMs, logoutTimeoutMs, maxPasswordBytes } from './ble/auth_channel.ts';
-export { cfgTimeoutMs, minCommandWaitMs } from './ble/cfg_channel.ts';
+export { AuthCode, authNoAnswer, maxPasswordBytes } from './ble/auth_channel.ts';
 export type { CfgCallOptions, CfgWait } from './ble/cfg_channel.ts';
-export { rebootTimeoutMs, wifiScanTimeoutMs } from './ble/cfg_commands.ts';
-export type { CfgCommands } from './ble/cfg_commands.ts';
-export { BleConnectionState, connectTimeoutMs, oxaUuids, requestedMtu, writeTimeoutMessage } from './ble/gatt_link.ts';
+export { BleConnectionState, oxaUuids } from './ble/gatt_link.ts';
 export { lateReplyGuardMs } from './ble/link_types.ts';
 export type { BleCharacteristic, BleDevice, BleLinkRef } from './ble/link_types.ts';
-export { oxaServiceUuid, scanWindowMs } from './ble/scanner.ts';
+export { oxaServiceUuid } from './ble/scanner.ts';
 
 /**
  * The app's one link to an OXA controller: scanning, connecting, GATT discovery, notification
