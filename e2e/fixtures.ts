@@ -9,6 +9,7 @@ export async function openDemo(
   options: { faults?: string; time?: Date; devices?: 'none' } = {},
 ): Promise<void> {
   await page.clock.install({ time: options.time ?? new Date('2026-03-07T14:05:00') });
+  await watchNoticesOverControls(page);
   let q = '?demo';
   if (options.faults) q += `&fault=${encodeURIComponent(options.faults)}`;
   if (options.devices) q += `&devices=${options.devices}`;
@@ -153,4 +154,44 @@ export async function controlsUnderNotices(page: Page): Promise<{ notices: numbe
 export async function expectNoticeClearOfControls(page: Page): Promise<void> {
   await expect(page.locator('ion-toast').first()).toBeVisible();
   await expect.poll(() => controlsUnderNotices(page)).toEqual({ notices: 1, covered: [] });
+}
+
+/**
+ * Every notice the page shows from now on is checked, once it is fully in, against the controls
+ * of the screen on top (at each control's centre, what a tap there would hit); a control under a
+ * notice fails the running test (a soft failure, so the test still runs to its end and reports
+ * everything it saw). `openDemo` does this for every demo test.
+ */
+export async function watchNoticesOverControls(page: Page): Promise<void> {
+  await page.exposeBinding('__oxaControlsUnderNotice', (_source, found: { message: string; covered: string[] }) => {
+    expect.soft(found.covered, `controls under the notice "${found.message}"`).toEqual([]);
+  });
+  await page.addInitScript(() => {
+    const report = (window as unknown as Record<string, unknown>).__oxaControlsUnderNotice as (found: {
+      message: string;
+      covered: string[];
+    }) => void;
+    document.addEventListener('ionToastDidPresent', (e) => {
+      const toast = e.target;
+      if (!(toast instanceof HTMLElement)) return;
+      // After every listener of this event, the app's own (which makes room for the notice) included.
+      queueMicrotask(() => check(toast));
+    });
+    const check = (toast: HTMLElement) => {
+      const top = [...document.querySelectorAll('.oxa-page:not(.ion-page-hidden)')].at(-1);
+      if (!top) return;
+      const covered: string[] = [];
+      const controls = top.querySelectorAll(
+        'ion-button, ion-fab-button, button, ion-checkbox, ion-toggle, ion-select, ion-input, ion-segment-button',
+      );
+      for (const c of controls) {
+        const r = c.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= window.innerHeight) continue;
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (hit?.closest('ion-toast') === toast)
+          covered.push((c.textContent ?? '').trim() || c.getAttribute('aria-label') || c.tagName);
+      }
+      void report({ message: (toast as HTMLElement & { message?: string }).message ?? '', covered });
+    };
+  });
 }

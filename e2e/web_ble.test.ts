@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AuthFrame, CfgOpcode } from '../src/services/ble_opcodes.ts';
-import { dashboardTitle, openDrawerEntry, row, topPage } from './fixtures.ts';
+import { dashboardTitle, openDrawerEntry, row, topPage, watchNoticesOverControls } from './fixtures.ts';
 import { EmulatedController, listenerCounter, type EmulatedControllerOptions } from './support/emulated_controller.ts';
 
 // The browser app (no demo) with its Web Bluetooth binding, against Chromium's Bluetooth emulation.
@@ -30,6 +30,7 @@ async function openWebApp(
   });
   const c = await EmulatedController.start(page.context().browser()!, page, options);
   controller = c;
+  await watchNoticesOverControls(page);
   await page.goto('/');
   // Watched without a user gesture until the opening scan has been turned down (see evaluate).
   const hints = () =>

@@ -19,6 +19,19 @@ interface Shown {
   message: string;
   /** Its screen has gone from the top: a toast still on its way in is dismissed once it is up. */
   stale: boolean;
+  /** The toast element's id. */
+  id: string;
+}
+
+/**
+ * A notice whose screen has gone is out of sight and out of reach at once: it must not lie over
+ * the next screen's controls while Ionic still slides it in or out.
+ */
+function hideNotice(id: string): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.style.visibility = 'hidden';
+  el.style.pointerEvents = 'none';
 }
 let shown: Shown | null = null;
 
@@ -33,6 +46,7 @@ onTopPageChange((topId) => {
   if (current && current.owner !== topId) {
     shown = null;
     current.stale = true;
+    hideNotice(current.id);
     void current.dismiss().catch(() => undefined);
   }
 });
@@ -87,14 +101,14 @@ export function useNotice(): (
   const show = useCallback(
     (message: string, tone: NoticeTone = 'neutral', durationMs = 2000, options: NoticeOptions = {}) => {
       const previous = shown;
-      const mine: Shown = { dismiss: () => dismiss(), owner: options.owner ?? pageId, message, stale: false };
+      const id = `oxa-notice-${++noticeSerial}`;
+      const mine: Shown = { dismiss: () => dismiss(), owner: options.owner ?? pageId, message, stale: false, id };
       shown = mine;
       void (previous ? previous.dismiss() : Promise.resolve())
         .catch(() => undefined)
         .then(() => {
           // A screen change while the previous notice went away has made this one stale.
           if (shown !== mine) return;
-          const id = `oxa-notice-${++noticeSerial}`;
           const presented = present({
             id,
             message,
@@ -103,10 +117,12 @@ export function useNotice(): (
             color: tone === 'neutral' ? 'dark' : tone,
             cssClass: `oxa-notice oxa-notice-${tone}`,
             onWillPresent: () => {
-              if (shown === mine) reserveNoticeSpace(id);
+              if (mine.stale) hideNotice(id);
+              else if (shown === mine) reserveNoticeSpace(id);
             },
             onDidPresent: () => {
-              if (shown === mine) reserveNoticeSpace(id);
+              if (mine.stale) hideNotice(id);
+              else if (shown === mine) reserveNoticeSpace(id);
             },
             onDidDismiss: () => {
               if (shown === mine) shown = null;
