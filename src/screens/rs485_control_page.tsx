@@ -71,12 +71,15 @@ export function Rs485ControlPage(): ReactNode {
               </div>
             </IonToggle>
           </IonItem>
-          {model.waiting ? (
-            <div className="oxa-waiting" data-testid="waiting">
-              <IonSpinner aria-label="Loading" name="crescent" style={{ width: 16, height: 16 }} />
-              Waiting for RS-485 response…
-            </div>
-          ) : null}
+          {/* The row keeps its place while nothing is awaited, so the console below never moves. */}
+          <div className="oxa-waiting" data-testid="waiting" aria-hidden={!model.waiting}>
+            {model.waiting ? (
+              <>
+                <IonSpinner aria-label="Loading" name="crescent" style={{ width: 16, height: 16 }} />
+                Waiting for RS-485 response…
+              </>
+            ) : null}
+          </div>
         </div>
         <LogConsole
           lines={model.log}
