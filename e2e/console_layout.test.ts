@@ -141,8 +141,16 @@ test('the meter console at its cap: each new line adds one row and drops one, th
   // From here on: every row added or removed, whether the rows there before are the same nodes,
   // and where the console stood whenever the waiting row changed.
   await console_.evaluate((el) => {
-    const w = window as unknown as { seen: { added: number; removed: number; tops: Set<number>; kept: Element[] } };
-    w.seen = { added: 0, removed: 0, tops: new Set([Math.round(el.getBoundingClientRect().top)]), kept: [] };
+    const w = window as unknown as {
+      seen: { added: number; removed: number; changes: number; tops: Set<number>; kept: Element[] };
+    };
+    w.seen = {
+      added: 0,
+      removed: 0,
+      changes: 0,
+      tops: new Set([Math.round(el.getBoundingClientRect().top)]),
+      kept: [],
+    };
     w.seen.kept = [...el.children].slice(-150);
     new MutationObserver((records) => {
       for (const r of records) {
@@ -153,21 +161,28 @@ test('the meter console at its cap: each new line adds one row and drops one, th
     // The panel above the console, where the waiting row comes and goes.
     const panel = el.previousElementSibling;
     if (panel === null) throw new Error('no panel above the console');
-    new MutationObserver(() => w.seen.tops.add(Math.round(el.getBoundingClientRect().top))).observe(panel, {
+    new MutationObserver(() => {
+      w.seen.changes++;
+      w.seen.tops.add(Math.round(el.getBoundingClientRect().top));
+    }).observe(panel, {
       childList: true,
       subtree: true,
+      attributes: true,
     });
   });
   const last = await lines.last().textContent();
   await page.clock.runFor(10_000);
   await expect(lines.last()).not.toHaveText(last ?? '');
   const seen = await console_.evaluate((el) => {
-    const w = window as unknown as { seen: { added: number; removed: number; tops: Set<number>; kept: Element[] } };
+    const w = window as unknown as {
+      seen: { added: number; removed: number; changes: number; tops: Set<number>; kept: Element[] };
+    };
     const now = new Set(el.children);
     return {
       added: w.seen.added,
       removed: w.seen.removed,
       tops: [...w.seen.tops],
+      changes: w.seen.changes,
       // Rows that were among the newest 150 and have not yet reached the top are the same nodes.
       replaced: w.seen.kept.slice(-100).filter((row) => !now.has(row)).length,
     };
@@ -176,5 +191,7 @@ test('the meter console at its cap: each new line adds one row and drops one, th
   expect(seen.removed).toBe(seen.added);
   expect(seen.replaced).toBe(0);
   expect(seen.tops).toHaveLength(1);
+  // The waiting row did come and go meanwhile.
+  expect(seen.changes).toBeGreaterThan(0);
   await expect(lines).toHaveCount(200);
 });

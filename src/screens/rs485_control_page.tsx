@@ -71,14 +71,11 @@ export function Rs485ControlPage(): ReactNode {
               </div>
             </IonToggle>
           </IonItem>
-          {/* The row keeps its place while nothing is awaited, so the console below never moves. */}
-          <div className="oxa-waiting" data-testid="waiting" aria-hidden={!model.waiting}>
-            {model.waiting ? (
-              <>
-                <IonSpinner aria-label="Loading" name="crescent" style={{ width: 16, height: 16 }} />
-                Waiting for RS-485 response…
-              </>
-            ) : null}
+          {/* The row keeps its place and its spinner while nothing is awaited (both only hidden), so
+              the console below never moves and no spinner is made anew for every poll. */}
+          <div className="oxa-waiting" data-testid="waiting" data-waiting={model.waiting} aria-hidden={!model.waiting}>
+            <IonSpinner aria-label="Loading" name="crescent" style={{ width: 16, height: 16 }} />
+            <span>Waiting for RS-485 response…</span>
           </div>
         </div>
         <LogConsole
