@@ -534,8 +534,12 @@ describe('package limits, hostile servers and Cancel', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const done = service.install();
     await vi.waitFor(() => expect(service.progress).toBeGreaterThan(0), { interval: 5 });
+    const total = drip.bytes * drip.count;
     for (let t = drip.everyMs; t < endsAtMs; t += drip.everyMs) {
       await vi.advanceTimersByTimeAsync(drip.everyMs);
+      // The chunk sent now crosses the loopback in real time: the window is judged once it is in.
+      const arrived = ((t / drip.everyMs + 1) * drip.bytes) / total;
+      await vi.waitFor(() => expect(service.progress).toBeCloseTo(arrived), { interval: 5 });
       expect(service).toMatchObject({ error: null, status: 'Downloading 1.3.0…' });
     }
     await vi.advanceTimersByTimeAsync(drip.everyMs);
