@@ -2,7 +2,9 @@
 // npm run check:android — compiles every Java file of android/app with javac against an API 23
 // android.jar (Debian's libandroid-23-java), Capacitor's Java sources from node_modules,
 // cordova-android's sources (npm pack) and small stubs of our own, then checks that the plugin
-// names the TypeScript registers have native classes that MainActivity registers.
+// names the TypeScript registers have native classes that MainActivity registers, that both sides
+// of each plugin name the same methods, option keys, result keys and events, and that the manifest
+// declares what the code relies on (check_android/contract.mjs).
 // Needs javac and jar (JDK 17+); the first run also needs apt-get and dpkg-deb (any Debian or
 // Ubuntu) and the network. Everything fetched is cached under ~/.cache/oxa-android.
 // When it cannot run it says in one line what is missing and exits with 2; a compile or
@@ -22,6 +24,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { patchClassFile, parseMembers } from './check_android/class_patch.mjs';
+import { contractFaults } from './check_android/contract.mjs';
 import { pluginWiringFaults } from './check_android/wiring.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -254,14 +257,16 @@ function main() {
     const overlay = overlayClasses(jar, work);
     const result = compile(jar, overlay, cordova, work);
     if (result.text) process.stderr.write(`${result.text}\n`);
-    const faults = wiringFaults();
+    const faults = [...wiringFaults(), ...contractFaults(root)];
     for (const f of faults) say(f);
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     if (!result.ok || faults.length > 0) {
-      say(`FAILED (${result.ok ? 'compiled' : 'javac failed'}, ${faults.length} wiring fault(s), ${seconds} s)`);
+      say(`FAILED (${result.ok ? 'compiled' : 'javac failed'}, ${faults.length} wiring or contract fault(s), ${seconds} s)`);
       return 1;
     }
-    say(`${result.count} Java files compile; every registered plugin has its class (${seconds} s)`);
+    say(
+      `${result.count} Java files compile; every registered plugin has its class, both sides of each plugin agree, the manifest holds (${seconds} s)`,
+    );
     return 0;
   } finally {
     rmSync(work, { recursive: true, force: true });

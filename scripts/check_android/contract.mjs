@@ -9,7 +9,10 @@
 //   notifyListeners("event", ...).
 // Every name one side uses must exist on the other. Works on file texts, so it is tested on
 // planted mistakes without a phone.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import ts from 'typescript';
+import { androidPermissions } from './android_permissions.mjs';
 
 /** Names Capacitor gives every plugin proxy; not methods of our own. */
 const proxyMembers = new Set(['addListener', 'removeAllListeners', 'removeListener']);
@@ -240,4 +243,175 @@ export function pluginContractFaults(tsPlugins, javaPluginsByName) {
     }
   }
   return faults;
+}
+
+/** The elements of an XML text by tag: [{ attrs: Map, body }] (body: the text up to its end tag). */
+function elements(xml, tag) {
+  const out = [];
+  const code = xml.replace(/<!--[\s\S]*?-->/g, '');
+  for (const m of code.matchAll(new RegExp(`<${tag}\\b([^>]*?)(/?)>`, 'g'))) {
+    const attrs = new Map([...m[1].matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)].map((a) => [a[1], a[2]]));
+    let body = '';
+    if (m[2] !== '/') {
+      const end = code.indexOf(`</${tag}>`, m.index);
+      body = end < 0 ? '' : code.slice(m.index + m[0].length, end);
+    }
+    out.push({ attrs, body });
+  }
+  return out;
+}
+
+/** What the code needs declared, as [test over all Java and TypeScript code, permission, why]. */
+const neededPermissions = [
+  [/package-archive|canRequestPackageInstalls/, 'REQUEST_INSTALL_PACKAGES', 'the app hands its update to the installer'],
+  [/@capacitor-community\/bluetooth-le/, 'BLUETOOTH_SCAN', 'the app scans for controllers'],
+  [/@capacitor-community\/bluetooth-le/, 'BLUETOOTH_CONNECT', 'the app connects to controllers'],
+  [/\bstartForeground\s*\(/, 'FOREGROUND_SERVICE', 'a service runs in the foreground'],
+  [/\bNotificationManager\b/, 'POST_NOTIFICATIONS', 'the app shows a notification'],
+  [/\bDatagramSocket\b|\bHttpURLConnection\b|openConnection\s*\(/, 'INTERNET', 'the app opens sockets'],
+  [/\bConnectivityManager\b/, 'ACCESS_NETWORK_STATE', 'the app looks up the WiFi network'],
+];
+
+/** The foreground service type an android:foregroundServiceType value names, as its permission suffix. */
+function serviceTypePermission(type) {
+  return `FOREGROUND_SERVICE_${type.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`;
+}
+
+/**
+ * One line per manifest fact the code relies on that does not hold. manifest: the
+ * AndroidManifest.xml text; xml: Map of resource name ("file_paths") → text of res/xml/<name>.xml;
+ * java and ts: [{ file, text }].
+ */
+export function manifestFaults({ manifest, xml, java, ts: tsFiles }) {
+  const faults = [];
+  const javaCodes = java.map((f) => ({ file: f.file, code: javaCode(f.text) }));
+  const allCode = [...javaCodes.map((f) => f.code), ...tsFiles.map((f) => f.text)].join('\n');
+  const uses = elements(manifest, 'uses-permission');
+  const declared = new Map();
+  for (const u of uses) {
+    const name = u.attrs.get('android:name') ?? '';
+    declared.set(name, u);
+    const platform = /^android\.permission\.(.+)$/.exec(name);
+    if (!platform) {
+      faults.push(`manifest: uses-permission "${name}" is not an android.permission name`);
+    } else if (!androidPermissions.has(platform[1])) {
+      faults.push(`manifest: uses-permission ${name} is no permission the Android platform knows`);
+    }
+  }
+  const has = (p) => declared.has(`android.permission.${p}`);
+  for (const [test, permission, why] of neededPermissions) {
+    if (test.test(allCode) && !has(permission)) {
+      faults.push(`manifest: android.permission.${permission} is not declared although ${why}`);
+    }
+  }
+  // Permissions the plugins ask for at run time must be declared too.
+  for (const f of javaCodes) {
+    for (const m of f.code.matchAll(/@Permission\s*\(\s*strings\s*=\s*\{([^}]*)\}/g)) {
+      for (const s of m[1].matchAll(/"([^"]+)"|Manifest\.permission\.(\w+)/g)) {
+        const name = s[1] ?? `android.permission.${s[2]}`;
+        if (!declared.has(name)) faults.push(`manifest: ${f.file} asks for ${name}, which the manifest does not declare`);
+      }
+    }
+  }
+  // The BLE plugin is told the scan never derives location; the manifest must say the same.
+  if (/androidNeverForLocation\s*:\s*true/.test(allCode)) {
+    const scan = declared.get('android.permission.BLUETOOTH_SCAN');
+    const flags = scan?.attrs.get('android:usesPermissionFlags') ?? '';
+    if (scan && !flags.split('|').includes('neverForLocation')) {
+      faults.push('manifest: BLUETOOTH_SCAN lacks android:usesPermissionFlags="neverForLocation", which the BLE plugin is told');
+    }
+  }
+  // The FileProvider: the authority the Java asks for, and a shared path for every folder it shares.
+  const providers = elements(manifest, 'provider').filter((p) =>
+    /(^|\.)FileProvider$/.test(p.attrs.get('android:name') ?? ''),
+  );
+  for (const f of javaCodes) {
+    for (const m of f.code.matchAll(/getUriForFile\s*\(\s*\w+\s*,\s*([^,]+?)\s*,/g)) {
+      const suffix = /^\w+\.getPackageName\(\)\s*\+\s*"([^"]+)"$/.exec(m[1].trim());
+      const literal = /^"([^"]+)"$/.exec(m[1].trim());
+      const wanted = suffix ? `\${applicationId}${suffix[1]}` : literal ? literal[1] : null;
+      if (wanted === null) {
+        faults.push(`${f.file}: the FileProvider authority ${m[1].trim()} cannot be checked against the manifest`);
+        continue;
+      }
+      const provider = providers.find((p) => (p.attrs.get('android:authorities') ?? '').split(';').includes(wanted));
+      if (!provider) {
+        faults.push(`manifest: no FileProvider has the authority ${wanted} that ${f.file} asks for`);
+        continue;
+      }
+      const resource = /android:resource\s*=\s*"@xml\/(\w+)"/.exec(provider.body);
+      const paths = resource ? xml.get(resource[1]) : undefined;
+      if (paths === undefined) {
+        faults.push(`manifest: the FileProvider ${wanted} names no res/xml paths file that exists`);
+        continue;
+      }
+      const constants = stringConstants(javaCodes.map((j) => j.code).join('\n'));
+      for (const d of f.code.matchAll(/\bget(Cache|Files)Dir\(\)\s*,\s*([\w."]+)\s*\)/g)) {
+        const folder = stringValue(d[2], constants);
+        if (folder === null) continue;
+        const tag = d[1] === 'Cache' ? 'cache-path' : 'files-path';
+        const shared = elements(paths, tag).some(
+          (e) => (e.attrs.get('path') ?? '').replace(/^\/+|\/+$/g, '') === folder.replace(/^\/+|\/+$/g, ''),
+        );
+        if (!shared) faults.push(`res/xml/${resource[1]}.xml: no <${tag} path="${folder}/"> for the folder ${f.file} shares`);
+      }
+    }
+  }
+  // Every service class is declared, and each foreground type it may run as has its permission.
+  const services = elements(manifest, 'service');
+  for (const f of javaCodes) {
+    const cls = /\bclass\s+(\w+)\s+extends\s+Service\b/.exec(f.code);
+    if (!cls) continue;
+    const service = services.find((s) => (s.attrs.get('android:name') ?? '').replace(/^.*\./, '') === cls[1]);
+    if (!service) {
+      faults.push(`manifest: the service ${cls[1]} is not declared`);
+      continue;
+    }
+    const types = (service.attrs.get('android:foregroundServiceType') ?? '').split('|').filter(Boolean);
+    for (const m of f.code.matchAll(/FOREGROUND_SERVICE_TYPE_(\w+)/g)) {
+      const type = m[1].toLowerCase().replace(/_([a-z])/g, (_, c) => c.toUpperCase());
+      if (!types.includes(type)) {
+        faults.push(`manifest: the service ${cls[1]} starts as type ${type}, which its foregroundServiceType lacks`);
+      }
+    }
+    for (const type of types) {
+      if (!has(serviceTypePermission(type))) {
+        faults.push(`manifest: the ${type} service type needs android.permission.${serviceTypePermission(type)}`);
+      }
+    }
+  }
+  return faults;
+}
+
+/** Every text file under dir ending in ext, as { file (relative to root), text }. */
+function sources(root, dir, ext) {
+  const full = join(root, dir);
+  if (!existsSync(full)) return [];
+  return readdirSync(full, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith(ext))
+    .sort()
+    .map((f) => ({ file: join(dir, f), text: readFileSync(join(full, f), 'utf8') }));
+}
+
+/**
+ * The whole contract check over a source tree (the repository, or a copy of it): one line per
+ * fault of the plugin contract and of the manifest facts.
+ */
+export function contractFaults(root) {
+  const tsFiles = sources(root, 'src/platform/capacitor', '.ts').map((f) => ({ ...f, file: join(root, f.file) }));
+  const java = sources(root, 'android/app/src/main/java', '.java');
+  const res = join(root, 'android/app/src/main/res/xml');
+  const xml = new Map(
+    (existsSync(res) ? readdirSync(res) : [])
+      .filter((f) => f.endsWith('.xml'))
+      .map((f) => [f.slice(0, -4), readFileSync(join(res, f), 'utf8')]),
+  );
+  const manifestPath = join(root, 'android/app/src/main/AndroidManifest.xml');
+  const manifest = existsSync(manifestPath) ? readFileSync(manifestPath, 'utf8') : '';
+  const tsPlugins = typescriptPlugins(tsFiles);
+  for (const p of tsPlugins.values()) p.file = relative(root, p.file);
+  return [
+    ...pluginContractFaults(tsPlugins, javaPlugins(java)),
+    ...manifestFaults({ manifest, xml, java, ts: tsFiles }),
+  ];
 }

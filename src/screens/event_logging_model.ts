@@ -14,6 +14,7 @@ import {
   type PdfReportOptions,
 } from '../models/kelo_log_model.ts';
 import type { FileBytes, Files } from '../platform/files.ts';
+import { beginLongWork } from '../platform/long_work.ts';
 import { buildCsvReport } from '../models/kelo_csv_report.ts';
 import { utf8 } from '../lib/bytes.ts';
 import type { FlashReadOptions, FlashReadOutcome } from '../services/ble_flash.ts';
@@ -400,11 +401,13 @@ export class EventLoggingModel extends ScreenModel {
     let pdf: FileBytes;
     const build = new AbortController();
     this._reportBuild = build;
+    const work = beginLongWork('Building the PDF report…');
     try {
       pdf = await this.codec.buildPdfReport(sectors, from, to, now, {
         unreadSectors: [...this.unreadSectors],
         signal: build.signal,
         onProgress: (fraction) => {
+          work.progress(fraction);
           const text = buildingText(fraction);
           if (this.disposed || text === this.status) return;
           this.status = text;
@@ -420,6 +423,8 @@ export class EventLoggingModel extends ScreenModel {
       this.notifyListeners();
       this.notice('Failed to build PDF', 'danger', noticeMs);
       return;
+    } finally {
+      work.end();
     }
     this._reportBuild = null;
     // The file is handed over and saved in tasks of their own, so the page never stalls on the way.
@@ -460,13 +465,24 @@ export class EventLoggingModel extends ScreenModel {
       return null;
     }
     const { from, to } = range;
-    const sectors = await this._fetchRange(from, to);
+    // The phone stays awake and in the foreground (with a progress notification) while it runs.
+    const work = beginLongWork('Reading the flash log…', { device: true });
+    let sectors: KeloSector[] | null;
+    try {
+      sectors = await this._fetchRange(from, to, (fraction) => work.progress(fraction));
+    } finally {
+      work.end();
+    }
     if (sectors === null) return null;
     return { from, to, sectors, now: this.now() };
   }
 
   /** Fetches every sector of a range one by one for a report; null when the screen closed meanwhile. */
-  private async _fetchRange(from: number, to: number): Promise<KeloSector[] | null> {
+  private async _fetchRange(
+    from: number,
+    to: number,
+    onProgress?: (fraction: number) => void,
+  ): Promise<KeloSector[] | null> {
     const count = to - from + 1;
     this.downloading = true;
     this.done = 0;
@@ -487,6 +503,7 @@ export class EventLoggingModel extends ScreenModel {
           this.incompleteSectors.push(incompleteText(s, outcome.received, outcome.expected, outcome.missingBytes));
       }
       this.done++;
+      onProgress?.(this.done / count);
       if (outcome.kind === 'failed' && (outcome.reason === 'link-lost' || outcome.reason === 'not-connected')) {
         // Without a link the rest cannot be read either; they are listed, not tried.
         for (let rest = s + 1; rest <= to; rest++) this.unreadSectors.push(rest);

@@ -7,6 +7,8 @@ import { CapacitorBleCentral } from './capacitor_ble.ts';
 import { debugLog, errorText } from '../../lib/debug_log.ts';
 import { createCapacitorExtras } from './capacitor_extras.ts';
 import { shareText } from './capacitor_share.ts';
+import { setLongWork } from '../long_work.ts';
+import { capacitorLongWork } from './capacitor_phone.ts';
 
 /** The Android keystore-backed store of the secure storage plugin. */
 class CapacitorSecureStore implements SecureStore {
@@ -43,8 +45,11 @@ export function createCapacitorPlatform(): Platform {
       };
     },
   };
+  const work = capacitorLongWork();
+  setLongWork(work);
   return {
     kind: 'capacitor',
+    work,
     ble,
     secureStore: new CapacitorSecureStore(),
     permissions,
