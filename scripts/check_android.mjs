@@ -261,7 +261,9 @@ function main() {
     for (const f of faults) say(f);
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     if (!result.ok || faults.length > 0) {
-      say(`FAILED (${result.ok ? 'compiled' : 'javac failed'}, ${faults.length} wiring or contract fault(s), ${seconds} s)`);
+      say(
+        `FAILED (${result.ok ? 'compiled' : 'javac failed'}, ${faults.length} wiring or contract fault(s), ${seconds} s)`,
+      );
       return 1;
     }
     say(

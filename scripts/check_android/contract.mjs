@@ -236,7 +236,8 @@ export function pluginContractFaults(tsPlugins, javaPluginsByName) {
         continue;
       }
       for (const k of keys) if (!javaKeys.has(k)) faults.push(`${where}: event "${e}" never carries key "${k}"`);
-      for (const k of javaKeys) if (!keys.includes(k)) faults.push(`${where}: event "${e}" key "${k}" is not in the TypeScript`);
+      for (const k of javaKeys)
+        if (!keys.includes(k)) faults.push(`${where}: event "${e}" key "${k}" is not in the TypeScript`);
     }
     for (const e of j.events.keys()) {
       if (!t.events.has(e)) faults.push(`${where}: the Java sends event "${e}", which the TypeScript never listens to`);
@@ -263,7 +264,11 @@ function elements(xml, tag) {
 
 /** What the code needs declared, as [test over all Java and TypeScript code, permission, why]. */
 const neededPermissions = [
-  [/package-archive|canRequestPackageInstalls/, 'REQUEST_INSTALL_PACKAGES', 'the app hands its update to the installer'],
+  [
+    /package-archive|canRequestPackageInstalls/,
+    'REQUEST_INSTALL_PACKAGES',
+    'the app hands its update to the installer',
+  ],
   [/@capacitor-community\/bluetooth-le/, 'BLUETOOTH_SCAN', 'the app scans for controllers'],
   [/@capacitor-community\/bluetooth-le/, 'BLUETOOTH_CONNECT', 'the app connects to controllers'],
   [/\bstartForeground\s*\(/, 'FOREGROUND_SERVICE', 'a service runs in the foreground'],
@@ -309,7 +314,8 @@ export function manifestFaults({ manifest, xml, java, ts: tsFiles }) {
     for (const m of f.code.matchAll(/@Permission\s*\(\s*strings\s*=\s*\{([^}]*)\}/g)) {
       for (const s of m[1].matchAll(/"([^"]+)"|Manifest\.permission\.(\w+)/g)) {
         const name = s[1] ?? `android.permission.${s[2]}`;
-        if (!declared.has(name)) faults.push(`manifest: ${f.file} asks for ${name}, which the manifest does not declare`);
+        if (!declared.has(name))
+          faults.push(`manifest: ${f.file} asks for ${name}, which the manifest does not declare`);
       }
     }
   }
@@ -318,7 +324,9 @@ export function manifestFaults({ manifest, xml, java, ts: tsFiles }) {
     const scan = declared.get('android.permission.BLUETOOTH_SCAN');
     const flags = scan?.attrs.get('android:usesPermissionFlags') ?? '';
     if (scan && !flags.split('|').includes('neverForLocation')) {
-      faults.push('manifest: BLUETOOTH_SCAN lacks android:usesPermissionFlags="neverForLocation", which the BLE plugin is told');
+      faults.push(
+        'manifest: BLUETOOTH_SCAN lacks android:usesPermissionFlags="neverForLocation", which the BLE plugin is told',
+      );
     }
   }
   // The FileProvider: the authority the Java asks for, and a shared path for every folder it shares.
@@ -353,7 +361,8 @@ export function manifestFaults({ manifest, xml, java, ts: tsFiles }) {
         const shared = elements(paths, tag).some(
           (e) => (e.attrs.get('path') ?? '').replace(/^\/+|\/+$/g, '') === folder.replace(/^\/+|\/+$/g, ''),
         );
-        if (!shared) faults.push(`res/xml/${resource[1]}.xml: no <${tag} path="${folder}/"> for the folder ${f.file} shares`);
+        if (!shared)
+          faults.push(`res/xml/${resource[1]}.xml: no <${tag} path="${folder}/"> for the folder ${f.file} shares`);
       }
     }
   }

@@ -164,7 +164,10 @@ export function deferPlatform(shape: BindingShape, binding: Promise<Platform>): 
     pickFile: () => on((p) => p.files.pickFile()),
     saveFile: (o) => on((p) => p.files.saveFile(o)),
   };
-  const appUpdate: AppUpdateChannel = { invoke: (method, args) => on((p) => p.appUpdate.invoke(method, args)) };
+  const appUpdate: AppUpdateChannel = {
+    invoke: (method, args) => on((p) => p.appUpdate.invoke(method, args)),
+    onInstallHeld: (listener) => listen((p) => p.appUpdate.onInstallHeld?.(listener) ?? (() => {})),
+  };
   const fs: FileSystem = {
     exists: (path) => on((p) => p.fs.exists(path)),
     removeDir: (path) => on((p) => p.fs.removeDir(path)),

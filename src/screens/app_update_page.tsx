@@ -18,7 +18,9 @@ function Row(props: { label: string; value: string }): ReactNode {
 /** The installed and the latest release of the app, and the update itself. */
 export function AppUpdatePage(): ReactNode {
   const services = useServices();
-  const model = useModel(() => new AppUpdateModel(services.appUpdate, services.platform.lifecycle));
+  const model = useModel(
+    () => new AppUpdateModel(services.appUpdate, services.platform.lifecycle, services.platform.appUpdate),
+  );
   const v = model.view;
 
   return (

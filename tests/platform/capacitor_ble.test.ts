@@ -40,7 +40,8 @@ const plugin = vi.hoisted(() => {
 
 vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient: plugin.BleClient }));
 
-const { CapacitorBleCentral, permissionRefusalMemoryMs } = await import('../../src/platform/capacitor/capacitor_ble.ts');
+const { CapacitorBleCentral, permissionRefusalMemoryMs } =
+  await import('../../src/platform/capacitor/capacitor_ble.ts');
 const { androidSdkReader } = await import('../../src/platform/capacitor/capacitor_phone.ts');
 const { BleService } = await import('../../src/services/ble_service.ts');
 const { BleNotReadyError } = await import('../../src/platform/ble.ts');

@@ -10,7 +10,13 @@ const manifest = 'android/app/src/main/AndroidManifest.xml';
 
 /** One mistake: in which file, what text becomes what, and a word the fault line must name. */
 const planted: [string, string, string, string, string][] = [
-  ['the UDP event renamed', `${java}/UdpPlugin.java`, 'notifyListeners("message"', 'notifyListeners("datagram"', 'message'],
+  [
+    'the UDP event renamed',
+    `${java}/UdpPlugin.java`,
+    'notifyListeners("message"',
+    'notifyListeners("datagram"',
+    'message',
+  ],
   [
     'the download progress event renamed',
     `${java}/AppUpdatePlugin.java`,
@@ -18,8 +24,20 @@ const planted: [string, string, string, string, string][] = [
     'PROGRESS_EVENT = "progress"',
     'downloadProgress',
   ],
-  ['the download option url renamed', `${java}/AppUpdatePlugin.java`, 'call.getString("url")', 'call.getString("uri")', 'url'],
-  ['the UDP bind option port renamed', `${java}/UdpPlugin.java`, 'call.getInt("port", 0)', 'call.getInt("localPort", 0)', 'localPort'],
+  [
+    'the download option url renamed',
+    `${java}/AppUpdatePlugin.java`,
+    'call.getString("url")',
+    'call.getString("uri")',
+    'url',
+  ],
+  [
+    'the UDP bind option port renamed',
+    `${java}/UdpPlugin.java`,
+    'call.getInt("port", 0)',
+    'call.getInt("localPort", 0)',
+    'localPort',
+  ],
   ['a result key renamed', `${java}/WifiBindingPlugin.java`, 'result.put("bound"', 'result.put("isBound"', 'bound'],
   ['a method renamed', `${java}/PhonePlugin.java`, 'public void stopWork(', 'public void endWork(', 'stopWork'],
   [
@@ -50,13 +68,7 @@ const planted: [string, string, string, string, string][] = [
     'android.permission.BLUETOOTH_CONNECTION"',
     'BLUETOOTH_CONNECT',
   ],
-  [
-    'neverForLocation dropped',
-    manifest,
-    'android:usesPermissionFlags="neverForLocation"',
-    '',
-    'neverForLocation',
-  ],
+  ['neverForLocation dropped', manifest, 'android:usesPermissionFlags="neverForLocation"', '', 'neverForLocation'],
   [
     'a foreground type without its permission',
     manifest,
@@ -64,7 +76,13 @@ const planted: [string, string, string, string, string][] = [
     '',
     'FOREGROUND_SERVICE_DATA_SYNC',
   ],
-  ['the service left undeclared', manifest, 'android:name=".LongWorkService"', 'android:name=".WorkService"', 'LongWorkService'],
+  [
+    'the service left undeclared',
+    manifest,
+    'android:name=".LongWorkService"',
+    'android:name=".WorkService"',
+    'LongWorkService',
+  ],
 ];
 
 describe('the plugin and manifest contract', () => {
@@ -98,7 +116,10 @@ describe('the plugin and manifest contract', () => {
   it('fails when the TypeScript names an option the Java never reads', () => {
     const file = join(copy, 'src/platform/capacitor/capacitor_wifi_http.ts');
     const original = readFileSync(file, 'utf8');
-    writeFileSync(file, original.replace('unbind(): Promise<void>;', 'unbind(options: { network: string }): Promise<void>;'));
+    writeFileSync(
+      file,
+      original.replace('unbind(): Promise<void>;', 'unbind(options: { network: string }): Promise<void>;'),
+    );
     try {
       expect(contractFaults(copy)).toEqual([expect.stringContaining('option "network" of unbind is never read')]);
     } finally {
