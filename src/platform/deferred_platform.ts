@@ -181,7 +181,14 @@ export function deferPlatform(shape: BindingShape, binding: Promise<Platform>): 
       })();
     },
   };
-  const permissions: Permissions = { requestBluetooth: () => on((p) => p.permissions.requestBluetooth()) };
+  const permissions: Permissions = {
+    requestBluetooth: () => on((p) => p.permissions.requestBluetooth()),
+    openAppSettings: () =>
+      on((p) => {
+        if (!p.permissions.openAppSettings) throw new Error('this platform has no app settings to open');
+        return p.permissions.openAppSettings();
+      }),
+  };
   const lifecycle: Lifecycle = { onResume: (fn) => listen((p) => p.lifecycle.onResume(fn)) };
   // The shape is checked before `made` is set, so these members exist on the binding when called.
   const udp: Udp = { bind: (options) => on((p) => p.udp!.bind(options)) };

@@ -13,7 +13,16 @@ import { takeAllowPending } from './app_update_model.ts';
 import { AuthPage } from './auth_page.tsx';
 import { lazyPage } from '../app/lazy_page.tsx';
 import { DashboardPage } from './dashboard_page.tsx';
-import { blockerButton, blockerText, deviceTitle, ScanModel, type ScanBlocker } from './scan_model.ts';
+import { BleService } from '../services/ble_service.ts';
+import {
+  androidScanStartLimit,
+  blockerButton,
+  blockerText,
+  deviceTitle,
+  notOxaNote,
+  ScanModel,
+  type ScanBlocker,
+} from './scan_model.ts';
 
 /** Bluetooth crossed out; drawn in the muted text colour of the theme. */
 const bluetoothDisabledSvg =
@@ -27,7 +36,15 @@ export function ScanPage(): ReactNode {
   const ble = useBle();
   const nav = useNav();
   const notice = useNotice();
-  const model = useModel(() => new ScanModel(services.ble, services.platform.permissions, services.platform.lifecycle));
+  const model = useModel(
+    () =>
+      new ScanModel(
+        services.ble,
+        services.platform.permissions,
+        services.platform.lifecycle,
+        services.platform.kind === 'capacitor' ? androidScanStartLimit : null,
+      ),
+  );
 
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
   // Back from "Install unknown apps" after Android 11 ended the app: the App Update screen again.
@@ -52,6 +69,7 @@ export function ScanPage(): ReactNode {
           <DeviceTile
             key={r.deviceId}
             result={r}
+            note={BleService.isOxaAdvertiser(r) ? undefined : notOxaNote}
             disabled={model.connecting}
             connecting={model.connectingId === r.deviceId}
             onConnect={() => void model.connect(r)}

@@ -110,6 +110,8 @@ function normalizeUuid(uuid: string): string {
 export class BleService extends Observable {
   scanResults: BleScanResult[] = [];
   isScanning = false;
+  /** The last connect failed because discovery showed none of the controller's services. */
+  notOxaController = false;
   connectionState: BleConnectionState = BleConnectionState.disconnected;
   device: BleDevice | null = null;
   deviceName: string | null = null;
@@ -277,6 +279,7 @@ export class BleService extends Observable {
 
   /** Connects, discovers the GATT layout and subscribes; true when the required characteristics were found. */
   async connect(device: BleDevice): Promise<boolean> {
+    this.notOxaController = false;
     this.connectionState = BleConnectionState.connecting;
     this.notifyListeners();
     try {
@@ -351,6 +354,9 @@ export class BleService extends Observable {
         }
       }
     }
+    // Discovery showed none of the controller's services: not an OXA controller at all.
+    const own: string[] = [u.mainService, u.logService, u.cfgService, u.authService];
+    this.notOxaController = !services.some((x) => own.includes(normalizeUuid(x.uuid)));
     return this.cfgRx !== null && this.cfgTx !== null && this.authRx !== null;
   }
 

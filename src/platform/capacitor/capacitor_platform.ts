@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { Lifecycle, Permissions } from '../device.ts';
 import type { Platform } from '../platform.ts';
@@ -36,6 +37,7 @@ export function createCapacitorPlatform(): Platform {
         return 'denied';
       }
     },
+    openAppSettings: () => BleClient.openAppSettings(),
   };
   const lifecycle: Lifecycle = {
     onResume(fn) {
