@@ -29,10 +29,12 @@ function collect<T>(stream: { listen(fn: (v: T) => void): () => void }): T[] {
 function recordingCentral() {
   const central = new ScriptedCentral();
   const calls: string[] = [];
-  const { startScan, stopScan, connect } = central;
-  central.startScan = (fn) => (calls.push('startScan'), startScan.call(central, fn));
-  central.stopScan = () => (calls.push('stopScan'), stopScan.call(central));
-  central.connect = () => (calls.push('connect'), connect.call(central));
+  const startScan = central.startScan.bind(central);
+  const stopScan = central.stopScan.bind(central);
+  const connect = central.connect.bind(central);
+  central.startScan = (fn) => (calls.push('startScan'), startScan(fn));
+  central.stopScan = () => (calls.push('stopScan'), stopScan());
+  central.connect = () => (calls.push('connect'), connect());
   return { central, calls };
 }
 
