@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // npm run check:android — compiles every Java file of android/app with javac against an API 23
-// android.jar (Debian's libandroid-23-java), Capacitor's Java sources from node_modules,
+// android.jar (Debian's libandroid-23-java, or another android.jar: see androidJar), Capacitor's Java sources from node_modules,
 // cordova-android's sources (npm pack) and small stubs of our own, then checks that the plugin
 // names the TypeScript registers have native classes that MainActivity registers, that both sides
 // of each plugin name the same methods, option keys, result keys and events, and that the manifest
@@ -82,10 +82,64 @@ function debianMirror() {
   throw new Missing('no Debian archive in /etc/apt sources: set OXA_DEBIAN_MIRROR to a Debian mirror URL');
 }
 
-/** The API 23 android.jar, fetched once with a private apt state that leaves the machine's alone. */
+/** An android.jar of an installed Android SDK (ANDROID_HOME or ANDROID_SDK_ROOT), the lowest API from 23 on. */
+function sdkJar() {
+  for (const home of [process.env.ANDROID_HOME, process.env.ANDROID_SDK_ROOT]) {
+    if (!home) continue;
+    const platforms = join(home, 'platforms');
+    if (!existsSync(platforms)) continue;
+    const found = readdirSync(platforms)
+      .map((d) => ({ d, api: Number(/^android-(\d+)$/.exec(d)?.[1] ?? NaN) }))
+      .filter((p) => p.api >= 23 && existsSync(join(platforms, p.d, 'android.jar')))
+      .sort((a, b) => a.api - b.api);
+    if (found.length > 0) return join(platforms, found[0].d, 'android.jar');
+  }
+  return null;
+}
+
+/**
+ * The android.jar to compile against, from the first source that has one:
+ * 1. the cache (~/.cache/oxa-android/android-23.jar);
+ * 2. OXA_ANDROID_JAR, the path of any android.jar of API 23 or newer;
+ * 3. an installed Android SDK (ANDROID_HOME / ANDROID_SDK_ROOT: platforms/android-N/android.jar);
+ * 4. Debian's libandroid-23-java (bullseye) from this machine's Debian mirror, then from
+ *    OXA_DEBIAN_ARCHIVE (a Debian archive that still serves releases past their support, for the
+ *    day bullseye has left the mirrors).
+ * When none has it the check says so and exits 2, which fails npm test: it is never skipped.
+ */
 function androidJar() {
   const jar = join(cache, 'android-23.jar');
   if (existsSync(jar)) return jar;
+  if (process.env.OXA_ANDROID_JAR) {
+    if (!existsSync(process.env.OXA_ANDROID_JAR))
+      throw new Missing(`OXA_ANDROID_JAR names no file (${process.env.OXA_ANDROID_JAR})`);
+    return process.env.OXA_ANDROID_JAR;
+  }
+  const sdk = sdkJar();
+  if (sdk) return sdk;
+  const mirrors = [];
+  const tried = [];
+  try {
+    mirrors.push(debianMirror());
+  } catch (e) {
+    tried.push(e.message);
+  }
+  if (process.env.OXA_DEBIAN_ARCHIVE) mirrors.push(process.env.OXA_DEBIAN_ARCHIVE.replace(/\/+$/, ''));
+  for (const mirror of mirrors) {
+    try {
+      return debianJar(jar, mirror);
+    } catch (e) {
+      if (!(e instanceof Missing)) throw e;
+      tried.push(e.message);
+    }
+  }
+  throw new Missing(
+    `no android.jar: ${tried.join('; ')}. Set OXA_ANDROID_JAR to an android.jar (API 23+), ANDROID_HOME to an Android SDK, or OXA_DEBIAN_ARCHIVE to a Debian archive that still serves bullseye`,
+  );
+}
+
+/** The API 23 android.jar from Debian's libandroid-23-java, fetched once with a private apt state that leaves the machine's alone. */
+function debianJar(jar, mirror) {
   for (const tool of ['apt-get', 'dpkg-deb']) {
     if (!has(tool)) throw new Missing(`${tool} is missing: the first run fetches Debian's libandroid-23-java with it`);
   }
@@ -113,7 +167,6 @@ function androidJar() {
   ];
   // As root apt downloads as the user _apt, who cannot write into a home folder's cache.
   if (process.getuid?.() === 0) options.push('-o', 'APT::Sandbox::User=root');
-  const mirror = debianMirror();
   writeFileSync(join(state, 'sources.list'), `deb [signed-by=${keyring}] ${mirror} bullseye main\n`);
   say('fetching libandroid-23-java (bullseye) with a private apt state');
   const lastLine = (r) => {
