@@ -156,7 +156,9 @@ export class CapacitorBleCentral implements BleCentral {
     );
   }
 
+  /** The plugin answers -1 where the stack has not told it one: that is "unknown", not a size. */
   async mtu(deviceId: string): Promise<number | null> {
-    return BleClient.getMtu(deviceId);
+    const mtu = await BleClient.getMtu(deviceId);
+    return Number.isInteger(mtu) && mtu >= 23 ? mtu : null;
   }
 }
