@@ -181,6 +181,11 @@ export class ScanModel extends ScreenModel {
    */
   scan(signal: AbortSignal | null = null): void {
     if (this._checking && !this._checking.signal?.aborted) return;
+    // Refused permissions: a Scan press asks again (the box stays while they are refused).
+    if (this.blocker === 'permission-denied') {
+      void this._askAndScan(signal ?? new AbortController().signal);
+      return;
+    }
     const entry: { promise: Promise<void>; signal: AbortSignal | null } = { promise: Promise.resolve(), signal };
     entry.promise = this._checkAndScan(signal).finally(() => {
       if (this._checking === entry) this._checking = null;

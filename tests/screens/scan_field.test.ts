@@ -124,6 +124,11 @@ describe('the scan screen on a phone in the field', () => {
     expect(model.blocker).toBe('permission-denied');
     expect(notices[0]?.text).toBe(msgPermissionsRequired);
     expect(ble.isScanning).toBe(false);
+    // Scan while they are refused asks again and keeps the box; no scan fails on the way.
+    model.scan();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.blocker).toBe('permission-denied');
+    expect(notices.map((n) => n.text)).toEqual([msgPermissionsRequired, msgPermissionsRequired]);
     await model.openSystemSettings();
     expect(opened).toEqual(['app settings']);
     allowed = true;
