@@ -16,7 +16,7 @@ import type { VirtualBleWorld } from '../../../sim/ble/world.ts';
  */
 
 const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-const copy = (v: BufferSource) =>
+const copy = (v: BufferSource | ArrayBufferView): Uint8Array =>
   v instanceof ArrayBuffer
     ? new Uint8Array(v.slice(0))
     : new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
