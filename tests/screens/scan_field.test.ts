@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleService, oxaServiceUuid } from '../../src/services/ble_service.ts';
+import { createDemoPlatform } from '../../src/platform/demo/demo_platform.ts';
+import { BleConnectionState, BleService, oxaServiceUuid } from '../../src/services/ble_service.ts';
 import {
   androidScanStartLimit,
   msgNotOxa,
@@ -105,6 +106,33 @@ describe('the scan screen on a phone in the field', () => {
     const notices = collect<Notice>(model.notices);
     await model.connect({ deviceId: 'P', name: 'Pixel 8', localName: '', serviceUuids: [], rssi: -40 });
     expect(notices.at(-1)).toMatchObject({ text, tone: 'danger' });
+  });
+
+  it('in the demo, connecting to the phone in range says at once that it is not a controller, each time', async () => {
+    const platform = createDemoPlatform();
+    const ble = new BleService(platform.ble);
+    const model = new ScanModel(ble, platform.permissions);
+    const notices = collect<Notice>(model.notices);
+    model.scan();
+    await vi.advanceTimersByTimeAsync(3000);
+    const phone = model.others.find((r) => r.name === 'Galaxy S23');
+    expect(phone).toBeDefined();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      let done = false;
+      void model.connect(phone!).then(() => (done = true));
+      // The phone accepts the link and shows its own services: no wait for the connect time-out.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(done).toBe(true);
+      expect(notices.at(-1)).toMatchObject({ text: msgNotOxa, tone: 'danger' });
+      expect([model.connecting, ble.connectionState, ble.device]).toEqual([
+        false,
+        BleConnectionState.disconnected,
+        null,
+      ]);
+    }
+    model.dispose();
+    ble.dispose();
+    platform.demo.world.dispose();
   });
 
   it('permissions refused for good: the red box with Open App Settings, and a scan once they are allowed there', async () => {
