@@ -113,7 +113,9 @@ function sdkJar() {
  * the check says so. OXA_ANDROID_JAR_SOURCES=stubs goes straight to the stubs.
  */
 function androidJar() {
-  if (process.env.OXA_ANDROID_JAR_SOURCES === 'stubs') return { jar: null, tried: ['OXA_ANDROID_JAR_SOURCES=stubs'] };
+  const sources = process.env.OXA_ANDROID_JAR_SOURCES;
+  if (sources === 'stubs') return { jar: null, tried: ['OXA_ANDROID_JAR_SOURCES=stubs'] };
+  if (sources) throw new Missing(`OXA_ANDROID_JAR_SOURCES is "${sources}"; the one value it takes is "stubs"`);
   const jar = join(cache, 'android-23.jar');
   if (existsSync(jar)) return { jar };
   if (process.env.OXA_ANDROID_JAR) {
