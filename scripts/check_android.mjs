@@ -1,12 +1,16 @@
 #!/usr/bin/env node
 // npm run check:android — compiles every Java file of android/app with javac against an API 23
-// android.jar (Debian's libandroid-23-java), Capacitor's Java sources from node_modules,
-// cordova-android's sources (npm pack) and small stubs of our own, then checks that the plugin
-// names the TypeScript registers have native classes that MainActivity registers.
+// android.jar (Debian's libandroid-23-java, or another android.jar: see androidJar), Capacitor's Java sources from node_modules,
+// cordova-android's sources (npm pack) and small stubs of our own, and holds the project's stubs of
+// the Android API and Capacitor (check_android/api_stubs) to those real classes. When no android.jar
+// can be had it compiles against those stubs alone and says so in one line. Then it checks that the plugin
+// names the TypeScript registers have native classes that MainActivity registers, that both sides
+// of each plugin name the same methods, option keys, result keys and events, and that the manifest
+// declares what the code relies on (check_android/contract.mjs).
 // Needs javac and jar (JDK 17+); the first run also needs apt-get and dpkg-deb (any Debian or
 // Ubuntu) and the network. Everything fetched is cached under ~/.cache/oxa-android.
-// When it cannot run it says in one line what is missing and exits with 2; a compile or
-// registration fault exits with 1.
+// When it cannot run (no JDK, no node_modules) it says in one line what is missing and exits
+// with 2; a compile, registration, contract or stub fault exits with 1.
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
@@ -22,6 +26,8 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { patchClassFile, parseMembers } from './check_android/class_patch.mjs';
+import { contractFaults } from './check_android/contract.mjs';
+import { parseJavap, parseXprint, stubFaults } from './check_android/stub_api.mjs';
 import { pluginWiringFaults } from './check_android/wiring.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,6 +35,7 @@ const here = join(root, 'scripts', 'check_android');
 const cache = process.env.OXA_ANDROID_CACHE ?? join(homedir(), '.cache', 'oxa-android');
 const capacitorJava = join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'java');
 const appJava = join(root, 'android', 'app', 'src');
+const apiStubs = join(here, 'api_stubs');
 const keyring = '/usr/share/keyrings/debian-archive-keyring.gpg';
 const started = Date.now();
 
@@ -79,10 +86,66 @@ function debianMirror() {
   throw new Missing('no Debian archive in /etc/apt sources: set OXA_DEBIAN_MIRROR to a Debian mirror URL');
 }
 
-/** The API 23 android.jar, fetched once with a private apt state that leaves the machine's alone. */
+/** An android.jar of an installed Android SDK (ANDROID_HOME or ANDROID_SDK_ROOT), the lowest API from 23 on. */
+function sdkJar() {
+  for (const home of [process.env.ANDROID_HOME, process.env.ANDROID_SDK_ROOT]) {
+    if (!home) continue;
+    const platforms = join(home, 'platforms');
+    if (!existsSync(platforms)) continue;
+    const found = readdirSync(platforms)
+      .map((d) => ({ d, api: Number(/^android-(\d+)$/.exec(d)?.[1] ?? NaN) }))
+      .filter((p) => p.api >= 23 && existsSync(join(platforms, p.d, 'android.jar')))
+      .sort((a, b) => a.api - b.api);
+    if (found.length > 0) return join(platforms, found[0].d, 'android.jar');
+  }
+  return null;
+}
+
+/**
+ * The android.jar to compile against, from the first source that has one:
+ * 1. the cache (~/.cache/oxa-android/android-23.jar);
+ * 2. OXA_ANDROID_JAR, the path of any android.jar of API 23 or newer;
+ * 3. an installed Android SDK (ANDROID_HOME / ANDROID_SDK_ROOT: platforms/android-N/android.jar);
+ * 4. Debian's libandroid-23-java (bullseye) from this machine's Debian mirror, then from
+ *    OXA_DEBIAN_ARCHIVE (a Debian archive that still serves releases past their support, for the
+ *    day bullseye has left the mirrors).
+ * When none has it, null: the Java is then compiled against the project's stubs (api_stubs/), and
+ * the check says so. OXA_ANDROID_JAR_SOURCES=stubs goes straight to the stubs.
+ */
 function androidJar() {
+  const sources = process.env.OXA_ANDROID_JAR_SOURCES;
+  if (sources === 'stubs') return { jar: null, tried: ['OXA_ANDROID_JAR_SOURCES=stubs'] };
+  if (sources) throw new Missing(`OXA_ANDROID_JAR_SOURCES is "${sources}"; the one value it takes is "stubs"`);
   const jar = join(cache, 'android-23.jar');
-  if (existsSync(jar)) return jar;
+  if (existsSync(jar)) return { jar };
+  if (process.env.OXA_ANDROID_JAR) {
+    if (!existsSync(process.env.OXA_ANDROID_JAR))
+      throw new Missing(`OXA_ANDROID_JAR names no file (${process.env.OXA_ANDROID_JAR})`);
+    return { jar: process.env.OXA_ANDROID_JAR };
+  }
+  const sdk = sdkJar();
+  if (sdk) return { jar: sdk };
+  const mirrors = [];
+  const tried = [];
+  try {
+    mirrors.push(debianMirror());
+  } catch (e) {
+    tried.push(e.message);
+  }
+  if (process.env.OXA_DEBIAN_ARCHIVE) mirrors.push(process.env.OXA_DEBIAN_ARCHIVE.replace(/\/+$/, ''));
+  for (const mirror of mirrors) {
+    try {
+      return { jar: debianJar(jar, mirror) };
+    } catch (e) {
+      if (!(e instanceof Missing)) throw e;
+      tried.push(e.message);
+    }
+  }
+  return { jar: null, tried };
+}
+
+/** The API 23 android.jar from Debian's libandroid-23-java, fetched once with a private apt state that leaves the machine's alone. */
+function debianJar(jar, mirror) {
   for (const tool of ['apt-get', 'dpkg-deb']) {
     if (!has(tool)) throw new Missing(`${tool} is missing: the first run fetches Debian's libandroid-23-java with it`);
   }
@@ -110,7 +173,6 @@ function androidJar() {
   ];
   // As root apt downloads as the user _apt, who cannot write into a home folder's cache.
   if (process.getuid?.() === 0) options.push('-o', 'APT::Sandbox::User=root');
-  const mirror = debianMirror();
   writeFileSync(join(state, 'sources.list'), `deb [signed-by=${keyring}] ${mirror} bullseye main\n`);
   say('fetching libandroid-23-java (bullseye) with a private apt state');
   const lastLine = (r) => {
@@ -184,12 +246,22 @@ function overlayClasses(jar, work) {
   return out;
 }
 
-/** Java's own compile, errors printed as javac prints them. */
+/** Java's own compile, errors printed as javac prints them: against the jar, or with jar null against the project's stubs alone. */
 function compile(jar, overlay, cordova, work) {
   const sources = javaFiles(appJava);
   if (sources.length === 0) throw new Error('android/app/src holds no Java file');
   const out = join(work, 'classes');
   mkdirSync(out);
+  const empty = join(work, 'empty');
+  mkdirSync(empty);
+  const paths = jar
+    ? [
+        '-classpath',
+        [overlay, jar].join(':'),
+        '-sourcepath',
+        [join(here, 'overlay'), join(here, 'stubs'), capacitorJava, cordova].join(':'),
+      ]
+    : ['-classpath', empty, '-sourcepath', [apiStubs, join(here, 'stubs')].join(':')];
   const args = [
     '-proc:none',
     '-implicit:none',
@@ -200,14 +272,89 @@ function compile(jar, overlay, cordova, work) {
     '200',
     '-d',
     out,
-    '-classpath',
-    [overlay, jar].join(':'),
-    '-sourcepath',
-    [join(here, 'overlay'), join(here, 'stubs'), capacitorJava, cordova].join(':'),
+    ...paths,
     ...sources,
   ];
   const r = run('javac', args);
-  return { ok: r.status === 0, text: ownDiagnostics(`${r.stdout}${r.stderr}`), count: sources.length };
+  return { ok: r.status === 0, text: ownDiagnostics(`${r.stdout}${r.stderr}`), count: sources.length, out };
+}
+
+/** Binary names of the classes under a folder of class files. */
+function classNames(dir, prefix = '') {
+  const out = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory()) out.push(...classNames(join(dir, entry.name), `${prefix}${entry.name}.`));
+    else if (entry.name.endsWith('.class')) out.push(`${prefix}${entry.name.slice(0, -6)}`);
+  }
+  return out;
+}
+
+function javap(classpath, names) {
+  const r = run('javap', ['-p', '-s', '-constants', '-classpath', classpath, ...names]);
+  if (r.status !== 0) throw new Error(`javap failed: ${`${r.stderr}`.trim().split('\n').pop()}`);
+  return parseJavap(r.stdout);
+}
+
+/**
+ * The stubs of api_stubs/ held to the real classes: the jar (with the overlay) for android.* and
+ * org.json.*, Capacitor's sources for com.getcapacitor.*. Runs wherever the jar is had,
+ * so a stub that departs from the API fails the check before the day the stubs are needed.
+ */
+function stubChecks(jar, overlay, cordova, work) {
+  const out = join(work, 'stub-classes');
+  mkdirSync(out);
+  const empty = join(work, 'empty');
+  const r = run('javac', [
+    '-proc:none',
+    '-implicit:none',
+    '-encoding',
+    'UTF-8',
+    '-nowarn',
+    '-d',
+    out,
+    '-classpath',
+    empty,
+    '-sourcepath',
+    [apiStubs, join(here, 'stubs')].join(':'),
+    ...javaFiles(apiStubs),
+  ]);
+  if (r.status !== 0) return [`the stubs of api_stubs/ do not compile:\n${`${r.stdout}${r.stderr}`.trim()}`];
+  const names = classNames(out).filter((n) => !/\$\d/.test(n));
+  const capacitor = names.filter((n) => n.startsWith('com.getcapacitor.'));
+  const android = names.filter((n) => !n.startsWith('com.getcapacitor.'));
+  const topLevel = capacitor.filter((n) => !n.includes('$'));
+  const real = [join(here, 'overlay'), join(here, 'stubs'), capacitorJava, cordova].join(':');
+  return [
+    ...stubFaults(javap(out, android), javap([overlaySources(jar, overlay, work), overlay, jar].join(':'), android)),
+    ...stubFaults(
+      xprint(empty, [apiStubs, join(here, 'stubs')].join(':'), topLevel),
+      xprint([overlay, jar].join(':'), real, topLevel),
+    ),
+  ];
+}
+
+/** The overlay's classes newer than API 23 (overlay/android/...), compiled against the jar. */
+function overlaySources(jar, overlay, work) {
+  const out = join(work, 'overlay-sources');
+  mkdirSync(out);
+  const r = run('javac', [
+    '-proc:none',
+    '-nowarn',
+    '-d',
+    out,
+    '-classpath',
+    [overlay, jar].join(':'),
+    ...javaFiles(join(here, 'overlay')),
+  ]);
+  if (r.status !== 0) throw new Error(`the overlay's sources do not compile: ${`${r.stderr}`.trim().split('\n')[0]}`);
+  return out;
+}
+
+/** Declarations of classes read from sources (javac -Xprint: signatures, no bodies compiled). */
+function xprint(classpath, sourcepath, names) {
+  const r = run('javac', ['-Xprint', '-proc:only', '-classpath', classpath, '-sourcepath', sourcepath, ...names]);
+  if (r.status !== 0) throw new Error(`javac -Xprint failed: ${`${r.stderr}`.trim().split('\n').pop()}`);
+  return parseXprint(r.stdout);
 }
 
 /** javac's output without the warnings it gives about Capacitor's and cordova's own code. */
@@ -247,21 +394,42 @@ function main() {
   }
   if (!existsSync(capacitorJava)) throw new Missing('node_modules/@capacitor/android is missing: run npm ci');
   mkdirSync(cache, { recursive: true });
-  const jar = androidJar();
-  const cordova = cordovaSources();
+  const { jar, tried } = androidJar();
+  const cordova = jar ? cordovaSources() : null;
   const work = mkdtempSync(join(tmpdir(), 'oxa-check-android-'));
   try {
-    const overlay = overlayClasses(jar, work);
+    const overlay = jar ? overlayClasses(jar, work) : null;
     const result = compile(jar, overlay, cordova, work);
     if (result.text) process.stderr.write(`${result.text}\n`);
-    const faults = wiringFaults();
+    const faults = [...wiringFaults(), ...contractFaults(root)];
+    if (jar && result.ok) {
+      // The stubs must carry the app's Java as the jar does, so that a gap shows now, not on the day they are needed.
+      const alone = join(work, 'stubs-only');
+      mkdirSync(alone);
+      const viaStubs = compile(null, null, null, alone);
+      if (!viaStubs.ok) {
+        faults.push(
+          `the Java compiles against the android.jar but not against the project's stubs (scripts/check_android/api_stubs): add what javac names there, with the real signature:\n${viaStubs.text}`,
+        );
+      }
+    }
+    if (jar) faults.push(...stubChecks(jar, overlay, cordova, work));
     for (const f of faults) say(f);
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     if (!result.ok || faults.length > 0) {
-      say(`FAILED (${result.ok ? 'compiled' : 'javac failed'}, ${faults.length} wiring fault(s), ${seconds} s)`);
+      say(
+        `FAILED (${result.ok ? 'compiled' : 'javac failed'}, ${faults.length} wiring, contract or stub fault(s), ${seconds} s)`,
+      );
       return 1;
     }
-    say(`${result.count} Java files compile; every registered plugin has its class (${seconds} s)`);
+    say(
+      `${result.count} Java files compile${jar ? '' : ' against the stubs'}; every registered plugin has its class, both sides of each plugin agree, the manifest holds${jar ? ", the project's API stubs match the real classes" : ''} (${seconds} s)`,
+    );
+    if (!jar) {
+      say(
+        `the Android API itself was checked only against the project's stubs (scripts/check_android/api_stubs), not a real android.jar: ${tried.join('; ')}. Set OXA_ANDROID_JAR to an android.jar (API 23+), ANDROID_HOME to an Android SDK, or OXA_DEBIAN_ARCHIVE to a Debian archive that still serves bullseye`,
+      );
+    }
     return 0;
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 export interface OverlayMember {
   owner: string;
-  kind: 'field' | 'method' | 'static-method' | 'abstract-method';
+  kind: 'field' | 'method' | 'final-method' | 'static-method' | 'abstract-method';
   name: string;
   descriptor: string;
   constant?: string;

@@ -9,14 +9,16 @@ const ACC_ABSTRACT = 0x0400;
 
 /**
  * The lines of members.txt: "owner kind name descriptor [constant]", # starts a comment.
- * kind: field (public static final), method, static-method or abstract-method (all public).
+ * kind: field (public static final), method, final-method, static-method or abstract-method (all public).
  */
 export function parseMembers(text) {
   const members = [];
   for (const [i, raw] of text.split('\n').entries()) {
     const line = raw.replace(/#.*/, '').trim();
     if (!line) continue;
-    const m = /^(\S+)\s+(field|method|static-method|abstract-method)\s+(\S+)\s+(\S+)(?:\s+(.*))?$/.exec(line);
+    const m = /^(\S+)\s+(field|method|final-method|static-method|abstract-method)\s+(\S+)\s+(\S+)(?:\s+(.*))?$/.exec(
+      line,
+    );
     if (!m) throw new Error(`members.txt line ${i + 1}: expected "owner kind name descriptor [constant]"`);
     const [, owner, kind, name, descriptor, constant] = m;
     if (kind === 'field' && descriptor.startsWith('('))
@@ -134,6 +136,7 @@ export function patchClassFile(bytes, members) {
       let flags = ACC_PUBLIC;
       if (m.kind === 'static-method') flags |= ACC_STATIC;
       if (m.kind === 'abstract-method') flags |= ACC_ABSTRACT;
+      if (m.kind === 'final-method') flags |= ACC_FINAL;
       newMethods.push([...u2(flags), ...u2(utf8(m.name)), ...u2(utf8(m.descriptor)), ...u2(0)]);
     }
   }

@@ -6,6 +6,7 @@
  */
 import type { WorldFaults } from '../faults.ts';
 import { SeededRandom } from '../random.ts';
+import { phoneServices, type PeerService } from './other_devices.ts';
 import { VirtualController } from './virtual_controller.ts';
 
 export interface Advertisement {
@@ -62,11 +63,15 @@ const passive: Record<Exclude<OtherAdvertiserKind, 'namelessController'>, Advert
   anonymous: { deviceId: '7A:11:C2:9E:04:B3', name: '', localName: '', serviceUuids: [], rssi: -88 },
 };
 
+/** The other advertisers that accept a connection, with the services they then show. */
+const connectable: Partial<Record<OtherAdvertiserKind, readonly PeerService[]>> = { phone: phoneServices };
+
 const tickMs = 100;
 
 export class VirtualBleWorld {
   readonly controllers: VirtualController[];
   private readonly _passive: Advertisement[];
+  private readonly _peers = new Map<string, readonly PeerService[]>();
   private readonly _rng: SeededRandom;
   private _faults: WorldFaults;
   private readonly _first: number;
@@ -83,6 +88,10 @@ export class VirtualBleWorld {
     this._passive = others
       .filter((k) => k !== 'namelessController')
       .map((k) => ({ ...passive[k], serviceUuids: [...passive[k].serviceUuids] }));
+    for (const k of others) {
+      const services = connectable[k];
+      if (services && k !== 'namelessController') this._peers.set(passive[k].deviceId, services);
+    }
     this._rng = new SeededRandom(options.seed ?? 0xb1e);
     this._faults = { ...options.faults };
     this._first = options.firstResultMs ?? 300;
@@ -106,6 +115,11 @@ export class VirtualBleWorld {
   controller(deviceId: string): VirtualController | undefined {
     const id = deviceId.toUpperCase();
     return this.controllers.find((c) => c.address.toUpperCase() === id);
+  }
+
+  /** The GATT services of a device in range that is no controller but accepts a connection (a phone). */
+  peerServices(deviceId: string): readonly PeerService[] | undefined {
+    return this._peers.get(deviceId.toUpperCase());
   }
 
   /** Everything advertising right now, controllers first. */

@@ -23,6 +23,8 @@ export function DeviceTile(props: {
   disabled?: boolean;
   connecting?: boolean;
   onCancel?: () => void;
+  /** A line under the address ("Not an OXA controller"). */
+  note?: string;
 }): ReactNode {
   const r = props.result;
   // A browser's chooser gives no signal strength: show none rather than a made-up one.
@@ -38,6 +40,7 @@ export function DeviceTile(props: {
       <IonLabel>
         <h2 style={{ fontWeight: 700 }}>{props.title}</h2>
         <p>{r.deviceId}</p>
+        {props.note ? <p className="oxa-device-note">{props.note}</p> : null}
       </IonLabel>
       {look && (
         <span slot="end" className="oxa-rssi" style={{ color: look.color, fontSize: 13, marginRight: 8 }}>

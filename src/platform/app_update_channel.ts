@@ -3,4 +3,10 @@ export type AppUpdateMethod = 'info' | 'updateDir' | 'canInstall' | 'openInstall
 
 export interface AppUpdateChannel {
   invoke(method: AppUpdateMethod, args?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * Told true while a package waits for the app to come back to the front before it is handed to
+   * the installer again (Android shows none to an app in the background), false when that is over.
+   * Omitted where the installer is never held back.
+   */
+  onInstallHeld?(listener: (held: boolean) => void): () => void;
 }

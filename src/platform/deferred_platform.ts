@@ -167,7 +167,10 @@ export function deferPlatform(shape: BindingShape, binding: Promise<Platform>): 
     pickFile: () => on((p) => p.files.pickFile()),
     saveFile: (o) => on((p) => p.files.saveFile(o)),
   };
-  const appUpdate: AppUpdateChannel = { invoke: (method, args) => on((p) => p.appUpdate.invoke(method, args)) };
+  const appUpdate: AppUpdateChannel = {
+    invoke: (method, args) => on((p) => p.appUpdate.invoke(method, args)),
+    onInstallHeld: (listener) => listen((p) => p.appUpdate.onInstallHeld?.(listener) ?? (() => {})),
+  };
   const fs: FileSystem = {
     exists: (path) => on((p) => p.fs.exists(path)),
     removeDir: (path) => on((p) => p.fs.removeDir(path)),
@@ -181,7 +184,14 @@ export function deferPlatform(shape: BindingShape, binding: Promise<Platform>): 
       })();
     },
   };
-  const permissions: Permissions = { requestBluetooth: () => on((p) => p.permissions.requestBluetooth()) };
+  const permissions: Permissions = {
+    requestBluetooth: () => on((p) => p.permissions.requestBluetooth()),
+    openAppSettings: () =>
+      on((p) => {
+        if (!p.permissions.openAppSettings) throw new Error('this platform has no app settings to open');
+        return p.permissions.openAppSettings();
+      }),
+  };
   const lifecycle: Lifecycle = { onResume: (fn) => listen((p) => p.lifecycle.onResume(fn)) };
   // The shape is checked before `made` is set, so these members exist on the binding when called.
   const udp: Udp = { bind: (options) => on((p) => p.udp!.bind(options)) };

@@ -2,6 +2,11 @@
 export interface Permissions {
   /** Bluetooth scan, Bluetooth connect and location while in use, asked together. */
   requestBluetooth(): Promise<'granted' | 'denied'>;
+  /**
+   * Opens this app's page in the system settings, where a permission refused for good (the
+   * system no longer asks) is turned on again; omitted where there is none.
+   */
+  openAppSettings?(): Promise<void>;
 }
 
 export interface Lifecycle {

@@ -4,6 +4,7 @@ import type { Lifecycle, Permissions } from './device.ts';
 import type { FileSystem } from './file_system.ts';
 import type { Files } from './files.ts';
 import type { HttpClient } from './http.ts';
+import type { LongWork } from './long_work.ts';
 import type { PackageDownloader } from './package_downloader.ts';
 import type { SecureStore } from './secure_store.ts';
 import type { Udp } from './udp.ts';
@@ -24,6 +25,11 @@ export interface Platform {
   packageDownloader?: PackageDownloader;
   permissions: Permissions;
   lifecycle: Lifecycle;
+  /**
+   * Holds the phone while long work runs (screen on, a foreground notification); omitted where
+   * nothing can be held. The binding also installs it for `beginLongWork` when it is made.
+   */
+  work?: LongWork;
   /** The system share sheet for a text (the phone); omitted where there is none. */
   share?: (title: string, text: string) => Promise<void>;
 }

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
 import { PageFrame } from '../components/page_frame.tsx';
+import { localNotes } from '../app/local_notes.ts';
 import { allowExplanation, AppUpdateModel } from './app_update_model.ts';
 
 function Row(props: { label: string; value: string }): ReactNode {
@@ -18,7 +19,10 @@ function Row(props: { label: string; value: string }): ReactNode {
 /** The installed and the latest release of the app, and the update itself. */
 export function AppUpdatePage(): ReactNode {
   const services = useServices();
-  const model = useModel(() => new AppUpdateModel(services.appUpdate, services.platform.lifecycle));
+  const model = useModel(
+    () =>
+      new AppUpdateModel(services.appUpdate, services.platform.lifecycle, services.platform.appUpdate, localNotes()),
+  );
   const v = model.view;
 
   return (

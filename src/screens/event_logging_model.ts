@@ -19,6 +19,7 @@ import { buildCsvReport, type CsvReport } from '../models/kelo_csv_report.ts';
 import { endReasonText, stateLook } from '../models/kelo_log_tables.ts';
 import { rangeChart, type RangeChart } from '../models/kelo_charts.ts';
 import { serviceVisits } from './service_visit.ts';
+import { beginLongWork } from '../platform/long_work.ts';
 import { utf8 } from '../lib/bytes.ts';
 import { flashFailureText, type FlashReadOptions, type FlashReadOutcome } from '../services/ble_flash.ts';
 
@@ -385,11 +386,13 @@ export class EventLoggingModel extends ScreenModel {
     let pdf: FileBytes;
     const build = new AbortController();
     this._reportBuild = build;
+    const work = beginLongWork('Building the PDF report…');
     try {
       pdf = await this.codec.buildPdfReport(sectors, from, to, now, {
         unreadSectors: [...this.unreadSectors],
         signal: build.signal,
         onProgress: (fraction) => {
+          work.progress(fraction);
           const text = buildingText(fraction);
           if (this.disposed || text === this.status) return;
           this.status = text;
@@ -405,6 +408,8 @@ export class EventLoggingModel extends ScreenModel {
       this.notifyListeners();
       this.notice('Failed to build PDF', 'danger', noticeMs);
       return;
+    } finally {
+      work.end();
     }
     this._reportBuild = null;
     // The file is handed over and saved in tasks of their own, so the page never stalls on the way.
@@ -445,13 +450,24 @@ export class EventLoggingModel extends ScreenModel {
       return null;
     }
     const { from, to } = range;
-    const sectors = await this._fetchRange(from, to);
+    // The phone stays awake and in the foreground (with a progress notification) while it runs.
+    const work = beginLongWork('Reading the flash log…', { device: true });
+    let sectors: KeloSector[] | null;
+    try {
+      sectors = await this._fetchRange(from, to, (fraction) => work.progress(fraction));
+    } finally {
+      work.end();
+    }
     if (sectors === null) return null;
     return { from, to, sectors, now: this.now() };
   }
 
   /** Fetches every sector of a range one by one for a report; null when the screen closed meanwhile. */
-  private async _fetchRange(from: number, to: number): Promise<KeloSector[] | null> {
+  private async _fetchRange(
+    from: number,
+    to: number,
+    onProgress?: (fraction: number) => void,
+  ): Promise<KeloSector[] | null> {
     const count = to - from + 1;
     this.downloading = true;
     this.done = 0;
@@ -481,6 +497,7 @@ export class EventLoggingModel extends ScreenModel {
           this.incompleteSectors.push(incompleteText(s, outcome.received, outcome.expected, outcome.missingBytes));
       }
       this.done++;
+      onProgress?.(this.done / count);
       if (outcome.kind === 'failed' && (outcome.reason === 'link-lost' || outcome.reason === 'not-connected')) {
         // Without a link the rest cannot be read either; they are listed, not tried.
         for (let rest = s + 1; rest <= to; rest++) {

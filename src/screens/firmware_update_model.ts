@@ -1,6 +1,7 @@
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { kb } from '../lib/format.ts';
 import { ScreenModel } from '../lib/screen_model.ts';
+import { beginLongWork } from '../platform/long_work.ts';
 import type { Files } from '../platform/files.ts';
 import { firmwareExpectations } from '../config.ts';
 import {
@@ -346,10 +347,13 @@ export class FirmwareUpdateModel extends ScreenModel {
     this._first = null;
     this.notifyListeners();
     let ok = false;
+    // The phone stays awake and in the foreground (with a progress notification) while it runs.
+    const work = beginLongWork('Uploading firmware…', { device: true });
     try {
       ok = await this.ble.otaUpload(
         image,
         (fraction) => {
+          work.progress(fraction);
           // The tracker hears of the upload even after this screen has closed.
           this.tracker.advanced(fraction);
           this._onProgress(fraction, image.length);
@@ -357,6 +361,7 @@ export class FirmwareUpdateModel extends ScreenModel {
         abort.signal,
       );
     } finally {
+      work.end();
       this._ownUpload = false;
       this.tracker.finished(ok);
     }

@@ -8,21 +8,54 @@ import type { Lifecycle, Permissions } from '../platform/device.ts';
 import { BleConnectionState, BleService, oxaServiceUuid } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
 
-/** What keeps a scan from finding anything, as the scan screen says it (in red). */
-export type ScanBlocker = Exclude<BleReadiness, 'ready'>;
+/**
+ * What keeps a scan from finding anything, as the scan screen says it (in red): what the platform
+ * reports off, or the Bluetooth permissions refused (where the app's settings can be opened).
+ */
+export type ScanBlocker = Exclude<BleReadiness, 'ready'> | 'permission-denied';
+
+export const msgPermissionsRequired = 'Bluetooth permissions are required.';
+export const msgNotOxa = 'This device is not an OXA controller.';
+/** Under a device that does not advertise the OXA service, in the scan list. */
+export const notOxaNote = 'Not an OXA controller';
 
 export const blockerText: Record<ScanBlocker, string> = {
   'bluetooth-off': 'Bluetooth is off. Turn it on to find controllers.',
   'location-off': 'Location services are off. This phone needs them on to scan for controllers.',
   unsupported: 'This device has no Bluetooth that the app can use.',
+  'permission-denied': `${msgPermissionsRequired} Allow "Nearby devices" (or Location) for the app in its settings.`,
 };
 
 /** The button that opens the system switch for a blocker; none where there is no switch. */
-export const blockerButton: Record<ScanBlocker, { what: 'bluetooth' | 'location'; label: string } | null> = {
+export const blockerButton: Record<ScanBlocker, { what: 'bluetooth' | 'location' | 'app'; label: string } | null> = {
   'bluetooth-off': { what: 'bluetooth', label: 'Turn On Bluetooth' },
   'location-off': { what: 'location', label: 'Open Location Settings' },
   unsupported: null,
+  'permission-denied': { what: 'app', label: 'Open App Settings' },
 };
+
+/** Android ignores a sixth scan start within 30 s (the scan then silently finds nothing). */
+export interface ScanStartLimit {
+  starts: number;
+  windowMs: number;
+}
+export const androidScanStartLimit: ScanStartLimit = { starts: 5, windowMs: 30_000 };
+/** Added to the wait so that the platform's own count has surely let the oldest start go. */
+const scanLimitMarginMs = 500;
+
+export function scanWaitText(seconds: number): string {
+  return `Android allows five scans in 30 seconds: scanning again in ${seconds} s.`;
+}
+
+/** The times of the app's scan starts, shared by every scan screen (the platform counts per app). */
+const scanStarts: number[] = [];
+/** Forgets the starts counted (tests). */
+export function resetScanStarts(): void {
+  scanStarts.length = 0;
+}
+
+/** Longest wait for the platform to stop a scan before a connect. */
+const stopBeforeConnectMs = 2000;
 
 /** The longest a connect to another controller waits for the current link to close. */
 const switchDisconnectMs = 5000;
@@ -75,9 +108,15 @@ export class ScanModel extends ScreenModel {
     private readonly ble: BleService,
     private readonly permissions: Permissions,
     private readonly lifecycle: Lifecycle | null = null,
+    /** The platform's limit of scan starts (Android's); null where there is none. */
+    private readonly startLimit: ScanStartLimit | null = null,
+    private readonly now: () => number = () => Date.now(),
   ) {
     super();
   }
+
+  /** Until when a Scan press waits for the platform's start limit; null when it does not. */
+  scanWaitUntil: number | null = null;
 
   /** The controller this phone is still linked to (back from its dashboard), listed first; null when none. */
   get linked(): BleScanResult | null {
@@ -100,9 +139,16 @@ export class ScanModel extends ScreenModel {
   protected override async onStart(signal: AbortSignal): Promise<void> {
     // Back from the system settings: check again, and scan once the way is clear.
     const unhook = this.lifecycle?.onResume(() => {
-      if (this.blocker !== null && !signal.aborted) this.scan(signal);
+      if (signal.aborted || this.blocker === null) return;
+      // Back from the app's settings: ask again (granted there, the system answers at once).
+      if (this.blocker === 'permission-denied') void this._askAndScan(signal);
+      else this.scan(signal);
     });
     if (unhook) signal.addEventListener('abort', unhook, { once: true });
+    await this._askAndScan(signal);
+  }
+
+  private async _askAndScan(signal: AbortSignal): Promise<void> {
     let answer: 'granted' | 'denied';
     try {
       answer = await this.permissions.requestBluetooth();
@@ -113,8 +159,17 @@ export class ScanModel extends ScreenModel {
     if (signal.aborted) return;
     if (answer === 'denied') {
       this._prepared();
-      this._notice('Bluetooth permissions are required.', 'danger', 4000);
+      // Refused for good the system no longer asks: the way out is the app's own settings page.
+      if (this.permissions.openAppSettings) {
+        this.blocker = 'permission-denied';
+        this.notifyListeners();
+      }
+      this._notice(msgPermissionsRequired, 'danger', 4000);
       return;
+    }
+    if (this.blocker === 'permission-denied') {
+      this.blocker = null;
+      this.notifyListeners();
     }
     this.scan(signal);
   }
@@ -126,6 +181,11 @@ export class ScanModel extends ScreenModel {
    */
   scan(signal: AbortSignal | null = null): void {
     if (this._checking && !this._checking.signal?.aborted) return;
+    // Refused permissions: a Scan press asks again (the box stays while they are refused).
+    if (this.blocker === 'permission-denied') {
+      void this._askAndScan(signal ?? new AbortController().signal);
+      return;
+    }
     const entry: { promise: Promise<void>; signal: AbortSignal | null } = { promise: Promise.resolve(), signal };
     entry.promise = this._checkAndScan(signal).finally(() => {
       if (this._checking === entry) this._checking = null;
@@ -145,6 +205,7 @@ export class ScanModel extends ScreenModel {
     this.blocker = readiness === 'ready' ? null : readiness;
     this.notifyListeners();
     if (this.blocker !== null) return;
+    if (!(await this._waitForStartLimit(signal))) return;
     this.ble.startScan().catch((e: unknown) => {
       if (this.disposed || signal?.aborted) return;
       // Switched off between the check and the scan: the same notice on the screen, not a toast.
@@ -156,10 +217,56 @@ export class ScanModel extends ScreenModel {
     });
   }
 
+  /**
+   * Waits, when the platform would ignore another scan start now, until it takes one again (the
+   * screen says how long), then counts the start. False when the screen closed meanwhile.
+   */
+  private async _waitForStartLimit(signal: AbortSignal | null): Promise<boolean> {
+    const limit = this.startLimit;
+    if (limit === null) return true;
+    const recent = () => {
+      const since = this.now() - limit.windowMs;
+      while (scanStarts.length > 0 && scanStarts[0]! <= since) scanStarts.shift();
+      return scanStarts;
+    };
+    if (recent().length >= limit.starts) {
+      const until = scanStarts[scanStarts.length - limit.starts]! + limit.windowMs + scanLimitMarginMs;
+      const waitMs = Math.max(0, until - this.now());
+      this.scanWaitUntil = until;
+      this.notifyListeners();
+      this._notice(scanWaitText(Math.ceil(waitMs / 1000)), 'neutral', Math.min(waitMs, 4000));
+      const closed = await new Promise<boolean>((resolve) => {
+        const onAbort = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        const timer = setTimeout(() => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(false);
+        }, waitMs);
+        signal?.addEventListener('abort', onAbort, { once: true });
+      });
+      this.scanWaitUntil = null;
+      if (closed || this.disposed) return false;
+      this.notifyListeners();
+    }
+    scanStarts.push(this.now());
+    return true;
+  }
+
   /** The blocker's button: opens the system switch; the check runs again after it, and when the app resumes. */
   async openSystemSettings(): Promise<void> {
     const button = this.blocker === null ? null : blockerButton[this.blocker];
     if (!button) return;
+    if (button.what === 'app') {
+      try {
+        await this.permissions.openAppSettings?.();
+      } catch (e) {
+        debugLog(`[BLE] openAppSettings error: ${errorText(e)}`);
+        if (!this.disposed) this._notice('Could not open the system settings.', 'danger', 4000);
+      }
+      return;
+    }
     const opened = await this.ble.openSystemSettings(button.what);
     if (this.disposed) return;
     if (!opened) this._notice('Could not open the system settings.', 'danger', 4000);
@@ -207,6 +314,15 @@ export class ScanModel extends ScreenModel {
     // A cancelled attempt the platform has not ended yet is waited for first (its time-out ends it).
     if (this._cancelled) await this._cancelled;
     if (this.disposed || token !== this._attemptToken) return;
+    // A scan still running slows the connect down (and some phones refuse it): stopped first.
+    if (this.ble.isScanning) {
+      try {
+        await withTimeout(this.ble.stopScan(), stopBeforeConnectMs, 'the platform did not stop the scan');
+      } catch (e) {
+        debugLog(`[BLE] stop scan before connecting: ${errorText(e)}`);
+      }
+      if (this.disposed || token !== this._attemptToken) return;
+    }
     const attempt = this.ble.connect({ deviceId: result.deviceId, name: result.name });
     this._running = attempt;
     const ok = await attempt;
@@ -221,6 +337,7 @@ export class ScanModel extends ScreenModel {
     this.connectingId = null;
     this.notifyListeners();
     if (ok) this.connected.add('login');
+    else if (this.ble.notOxaController) this._notice(msgNotOxa, 'danger', 4000);
     else this._notice('Connection failed.', 'danger', 4000);
   }
 

@@ -1,6 +1,6 @@
 import { IonButton, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { bluetooth, bug, checkmarkCircle, refresh, search, settings, stop } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useNav } from '../app/navigator.tsx';
 import { useNotice } from '../app/notice.ts';
 import { useBle, useServices } from '../app/services.tsx';
@@ -8,11 +8,23 @@ import { useModel } from '../app/use_model.ts';
 import { useStream } from '../app/use_stream.ts';
 import { DeviceTile } from '../components/device_tile.tsx';
 import { PageFrame } from '../components/page_frame.tsx';
-import { AppUpdateBanner, AppUpdateButton } from './app_update_indicators.tsx';
+import { AppUpdateBanner, AppUpdateButton, LazyAppUpdatePage } from './app_update_indicators.tsx';
+import { takeAllowPending } from './app_update_model.ts';
 import { AuthPage } from './auth_page.tsx';
 import { lazyPage } from '../app/lazy_page.tsx';
+import { localNotes } from '../app/local_notes.ts';
 import { DashboardPage } from './dashboard_page.tsx';
-import { blockerButton, blockerText, deviceTitle, ScanModel, signalLevel, type ScanBlocker } from './scan_model.ts';
+import { BleService } from '../services/ble_service.ts';
+import {
+  androidScanStartLimit,
+  blockerButton,
+  blockerText,
+  deviceTitle,
+  notOxaNote,
+  ScanModel,
+  signalLevel,
+  type ScanBlocker,
+} from './scan_model.ts';
 
 /** Bluetooth crossed out; drawn in the muted text colour of the theme. */
 const bluetoothDisabledSvg =
@@ -26,9 +38,22 @@ export function ScanPage(): ReactNode {
   const ble = useBle();
   const nav = useNav();
   const notice = useNotice();
-  const model = useModel(() => new ScanModel(services.ble, services.platform.permissions, services.platform.lifecycle));
+  const model = useModel(
+    () =>
+      new ScanModel(
+        services.ble,
+        services.platform.permissions,
+        services.platform.lifecycle,
+        services.platform.kind === 'capacitor' ? androidScanStartLimit : null,
+      ),
+  );
 
   useStream(model.notices, (n) => notice(n.text, n.tone, n.durationMs));
+  // Back from "Install unknown apps" after Android 11 ended the app: the App Update screen again.
+  useEffect(() => {
+    if (takeAllowPending(localNotes())) nav.push(<LazyAppUpdatePage />);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the app starts on this screen
+  }, []);
   useStream(model.connected, (to) => nav.push(to === 'dashboard' ? <DashboardPage /> : <AuthPage />));
 
   const linked = model.linked;
@@ -48,6 +73,7 @@ export function ScanPage(): ReactNode {
             result={r}
             title={deviceTitle(r)}
             level={r.rssi === null ? null : signalLevel(r.rssi)}
+            note={BleService.isOxaAdvertiser(r) ? undefined : notOxaNote}
             disabled={model.connecting}
             connecting={model.connectingId === r.deviceId}
             onConnect={() => void model.connect(r)}

@@ -37,6 +37,8 @@ export { oxaServiceUuid } from './ble/scanner.ts';
 export class BleService extends withCfgCommands(Observable) {
   scanResults: BleScanResult[] = [];
   isScanning = false;
+  /** The last connect failed because discovery showed none of the controller's services. */
+  notOxaController = false;
   connectionState: BleConnectionState = BleConnectionState.disconnected;
   device: BleDevice | null = null;
   deviceName: string | null = null;

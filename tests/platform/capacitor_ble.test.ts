@@ -40,8 +40,9 @@ const plugin = vi.hoisted(() => {
 
 vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient: plugin.BleClient }));
 
-const { CapacitorBleCentral, androidMajorFromUserAgent, permissionRefusalMemoryMs } =
+const { CapacitorBleCentral, permissionRefusalMemoryMs } =
   await import('../../src/platform/capacitor/capacitor_ble.ts');
+const { androidSdkReader } = await import('../../src/platform/capacitor/capacitor_phone.ts');
 const { BleService } = await import('../../src/services/ble_service.ts');
 const { BleNotReadyError } = await import('../../src/platform/ble.ts');
 
@@ -64,13 +65,13 @@ afterEach(() => {
 describe('CapacitorBleCentral: Bluetooth state', () => {
   it('with the adapter off the plugin scan finds nothing, so the service reports Bluetooth off instead of an empty list', async () => {
     plugin.state.enabled = false;
-    const central = new CapacitorBleCentral({ androidMajor: () => 14 });
+    const central = new CapacitorBleCentral({ androidSdk: () => 34 });
     const found: unknown[] = [];
     await central.startScan((r) => found.push(r));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(found).toEqual([]);
 
-    const ble = new BleService(new CapacitorBleCentral({ androidMajor: () => 14 }));
+    const ble = new BleService(new CapacitorBleCentral({ androidSdk: () => 34 }));
     const scan = ble.startScan().catch((e: unknown) => e);
     const error = await scan;
     expect(error).toBeInstanceOf(BleNotReadyError);
@@ -82,34 +83,51 @@ describe('CapacitorBleCentral: Bluetooth state', () => {
   });
 
   it.each<[string, number | null, boolean, string, boolean]>([
-    ['Android 11 with Location off', 11, false, 'location-off', true],
-    ['Android 11 with Location on', 11, true, 'ready', true],
-    ['Android 12 with Location off (not needed)', 12, false, 'ready', false],
+    ['Android 11 with Location off', 30, false, 'location-off', true],
+    ['Android 11 with Location on', 30, true, 'ready', true],
+    ['Android 12 with Location off (not needed)', 31, false, 'ready', false],
     ['an unknown version', null, false, 'ready', false],
-  ])('%s: %s', async (_name, major, locationOn, expected, asked) => {
+  ])('%s: %s', async (_name, sdk, locationOn, expected, asked) => {
     plugin.state.locationEnabled = locationOn;
-    const central = new CapacitorBleCentral({ androidMajor: () => major });
+    const central = new CapacitorBleCentral({ androidSdk: async () => sdk });
     expect(await central.readiness()).toBe(expected);
     expect(plugin.state.calls.includes('isLocationEnabled')).toBe(asked);
   });
 
   it('opens the Location settings or the enable dialog', async () => {
-    const central = new CapacitorBleCentral({ androidMajor: () => 10 });
+    const central = new CapacitorBleCentral({ androidSdk: () => 29 });
     await central.openSystemSettings('location');
     await central.openSystemSettings('bluetooth');
     expect(plugin.state.calls).toEqual(['openLocationSettings', 'requestEnable']);
   });
 
-  it('reads the Android version from the WebView user agent', () => {
-    expect(androidMajorFromUserAgent('Mozilla/5.0 (Linux; Android 11; SM-A515F) AppleWebKit/537.36')).toBe(11);
-    expect(androidMajorFromUserAgent('Mozilla/5.0 (X11; Linux x86_64)')).toBeNull();
+  it('asks Android its API level once, from the Phone plugin and not from the user agent', async () => {
+    // A WebView that freezes its user agent says "Android 10" on an Android 14 phone.
+    vi.stubGlobal('navigator', { userAgent: 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36' });
+    plugin.state.locationEnabled = false;
+    const version = vi.fn(async () => ({ sdkInt: 34, release: '14' }));
+    const phone = { version, startWork: vi.fn(), updateWork: vi.fn(), stopWork: vi.fn() };
+    const central = new CapacitorBleCentral({ androidSdk: androidSdkReader(() => phone) });
+    expect(await central.readiness()).toBe('ready');
+    expect(await central.readiness()).toBe('ready');
+    expect(version).toHaveBeenCalledTimes(1);
+    expect(plugin.state.calls).not.toContain('isLocationEnabled');
+    vi.unstubAllGlobals();
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['fails', () => Promise.reject(new Error('not implemented'))],
+    ['answers nothing usable', async () => ({ sdkInt: 'x' })],
+  ])('an unknown API level when the plugin %s: no Location demand', async (_what, version) => {
+    const phone = { version, startWork: vi.fn(), updateWork: vi.fn(), stopWork: vi.fn() };
+    expect(await androidSdkReader(() => phone as never)()).toBeNull();
   });
 });
 
 describe('CapacitorBleCentral: permissions', () => {
   it('a refused permission is asked once per Scan press, and again on the next press', async () => {
     plugin.state.permissionGranted = false;
-    const ble = new BleService(new CapacitorBleCentral({ androidMajor: () => 14 }));
+    const ble = new BleService(new CapacitorBleCentral({ androidSdk: () => 34 }));
     await expect(ble.startScan()).rejects.toThrow('Permission denied.');
     expect(plugin.state.calls.filter((c) => c === 'initialize')).toHaveLength(1);
     expect(plugin.state.calls).not.toContain('requestLEScan');
@@ -123,7 +141,7 @@ describe('CapacitorBleCentral: permissions', () => {
   });
 
   it('granted once, the permissions are never asked for again', async () => {
-    const central = new CapacitorBleCentral({ androidMajor: () => 14 });
+    const central = new CapacitorBleCentral({ androidSdk: () => 34 });
     await central.readiness();
     await central.startScan(() => {});
     await central.stopScan();

@@ -49,7 +49,7 @@ afterEach(() => {
 
 describe('link RSSI on the Capacitor binding', () => {
   it('reads the connected link through the plugin, and nothing without a link', async () => {
-    const ble = new BleService(new CapacitorBleCentral({ androidMajor: () => 14 }));
+    const ble = new BleService(new CapacitorBleCentral({ androidSdk: () => 34 }));
     expect(await ble.readRssi()).toBeNull();
     expect(plugin.BleClient.readRssi).not.toHaveBeenCalled();
 
@@ -66,7 +66,7 @@ describe('link RSSI on the Capacitor binding', () => {
   });
 
   it('passes the plugin value straight through from the binding', async () => {
-    const central = new CapacitorBleCentral({ androidMajor: () => 14 });
+    const central = new CapacitorBleCentral({ androidSdk: () => 34 });
     plugin.state.connected.add('CC');
     await expect(central.readRssi('CC')).resolves.toBe(-61);
     await expect(central.readRssi('DD')).rejects.toThrow('Not connected');

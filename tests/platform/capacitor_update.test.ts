@@ -8,6 +8,9 @@ import {
   CapacitorPackageDownloader,
   downloadError,
   fileChunkWaitMs,
+  installHeldMaxWaitMs,
+  installHeldTooLongText,
+  maxInstallHandOvers,
   stopWaitMs,
   type NativeDownloadOptions,
   type NativeDownloadProgress,
@@ -22,7 +25,14 @@ import {
   PackageTooLargeError,
   type PackageDownloadRequest,
 } from '../../src/platform/package_downloader.ts';
-import { AppUpdateModel } from '../../src/screens/app_update_model.ts';
+import {
+  allowPendingKey,
+  allowPendingMaxAgeMs,
+  AppUpdateModel,
+  installHeldText,
+  takeAllowPending,
+} from '../../src/screens/app_update_model.ts';
+import { setLongWork } from '../../src/platform/long_work.ts';
 import { AppUpdateService, cancelledText, confirmText } from '../../src/services/app_update_service.ts';
 import { updateRig, type UpdateRig } from '../services/app_update_fixture.ts';
 import { fileBytes, MockAppUpdatePlugin, MockFilesystem, NativeRejection } from './capacitor_update_plugins.ts';
@@ -45,15 +55,21 @@ async function phone(release: Parameters<typeof updateRig>[0] = {}) {
   const readBack = vi.spyOn(files, 'readFileInChunks');
   const fs = new CapacitorFileSystem(files);
   const downloader = new CapacitorPackageDownloader(appUpdate, fs);
+  const resumes = new Set<() => void>();
+  const channel = new CapacitorAppUpdateChannel(appUpdate, (fn) => {
+    resumes.add(fn);
+    return () => resumes.delete(fn);
+  });
+  const resume = () => [...resumes].forEach((fn) => fn());
   const service = new AppUpdateService({
-    channel: new CapacitorAppUpdateChannel(appUpdate),
+    channel,
     http: new NodeHttpClient(),
     fs,
     downloader,
     settings: rig.settings,
     allowInsecureLoopback: true,
   });
-  model = new AppUpdateModel(service, { onResume: () => () => {} });
+  model = new AppUpdateModel(service, { onResume: () => () => {} }, channel, null);
   const percents: string[] = [];
   model.addListener(() => {
     const p = model?.view.download?.percent;
@@ -64,7 +80,7 @@ async function phone(release: Parameters<typeof updateRig>[0] = {}) {
   model.start();
   await model.started;
   const apk = join(rig.updateDir, 'DO-Dirirarerada-1.3.0.apk');
-  return { rig, appUpdate, downloader, service, model, percents, apk, readBack };
+  return { rig, appUpdate, downloader, service, model, percents, apk, readBack, resume, resumeListeners: resumes };
 }
 
 describe('the App Update screen on the phone (Capacitor bindings, plugins mocked)', () => {
@@ -148,6 +164,112 @@ describe('the App Update screen on the phone (Capacitor bindings, plugins mocked
 
 /** A SHA-256 as the phone reports it. */
 const digest = 'cecd167754db1ccb467fc6ab4415a82d2d176d9a936ee8cabc1c9a2acda1970a';
+
+describe('the phone in the field: background and long work', () => {
+  afterEach(() => setLongWork(undefined));
+
+  it('an installer Android held back in the background is handed over again on return, and the screen says so', async () => {
+    const p = await phone();
+    p.appUpdate.inBackground = true;
+    p.model.install();
+    await expect.poll(() => p.model.view.status, { timeout: 5000 }).toBe(installHeldText);
+    expect(p.appUpdate.installed).toEqual([]);
+    expect(p.resumeListeners.size).toBe(1);
+    p.appUpdate.inBackground = false;
+    p.resume();
+    await expect.poll(() => p.appUpdate.installed).toEqual([p.apk]);
+    expect(p.model.view.status).toBe(confirmText);
+    expect(p.resumeListeners.size).toBe(0);
+  });
+
+  it.each([
+    ['past the longest wait', 0],
+    ['on every return, more often than allowed', maxInstallHandOvers],
+  ])('a package held back %s ends in a clear failure, not a silent stall', async (_what, returns) => {
+    vi.useFakeTimers();
+    const plugin = {
+      install: vi.fn(async () => {
+        throw new NativeRejection('the app is in the background', 'background', {});
+      }),
+    } as unknown as ConstructorParameters<typeof CapacitorAppUpdateChannel>[0];
+    const resumes = new Set<() => void>();
+    const channel = new CapacitorAppUpdateChannel(plugin, (fn) => (resumes.add(fn), () => resumes.delete(fn)));
+    const held: boolean[] = [];
+    channel.onInstallHeld((h) => held.push(h));
+    const outcome = channel.invoke('install', { path: '/u/a.apk' }).catch((e: unknown) => e);
+    for (let i = 0; i < returns; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      [...resumes].forEach((fn) => fn());
+    }
+    await vi.advanceTimersByTimeAsync(installHeldMaxWaitMs);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(returns === 0 ? installHeldTooLongText : 'background');
+    expect(held.at(-1)).toBe(false);
+    expect(resumes.size).toBe(0);
+  });
+
+  it('the mocked plugin refuses to install anything but an .apk inside the update folder, as the Java does', async () => {
+    const p = await phone();
+    const channel = new CapacitorAppUpdateChannel(p.appUpdate, () => () => {});
+    for (const path of [join(p.rig.updateDir, 'x.apk'), join(p.rig.updateDir, '..', 'x.apk'), '/etc/passwd']) {
+      await expect(channel.invoke('install', { path })).rejects.toThrow(/no package file/);
+    }
+    expect(p.appUpdate.installed).toEqual([]);
+  });
+
+  it('holds the phone from the first progress of the download to its end', async () => {
+    const events: string[] = [];
+    setLongWork({
+      begin: (label) => {
+        events.push(`begin ${label}`);
+        return { progress: (f) => events.push(f >= 1 ? 'progress 1' : 'progress'), end: () => events.push('end') };
+      },
+    });
+    const p = await phone();
+    p.model.install();
+    await expect.poll(() => p.service.status, { timeout: 5000 }).toBe(confirmText);
+    expect(events[0]).toBe('begin Downloading the app update…');
+    expect(events.filter((e) => e.startsWith('begin'))).toHaveLength(1);
+    expect(events.at(-1)).toBe('end');
+    expect(events).toContain('progress 1');
+  });
+});
+
+describe('the install permission across an app restart', () => {
+  const store = () => {
+    const m = new Map<string, string>();
+    return {
+      getItem: (k: string) => m.get(k) ?? null,
+      setItem: (k: string, v: string) => void m.set(k, v),
+      removeItem: (k: string) => void m.delete(k),
+      m,
+    };
+  };
+
+  it.each([
+    ['just now', 60_000, true],
+    ['too long ago', allowPendingMaxAgeMs, false],
+  ])('a note written by Allow App Updates %s reopens the screen once', (_w, later, reopens) => {
+    const notes = store();
+    const opened: string[] = [];
+    const service = { openInstallPermission: async () => void opened.push('settings') } as unknown as AppUpdateService;
+    const m = new AppUpdateModel(service, { onResume: () => () => {} }, {}, notes, () => 1_000_000);
+    m.allowInstalls();
+    expect(opened).toEqual(['settings']);
+    expect(takeAllowPending(notes, 1_000_000 + later)).toBe(reopens);
+    expect(takeAllowPending(notes, 1_000_000 + later)).toBe(false);
+    m.dispose();
+  });
+
+  it('no note, or one the screen has seen again, opens nothing', () => {
+    const notes = store();
+    expect(takeAllowPending(notes, 5)).toBe(false);
+    notes.setItem(allowPendingKey, 'garbage');
+    expect(takeAllowPending(notes, 5)).toBe(false);
+    expect(takeAllowPending(null)).toBe(false);
+  });
+});
 
 /** The download side of the plugin, answering only when the test says so. */
 class ScriptedDownloads implements PackageDownloadPlugin {

@@ -63,7 +63,18 @@ export class MockAppUpdatePlugin implements AppUpdatePlugin {
     return { value: true };
   }
   async openInstallSettings() {}
+  /** The app is not in front: Android would show no installer, so the Java refuses. */
+  inBackground = false;
+  /** As the Java: only an existing .apk directly inside the update folder is handed over. */
   async install(options: { path: string }) {
+    const plain = options.path.startsWith('file://') ? new URL(options.path).pathname : options.path;
+    const file = await stat(plain).catch(() => null);
+    if (dirname(resolve(plain)) !== resolve(this.dir) || !plain.endsWith('.apk') || !file?.isFile()) {
+      throw new NativeRejection(`no package file at ${plain.split('/').pop()}`, '', {});
+    }
+    if (this.inBackground) {
+      throw new NativeRejection('the app is in the background; Android holds the installer back', 'background', {});
+    }
     this.installed.push(options.path);
   }
 

@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseMembers, patchClassFile } from '../../scripts/check_android/class_patch.mjs';
 
@@ -25,6 +29,23 @@ describe('the class-file overlay', () => {
     expect(Buffer.from(patchClassFile(patched, members)).equals(Buffer.from(patched))).toBe(true);
     const text = Buffer.from(patched).toString('latin1');
     for (const s of ['some text', 'can', '(I)LSample;', 'ConstantValue']) expect(text).toContain(s);
+  });
+
+  it('declares each kind of method as javap then reads it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'oxa-class-patch-'));
+    try {
+      const kinds = parseMembers(
+        'Sample method a ()V\nSample final-method b ()V\nSample static-method c ()V\nSample abstract-method d ()V',
+      );
+      writeFileSync(join(dir, 'Sample.class'), patchClassFile(sample, kinds));
+      const r = spawnSync('javap', ['-classpath', dir, 'Sample'], { encoding: 'utf8' });
+      expect(r.stdout).toContain('public void a();');
+      expect(r.stdout).toContain('public final void b();');
+      expect(r.stdout).toContain('public static void c();');
+      expect(r.stdout).toContain('public abstract void d();');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('leaves members the class already declares as they are', () => {

@@ -112,7 +112,7 @@ describe('DemoBleCentral', () => {
 
   it.each([
     ['a controller that refuses connections', ctrlId, { refuseConnect: true }],
-    ['a device that is no controller', '5C:F3:70:12:34:56', {}],
+    ['a beacon, which accepts no connection', '7A:11:C2:9E:04:B3', {}],
   ])('times out on %s after exactly timeoutMs', async (_name, id, faults) => {
     const { world, central } = setup();
     world.controllers[0]?.setFaults(faults);
@@ -121,6 +121,33 @@ describe('DemoBleCentral', () => {
     expect(attempt.value).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(attempt.value).toBeInstanceOf(Error);
+  });
+
+  it('connects to the phone in range, which shows its own services and none of a controller, and drops the link once', async () => {
+    const { central } = setup();
+    const phone = '5C:F3:70:12:34:56';
+    const attempt = track(central.connect(phone, connectOpts));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(attempt.value).toBe('resolved');
+    const events: boolean[] = [];
+    central.onConnectionStateChange(phone, (up) => events.push(up));
+    const services = (await central.discoverServices(phone)).map((x) => x.uuid);
+    expect(services).toContain('0000fe2c-0000-1000-8000-00805f9b34fb');
+    expect(services.filter((u) => Object.values(uuids).includes(u))).toEqual([]);
+    await central.disconnect(phone);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([false]);
+    await expect(central.discoverServices(phone)).rejects.toThrow();
+  });
+
+  it('ends a connect to the phone that the app drops before it is accepted, leaving no link', async () => {
+    const { central } = setup();
+    const phone = '5C:F3:70:12:34:56';
+    const attempt = track(central.connect(phone, connectOpts));
+    await central.disconnect(phone);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(attempt.value).toBeInstanceOf(Error);
+    await expect(central.discoverServices(phone)).rejects.toThrow();
   });
 
   it('does not connect late after a time-out', async () => {

@@ -1,6 +1,7 @@
 import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
 import type { BleCentral, BleReadiness, BleScanResult, GattService } from '../ble.ts';
 import { ConnectionListeners } from '../connection_listeners.ts';
+import { androidSdkReader } from './capacitor_phone.ts';
 
 function toScanResult(r: ScanResult): BleScanResult {
   return {
@@ -16,12 +17,6 @@ function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-/** The Android major version from the WebView's user agent ("Android 11;"), or null elsewhere. */
-export function androidMajorFromUserAgent(userAgent: string | undefined): number | null {
-  const m = /Android (\d+)/.exec(userAgent ?? '');
-  return m ? Number(m[1]) : null;
-}
-
 /**
  * A refused permission request is remembered this long, so that the several plugin calls one
  * Scan press makes (readiness, stop, start) ask the user once, and the next press asks again.
@@ -29,9 +24,12 @@ export function androidMajorFromUserAgent(userAgent: string | undefined): number
 export const permissionRefusalMemoryMs = 2_000;
 
 export interface CapacitorBleOptions {
-  /** The phone's Android major version; read from the user agent by default. */
-  androidMajor?: () => number | null;
+  /** The phone's Android API level (Build.VERSION.SDK_INT), null when unknown; asked of the Phone plugin by default. */
+  androidSdk?: () => number | null | Promise<number | null>;
 }
+
+/** The last API level on which a BLE scan needs Location services on (Android 11). */
+export const lastSdkScanningWithLocation = 30;
 
 /**
  * The BLE central on the phone, over @capacitor-community/bluetooth-le. The plugin reports a lost
@@ -43,12 +41,10 @@ export class CapacitorBleCentral implements BleCentral {
   private _ready = false;
   private _results = new Map<string, BleScanResult>();
   private _listeners = new ConnectionListeners();
-  private readonly _androidMajor: () => number | null;
+  private readonly _androidSdk: () => number | null | Promise<number | null>;
 
   constructor(options: CapacitorBleOptions = {}) {
-    this._androidMajor =
-      options.androidMajor ??
-      (() => androidMajorFromUserAgent(typeof navigator === 'undefined' ? undefined : navigator.userAgent));
+    this._androidSdk = options.androidSdk ?? androidSdkReader();
   }
 
   /**
@@ -80,8 +76,10 @@ export class CapacitorBleCentral implements BleCentral {
   async readiness(): Promise<BleReadiness> {
     await this.initialize();
     if (!(await BleClient.isEnabled())) return 'bluetooth-off';
-    const major = this._androidMajor();
-    if (major !== null && major < 12 && !(await BleClient.isLocationEnabled())) return 'location-off';
+    const sdk = await this._androidSdk();
+    if (sdk !== null && sdk <= lastSdkScanningWithLocation && !(await BleClient.isLocationEnabled())) {
+      return 'location-off';
+    }
     return 'ready';
   }
 
@@ -158,8 +156,10 @@ export class CapacitorBleCentral implements BleCentral {
     );
   }
 
+  /** The plugin answers -1 where the stack has not told it one: that is "unknown", not a size. */
   async mtu(deviceId: string): Promise<number | null> {
-    return BleClient.getMtu(deviceId);
+    const mtu = await BleClient.getMtu(deviceId);
+    return Number.isInteger(mtu) && mtu >= 23 ? mtu : null;
   }
 
   /** The plugin's readRssi of a connected device (a number of dBm); it rejects when not connected. */

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { Lifecycle, Permissions } from '../device.ts';
 import type { Platform } from '../platform.ts';
@@ -7,6 +8,8 @@ import { CapacitorBleCentral } from './capacitor_ble.ts';
 import { debugLog, errorText } from '../../lib/debug_log.ts';
 import { createCapacitorExtras } from './capacitor_extras.ts';
 import { shareText } from './capacitor_share.ts';
+import { setLongWork } from '../long_work.ts';
+import { capacitorLongWork } from './capacitor_phone.ts';
 
 /** The Android keystore-backed store of the secure storage plugin. */
 class CapacitorSecureStore implements SecureStore {
@@ -34,6 +37,7 @@ export function createCapacitorPlatform(): Platform {
         return 'denied';
       }
     },
+    openAppSettings: () => BleClient.openAppSettings(),
   };
   const lifecycle: Lifecycle = {
     onResume(fn) {
@@ -43,8 +47,11 @@ export function createCapacitorPlatform(): Platform {
       };
     },
   };
+  const work = capacitorLongWork();
+  setLongWork(work);
   return {
     kind: 'capacitor',
+    work,
     ble,
     secureStore: new CapacitorSecureStore(),
     permissions,

@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Encoding, Filesystem } from '@capacitor/filesystem';
 import type { ReadFileInChunksCallback, ReadFileInChunksOptions } from '@capacitor/filesystem';
@@ -24,7 +25,8 @@ import {
  * - updateDir() → { path: string }, an absolute directory the app may delete, create and fill
  * - canInstall() → { value: boolean }, whether the app may currently install packages
  * - openInstallSettings() → opens the "install unknown apps" settings page of this app
- * - install({ path }) → hands the package to the package installer
+ * - install({ path }) → hands the package to the package installer; rejects with the code
+ *   "background" while the app is not in front (Android would show no installer)
  * - download(options) → { bytes, contentLength, sha256 } once the whole body is in the file, sha256
  *   being the lower-case hexadecimal SHA-256 of the bytes written, computed as they streamed; on the way
  *   "downloadProgress" events { id, bytes, contentLength } (contentLength -1 when none declared).
@@ -76,8 +78,79 @@ export interface NativeDownloadProgress {
 
 const AppUpdate = registerPlugin<AppUpdatePlugin>('AppUpdate');
 
+/** How often a package held back in the background is handed over again (once per return to the app). */
+export const maxInstallHandOvers = 3;
+/** Longest wait for the app to come back to the front with a package held back. */
+export const installHeldMaxWaitMs = 30 * 60_000;
+export const installHeldTooLongText =
+  'Android held back the installer while the app was in the background. Tap Update again.';
+
+/** The app came back to the front (Capacitor's App "resume"). */
+function appResumes(fn: () => void): () => void {
+  const handle = App.addListener('resume', fn);
+  return () => {
+    void handle.then((h) => h.remove()).catch(() => {});
+  };
+}
+
 export class CapacitorAppUpdateChannel implements AppUpdateChannel {
-  constructor(private readonly _plugin: AppUpdatePlugin = AppUpdate) {}
+  private readonly _held = new Set<(held: boolean) => void>();
+
+  constructor(
+    private readonly _plugin: AppUpdatePlugin = AppUpdate,
+    private readonly _onResume: (fn: () => void) => () => void = appResumes,
+  ) {}
+
+  onInstallHeld(listener: (held: boolean) => void): () => void {
+    this._held.add(listener);
+    return () => this._held.delete(listener);
+  }
+
+  private _tellHeld(held: boolean): void {
+    for (const fn of [...this._held]) fn(held);
+  }
+
+  /**
+   * Hands the package to the installer. Android 10+ shows no installer for an app in the
+   * background, so the plugin refuses then ("background"): the package is handed over again the
+   * moment the app is back in front, and the screen is told meanwhile.
+   */
+  private async _install(path: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._plugin.install({ path });
+        this._tellHeld(false);
+        return;
+      } catch (e) {
+        if ((e as { code?: unknown } | null)?.code !== 'background' || attempt >= maxInstallHandOvers) {
+          this._tellHeld(false);
+          throw e;
+        }
+      }
+      debugLog('[UPDATE] the installer was held back in the background; handed over again on return');
+      this._tellHeld(true);
+      try {
+        await this._nextResume();
+      } catch (e) {
+        this._tellHeld(false);
+        throw e;
+      }
+    }
+  }
+
+  private _nextResume(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(installHeldTooLongText));
+      }, installHeldMaxWaitMs);
+      const stop = this._onResume(() => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      });
+    });
+  }
 
   async invoke(method: AppUpdateMethod, args?: Record<string, unknown>): Promise<unknown> {
     switch (method) {
@@ -92,7 +165,7 @@ export class CapacitorAppUpdateChannel implements AppUpdateChannel {
       case 'install': {
         const path = args?.path;
         if (typeof path !== 'string') throw new Error('install needs a package path');
-        return this._plugin.install({ path });
+        return this._install(path);
       }
     }
   }

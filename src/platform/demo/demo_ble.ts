@@ -1,17 +1,24 @@
 /**
  * The demo's BLE central: the app's `BleCentral` over an in-process radio world of virtual
  * controllers. Device ids are the controllers' addresses; UUIDs are compared case-insensitively.
+ * Another device in range that accepts a connection (a phone) connects and shows its own GATT
+ * services; one that accepts none (a beacon) is ended by the connect time-out only.
  */
 import type { BleCentral, BleReadiness, BleScanResult, GattService } from '../ble.ts';
 import type { ServiceDef } from '../../../sim/ble/gatt.ts';
 import type { VirtualController } from '../../../sim/ble/virtual_controller.ts';
 import type { VirtualBleWorld, ScanHandle } from '../../../sim/ble/world.ts';
+import { peerConnectMs } from '../../../sim/ble/other_devices.ts';
 
 export class DemoBleCentral implements BleCentral {
   private _scan: ScanHandle | null = null;
   private readonly _requestedMtu = new Map<string, number>();
   /** The signal each device was last heard with in a scan: where the connected link's reading starts. */
   private readonly _heardRssi = new Map<string, number>();
+  /** Links to devices that are no controllers, by upper-case id: their connection listeners. */
+  private readonly _peerLinks = new Map<string, Set<(connected: boolean) => void>>();
+  /** Connects to such devices still under way: each ends its attempt. */
+  private readonly _peerAttempts = new Map<string, () => void>();
 
   readonly world: VirtualBleWorld;
 
@@ -60,6 +67,7 @@ export class DemoBleCentral implements BleCentral {
     if (!this.world.adapterOn) return Promise.reject(new Error('Bluetooth is off'));
     const controller = this.world.controller(deviceId);
     if (controller?.connected) return Promise.resolve();
+    if (!controller && this.world.peerServices(deviceId)) return this._connectPeer(deviceId, options.timeoutMs);
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => {
@@ -68,7 +76,7 @@ export class DemoBleCentral implements BleCentral {
         controller?.cancelConnect();
         reject(new Error(`connection to ${deviceId} timed out after ${options.timeoutMs} ms`));
       }, options.timeoutMs);
-      // A device that is not a controller never accepts a connection: only the time-out ends it.
+      // A device that accepts no connection (a beacon, one gone out of range): only the time-out ends it.
       controller?.connect({ mtu: options.mtu }).then(
         () => {
           if (settled) return;
@@ -86,7 +94,39 @@ export class DemoBleCentral implements BleCentral {
     });
   }
 
+  /** A phone accepts after a moment; the link is up until disconnect, which also ends an attempt. */
+  private _connectPeer(deviceId: string, timeoutMs: number): Promise<void> {
+    const id = deviceId.toUpperCase();
+    if (this._peerLinks.has(id)) return Promise.resolve();
+    this._peerAttempts.get(id)?.();
+    return new Promise<void>((resolve, reject) => {
+      const end = (error: Error | null) => {
+        clearTimeout(timer);
+        if (this._peerAttempts.get(id) === cancel) this._peerAttempts.delete(id);
+        if (error) reject(error);
+        else resolve();
+      };
+      const cancel = () => end(new Error(`connection to ${deviceId} cancelled`));
+      const timer =
+        timeoutMs <= peerConnectMs
+          ? setTimeout(() => end(new Error(`connection to ${deviceId} timed out after ${timeoutMs} ms`)), timeoutMs)
+          : setTimeout(() => {
+              if (!this.world.adapterOn) return end(new Error('Bluetooth is off'));
+              this._peerLinks.set(id, new Set());
+              end(null);
+            }, peerConnectMs);
+      this._peerAttempts.set(id, cancel);
+    });
+  }
+
   onConnectionStateChange(deviceId: string, listener: (connected: boolean) => void): () => void {
+    const peer = this._peerLinks.get(deviceId.toUpperCase());
+    if (peer) {
+      // Platform events arrive in a later turn, never inside the call that caused them.
+      const later = (connected: boolean) => queueMicrotask(() => listener(connected));
+      peer.add(later);
+      return () => peer.delete(later);
+    }
     const controller = this.world.controller(deviceId);
     if (!controller) return () => {};
     // Platform events arrive in a later turn, never inside the call that caused them.
@@ -103,12 +143,22 @@ export class DemoBleCentral implements BleCentral {
   }
 
   async disconnect(deviceId: string): Promise<void> {
+    this._peerAttempts.get(deviceId.toUpperCase())?.();
+    const peer = this._peerLinks.get(deviceId.toUpperCase());
+    if (peer) {
+      this._peerLinks.delete(deviceId.toUpperCase());
+      for (const listener of peer) listener(false);
+      return;
+    }
     const controller = this.world.controller(deviceId);
     controller?.cancelConnect();
     controller?.disconnect();
   }
 
   async discoverServices(deviceId: string): Promise<GattService[]> {
+    const peer = this._peerLinks.has(deviceId.toUpperCase()) ? this.world.peerServices(deviceId) : undefined;
+    if (peer)
+      return peer.map((s) => ({ uuid: s.uuid, characteristics: s.characteristics.map((c) => ({ uuid: c.uuid })) }));
     const controller = this._connected(deviceId);
     return controller
       .gattTable()

@@ -11,6 +11,8 @@ import type { Platform } from '../platform.ts';
 import type { SecureStore } from '../secure_store.ts';
 import { browserLifecycle } from '../web/web_platform.ts';
 import { WebSecureStore } from '../web/web_secure_store.ts';
+import { webLongWork } from '../web/web_long_work.ts';
+import { setLongWork } from '../long_work.ts';
 import { DemoBleCentral } from './demo_ble.ts';
 import { createDemoFiles } from './demo_files.ts';
 import { DemoHttpClient } from './demo_http.ts';
@@ -71,8 +73,12 @@ export function createDemoPlatform(options: DemoOptions = {}): Platform & { demo
   const manifestFault = manifestFaultFrom(options.faults);
   if (manifestFault) update.release.faults.site.manifest = update.release.faults.githubApi.manifest = manifestFault;
   const network = createDemoNetwork({ meter: demo.meter, http, faults: options.faults });
+  // In a browser the demo keeps the screen on as the web binding does; under Node it holds nothing.
+  const work = webLongWork();
+  setLongWork(work);
   return {
     kind: 'demo',
+    work,
     demo,
     ble: new DemoBleCentral(demo.world),
     secureStore: WebSecureStore.available() ? new WebSecureStore() : new MemorySecureStore(),

@@ -5,6 +5,8 @@ import { WebBleCentral } from './web_ble.ts';
 import { WebFiles } from './web_files.ts';
 import { WebSecureStore } from './web_secure_store.ts';
 import { createWebUpdate } from './web_update.ts';
+import { setLongWork } from '../long_work.ts';
+import { webLongWork } from './web_long_work.ts';
 
 export function browserLifecycle(): Lifecycle {
   return {
@@ -22,8 +24,11 @@ export function browserLifecycle(): Lifecycle {
 export function createWebPlatform(): Platform {
   // The browser asks for Bluetooth access itself, in its device chooser.
   const permissions: Permissions = { requestBluetooth: async () => 'granted' };
+  const work = webLongWork();
+  setLongWork(work);
   return {
     kind: 'web',
+    work,
     ble: new WebBleCentral(),
     secureStore: new WebSecureStore(),
     http: new WebHttpClient(),

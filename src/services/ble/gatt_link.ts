@@ -50,6 +50,8 @@ export interface LinkHost {
   connectionState: BleConnectionState;
   device: BleDevice | null;
   deviceName: string | null;
+  /** The last connect failed because discovery showed none of the controller's services. */
+  notOxaController: boolean;
   isAuthenticated: boolean;
   mainRx: BleCharacteristic | null;
   otaChar: BleCharacteristic | null;
@@ -93,6 +95,7 @@ export class GattLink implements LinkAccess {
   /** Connects, discovers the GATT layout and subscribes; true when the required characteristics were found. */
   async connect(device: BleDevice): Promise<boolean> {
     const h = this.host;
+    h.notOxaController = false;
     h.connectionState = BleConnectionState.connecting;
     h.notifyListeners();
     try {
@@ -263,6 +266,9 @@ export class GattLink implements LinkAccess {
         }
       }
     }
+    // Discovery showed none of the controller's services: not an OXA controller at all.
+    const own: string[] = [u.mainService, u.logService, u.cfgService, u.authService];
+    h.notOxaController = !services.some((x) => own.includes(normalizeUuid(x.uuid)));
     return h.cfgRx !== null && h.cfgTx !== null && h.authRx !== null;
   }
 

@@ -30,7 +30,8 @@ import java.util.concurrent.ScheduledThreadPoolExecutor;
  * updateDir() → { path } of the folder the package is downloaded into (under the cache folder);
  * canInstall() → { value } whether this app may hand packages to the installer now;
  * openInstallSettings() opens the page where the user allows that;
- * install({ path }) hands a package from the update folder to the system installer;
+ * install({ path }) hands a package from the update folder to the system installer; it rejects
+ * with the code "background" while the app is not in front (Android would not show the installer);
  * download({ id, url, path, headers, maxBytes, connectTimeoutMs, responseTimeoutMs, gapTimeoutMs })
  * writes a package into the update folder on a thread of its own and resolves with
  * { bytes, contentLength, sha256 } once the whole body is in the file (sha256: lower-case hexadecimal
@@ -51,6 +52,9 @@ public class AppUpdatePlugin extends Plugin {
     static final String APK_MIME_TYPE = "application/vnd.android.package-archive";
 
     static final String PROGRESS_EVENT = "downloadProgress";
+
+    /** The code install rejects with while the app is not in front. */
+    static final String BACKGROUND = "background";
 
     /** More downloads at once than this means someone forgets to cancel them. */
     static final int MAX_DOWNLOADS = 2;
@@ -145,6 +149,12 @@ public class AppUpdatePlugin extends Plugin {
             apk = packageInUpdateDir(path);
         } catch (IOException e) {
             call.reject(e.getMessage());
+            return;
+        }
+        // Android 10 and newer drop an activity start from the background without a word: say so,
+        // and the app hands the package over again when it is back in front.
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && !getBridge().getApp().isActive()) {
+            call.reject("the app is in the background; Android holds the installer back", BACKGROUND);
             return;
         }
         try {

@@ -73,8 +73,14 @@ public class SaveDocumentPlugin extends Plugin {
 
     /** Runs on the writer thread; settles the call whatever happens. */
     private void write(PluginCall call, Uri uri) {
+        byte[] bytes;
         try {
-            byte[] bytes = Base64.decode(call.getString("data", ""), Base64.DEFAULT);
+            bytes = Base64.decode(call.getString("data", ""), Base64.DEFAULT);
+        } catch (IllegalArgumentException e) {
+            settle(call, null, "the file data is not base64");
+            return;
+        }
+        try {
             ContentResolver resolver = getContext().getContentResolver();
             try (OutputStream out = resolver.openOutputStream(uri, "wt")) {
                 if (out == null) {
@@ -94,9 +100,9 @@ public class SaveDocumentPlugin extends Plugin {
                 saved.put("folder", folder);
             }
             settle(call, saved, null);
-        } catch (IllegalArgumentException e) {
-            settle(call, null, "the file data is not base64");
         } catch (Exception e) {
+            // The provider's own refusal (an IllegalArgumentException or SecurityException for a
+            // document it no longer has, an IOException when its storage is full) names the cause.
             settle(call, null, "could not write the file: " + e.getMessage());
         } catch (Throwable e) {
             settle(call, null, "could not write the file: " + e);

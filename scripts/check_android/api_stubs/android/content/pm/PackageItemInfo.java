@@ -1,0 +1,9 @@
+package android.content.pm;
+
+public class PackageItemInfo {
+    public int icon;
+
+    public PackageItemInfo() {
+        throw new RuntimeException("Stub!");
+    }
+}

@@ -1,0 +1,7 @@
+package android.os;
+
+public final class Bundle extends BaseBundle {
+    public Bundle() {
+        throw new RuntimeException("Stub!");
+    }
+}
