@@ -8,8 +8,9 @@ export async function openDemo(
   page: Page,
   options: { faults?: string; time?: Date; devices?: 'none' } = {},
 ): Promise<void> {
-  await page.clock.install({ time: options.time ?? new Date('2026-03-07T14:05:00') });
+  // The watcher first: it takes the page's real frame callbacks before the clock replaces them.
   await watchNoticesOverControls(page);
+  await page.clock.install({ time: options.time ?? new Date('2026-03-07T14:05:00') });
   let q = '?demo';
   if (options.faults) q += `&fault=${encodeURIComponent(options.faults)}`;
   if (options.devices) q += `&devices=${options.devices}`;
@@ -160,7 +161,8 @@ export async function expectNoticeClearOfControls(page: Page): Promise<void> {
  * Every notice the page shows from now on is checked, once it is fully in, against the controls
  * of the screen on top (at each control's centre, what a tap there would hit); a control under a
  * notice fails the running test (a soft failure, so the test still runs to its end and reports
- * everything it saw). `openDemo` does this for every demo test.
+ * everything it saw). `openDemo` does this for every demo test. Call it before the clock is
+ * installed.
  */
 export async function watchNoticesOverControls(page: Page): Promise<void> {
   await page.exposeBinding('__oxaControlsUnderNotice', (_source, found: { message: string; covered: string[] }) => {
@@ -171,15 +173,23 @@ export async function watchNoticesOverControls(page: Page): Promise<void> {
       message: string;
       covered: string[];
     }) => void;
+    // The browser's own frames, not the test clock's: the app makes room for a notice once it is
+    // laid out (a ResizeObserver), which happens as the page renders, whatever the clock does.
+    const frame = window.requestAnimationFrame.bind(window);
     document.addEventListener('ionToastDidPresent', (e) => {
       const toast = e.target;
       if (!(toast instanceof HTMLElement)) return;
-      // After every listener of this event, the app's own (which makes room for the notice) included.
-      queueMicrotask(() => check(toast));
+      frame(() => frame(() => check(toast, 30)));
     });
-    const check = (toast: HTMLElement) => {
-      const top = [...document.querySelectorAll('.oxa-page:not(.ion-page-hidden)')].at(-1);
-      if (!top) return;
+    // A control found under the notice is looked at again on later frames (about half a second of
+    // the browser's own time): what is still covered once the layout has settled is reported.
+    const check = (toast: HTMLElement, framesLeft: number) => {
+      if (!toast.isConnected) return;
+      // While the stack slides from one screen to the next both are shown and neither takes taps:
+      // the notice is checked against a screen at rest.
+      const shown = [...document.querySelectorAll('.oxa-page:not(.ion-page-hidden)')];
+      const top = shown.at(-1);
+      if (!top || shown.length > 1) return;
       const covered: string[] = [];
       const controls = top.querySelectorAll(
         'ion-button, ion-fab-button, button, ion-checkbox, ion-toggle, ion-select, ion-input, ion-segment-button',
@@ -187,9 +197,20 @@ export async function watchNoticesOverControls(page: Page): Promise<void> {
       for (const c of controls) {
         const r = c.getBoundingClientRect();
         if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= window.innerHeight) continue;
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        if (hit?.closest('ion-toast') === toast)
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        if (document.elementFromPoint(x, y)?.closest('ion-toast') !== toast) continue;
+        // Under the notice, and reachable there without it (not scrolled out of its screen's view)?
+        const before = toast.style.visibility;
+        toast.style.visibility = 'hidden';
+        const below = document.elementFromPoint(x, y);
+        toast.style.visibility = before;
+        if (below && (c.contains(below) || below.contains(c)))
           covered.push((c.textContent ?? '').trim() || c.getAttribute('aria-label') || c.tagName);
+      }
+      if (covered.length > 0 && framesLeft > 0) {
+        frame(() => check(toast, framesLeft - 1));
+        return;
       }
       void report({ message: (toast as HTMLElement & { message?: string }).message ?? '', covered });
     };

@@ -21,6 +21,7 @@ async function openWebApp(
   options: EmulatedControllerOptions = {},
   countListeners = false,
 ): Promise<EmulatedController> {
+  await watchNoticesOverControls(page);
   await page.clock.install({ time: new Date('2026-03-07T14:05:00') });
   if (countListeners) await page.addInitScript(listenerCounter);
   await page.addInitScript(() => {
@@ -30,7 +31,6 @@ async function openWebApp(
   });
   const c = await EmulatedController.start(page.context().browser()!, page, options);
   controller = c;
-  await watchNoticesOverControls(page);
   await page.goto('/');
   // Watched without a user gesture until the opening scan has been turned down (see evaluate).
   const hints = () =>

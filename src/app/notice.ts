@@ -76,16 +76,28 @@ let noticeSerial = 0;
  */
 function reserveNoticeSpace(toastId: string | null): void {
   const root = document.documentElement;
+  sizeWatch?.disconnect();
+  sizeWatch = null;
   if (toastId === null) {
     root.style.removeProperty('--oxa-notice-space');
     return;
   }
   const wrapper = document.getElementById(toastId)?.shadowRoot?.querySelector('.toast-wrapper');
-  const height = wrapper instanceof HTMLElement ? wrapper.offsetHeight : 0;
-  // The notice sits 8 px above the bottom edge (and the safe area); keep as much again above it.
-  const space = (height > 0 ? height : noticeHeightGuessPx) + 16;
-  root.style.setProperty('--oxa-notice-space', `calc(${space}px + var(--ion-safe-area-bottom, 0px))`);
+  const reserve = () => {
+    const height = wrapper instanceof HTMLElement ? wrapper.offsetHeight : 0;
+    // The notice sits 8 px above the bottom edge (and the safe area); keep as much again above it.
+    const space = (height > 0 ? height : noticeHeightGuessPx) + 16;
+    root.style.setProperty('--oxa-notice-space', `calc(${space}px + var(--ion-safe-area-bottom, 0px))`);
+  };
+  reserve();
+  // A message that wraps onto more lines once laid out (or a larger font) takes more room.
+  if (wrapper instanceof HTMLElement && typeof ResizeObserver !== 'undefined') {
+    sizeWatch = new ResizeObserver(reserve);
+    sizeWatch.observe(wrapper);
+  }
 }
+/** Follows the size of the notice on screen while it shows. */
+let sizeWatch: ResizeObserver | null = null;
 /** A one-line notice's height, used until the notice on its way in has been laid out. */
 const noticeHeightGuessPx = 48;
 
