@@ -9,9 +9,15 @@
 // way (the spinner or a found controller), which needs the demo binding's chunk: the first screen
 // is drawn before it has arrived.
 //
+// The verdict is taken on the stricter figure, when the first screen's frame callbacks ran (goal
+// ≤ 1.10 of the reference for the browser and the phone, ≤ 1.3 for the demo, which loads the
+// virtual controllers too). Every JavaScript file whose fetch began before that frame counts,
+// also one still on its way then (counted once the page has settled), with its bytes.
+//
 //   npm run bench:bundle [-- runs]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -61,8 +67,10 @@ function initialJsGzip(dist: string): number {
 interface Load {
   /** ms from navigation start to the first frame showing the scan title on a visible page */
   ms: number;
-  /** JavaScript files fetched before that frame (entry, preloads, platform chunks) */
+  /** JavaScript files whose fetch began before that frame (entry, preloads, platform chunks) */
   jsFiles: number;
+  /** their bytes as transferred (the static server sends them uncompressed) */
+  jsBytes: number;
   /**
    * ms at which that frame's callbacks ran. A frame's time is when it began; when the main thread
    * was busy (the first React render), its callbacks, and so its drawing, come later.
@@ -146,9 +154,21 @@ async function load(
       await page.waitForFunction(() => (window as unknown as { __scanMs?: number }).__scanMs !== undefined, null, {
         timeout: 60_000,
       });
+    // Files still on their way at that frame appear in the timeline once they have arrived.
+    await page.waitForTimeout(500);
     return await page.evaluate(() => {
-      const w = window as unknown as { __firstScreen: Omit<Load, 'scanMs'>; __scanMs?: number };
-      return { ...w.__firstScreen, scanMs: w.__scanMs ?? null };
+      const w = window as unknown as { __firstScreen: Omit<Load, 'scanMs' | 'jsBytes'>; __scanMs?: number };
+      const js = performance
+        .getEntriesByType('resource')
+        .filter(
+          (e) => e.name.split('?')[0]!.endsWith('.js') && e.startTime <= w.__firstScreen.ms,
+        ) as PerformanceResourceTiming[];
+      return {
+        ...w.__firstScreen,
+        jsFiles: js.length,
+        jsBytes: js.reduce((n, e) => n + e.encodedBodySize, 0),
+        scanMs: w.__scanMs ?? null,
+      };
     });
   } finally {
     await context.close();
@@ -242,8 +262,11 @@ try {
   kinds.forEach((k, i) => {
     const ms = loads[i]!.map((l) => l.ms);
     const files = loads[i]!.map((l) => l.jsFiles);
+    const kb = loads[i]!.map((l) => l.jsBytes / 1024);
     const ratio = i === 0 ? '' : `, ratio to the reference ${fmt(ratios(ms, refMs), 2)}`;
-    console.log(`  ${k.name.padEnd(34)} ${fmt(ms, 0, 'ms')}, JS files before it ${fmt(files, 0)}${ratio}`);
+    console.log(
+      `  ${k.name.padEnd(34)} ${fmt(ms, 0, 'ms')}, JS files begun before it ${fmt(files, 0)} (${fmt(kb, 0, 'KB')})${ratio}`,
+    );
   });
   const refDrawn = loads[0]!.map((l) => l.drawnMs);
   console.log("when that frame's callbacks ran (it began earlier when the page was busy), median (min–max):");
@@ -261,13 +284,20 @@ try {
   const goal = (i: number, limit: number): string => {
     const m = spread(
       ratios(
-        loads[i]!.map((l) => l.ms),
-        refMs,
+        loads[i]!.map((l) => l.drawnMs),
+        refDrawn,
       ),
     ).median;
     return `${m.toFixed(2)} (goal ≤ ${limit}: ${m <= limit ? 'met' : 'NOT met'})`;
   };
-  console.log(`  goals: browser ${goal(1, 1.15)}, phone ${goal(2, 1.15)}, demo ${goal(3, 1.3)}`);
+  console.log(
+    `  load average ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
+  console.log(
+    `  goals on when the first screen's callbacks ran: browser ${goal(1, 1.1)}, phone ${goal(2, 1.1)}, demo ${goal(3, 1.3)}`,
+  );
 } finally {
   await browser.close();
   app.server.close();

@@ -3,7 +3,7 @@
  * same content built by jsPDF + jspdf-autotable, then the main thread during a 100-sector build
  * in Chromium with a 4x CPU slowdown.
  *
- *   npm run bench:pdf [-- runs]
+ *   npm run bench:pdf [-- runs] [--node-only | --chromium-only | --app-only]
  *
  * Node: each size and engine runs in a fresh process of its own (so its peak memory is its own),
  * the two engines alternating. A process decodes the sectors, builds once cold (fonts read and
@@ -13,12 +13,21 @@
  *
  * Chromium: a page built from the app's code builds the 100-sector report through the worker the
  * app uses, and once in place on the main thread for contrast, recording every task over 50 ms.
+ *
+ * Chromium, as the app runs: in a fresh page (a fresh app run) a series of 1-sector and 10-sector
+ * reports through the app's worker: the first pays for the worker, its code and the fonts (read,
+ * parsed, subset); the app keeps the worker, so the later ones should not. Workers run at the
+ * machine's own speed (1×): CDP's CPU throttling does not reach them, so no figure here is
+ * slowed; a phone is about 4× slower on every one of them. The later reports are set against warm
+ * builds of the same report in place (same code, fonts kept): goal ≤ 1.5× (the worker's
+ * messages), i.e. no report pays for fonts it built before.
  */
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
+import { loadavg } from 'node:os';
 import { KeloSector } from '../src/models/kelo_log_model.ts';
 import { buildSector, sampleHeader, sampleResult } from '../tests/fixtures/kelo_sector_encoder.ts';
 import { serveStatic } from './lib/static_server.ts';
@@ -166,6 +175,18 @@ new PerformanceObserver((l) => { for (const e of l.getEntries()) long.push(e.dur
   await new Promise((r) => setTimeout(r, 200));
   return { ms, size: pdf.reduce((n, p) => n + p.length, 0), progress, long: [...long] };
 };
+(window as any).runSeries = async (count: number, reports: number, inPlace: boolean) => {
+  setReportWorkerFactory(inPlace ? null : undefined);
+  const list = sectors.slice(0, count);
+  const times: number[] = [];
+  for (let i = 0; i < reports; i++) {
+    const t0 = performance.now();
+    await KeloSector.buildPdfReport(list, 0, count - 1, new Date(2025, 2, 14, 9, 30, 5));
+    times.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return times;
+};
 (window as any).ready = true;
 `,
   );
@@ -238,11 +259,76 @@ async function chromium(rounds: number): Promise<void> {
   }
 }
 
+/** The app's report series in fresh pages at 1×: first report cold, later ones on the kept worker. */
+async function appRuns(rounds: number): Promise<void> {
+  const { chromium: browserType } = await import('playwright-core');
+  const dist = await buildPage();
+  const { server, url } = await serveStatic(dist);
+  const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const browser = await browserType.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  const reports = 4;
+  const result = new Map<number, { first: number[]; later: number[]; warmInPlace: number[] }>();
+  try {
+    for (const count of [1, 10]) {
+      const r = { first: [] as number[], later: [] as number[], warmInPlace: [] as number[] };
+      for (let round = 0; round < rounds; round++) {
+        for (const inPlace of [false, true]) {
+          const context = await browser.newContext();
+          const page = await context.newPage();
+          await page.goto(url);
+          await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+          const times = await page.evaluate(
+            ([c, n, p]) =>
+              (window as unknown as { runSeries: (c: number, n: number, p: boolean) => Promise<number[]> }).runSeries(
+                c,
+                n,
+                p,
+              ),
+            [count, reports, inPlace] as const,
+          );
+          if (inPlace) r.warmInPlace.push(spread(times.slice(1)).median);
+          else {
+            r.first.push(times[0]!);
+            r.later.push(spread(times.slice(1)).median);
+          }
+          await context.close();
+        }
+      }
+      result.set(count, r);
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  console.log(
+    `Chromium at 1× (workers are not throttled; a phone is about 4× slower), as the app runs: ${reports} reports per fresh page, ${rounds} pages each; median (min–max):`,
+  );
+  let met = true;
+  for (const [count, r] of result) {
+    const ratio = ratios(r.later, r.warmInPlace);
+    met &&= spread(ratio).median <= 1.5;
+    console.log(
+      `  ${String(count).padStart(2)} sector(s): first report ${fmt(r.first, 0, 'ms')} (worker, code and fonts), later reports ${fmt(r.later, 1, 'ms')}, ` +
+        `warm in place ${fmt(r.warmInPlace, 1, 'ms')}; later / warm ${fmt(ratio, 2)}×, first / later ${fmt(ratios(r.first, r.later), 1)}×`,
+    );
+  }
+  console.log(
+    `  load average ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
+  console.log(
+    `  later reports against warm builds (goal ≤ 1.5×: no report pays for fonts again): ${met ? 'met' : 'NOT met'}`,
+  );
+}
+
 const args = process.argv.slice(2);
 if (args[0] === '--child') {
   await child(args[1] as Engine, Number(args[2]));
 } else {
   const rounds = runsArg(5);
-  if (!args.includes('--chromium-only')) await node(rounds);
-  if (!args.includes('--node-only')) await chromium(rounds);
+  const only = args.find((a) => a.endsWith('-only'));
+  if (only === undefined || only === '--node-only') await node(rounds);
+  if (only === undefined || only === '--chromium-only') await chromium(rounds);
+  if (only === undefined || only === '--app-only') await appRuns(rounds);
 }

@@ -1,252 +1,295 @@
 /**
- * SHA-256 of a 50 MiB stream in 64 KiB chunks, side by side in one run: hash-wasm's incremental
- * SHA-256 (what the update download uses) against node:crypto and @noble/hashes (the pure
- * JavaScript hash the app used before; kept as the release simulator's independent digest).
- * node:crypto uses the CPU's SHA instructions where it has them, which no WebView code can reach;
- * a second reference runs node:crypto in a child process with those masked (OPENSSL_ia32cap),
- * i.e. OpenSSL's software code. Runs alternate between the hashes; each prints its median and
- * spread (min–max) over the runs, and each ratio is taken run by run, then summarised the same way.
- * Then the same stream is hashed in Chromium with 4× CPU throttling (a stand-in for a phone's
- * WebView), hash-wasm against @noble/hashes, both served from node_modules on 127.0.0.1 (skipped
- * when no Chromium is found; CHROMIUM_PATH picks one).
- * Run: npm run bench:sha256 [-- --runs N]
+ * The update package's SHA-256 check, 50 MiB, as the app runs it, in Chromium at 4× CPU (the
+ * phone's stand-in), median (min–max) over alternated runs, each path in a fresh page:
+ *
+ * - "old phone path": what the app did before: the package read back through the Filesystem
+ *   plugin in 1 MiB chunks, each a bridge message (JSON holding base64), decoded with the app's
+ *   `fromBase64` and hashed with hash-wasm, all on the main thread.
+ * - "app, browser/demo": the app's `StreamingSha256` over the download's 64 KiB chunks as they
+ *   arrive (slices, yielding after 12 ms), as `HttpPackageDownloader` feeds it.
+ * - "app, phone": the native download hashes as it writes (Java's MessageDigest on the download's
+ *   thread); the page gets progress events and one digest. Its main-thread figure is the work of
+ *   those events; the JVM's own SHA-256 of the same bytes is timed beside (this machine's JVM).
+ * - references: hash-wasm over the plain bytes in one loop, and WebCrypto's digest of the whole
+ *   buffer (it cannot stream, so the app cannot use it for a download).
+ *
+ * Every path reports the page's main-thread time (CDP task time), its wall time and its tasks
+ * over 50 ms. Goal: the app's path ≤ 1.1× the main-thread time of hash-wasm over plain bytes,
+ * and no task over 50 ms.
+ *
+ *   npm run bench:sha256 [-- runs]
  */
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { join, normalize } from 'node:path';
-import { chromium } from 'playwright-core';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { createSHA256, type IHasher } from 'hash-wasm';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type CDPSession } from 'playwright-core';
+import { serveStatic } from './lib/static_server.ts';
+import { fmt, ratios, runsArg, spread } from './lib/stats.ts';
 
-const total = 50 * 1024 * 1024;
-const chunkSize = 64 * 1024;
-const runsArg = process.argv.indexOf('--runs');
-const runs = Math.max(5, runsArg >= 0 ? Number(process.argv[runsArg + 1]) || 5 : 7);
+const root = resolve(import.meta.dirname, '..');
+const runs = runsArg(5);
+const totalMiB = 50;
+const paths = ['plain hash-wasm', 'old phone path', 'app, browser/demo', 'app, phone', 'WebCrypto'] as const;
+type PathName = (typeof paths)[number];
 
-// A few distinct chunks, cycled, so the stream is not one repeated block and is never held whole.
-const chunks = Array.from({ length: 8 }, (_, k) => {
-  const c = new Uint8Array(chunkSize);
+async function buildPage(): Promise<string> {
+  const dir = join(root, 'bench', 'out', 'sha256_page');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8"><title>sha256</title></head><body><script type="module" src="./main.ts"></script></body></html>',
+  );
+  writeFileSync(
+    join(dir, 'main.ts'),
+    `import { createSHA256 } from 'hash-wasm';
+import { StreamingSha256 } from '../../../src/platform/package_downloader.ts';
+import { fromBase64 } from '../../../src/platform/capacitor/capacitor_update.ts';
+const total = ${totalMiB} * 1024 * 1024;
+const chunk = 64 * 1024;
+// A few distinct chunks, cycled.
+const chunks = Array.from({ length: 16 }, (_, k) => {
+  const c = new Uint8Array(chunk);
   let x = 0x9e3779b9 ^ (k + 1);
-  for (let i = 0; i < c.length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    c[i] = x & 0xff;
-  }
+  for (let i = 0; i < c.length; i++) { x ^= x << 13; x ^= x >>> 17; x ^= x << 5; c[i] = x & 0xff; }
   return c;
 });
-
-function* stream(): Generator<Uint8Array> {
-  for (let at = 0, k = 0; at < total; at += chunkSize, k++) yield chunks[k % chunks.length]!;
+const long: { start: number; ms: number }[] = [];
+new PerformanceObserver((l) => { for (const e of l.getEntries()) long.push({ start: e.startTime, ms: e.duration }); }).observe({ type: 'longtask' });
+const task = () => new Promise<void>((r) => setTimeout(r, 0));
+/** The bytes as the Filesystem plugin sent them back: 1 MiB chunks as bridge messages holding base64. */
+function bridgeMessages(): string[] {
+  const out: string[] = [];
+  for (let at = 0, k = 0; at < total; at += 1 << 20) {
+    let binary = '';
+    for (let j = 0; j < 16; j++, k++) {
+      const c = chunks[k % 16]!;
+      for (let i = 0; i < c.length; i += 0x8000) binary += String.fromCharCode(...c.subarray(i, i + 0x8000));
+    }
+    out.push(JSON.stringify({ callbackId: '1', pluginId: 'Filesystem', methodName: 'readFileInChunks', success: true, data: { data: btoa(binary) } }));
+  }
+  return out;
 }
-
-type Hash = () => string;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-const summary = (xs: number[], digits: number) =>
-  `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
-const mibps = (ms: number) => (total / 1048576 / (ms / 1000)).toFixed(0);
-
-const node: Hash = () => {
-  const h = createHash('sha256');
-  for (const c of stream()) h.update(c);
-  return h.digest('hex');
+const run: Record<string, () => Promise<string>> = {
+  'plain hash-wasm': async () => {
+    const h = await createSHA256(); h.init();
+    for (let at = 0, k = 0; at < total; at += chunk, k++) h.update(chunks[k % 16]!);
+    return h.digest('hex');
+  },
+  'old phone path': async () => {
+    const h = await createSHA256(); h.init();
+    // Each message arrives in a task of its own, as the plugin pushes them.
+    for (const m of (window as any).messages as string[]) {
+      await task();
+      const data = JSON.parse(m).data.data as string;
+      h.update(fromBase64(data));
+    }
+    return h.digest('hex');
+  },
+  'app, browser/demo': async () => {
+    const h = await StreamingSha256.create();
+    for (let at = 0, k = 0; at < total; at += chunk, k++) {
+      // A chunk of the download arrives, in a task of its own.
+      if (k % 16 === 0) await task();
+      await h.add(chunks[k % 16]!);
+    }
+    return h.hex();
+  },
+  'app, phone': async () => {
+    // Progress events at most every 100 ms (about 200 for 50 MiB on a fast link) and one digest.
+    for (let i = 0; i < 200; i++) {
+      await task();
+      JSON.parse(JSON.stringify({ id: 'x-1', bytes: i * 262144, contentLength: total }));
+    }
+    return (window as any).expected as string;
+  },
+  WebCrypto: async () => {
+    const whole = new Uint8Array(total);
+    for (let at = 0, k = 0; at < total; at += chunk, k++) whole.set(chunks[k % 16]!, at);
+    const d = new Uint8Array(await crypto.subtle.digest('SHA-256', whole));
+    return Array.from(d, (v) => v.toString(16).padStart(2, '0')).join('');
+  },
 };
-
-/** Times `runs` runs of `hash` (after one warm-up). */
-function timeRuns(hash: Hash, n: number): { ms: number[]; digest: string } {
-  const digest = hash();
-  const ms: number[] = [];
-  for (let r = 0; r < n; r++) {
-    const start = performance.now();
-    if (hash() !== digest) throw new Error('a run gave another digest');
-    ms.push(performance.now() - start);
-  }
-  return { ms, digest };
+(window as any).prepare = () => { (window as any).messages = bridgeMessages(); };
+(window as any).runPath = async (name: string) => {
+  await task();
+  long.length = 0;
+  const t0 = performance.now();
+  const digest = await run[name]!();
+  const ms = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 100));
+  const counted = long.filter((e) => e.start >= t0);
+  return { ms, digest, long: counted.length, longest: Math.max(0, ...counted.map((e) => e.ms)) };
+};
+(window as any).ready = true;
+`,
+  );
+  const { build } = await import('vite');
+  await build({
+    root: dir,
+    logLevel: 'error',
+    build: { outDir: join(dir, 'dist'), emptyOutDir: true, target: 'es2022' },
+  });
+  return join(dir, 'dist');
 }
 
-if (process.argv.includes('--node-only')) {
-  console.log(JSON.stringify(timeRuns(node, runs)));
-} else {
-  const wasm: IHasher = await createSHA256();
-  const hashWasm: Hash = () => {
-    wasm.init();
-    for (const c of stream()) wasm.update(c);
-    return wasm.digest('hex');
-  };
-  const noble: Hash = () => {
-    const h = sha256.create();
-    for (const c of stream()) h.update(c);
-    return bytesToHex(h.digest());
-  };
-  const hashes: [string, Hash][] = [
-    ['hash-wasm', hashWasm],
-    ['node:crypto', node],
-    ['@noble/hashes', noble],
-  ];
-  const times = new Map<string, number[]>(hashes.map(([name]) => [name, []]));
-  const digests = new Set<string>();
-  for (const [, hash] of hashes) digests.add(hash()); // warm-up
-  for (let r = 0; r < runs; r++) {
-    // Alternate the order so no hash always runs first or last.
-    const order = r % 2 === 0 ? hashes : [...hashes].reverse();
-    for (const [name, hash] of order) {
-      const start = performance.now();
-      digests.add(hash());
-      times.get(name)!.push(performance.now() - start);
-    }
-  }
-  const masked = JSON.parse(
-    execFileSync(process.execPath, [process.argv[1] ?? 'bench/sha256.ts', '--node-only', '--runs', String(runs)], {
-      env: { ...process.env, OPENSSL_ia32cap: ':~0x20000000' },
-      encoding: 'utf8',
-    }),
-  ) as { ms: number[]; digest: string };
-  digests.add(masked.digest);
-  if (digests.size !== 1) throw new Error('the hashes gave different digests');
-  times.set('node:crypto, SHA ext. masked', masked.ms);
-
-  console.log(`SHA-256 of ${total / 1048576} MiB in ${chunkSize / 1024} KiB chunks, ${runs} runs each`);
-  console.log('  median ms (min–max)                      MiB/s at the median');
-  for (const [name, ms] of times) {
-    console.log(`  ${name.padEnd(30)} ${summary(ms, 0).padStart(18)}   ${mibps(median(ms))}`);
-  }
-  const w = times.get('hash-wasm')!;
-  const ratio = (ref: number[]) =>
-    summary(
-      w.map((t, i) => t / ref[i]!),
-      2,
-    );
-  console.log('  hash-wasm time ÷ reference, run by run: median (min–max)');
-  console.log(`    ÷ node:crypto                  ${ratio(times.get('node:crypto')!)}`);
-  console.log(`    ÷ node:crypto, SHA ext. masked ${ratio(masked.ms)}`);
-  console.log(`    ÷ @noble/hashes                ${ratio(times.get('@noble/hashes')!)}`);
-}
-
-/** Runs `runs` alternating rounds of both hashes in a throttled Chromium page; times in ms. */
-async function inChromium(): Promise<Record<'hash-wasm' | '@noble/hashes', number[]> | null> {
-  let executablePath = process.env.CHROMIUM_PATH;
+/** The JVM's MessageDigest over the same 50 MiB in 64 KiB writes, as the native download does; ms per run. */
+function jvmSha256(): number[] | null {
+  const have = spawnSync('sh', ['-c', 'command -v javac && command -v java'], { stdio: 'ignore' }).status === 0;
+  if (!have) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'oxa-sha-'));
   try {
-    executablePath ??= execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return null;
+    writeFileSync(
+      join(dir, 'Sha.java'),
+      `import java.security.MessageDigest;
+public final class Sha {
+  public static void main(String[] a) throws Exception {
+    byte[][] chunks = new byte[16][65536];
+    for (int k = 0; k < 16; k++) { int x = 0x9e3779b9 ^ (k + 1); for (int i = 0; i < 65536; i++) { x ^= x << 13; x ^= x >>> 17; x ^= x << 5; chunks[k][i] = (byte) x; } }
+    StringBuilder out = new StringBuilder();
+    for (int r = 0; r <= ${runs}; r++) {
+      long t0 = System.nanoTime();
+      MessageDigest d = MessageDigest.getInstance("SHA-256");
+      for (int k = 0; k < ${totalMiB} * 16; k++) d.update(chunks[k % 16], 0, 65536);
+      d.digest();
+      if (r > 0) out.append((System.nanoTime() - t0) / 1e6).append(' ');
+    }
+    System.out.println(out.toString().trim());
   }
-  const roots: Record<string, string> = {
-    '/hash-wasm/': join(process.cwd(), 'node_modules/hash-wasm/dist/'),
-    '/noble/': join(process.cwd(), 'node_modules/@noble/hashes/'),
-  };
-  const server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
-    if (path === '/') {
-      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>sha256</title>');
-      return;
-    }
-    const prefix = Object.keys(roots).find((p) => path.startsWith(p));
-    const file = prefix ? normalize(join(roots[prefix]!, path.slice(prefix.length))) : '';
-    if (!prefix || !file.startsWith(roots[prefix]!) || !file.endsWith('.js')) {
-      res.writeHead(404).end();
-      return;
-    }
-    try {
-      res.writeHead(200, { 'content-type': 'text/javascript' }).end(readFileSync(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const address = server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${origin}/`);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    return await page.evaluate(
-      async ({ total, chunkSize, runs }) => {
-        type Hasher = { init(): void; update(c: Uint8Array): void; digest(t: 'hex'): string };
-        const wasmModule = (await import('/hash-wasm/index.esm.js' as string)) as {
-          createSHA256(): Promise<Hasher>;
-        };
-        const nobleSha2 = (await import('/noble/sha2.js' as string)) as {
-          sha256: { create(): { update(c: Uint8Array): void; digest(): Uint8Array } };
-        };
-        const chunks = Array.from({ length: 8 }, (_, k) => {
-          const c = new Uint8Array(chunkSize);
-          let x = 0x9e3779b9 ^ (k + 1);
-          for (let i = 0; i < c.length; i++) {
-            x ^= x << 13;
-            x ^= x >>> 17;
-            x ^= x << 5;
-            c[i] = x & 0xff;
-          }
-          return c;
-        });
-        const hex = (b: Uint8Array) => Array.from(b, (v) => v.toString(16).padStart(2, '0')).join('');
-        const wasm = await wasmModule.createSHA256();
-        const hashes: [string, () => string][] = [
-          [
-            'hash-wasm',
-            () => {
-              wasm.init();
-              for (let at = 0, k = 0; at < total; at += chunkSize, k++) wasm.update(chunks[k % 8]!);
-              return wasm.digest('hex');
-            },
-          ],
-          [
-            '@noble/hashes',
-            () => {
-              const h = nobleSha2.sha256.create();
-              for (let at = 0, k = 0; at < total; at += chunkSize, k++) h.update(chunks[k % 8]!);
-              return hex(h.digest());
-            },
-          ],
-        ];
-        const out: Record<string, number[]> = { 'hash-wasm': [], '@noble/hashes': [] };
-        const digests = new Set(hashes.map(([, h]) => h()));
-        for (let r = 0; r < runs; r++) {
-          for (const [name, h] of r % 2 === 0 ? hashes : [...hashes].reverse()) {
-            const start = performance.now();
-            digests.add(h());
-            out[name]!.push(performance.now() - start);
-          }
-        }
-        if (digests.size !== 1) throw new Error('the two hashes gave different digests in Chromium');
-        return out as Record<'hash-wasm' | '@noble/hashes', number[]>;
-      },
-      { total, chunkSize, runs },
+}`,
     );
+    execFileSync('javac', ['-d', dir, join(dir, 'Sha.java')]);
+    return execFileSync('java', ['-cp', dir, 'Sha'], { encoding: 'utf8' }).trim().split(' ').map(Number);
   } finally {
-    await browser.close();
-    server.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (!process.argv.includes('--node-only')) {
-  const browserTimes = await inChromium();
-  if (browserTimes === null) {
-    console.log('Chromium: not found, skipped (set CHROMIUM_PATH)');
-  } else {
-    const w = browserTimes['hash-wasm'];
-    const n = browserTimes['@noble/hashes'];
-    console.log(`Chromium at 4× CPU throttling, ${runs} runs each: median ms (min–max), MiB/s at the median`);
-    console.log(`  hash-wasm                      ${summary(w, 0).padStart(18)}   ${mibps(median(w))}`);
-    console.log(`  @noble/hashes                  ${summary(n, 0).padStart(18)}   ${mibps(median(n))}`);
-    console.log(
-      `  hash-wasm time ÷ @noble/hashes, run by run: ${summary(
-        w.map((t, i) => t / n[i]!),
-        2,
-      )}`,
-    );
+const dist = await buildPage();
+const { server, url } = await serveStatic(dist);
+const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+const results = new Map<PathName, { ms: number; busy: number; long: number; longest: number }[]>(
+  paths.map((p) => [p, []]),
+);
+
+/** The page's main-thread task time so far (CDP), in ms. */
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+let expected = '';
+try {
+  for (let r = 0; r < runs + 1; r++) {
+    // Alternate the order, so no path always runs first.
+    for (const name of r % 2 === 0 ? paths : [...paths].reverse()) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+      await page.evaluate((e) => {
+        (window as unknown as { expected: string }).expected = e;
+      }, expected);
+      if (name === 'old phone path') await page.evaluate(() => (window as unknown as { prepare(): void }).prepare());
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const busy0 = await taskMs(cdp);
+      const out = await page.evaluate(
+        (n) =>
+          (
+            window as unknown as {
+              runPath(n: string): Promise<{ ms: number; digest: string; long: number; longest: number }>;
+            }
+          ).runPath(n),
+        name,
+      );
+      const busy = (await taskMs(cdp)) - busy0;
+      await context.close();
+      if (expected === '') expected = out.digest;
+      if (out.digest !== expected) throw new Error(`${name} gave another digest`);
+      // The first round warms the browser's caches and is not counted.
+      if (r > 0) results.get(name)!.push({ ...out, busy });
+    }
   }
+} finally {
+  await browser.close();
+  server.close();
+}
+const jvm = jvmSha256();
+
+const plain = results.get('plain hash-wasm')!.map((x) => x.busy);
+console.log(
+  `SHA-256 of ${totalMiB} MiB, Chromium at 4× CPU, fresh page per run, median (min–max) over ${runs} alternated runs;`,
+);
+console.log(
+  '  main-thread time is what the page thread spent (CDP task time), wall time includes the waits between tasks.',
+);
+console.log(
+  '  path                   main thread               ÷ plain hash-wasm       wall                      tasks > 50 ms   longest',
+);
+const col = (v: string, n: number) => v.padEnd(n);
+for (const name of paths) {
+  const v = results.get(name)!;
+  console.log(
+    `  ${col(name, 22)} ${col(
+      fmt(
+        v.map((x) => x.busy),
+        0,
+        'ms',
+      ),
+      25,
+    )} ${col(
+      fmt(
+        ratios(
+          v.map((x) => x.busy),
+          plain,
+        ),
+        2,
+      ),
+      23,
+    )} ${col(
+      fmt(
+        v.map((x) => x.ms),
+        0,
+        'ms',
+      ),
+      25,
+    )} ${col(
+      fmt(
+        v.map((x) => x.long),
+        0,
+      ),
+      15,
+    )} ${fmt(
+      v.map((x) => x.longest),
+      0,
+      'ms',
+    )}`,
+  );
+}
+if (jvm !== null) {
+  console.log(
+    `  the phone's hash itself: this machine's JVM MessageDigest ${fmt(jvm, 0, 'ms')} at 1×, on the download's thread while it writes`,
+  );
+}
+console.log(
+  `  load average ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')}`,
+);
+for (const name of ['app, browser/demo', 'app, phone'] as const) {
+  const v = results.get(name)!;
+  const ratio = spread(
+    ratios(
+      v.map((x) => x.busy),
+      plain,
+    ),
+  ).median;
+  const long = Math.max(...v.map((x) => x.long));
+  const ok = ratio <= 1.1 && long === 0;
+  console.log(
+    `  ${name}: main thread ${ratio.toFixed(2)}× plain hash-wasm, at most ${long} tasks over 50 ms (goal ≤ 1.1× and none): ${ok ? 'met' : 'NOT met'}`,
+  );
 }

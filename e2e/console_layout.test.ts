@@ -126,3 +126,72 @@ test('a wrapped console line hangs under its text, clear of the time stamp', asy
   // Every continuation starts to the right of where the stamp begins.
   expect(Math.max(...rest)).toBeGreaterThan(first + 40);
 });
+
+test('the meter console at its cap: each new line adds one row and drops one, the others stay; the waiting row moves nothing', async ({
+  page,
+}) => {
+  await openDashboard(page);
+  await openDrawerEntry(page, 'RS485 Device Control');
+  const screen = topPage(page);
+  const console_ = screen.getByTestId('log-console');
+  const lines = screen.locator('[data-log-line]');
+  await screen.getByTestId('get-status').click();
+  for (let i = 0; i < 60 && (await lines.count()) < 200; i++) await page.clock.runFor(5000);
+  await expect(lines).toHaveCount(200);
+  // From here on: every row added or removed, whether the rows there before are the same nodes,
+  // and where the console stood whenever the waiting row changed.
+  await console_.evaluate((el) => {
+    const w = window as unknown as {
+      seen: { added: number; removed: number; changes: number; tops: Set<number>; kept: Element[] };
+    };
+    w.seen = {
+      added: 0,
+      removed: 0,
+      changes: 0,
+      tops: new Set([Math.round(el.getBoundingClientRect().top)]),
+      kept: [],
+    };
+    w.seen.kept = [...el.children].slice(-150);
+    new MutationObserver((records) => {
+      for (const r of records) {
+        w.seen.added += r.addedNodes.length;
+        w.seen.removed += r.removedNodes.length;
+      }
+    }).observe(el, { childList: true });
+    // The panel above the console, where the waiting row comes and goes.
+    const panel = el.previousElementSibling;
+    if (panel === null) throw new Error('no panel above the console');
+    new MutationObserver(() => {
+      w.seen.changes++;
+      w.seen.tops.add(Math.round(el.getBoundingClientRect().top));
+    }).observe(panel, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+    });
+  });
+  const last = await lines.last().textContent();
+  await page.clock.runFor(10_000);
+  await expect(lines.last()).not.toHaveText(last ?? '');
+  const seen = await console_.evaluate((el) => {
+    const w = window as unknown as {
+      seen: { added: number; removed: number; changes: number; tops: Set<number>; kept: Element[] };
+    };
+    const now = new Set(el.children);
+    return {
+      added: w.seen.added,
+      removed: w.seen.removed,
+      tops: [...w.seen.tops],
+      changes: w.seen.changes,
+      // Rows that were among the newest 150 and have not yet reached the top are the same nodes.
+      replaced: w.seen.kept.slice(-100).filter((row) => !now.has(row)).length,
+    };
+  });
+  expect(seen.added).toBeGreaterThan(0);
+  expect(seen.removed).toBe(seen.added);
+  expect(seen.replaced).toBe(0);
+  expect(seen.tops).toHaveLength(1);
+  // The waiting row did come and go meanwhile.
+  expect(seen.changes).toBeGreaterThan(0);
+  await expect(lines).toHaveCount(200);
+});

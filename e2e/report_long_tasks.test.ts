@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openDashboard, openDrawerEntry, topPage } from './fixtures.ts';
+import { openDashboard, openDemo, openDrawerEntry, topPage } from './fixtures.ts';
 
 /**
  * A 100-sector report on a slow phone: with the CPU slowed down four times the page records every
@@ -59,5 +59,55 @@ test('a 100-sector report builds without a long main-thread task and shows its p
   const building = statuses.filter((s) => s.startsWith('Building PDF…'));
   expect(building.some((s) => /^Building PDF… [1-9]\d? %$/.test(s))).toBe(true);
   const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+  expect(longTasks).toEqual([]);
+});
+
+/**
+ * An update check and the package's download and verification in the demo on a slow phone: the
+ * package is hashed as it arrives, in slices, so no main-thread task over 50 ms appears from the
+ * tap on Check Again to the hand-over to the installer.
+ */
+test('an update check, download and verification run without a long main-thread task', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __longTasks: { start: number; ms: number }[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, ms: Math.round(e.duration) });
+    }).observe({ type: 'longtask' });
+  });
+  await openDemo(page);
+  const banner = page.getByTestId('update-banner');
+  await expect(banner).toBeVisible();
+  await banner.getByRole('button', { name: 'UPDATE' }).click();
+  await page.clock.runFor(1000);
+  const screen = topPage(page);
+  await expect(screen.getByTestId('update-button')).toBeVisible();
+  // The screen is open and settled: from here on, only the check and the update count.
+  await page.clock.runFor(1000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // Long tasks are reported a moment after they end: those that began before this are not counted.
+  const from = await page.evaluate(() => performance.now());
+  await screen.getByTestId('check-again').click();
+  for (let i = 0; i < 50 && (await screen.getByTestId('check-again').getAttribute('disabled')) !== null; i++) {
+    await page.clock.runFor(100);
+  }
+  await expect(screen.getByTestId('update-button')).toBeVisible();
+  await screen.getByTestId('update-button').click();
+  const status = screen.getByTestId('update-status');
+  for (let i = 0; i < 400; i++) {
+    if ((await status.textContent()) === "Confirm the update in Android's installer.") break;
+    await page.clock.runFor(50);
+  }
+  await expect(status).toHaveText("Confirm the update in Android's installer.");
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const longTasks = await page.evaluate(
+    (t0) =>
+      (window as unknown as { __longTasks: { start: number; ms: number }[] }).__longTasks
+        .filter((e) => e.start >= t0)
+        .map((e) => e.ms),
+    from,
+  );
   expect(longTasks).toEqual([]);
 });

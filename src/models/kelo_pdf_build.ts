@@ -2,7 +2,9 @@
  * Where a report is built. In a browser page (and the phone's web view) the build runs in a module
  * worker of its own, so the page stays responsive: the sectors go over in small slices, one task
  * each, progress comes back as messages, and the file comes back as its parts, each a transferred
- * buffer (nothing is copied on the way). Where
+ * buffer (nothing is copied on the way). The worker is kept after a report that succeeded, so
+ * the next one finds its code loaded and its fonts read, parsed and subset already; a worker that
+ * failed, fell silent or was cancelled is stopped and the next report starts a fresh one. Where
  * there is no worker (Node: tests, benches, tools) the same builder runs in place.
  */
 import type { KeloSector, PdfReportOptions } from './kelo_log_model.ts';
@@ -27,9 +29,20 @@ export type WorkerFactory = () => Worker;
 
 let factory: WorkerFactory | null | undefined;
 
-/** Sets how the worker is made (null: build in place); `undefined` restores the default. */
+/** The worker kept from the last report that succeeded, idle until the next one. */
+let kept: Worker | null = null;
+
+/** Sets how the worker is made (null: build in place); `undefined` restores the default. The kept worker is stopped. */
 export function setReportWorkerFactory(f: WorkerFactory | null | undefined): void {
   factory = f;
+  kept?.terminate();
+  kept = null;
+}
+
+/** Stops the kept worker, if any (the next report starts a fresh one). */
+export function releaseReportWorker(): void {
+  kept?.terminate();
+  kept = null;
 }
 
 function defaultFactory(): WorkerFactory | null {
@@ -63,20 +76,27 @@ async function buildInWorker(
 ): Promise<Uint8Array[]> {
   const signal = options.signal;
   signal?.throwIfAborted();
-  const worker = make();
+  // The kept worker, or a fresh one; a report running meanwhile has taken the kept one.
+  const worker = kept ?? make();
+  kept = null;
   let settled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let fail: (e: Error) => void = () => {};
   const result = new Promise<Uint8Array[]>((resolve, reject) => {
-    const finish = (outcome: () => void): void => {
+    const finish = (ok: boolean, outcome: () => void): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
-      worker.terminate();
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.onmessageerror = null;
+      // Kept for the next report only when it ended well and no other worker is kept meanwhile.
+      if (ok && kept === null) kept = worker;
+      else worker.terminate();
       outcome();
     };
-    fail = (e) => finish(() => reject(e));
+    fail = (e) => finish(false, () => reject(e));
     const arm = (): void => {
       clearTimeout(timer);
       timer = setTimeout(() => fail(new Error('PDF build timed out')), reportSilenceMs);
@@ -92,9 +112,9 @@ async function buildInWorker(
         const parts: unknown = reply.parts;
         const ok = Array.isArray(parts) && parts.every((p) => p instanceof ArrayBuffer);
         if (!ok) fail(new Error('PDF worker reply unreadable'));
-        else finish(() => resolve(parts.map((p: ArrayBuffer) => new Uint8Array(p))));
+        else finish(true, () => resolve(parts.map((p: ArrayBuffer) => new Uint8Array(p))));
       } else {
-        finish(() => reject(new Error(typeof reply.message === 'string' ? reply.message : 'PDF build failed')));
+        fail(new Error(typeof reply.message === 'string' ? reply.message : 'PDF build failed'));
       }
     };
     worker.onerror = (event: ErrorEvent) => {

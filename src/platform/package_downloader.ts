@@ -1,3 +1,5 @@
+import type { IHasher } from 'hash-wasm';
+import { nextTask } from '../lib/next_task.ts';
 import type { FileSystem, FileWriter } from './file_system.ts';
 import type { HttpClient, HttpResponse } from './http.ts';
 
@@ -20,15 +22,25 @@ export interface PackageDownloadRequest {
   signal: AbortSignal;
 }
 
+/** What a finished download wrote: its length and the SHA-256 of exactly those bytes. */
+export interface PackageDownloadResult {
+  bytes: number;
+  /** Lower-case hexadecimal, computed as the bytes went into the file. */
+  sha256: string;
+}
+
 /**
- * Downloads an update package into a file. `download` resolves once the whole body is in the file
- * and rejects with `HttpStatusError` (a status other than 200), `PackageTooLargeError`,
- * `DownloadCancelledError` or the transport's own error. It never verifies the content: the caller
- * reads the file back and checks its length and digest.
+ * Downloads an update package into a file, hashing it on the way. `download` resolves once the
+ * whole body is in the file and rejects with `HttpStatusError` (a status other than 200),
+ * `PackageTooLargeError`, `DownloadCancelledError` or the transport's own error. It never judges
+ * the content: the caller compares the length and digest it reports with the release's.
  */
 export interface PackageDownloader {
-  download(request: PackageDownloadRequest): Promise<void>;
+  download(request: PackageDownloadRequest): Promise<PackageDownloadResult>;
 }
+
+/** A lower-case SHA-256 in hexadecimal. */
+export const sha256Pattern = /^[0-9a-f]{64}$/;
 
 /** A reply other than 200, naming the address it came from. */
 export class HttpStatusError extends Error {
@@ -90,9 +102,49 @@ function discard(response: HttpResponse): void {
   release(response.body[Symbol.asyncIterator]());
 }
 
+/** Bytes hashed in one go; a larger chunk is hashed in slices of this size. */
+export const hashSliceBytes = 256 * 1024;
+/** Main-thread time the hash may take before it lets other work run (well under a 50 ms task). */
+export const hashYieldMs = 12;
+
 /**
- * The download through an `HttpClient`, streamed chunk by chunk into a `FileSystem` file: the
- * package is never whole in memory (browser, demo, Node).
+ * An incremental SHA-256 (WebAssembly, loaded on the first download) fed chunk by chunk. A large
+ * chunk is hashed in slices, and after `hashYieldMs` of hashing the next slice waits for a later
+ * task, so hashing never holds the main thread for long.
+ */
+export class StreamingSha256 {
+  private _since = 0;
+
+  private constructor(private readonly _hash: IHasher) {}
+
+  static async create(): Promise<StreamingSha256> {
+    const { createSHA256 } = await import('hash-wasm');
+    const hash = await createSHA256();
+    hash.init();
+    return new StreamingSha256(hash);
+  }
+
+  async add(chunk: Uint8Array): Promise<void> {
+    for (let at = 0; at < chunk.length; at += hashSliceBytes) {
+      const start = performance.now();
+      this._hash.update(chunk.subarray(at, at + hashSliceBytes));
+      this._since += performance.now() - start;
+      if (this._since >= hashYieldMs) {
+        this._since = 0;
+        await nextTask();
+      }
+    }
+  }
+
+  /** The digest in lower-case hexadecimal; the hash is used up. */
+  hex(): string {
+    return this._hash.digest('hex');
+  }
+}
+
+/**
+ * The download through an `HttpClient`, streamed chunk by chunk into a `FileSystem` file and
+ * hashed on the way: the package is never whole in memory and never read back (browser, demo, Node).
  */
 export class HttpPackageDownloader implements PackageDownloader {
   constructor(
@@ -100,8 +152,9 @@ export class HttpPackageDownloader implements PackageDownloader {
     private readonly _fs: FileSystem,
   ) {}
 
-  async download(request: PackageDownloadRequest): Promise<void> {
+  async download(request: PackageDownloadRequest): Promise<PackageDownloadResult> {
     const { signal, maxBytes } = request;
+    const hash = await unlessAborted(StreamingSha256.create(), signal);
     const sending = this._http.send({
       method: 'GET',
       url: request.url,
@@ -135,18 +188,23 @@ export class HttpPackageDownloader implements PackageDownloader {
       // Opening a local file is quick; it is not raced, so a handle is never left open.
       file = await this._fs.openWrite(request.path);
       let received = 0;
+      // The head has come: the transfer of the body starts now.
+      request.onProgress(0, declared);
       for (;;) {
         const step = await unlessAborted(body.next(), signal);
         if (step.done) break;
         const chunk = step.value;
         if (received + chunk.length > maxBytes) throw new PackageTooLargeError(maxBytes);
         await file.write(chunk);
+        await hash.add(chunk);
+        if (signal.aborted) throw new DownloadCancelledError();
         received += chunk.length;
         request.onProgress(received, declared);
       }
       const closing = file;
       file = null;
       await closing.close();
+      return { bytes: received, sha256: hash.hex() };
     } finally {
       if (file !== null) await file.close().catch(() => undefined);
       release(body);

@@ -464,9 +464,15 @@ export class EventLoggingModel extends ScreenModel {
     this.notifyListeners();
     const sectors: KeloSector[] = [];
     for (let s = from; s <= to && !this.disposed; s++) {
+      // The request goes out first, and the screen is told of the new status in a task of its own:
+      // its redraw then runs while the controller sends, not between one sector's end and the next
+      // one's request (a store change redraws at once, before the request's own steps).
+      const reading = this._read(s);
       this.status = `Fetching sector ${s} (${this.done}/${count})…`;
-      this.notifyListeners();
-      const outcome = await this._read(s);
+      void nextTask().then(() => {
+        if (!this.disposed) this.notifyListeners();
+      });
+      const outcome = await reading;
       if (outcome.kind === 'ok') sectors.push(this.codec.parse(outcome.bytes, s));
       else {
         this.unreadSectors.push(s);

@@ -71,12 +71,12 @@ export function Rs485ControlPage(): ReactNode {
               </div>
             </IonToggle>
           </IonItem>
-          {model.waiting ? (
-            <div className="oxa-waiting" data-testid="waiting">
-              <IonSpinner aria-label="Loading" name="crescent" style={{ width: 16, height: 16 }} />
-              {model.waitingText}
-            </div>
-          ) : null}
+          {/* The row keeps its place and its spinner while nothing is awaited (both only hidden), so
+              the console below never moves and no spinner is made anew for every poll. */}
+          <div className="oxa-waiting" data-testid="waiting" data-waiting={model.waiting} aria-hidden={!model.waiting}>
+            <IonSpinner aria-label="Loading" name="crescent" style={{ width: 16, height: 16 }} />
+            <span>{model.waitingText}</span>
+          </div>
         </div>
         <LogConsole
           lines={model.log}

@@ -1,4 +1,3 @@
-import type { IHasher } from 'hash-wasm';
 import { decodeUtf8Strict } from '../lib/bytes.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { isJsonObject, readNum, readText, type JsonObject } from '../lib/json_read.ts';
@@ -13,6 +12,7 @@ import {
   HttpStatusError,
   PackageTooLargeError,
   type PackageDownloader,
+  type PackageDownloadResult,
 } from '../platform/package_downloader.ts';
 import { withTimeout } from '../lib/with_timeout.ts';
 
@@ -43,15 +43,17 @@ export const packageResponseTimeoutMs = 30_000;
 export const packageChunkGapMs = 60_000;
 /** The largest package accepted when the manifest gives no size. */
 export const defaultMaxPackageBytes = 256 * 1024 * 1024;
-/** The package is read back in pieces of this size to be hashed. */
-export const hashChunkBytes = 1024 * 1024;
+/** A package download slower than `minRateBytes` within any `minRateWindowMs` fails (a drip). */
+export const minRateBytes = 60 * 1024;
+export const minRateWindowMs = 60_000;
+export const tooSlowText = 'download too slow (less than 1 KB/s for 60 s)';
 
 const userAgent = 'do-dirirarerada';
 const githubRawAccept = 'application/vnd.github.raw';
 const manifestPath = 'app/manifest.json';
 const commitPattern = /^[0-9a-fA-F]{40}$/;
-/** A version name that can go into a file name as it stands. */
-const plainNamePattern = /^[A-Za-z0-9._-]+$/;
+/** The longest version part of a package file name. */
+const maxNameChars = 64;
 /** One segment of a package path. */
 const plainSegmentPattern = /^[A-Za-z0-9._-]+$/;
 
@@ -138,31 +140,20 @@ function originProblem(url: string, allowInsecureLoopback: boolean): string | nu
   return `${url} is not an HTTPS origin`;
 }
 
-/** Creates an incremental SHA-256; its code is loaded on the first update. */
-async function createSha256(): Promise<IHasher> {
-  const { createSHA256 } = await import('hash-wasm');
-  return createSHA256();
-}
-
-/** The chunked SHA-256 computation; keeps the one digest it delivers when closed. */
-class _DigestSink {
-  digest: string | null = null;
-
-  private constructor(private readonly _hash: IHasher) {}
-
-  static async open(): Promise<_DigestSink> {
-    const hash = await createSha256();
-    hash.init();
-    return new _DigestSink(hash);
-  }
-
-  add(chunk: Uint8Array): void {
-    this._hash.update(chunk);
-  }
-
-  close(): void {
-    this.digest ??= this._hash.digest('hex');
-  }
+/**
+ * The package's file name for any version name: every character but letters, digits, ".", "_"
+ * and "-" becomes "_" (separators, spaces, "+", control and other characters), dot runs become
+ * one dot, the name is cut to a bounded length and loses a dot at either end, so no version name can make a path that
+ * leaves the update folder. The release itself is never refused for its name.
+ */
+export function packageFileName(version: string): string {
+  const plain = [...version]
+    .map((ch) => (/^[A-Za-z0-9._-]$/.test(ch) ? ch : '_'))
+    .join('')
+    .replace(/\.{2,}/g, '.')
+    .slice(0, maxNameChars)
+    .replace(/^\.|\.$/g, '');
+  return `DO-Dirirarerada-${plain === '' ? 'release' : plain}.apk`;
 }
 
 /** Runs `work` with a deadline; on expiry `onExpire` runs and the result is a time-out error. */
@@ -324,9 +315,6 @@ export class AppUpdateService extends Observable {
       this.status = `Downloading ${release.version}…`;
       this.notifyListeners();
       try {
-        if (!plainNamePattern.test(release.version)) {
-          throw new Error('the release has no plain version name to name the package file with');
-        }
         if (release.size > this._maxPackageBytes) {
           throw new PackageTooLargeError(this._maxPackageBytes);
         }
@@ -334,7 +322,7 @@ export class AppUpdateService extends Observable {
         const dir = await this._updateDir();
         if (await this._fs.exists(dir)) await this._fs.removeDir(dir);
         await this._fs.makeDir(dir);
-        const target = `${dir}/DO-Dirirarerada-${release.version}.apk`;
+        const target = `${dir}/${packageFileName(release.version)}`;
         let lastFailure: unknown = null;
         let done = false;
         for (const { url, problem } of sources) {
@@ -469,45 +457,67 @@ export class AppUpdateService extends Observable {
     // The manifest's size is exact: not one byte more is taken. Without one, a hard maximum.
     const limit = release.size > 0 ? release.size : this._maxPackageBytes;
     let reported = 0;
-    await this._downloader.download({
-      url,
-      path: target,
-      headers: { 'user-agent': userAgent },
-      connectTimeoutMs,
-      responseTimeoutMs: packageResponseTimeoutMs,
-      chunkGapMs: packageChunkGapMs,
-      maxBytes: limit,
-      signal,
-      onProgress: (received, declared) => {
-        if (signal.aborted) return;
-        const expected = declared !== null && declared >= 1 ? declared : release.size;
-        if (expected < 1) return;
-        const fraction = received / expected;
-        if (fraction - reported >= 0.01 || (fraction >= 1 && reported < 1)) {
-          this.progress = Math.min(1, Math.max(0, fraction));
-          reported = fraction;
-          this.notifyListeners();
-        }
-      },
-    });
-    await this._verify(target, release, limit, signal);
-  }
-
-  /** Reads the package back from its file in chunks: its length and its SHA-256 must match. */
-  private async _verify(target: string, release: AppRelease, limit: number, signal: AbortSignal): Promise<void> {
-    const digest = await _DigestSink.open();
+    // A drip ends the download: fewer than `minRateBytes` in a window of `minRateWindowMs`, counted
+    // from the response head, fails it. The user's Cancel stays on `signal`.
+    const ours = new AbortController();
+    const stop = () => ours.abort();
+    if (signal.aborted) ours.abort();
+    signal.addEventListener('abort', stop, { once: true });
+    let slow = false;
     let received = 0;
-    for await (const chunk of this._fs.readChunks(target, hashChunkBytes)) {
-      if (signal.aborted) throw new DownloadCancelledError();
-      received += chunk.length;
-      if (received > limit) throw new PackageTooLargeError(limit);
-      digest.add(chunk);
+    let windowStart = -1;
+    let rateTimer: ReturnType<typeof setTimeout> | undefined;
+    const watchRate = () => {
+      windowStart = received;
+      rateTimer = setTimeout(() => {
+        if (received - windowStart < minRateBytes) {
+          slow = true;
+          ours.abort();
+        } else watchRate();
+      }, minRateWindowMs);
+    };
+    let result: PackageDownloadResult;
+    try {
+      result = await this._downloader.download({
+        url,
+        path: target,
+        headers: { 'user-agent': userAgent },
+        connectTimeoutMs,
+        responseTimeoutMs: packageResponseTimeoutMs,
+        chunkGapMs: packageChunkGapMs,
+        maxBytes: limit,
+        signal: ours.signal,
+        onProgress: (bytes, declared) => {
+          if (ours.signal.aborted) return;
+          received = bytes;
+          if (rateTimer === undefined) watchRate();
+          const expected = declared !== null && declared >= 1 ? declared : release.size;
+          if (expected < 1) return;
+          const fraction = bytes / expected;
+          if (fraction - reported >= 0.01 || (fraction >= 1 && reported < 1)) {
+            this.progress = Math.min(1, Math.max(0, fraction));
+            reported = fraction;
+            this.notifyListeners();
+          }
+        },
+      });
+    } catch (e) {
+      if (slow && !signal.aborted) throw new NetworkError('timeout', tooSlowText);
+      throw e;
+    } finally {
+      clearTimeout(rateTimer);
+      signal.removeEventListener('abort', stop);
     }
     if (signal.aborted) throw new DownloadCancelledError();
-    digest.close();
-    if (release.size > 0 && received !== release.size) {
-      throw new Error(`download incomplete (${received} of ${release.size} bytes)`);
+    this._verify(result, release, limit);
+  }
+
+  /** The length and the SHA-256 the download computed as it wrote the file must be the release's. */
+  private _verify(result: PackageDownloadResult, release: AppRelease, limit: number): void {
+    if (result.bytes > limit) throw new PackageTooLargeError(limit);
+    if (release.size > 0 && result.bytes !== release.size) {
+      throw new Error(`download incomplete (${result.bytes} of ${release.size} bytes)`);
     }
-    if (digest.digest !== release.sha256) throw new Error('download corrupted (SHA-256 differs)');
+    if (result.sha256 !== release.sha256) throw new Error('download corrupted (SHA-256 differs)');
   }
 }

@@ -13,7 +13,7 @@ import java.util.concurrent.TimeUnit;
 
 /**
  * Runs one PackageDownload on a desktop JVM for the tests: arguments url, folder, path, maxBytes.
- * Prints one line per event ("progress BYTES LENGTH", then "done BYTES LENGTH" or
+ * Prints one line per event ("progress BYTES LENGTH", then "done BYTES LENGTH SHA256" or
  * "failed CODE STATUS MESSAGE", or "refused MESSAGE" when the address or path is not accepted).
  * A line "cancel" on standard input stops the download.
  */
@@ -55,8 +55,8 @@ public final class PackageDownloadProbe {
                 }
 
                 @Override
-                public void onDone(long bytes, long contentLength) {
-                    say("done " + bytes + " " + contentLength);
+                public void onDone(long bytes, long contentLength, String sha256) {
+                    say("done " + bytes + " " + contentLength + " " + sha256);
                     ended.countDown();
                 }
 

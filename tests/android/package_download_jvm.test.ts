@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { lstat, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,8 @@ import { samplePackage, SimReleaseServer } from '../../sim/release/release_serve
 const javac = spawnSync('sh', ['-c', 'command -v javac && command -v java'], { stdio: 'ignore' }).status === 0;
 const source = join(import.meta.dirname, '..', '..', 'android', 'app', 'src', 'main', 'java', 'com', 'oxa', 'iotcontroller');
 const packageBytes = samplePackage(300_000, 3);
+/** The digest a finished download reports: the one of the bytes in the file, computed as they streamed. */
+const sha256 = createHash('sha256').update(packageBytes).digest('hex');
 
 interface ProbeRun {
   lines: string[];
@@ -82,7 +85,7 @@ describe.skipIf(!javac)('PackageDownload (the plugin’s Java) on a JVM', () => 
     const run = await probe(join(dir, 'p.apk'), packageBytes.length);
     expect(run.code).toBe(0);
     expect(run.lines[0]).toBe(`progress 0 ${packageBytes.length}`);
-    expect(run.lines.at(-1)).toBe(`done ${packageBytes.length} ${packageBytes.length}`);
+    expect(run.lines.at(-1)).toBe(`done ${packageBytes.length} ${packageBytes.length} ${sha256}`);
     const counts = run.lines.filter((l) => l.startsWith('progress')).map((l) => Number(l.split(' ')[1]));
     expect(counts.every((n, i) => i === 0 || n > (counts[i - 1] ?? 0))).toBe(true);
     expect(await fileAt('p.apk')).toEqual(packageBytes);
@@ -159,7 +162,7 @@ describe.skipIf(!javac)('PackageDownload (the plugin’s Java) on a JVM', () => 
     try {
       await symlink(join(outside, 'planted.apk'), join(dir, 'p.apk'));
       const run = await probe(join(dir, 'p.apk'), packageBytes.length);
-      expect(run.lines.at(-1)).toBe(`done ${packageBytes.length} ${packageBytes.length}`);
+      expect(run.lines.at(-1)).toBe(`done ${packageBytes.length} ${packageBytes.length} ${sha256}`);
       expect((await lstat(join(dir, 'p.apk'))).isSymbolicLink()).toBe(false);
       expect(await fileAt('p.apk')).toEqual(packageBytes);
       expect(await readdir(outside)).toEqual([]);

@@ -50,6 +50,26 @@ describe('CRC-32', () => {
     const data = bytes(100, 3);
     expect(crc32(data.subarray(3, 90))).toBe(zlibCrc32(data.subarray(3, 90)));
   });
+
+  // From 4 KiB on the WebAssembly kernel runs: two halves at once per 1 MiB piece, a bytewise tail.
+  it("agrees with zlib on the kernel's lengths: around its threshold, its 32-byte steps and its 1 MiB pieces", () => {
+    const mib = 1 << 20;
+    const data = bytes(2 * mib + 100, 11);
+    for (const length of [4095, 4096, 4097, 4127, 4128, 4129, 65_536, mib - 1, mib, mib + 31, 2 * mib + 77]) {
+      for (const offset of [0, 1, 3]) {
+        const view = data.subarray(offset, offset + length);
+        expect(crc32(view)).toBe(zlibCrc32(view));
+      }
+    }
+  });
+
+  it('continues across the kernel and the JavaScript loop in any order', () => {
+    const data = bytes(300_000, 5);
+    for (const cut of [10, 4095, 5000, 150_001, 299_990]) {
+      const head = crc32Update(0, data.subarray(0, cut));
+      expect(crc32Update(head, data.subarray(cut))).toBe(zlibCrc32(data));
+    }
+  });
 });
 
 describe('CRC-16/MODBUS', () => {

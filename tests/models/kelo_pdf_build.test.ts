@@ -83,7 +83,34 @@ describe('report build across a worker boundary', () => {
     expect(progress).toEqual([0.4]);
     const types = worker!.received.map((r) => (r as { type: string }).type);
     expect(types).toEqual(['sectors', 'sectors', 'sectors', 'build']);
-    expect(worker!.terminated).toBe(true);
+    // Kept warm for the next report.
+    expect(worker!.terminated).toBe(false);
+  });
+
+  it('keeps the worker of a report that succeeded for the next one, and starts afresh after one that failed', async () => {
+    const made: FakeWorker[] = [];
+    let failNext = false;
+    setReportWorkerFactory(() => {
+      const worker = new FakeWorker((w, m) => {
+        if ((m as { type: string }).type !== 'build') return;
+        if (failNext) w.reply({ type: 'error', message: 'no fonts' });
+        else w.reply({ type: 'done', parts: [new Uint8Array([made.indexOf(w)]).buffer] });
+      });
+      made.push(worker);
+      return worker as unknown as Worker;
+    });
+    const build = () => KeloSector.buildPdfReport(sectors(), 3, 5, now).then((pdf) => pdf.map((p) => [...p]));
+    expect(await build()).toEqual([[0]]);
+    expect(await build()).toEqual([[0]]);
+    failNext = true;
+    await expect(build()).rejects.toThrow('no fonts');
+    expect(made.map((w) => w.terminated)).toEqual([true]);
+    failNext = false;
+    expect(await build()).toEqual([[1]]);
+    // Two reports at once: the second gets a worker of its own, and only one is kept.
+    const [a, b] = await Promise.all([build(), build()]);
+    expect([a, b]).toEqual([[[1]], [[2]]]);
+    expect(made.map((w) => w.terminated)).toEqual([true, false, true]);
   });
 
   it.each([

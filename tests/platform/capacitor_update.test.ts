@@ -41,7 +41,9 @@ afterEach(async () => {
 async function phone(release: Parameters<typeof updateRig>[0] = {}) {
   rig = await updateRig({ chunkSize: 8192, chunkDelayMs: 15, ...release });
   const appUpdate = new MockAppUpdatePlugin(rig.updateDir);
-  const fs = new CapacitorFileSystem(new MockFilesystem());
+  const files = new MockFilesystem();
+  const readBack = vi.spyOn(files, 'readFileInChunks');
+  const fs = new CapacitorFileSystem(files);
   const downloader = new CapacitorPackageDownloader(appUpdate, fs);
   const service = new AppUpdateService({
     channel: new CapacitorAppUpdateChannel(appUpdate),
@@ -62,7 +64,7 @@ async function phone(release: Parameters<typeof updateRig>[0] = {}) {
   model.start();
   await model.started;
   const apk = join(rig.updateDir, 'DO-Dirirarerada-1.3.0.apk');
-  return { rig, appUpdate, downloader, service, model, percents, apk };
+  return { rig, appUpdate, downloader, service, model, percents, apk, readBack };
 }
 
 describe('the App Update screen on the phone (Capacitor bindings, plugins mocked)', () => {
@@ -76,6 +78,8 @@ describe('the App Update screen on the phone (Capacitor bindings, plugins mocked
     expect(p.percents.at(-1)).toBe('100 %');
     expect(p.appUpdate.installed).toEqual([p.apk]);
     expect(await fileBytes(p.apk)).toEqual(Buffer.from(p.rig.release.options.packageBytes));
+    // Verified by the digest the native download computed: the package never crossed the bridge.
+    expect(p.readBack).not.toHaveBeenCalled();
     expect(p.appUpdate.calls).toEqual([
       {
         id: expect.any(String) as unknown,
@@ -141,6 +145,9 @@ describe('the App Update screen on the phone (Capacitor bindings, plugins mocked
     },
   );
 });
+
+/** A SHA-256 as the phone reports it. */
+const digest = 'cecd167754db1ccb467fc6ab4415a82d2d176d9a936ee8cabc1c9a2acda1970a';
 
 /** The download side of the plugin, answering only when the test says so. */
 class ScriptedDownloads implements PackageDownloadPlugin {
@@ -254,8 +261,22 @@ describe('CapacitorPackageDownloader on its own', () => {
     expect(plugin.calls).toHaveLength(1);
     plugin.ends[0]?.(new NativeRejection('download cancelled', 'cancelled', {}));
     await expect.poll(() => plugin.calls.length).toBe(2);
-    plugin.ends[1]?.({ bytes: 1000, contentLength: 1000 });
-    await expect(second).resolves.toBeUndefined();
+    plugin.ends[1]?.({ bytes: 1000, contentLength: 1000, sha256: digest });
+    await expect(second).resolves.toEqual({ bytes: 1000, sha256: digest });
+  });
+
+  it.each([
+    ['no digest', {}, 'the phone reported no digest for the download'],
+    ['a digest that is not hexadecimal SHA-256', { sha256: 'ab' }, 'the phone reported no digest for the download'],
+    ['a digest in upper case', { sha256: digest.toUpperCase() }, null],
+  ])('a finished download with %s', async (_name, extra, error) => {
+    const plugin = new ScriptedDownloads();
+    const downloader = new CapacitorPackageDownloader(plugin, { removeFile: async () => {} });
+    const outcome = downloader.download(request()).catch((e: unknown) => e);
+    await expect.poll(() => plugin.calls.length).toBe(1);
+    plugin.ends[0]?.({ bytes: 1000, contentLength: 1000, ...extra });
+    // The digest the phone computed as it wrote the file is the one handed on: nothing is read back.
+    expect(await outcome).toEqual(error === null ? { bytes: 1000, sha256: digest } : new Error(error));
   });
 
   it.each([
@@ -274,7 +295,7 @@ describe('CapacitorPackageDownloader on its own', () => {
     const id = plugin.calls[0]?.id ?? '';
     plugin.emit({ id, ...event });
     if (expected === null) {
-      plugin.ends[0]?.({ bytes: 1000, contentLength: 1000 });
+      plugin.ends[0]?.({ bytes: 1000, contentLength: 1000, sha256: digest });
       expect(await outcome).toBeNull();
       expect(seen).toEqual([1000]);
       expect(plugin.cancels).toEqual([]);

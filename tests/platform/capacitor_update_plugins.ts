@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, readFile, rm, stat, writeFile, appendFile, open } from 'node:fs/promises';
 import * as http from 'node:http';
@@ -114,6 +115,7 @@ export class MockAppUpdatePlugin implements AppUpdatePlugin {
       let out: WriteStream | null = null;
       let res: http.IncomingMessage | null = null;
       let received = 0;
+      const digest = createHash('sha256');
       let declared = -1;
       let ended = false;
       let reported = -1;
@@ -171,6 +173,7 @@ export class MockAppUpdatePlugin implements AppUpdatePlugin {
             return;
           }
           out?.write(chunk);
+          digest.update(chunk);
           received += chunk.length;
           report();
         });
@@ -180,7 +183,7 @@ export class MockAppUpdatePlugin implements AppUpdatePlugin {
             fail('connection', `the connection ended after ${received} of ${declared} bytes`);
             return;
           }
-          end(() => settle({ bytes: received, contentLength: declared }));
+          end(() => settle({ bytes: received, contentLength: declared, sha256: digest.digest('hex') }));
         });
         r.on('error', (e) => fail('connection', `connection failed: ${e.message}`));
         r.on('close', () => {

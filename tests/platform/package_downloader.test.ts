@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,12 +15,14 @@ import {
   HttpPackageDownloader,
   HttpStatusError,
   PackageTooLargeError,
+  StreamingSha256,
   type PackageDownloader,
   type PackageDownloadRequest,
 } from '../../src/platform/package_downloader.ts';
 import { MockAppUpdatePlugin, MockFilesystem } from './capacitor_update_plugins.ts';
 
 const packageBytes = samplePackage(100_000, 7);
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** One binding of the download, with the file it writes and a way to read it back. */
 interface Binding {
@@ -132,8 +135,9 @@ describe.each(bindings)('PackageDownloader: %s', (_name, bind) => {
     };
   }
 
-  it('writes the whole body into the file and reports growing progress with the declared length', async () => {
-    await b.downloader.download(request());
+  it('writes the whole body into the file, hashes it on the way and reports growing progress with the declared length', async () => {
+    const result = await b.downloader.download(request());
+    expect(result).toEqual({ bytes: packageBytes.length, sha256: sha256(packageBytes) });
     expect(await b.read()).toEqual(packageBytes);
     expect(progress.at(-1)).toEqual([packageBytes.length, packageBytes.length]);
     expect(progress.every(([r], i) => i === 0 || r >= (progress[i - 1]?.[0] ?? 0))).toBe(true);
@@ -165,5 +169,16 @@ describe.each(bindings)('PackageDownloader: %s', (_name, bind) => {
     await expect.poll(() => progress.length).toBeGreaterThan(0);
     abort.abort();
     expect(await done).toBeInstanceOf(DownloadCancelledError);
+  });
+});
+
+describe('StreamingSha256', () => {
+  it('gives the digest of all chunks, a large chunk hashed in slices with pauses between them', async () => {
+    const big = samplePackage(3 * 1024 * 1024 + 5, 2);
+    const hash = await StreamingSha256.create();
+    await hash.add(big.subarray(0, 7));
+    await hash.add(new Uint8Array(0));
+    await hash.add(big.subarray(7));
+    expect(hash.hex()).toBe(sha256(big));
   });
 });

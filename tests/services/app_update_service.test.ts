@@ -392,19 +392,27 @@ describe('install', () => {
     expect(rig.service).toMatchObject({ error, status: null, progress: null });
   });
 
-  it.each(['../../evil', '1.3.0/../../x', '1 3', '', 'a\\b', '%2e%2e', '1.3.0\n'])(
-    'refuses the version name %j for the file name before anything is touched',
-    async (version) => {
-      await ready();
-      rig.release.manifestPatch.version = version;
-      await rig.service.check();
-      await rig.service.install();
-      expect(rig.service.error).toBe(
-        'Update failed: the release has no plain version name to name the package file with',
-      );
-      expect(rig.release.requests).toHaveLength(1);
-    },
-  );
+  it.each([
+    ['1.3.0+build.7', 'DO-Dirirarerada-1.3.0_build.7.apk'],
+    ['1.3 beta', 'DO-Dirirarerada-1.3_beta.apk'],
+    ['../../evil', 'DO-Dirirarerada-_._evil.apk'],
+    ['1.3.0/../../x', 'DO-Dirirarerada-1.3.0_._._x.apk'],
+    ['a\\b', 'DO-Dirirarerada-a_b.apk'],
+    ['%2e%2e', 'DO-Dirirarerada-_2e_2e.apk'],
+    ['1.3.0\n\u0000\u202e', 'DO-Dirirarerada-1.3.0___.apk'],
+    ['..', 'DO-Dirirarerada-release.apk'],
+    ['', 'DO-Dirirarerada-release.apk'],
+    ['9'.repeat(300), `DO-Dirirarerada-${'9'.repeat(64)}.apk`],
+  ])('accepts the version name %j and names the package file %j inside the update folder', async (version, name) => {
+    await ready();
+    rig.release.manifestPatch.version = version;
+    await rig.service.check();
+    await rig.service.install();
+    expect(rig.service).toMatchObject({ error: null, status: confirmText });
+    const path = join(rig.updateDir, name);
+    expect(rig.channel.calls.at(-1)).toEqual({ method: 'install', args: { path } });
+    expect(await readFile(path)).toEqual(Buffer.from(rig.release.options.packageBytes));
+  });
 
   it.each([
     '../app/x.apk',
@@ -507,23 +515,55 @@ describe('package limits, hostile servers and Cancel', () => {
     },
   );
 
-  it('a drip is not cut off by the length of the whole download, only by a 60-second gap', async () => {
-    const { service } = await counted({ drip: { bytes: 4000, everyMs: 50_000, count: 5 } });
+  it.each([
+    [
+      'fails below 1 KB/s over 60 s',
+      { bytes: 4000, everyMs: 20_000, count: 10 },
+      60_000,
+      'Update failed: download too slow (less than 1 KB/s for 60 s)',
+    ],
+    [
+      'a slow one above 1 KB/s is not cut off by the length of the whole download',
+      { bytes: 16_000, everyMs: 10_000, count: 12 },
+      110_000,
+      null,
+    ],
+  ])('a drip %s', async (_name, drip, endsAtMs, error) => {
+    const { service } = await counted({ drip, packageBytes: samplePackage(drip.bytes * drip.count) });
     rig.release.faults.site.package = 'drip';
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const done = service.install();
-    await vi.waitFor(() => expect(service.progress).toBeCloseTo(0.02), { interval: 5 });
-    for (let n = 2; n <= 5; n++) {
-      await vi.advanceTimersByTimeAsync(50_000);
-      await vi.waitFor(() => expect(service.progress).toBeCloseTo(n * 0.02), { interval: 5 });
+    await vi.waitFor(() => expect(service.progress).toBeGreaterThan(0), { interval: 5 });
+    const total = drip.bytes * drip.count;
+    for (let t = drip.everyMs; t < endsAtMs; t += drip.everyMs) {
+      await vi.advanceTimersByTimeAsync(drip.everyMs);
+      // The chunk sent now crosses the loopback in real time: the window is judged once it is in.
+      const arrived = ((t / drip.everyMs + 1) * drip.bytes) / total;
+      await vi.waitFor(() => expect(service.progress).toBeCloseTo(arrived), { interval: 5 });
+      expect(service).toMatchObject({ error: null, status: 'Downloading 1.3.0…' });
     }
-    // 200 s in: still running. 60 s after the last drip it ends.
-    await vi.advanceTimersByTimeAsync(59_000);
-    expect(service).toMatchObject({ error: null, status: 'Downloading 1.3.0…' });
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(drip.everyMs);
+    await done;
+    if (error === null) {
+      expect(service).toMatchObject({ error: null, status: confirmText });
+    } else {
+      expect(service).toMatchObject({ error, progress: null });
+      await expect(stat(apk())).rejects.toThrow();
+    }
+  });
+
+  it('a drip that stalls for 60 seconds fails on the gap, not on the rate', async () => {
+    const drip = { bytes: 100_000, everyMs: 50_000, count: 2 };
+    const { service } = await counted({ drip, packageBytes: samplePackage(400_000) });
+    rig.release.faults.site.package = 'drip';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = service.install();
+    await vi.waitFor(() => expect(service.progress).toBeCloseTo(0.25), { interval: 5 });
+    await vi.advanceTimersByTimeAsync(50_000);
+    await vi.waitFor(() => expect(service.progress).toBeCloseTo(0.5), { interval: 5 });
+    await vi.advanceTimersByTimeAsync(60_000);
     await done;
     expect(service).toMatchObject({ error: 'Update failed: no data for 60000 ms', progress: null });
-    await expect(stat(apk())).rejects.toThrow();
   });
 
   it('Cancel during a download ends it at once, deletes the partial file and tries no other source', async () => {

@@ -11,8 +11,10 @@ import {
   HttpStatusError,
   PackageTooLargeError,
   unlessAborted,
+  sha256Pattern,
   type PackageDownloader,
   type PackageDownloadRequest,
+  type PackageDownloadResult,
 } from '../package_downloader.ts';
 
 /**
@@ -23,7 +25,8 @@ import {
  * - canInstall() → { value: boolean }, whether the app may currently install packages
  * - openInstallSettings() → opens the "install unknown apps" settings page of this app
  * - install({ path }) → hands the package to the package installer
- * - download(options) → { bytes, contentLength } once the whole body is in the file; on the way
+ * - download(options) → { bytes, contentLength, sha256 } once the whole body is in the file, sha256
+ *   being the lower-case hexadecimal SHA-256 of the bytes written, computed as they streamed; on the way
  *   "downloadProgress" events { id, bytes, contentLength } (contentLength -1 when none declared).
  *   It rejects with a `code`: "status" (data.status), "timeout", "connection", "tooLarge",
  *   "cancelled", "file", "busy", "refused" or "failed", and has deleted the file then.
@@ -61,6 +64,8 @@ export interface NativeDownloadOptions {
 export interface NativeDownloadResult {
   bytes?: number;
   contentLength?: number;
+  /** SHA-256 of the bytes written, lower-case hexadecimal. */
+  sha256?: string;
 }
 
 export interface NativeDownloadProgress {
@@ -108,7 +113,8 @@ function base64(chunk: Uint8Array): string {
   return btoa(binary);
 }
 
-function fromBase64(text: string): Uint8Array {
+/** Base64 back to bytes, as chunks read back through the Filesystem plugin arrive. */
+export function fromBase64(text: string): Uint8Array {
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
@@ -247,7 +253,8 @@ const idPrefix = Date.now().toString(36);
 
 /**
  * The package download on the phone, through our AppUpdate plugin: the body is written natively
- * into the file (nothing crosses the bridge but progress events), redirects are not followed,
+ * into the file and hashed as it streams (nothing crosses the bridge but progress events and the
+ * digest; the package is never read back here), redirects are not followed,
  * the size limit and the gap time-out are enforced as the bytes arrive, and a cancel stops the
  * transfer at once.
  *
@@ -271,7 +278,7 @@ export class CapacitorPackageDownloader implements PackageDownloader {
     return this._orphan !== null;
   }
 
-  async download(request: PackageDownloadRequest): Promise<void> {
+  async download(request: PackageDownloadRequest): Promise<PackageDownloadResult> {
     const { url, path, signal, maxBytes } = request;
     if (signal.aborted) throw new DownloadCancelledError();
     if (this._orphan !== null) await this._waitForOrphan(signal);
@@ -338,10 +345,13 @@ export class CapacitorPackageDownloader implements PackageDownloader {
         throw ours.reason ?? new DownloadCancelledError();
       }
       if ('error' in first) throw downloadError(url, maxBytes, first.error);
-      const { bytes, contentLength } = first.result ?? {};
+      const { bytes, contentLength, sha256 } = first.result ?? {};
       if (!isCount(bytes)) throw new Error('the phone reported no length for the download');
       if (bytes > maxBytes) throw new PackageTooLargeError(maxBytes);
+      const digest = typeof sha256 === 'string' ? sha256.toLowerCase() : '';
+      if (!sha256Pattern.test(digest)) throw new Error('the phone reported no digest for the download');
       request.onProgress(bytes, isCount(contentLength) ? contentLength : null);
+      return { bytes, sha256: digest };
     } finally {
       signal.removeEventListener('abort', onAbort);
       clearTimeout(timer);

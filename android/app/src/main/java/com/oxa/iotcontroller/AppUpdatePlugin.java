@@ -33,7 +33,8 @@ import java.util.concurrent.ScheduledThreadPoolExecutor;
  * install({ path }) hands a package from the update folder to the system installer;
  * download({ id, url, path, headers, maxBytes, connectTimeoutMs, responseTimeoutMs, gapTimeoutMs })
  * writes a package into the update folder on a thread of its own and resolves with
- * { bytes, contentLength } once the whole body is in the file, reporting "downloadProgress"
+ * { bytes, contentLength, sha256 } once the whole body is in the file (sha256: lower-case hexadecimal
+ * SHA-256 of the bytes written, computed as they streamed), reporting "downloadProgress"
  * { id, bytes, contentLength } on the way (at most every 100 ms, and once when the response head
  * has arrived; contentLength is -1 when the server declared none);
  * cancelDownload({ id }) stops that download at once → { found }; the download then rejects with
@@ -297,11 +298,12 @@ public class AppUpdatePlugin extends Plugin {
         }
 
         @Override
-        public void onDone(long bytes, long contentLength) {
+        public void onDone(long bytes, long contentLength, String sha256) {
             downloads.remove(id);
             JSObject result = new JSObject();
             result.put("bytes", bytes);
             result.put("contentLength", contentLength);
+            result.put("sha256", sha256);
             call.resolve(result);
         }
 

@@ -10,6 +10,8 @@ import java.net.SocketTimeoutException;
 import java.net.URI;
 import java.net.URISyntaxException;
 import java.net.URL;
+import java.security.MessageDigest;
+import java.security.NoSuchAlgorithmException;
 import java.util.Map;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
@@ -25,7 +27,8 @@ import java.util.concurrent.TimeUnit;
  * followed. The file never gets more than maxBytes: a declared length over it fails before
  * anything is written, and a body fails the moment one byte more would be written. On any
  * failure, and on abort, the file is closed and deleted. The listener hears exactly one of
- * done or failed, whatever happens.
+ * done or failed, whatever happens. The SHA-256 of the bytes written is computed as they stream,
+ * so the app never reads the package back to check it.
  */
 final class PackageDownload implements Runnable {
 
@@ -49,7 +52,8 @@ final class PackageDownload implements Runnable {
         /** Bytes in the file so far, and the declared length (-1 when none). */
         void onProgress(long bytes, long contentLength);
 
-        void onDone(long bytes, long contentLength);
+        /** sha256: the lower-case hexadecimal SHA-256 of exactly the bytes written. */
+        void onDone(long bytes, long contentLength, String sha256);
 
         /** status is the HTTP status for STATUS, else 0. */
         void onFailed(String code, String message, int status);
@@ -250,6 +254,7 @@ final class PackageDownload implements Runnable {
     public void run() {
         ScheduledFuture<?> headDeadline = null;
         long[] counts = { 0, -1 };
+        String[] digest = { null };
         Failure failure = null;
         try {
             headDeadline = timers.schedule(
@@ -257,7 +262,7 @@ final class PackageDownload implements Runnable {
                 headTimeoutMs,
                 TimeUnit.MILLISECONDS
             );
-            fetch(counts, headDeadline);
+            fetch(counts, digest, headDeadline);
         } catch (Failure f) {
             failure = f;
         } catch (SocketTimeoutException e) {
@@ -298,7 +303,7 @@ final class PackageDownload implements Runnable {
             }
             listener.onFailed(failure.code, failure.getMessage(), failure.status);
         } else {
-            listener.onDone(counts[0], counts[1]);
+            listener.onDone(counts[0], counts[1], digest[0]);
         }
     }
 
@@ -307,8 +312,14 @@ final class PackageDownload implements Runnable {
         return message == null || message.isEmpty() ? e.getClass().getSimpleName() : message;
     }
 
-    /** counts: [bytes written, declared length]. */
-    private void fetch(long[] counts, ScheduledFuture<?> headDeadline) throws Failure, IOException {
+    /** counts: [bytes written, declared length]; digest: [SHA-256 of the bytes written]. */
+    private void fetch(long[] counts, String[] digest, ScheduledFuture<?> headDeadline) throws Failure, IOException {
+        MessageDigest sha256;
+        try {
+            sha256 = MessageDigest.getInstance("SHA-256");
+        } catch (NoSuchAlgorithmException e) {
+            throw new Failure(FAILED, "this phone cannot compute SHA-256");
+        }
         HttpURLConnection c = (HttpURLConnection) url.openConnection();
         synchronized (lock) {
             connection = c;
@@ -373,6 +384,7 @@ final class PackageDownload implements Runnable {
                 } catch (IOException e) {
                     throw new Failure(FILE, "could not write the package: " + text(e));
                 }
+                sha256.update(buffer, 0, n);
                 received += n;
                 counts[0] = received;
                 report(received);
@@ -404,6 +416,17 @@ final class PackageDownload implements Runnable {
         if (declared >= 0 && received != declared) {
             throw new Failure(CONNECTION, "the connection ended after " + received + " of " + declared + " bytes");
         }
+        digest[0] = hex(sha256.digest());
+    }
+
+    private static String hex(byte[] bytes) {
+        char[] digits = "0123456789abcdef".toCharArray();
+        char[] out = new char[bytes.length * 2];
+        for (int i = 0; i < bytes.length; i++) {
+            out[2 * i] = digits[(bytes[i] >> 4) & 0xf];
+            out[2 * i + 1] = digits[bytes[i] & 0xf];
+        }
+        return new String(out);
     }
 
     /** A plain decimal Content-Length, or -1 when there is none or it is anything else. */

@@ -1,0 +1,119 @@
+/**
+ * A flash range in the built app in the browser, as the user runs it: the demo, logged in, Event
+ * Logging, a range of `sectors` sectors downloaded for the PDF report, once at 1× and once with a
+ * 4× CPU slowdown per round (alternated, each a fresh page). The range's time runs from the first
+ * "Fetching sector" status to "Building PDF…". The controller's sending time is the same at both
+ * speeds (its timers), so time the app adds with a slower CPU shows as the 4× / 1× ratio; as the
+ * 1× run itself includes the app's work, that ratio is a lower bound of the 4× run against the
+ * floor. Goal: ≤ 1.01.
+ *
+ *   npm run bench:flash-browser [-- runs] [--sectors=N]
+ */
+import { execFileSync } from 'node:child_process';
+import { loadavg } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { serveStatic } from './lib/static_server.ts';
+import { fmt, ratios, runsArg, spread } from './lib/stats.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const runs = runsArg(5);
+const sectors = Number(process.argv.find((a) => a.startsWith('--sectors='))?.slice(10) ?? 40);
+
+async function rangeRun(browser: Browser, url: string, rate: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    const page = await context.newPage();
+    const top = () => page.locator('.oxa-page:not(.ion-page-hidden)').last();
+    await page.goto(`${url}?demo`);
+    await page.getByText('BLE Device Scanner').waitFor();
+    await page
+      .locator('.oxa-device-tile', { hasText: 'OXA-CTRL' })
+      .getByRole('button', { name: 'Connect' })
+      .click({ timeout: 30_000 });
+    await page.locator('ion-input[data-testid="password"] input').fill('tiger5820');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.locator('ion-title', { hasText: 'Dashboard' }).first().waitFor();
+    await page.waitForTimeout(1500);
+    await top().getByRole('button', { name: 'Menu' }).click();
+    await page.waitForTimeout(600);
+    await page.locator('ion-item[data-drawer-item="Event Logging"]').click();
+    await page.waitForTimeout(1500);
+    await top().locator('ion-input[data-testid="range-from"] input').fill('0');
+    await top()
+      .locator('ion-input[data-testid="range-to"] input')
+      .fill(String(sectors - 1));
+    await page.evaluate(() => {
+      const w = window as unknown as { __status: [number, string][] };
+      w.__status = [];
+      new MutationObserver(() => {
+        const el = document.querySelector('.oxa-page:not(.ion-page-hidden) [data-testid="download-status"]');
+        const text = el?.textContent ?? '';
+        if (w.__status.at(-1)?.[1] !== text) w.__status.push([performance.now(), text]);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await top().getByRole('button', { name: 'Download', exact: true }).click();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __status: [number, string][] }).__status.some(([, t]) => t.startsWith('Building PDF')),
+      null,
+      { timeout: 300_000 },
+    );
+    const status = await page.evaluate(() => (window as unknown as { __status: [number, string][] }).__status);
+    const first = status.find(([, t]) => t.startsWith('Fetching sector'));
+    const built = status.find(([, t]) => t.startsWith('Building PDF'));
+    if (first === undefined || built === undefined) throw new Error('no range seen');
+    return built[0] - first[0];
+  } finally {
+    await context.close();
+  }
+}
+
+execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+const app = await serveStatic(join(root, 'dist'));
+const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+const at1: number[] = [];
+const at4: number[] = [];
+try {
+  for (let r = 0; r < runs; r++) {
+    if (r % 2 === 0) {
+      at1.push(await rangeRun(browser, app.url, 1));
+      at4.push(await rangeRun(browser, app.url, 4));
+    } else {
+      at4.push(await rangeRun(browser, app.url, 4));
+      at1.push(await rangeRun(browser, app.url, 1));
+    }
+  }
+} finally {
+  await browser.close();
+  app.server.close();
+}
+const ratio = ratios(at4, at1);
+const med = spread(ratio).median;
+console.log(
+  `flash range of ${sectors} sectors in the built app (demo), median (min–max) over ${runs} alternated rounds:`,
+);
+console.log(
+  `  at 1×  ${fmt(at1, 0, 'ms')}, ${fmt(
+    at1.map((t) => t / sectors),
+    1,
+    'ms',
+  )} a sector`,
+);
+console.log(
+  `  at 4×  ${fmt(at4, 0, 'ms')}, ${fmt(
+    at4.map((t) => t / sectors),
+    1,
+    'ms',
+  )} a sector`,
+);
+console.log(`  4× / 1×: ${fmt(ratio, 3)} (a lower bound of the 4× run against the floor)`);
+console.log(
+  `  load average ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')}`,
+);
+console.log(`  goal ≤ 1.01: ${med <= 1.01 ? 'met' : 'NOT met'}`);
