@@ -34,7 +34,7 @@ export { oxaServiceUuid } from './ble/scanner.ts';
  * the order asked; its operations, `getAllStatus` and the rest, come from `cfgCommandTable`) and
  * the authentication protocol.
  */
-export class BleService extends withCfgCommands(Observable) {
+export class BleService extends withCfgCommands(Observable<BleService>) {
   scanResults: BleScanResult[] = [];
   isScanning = false;
   connectionState: BleConnectionState = BleConnectionState.disconnected;
