@@ -88,7 +88,7 @@ export class ScanModel extends ScreenModel<ScanModel> {
   }
 
   /** The scan results without the linked controller (it is listed first on its own). */
-  get others(): BleScanResult[] {
+  get others(): readonly BleScanResult[] {
     const id = this.linked?.deviceId;
     return id === undefined ? this.ble.scanResults : this.ble.scanResults.filter((r) => r.deviceId !== id);
   }

@@ -35,19 +35,19 @@ export { oxaServiceUuid } from './ble/scanner.ts';
  * the authentication protocol.
  */
 export class BleService extends withCfgCommands(Observable<BleService>) {
-  scanResults: BleScanResult[] = [];
-  isScanning = false;
-  connectionState: BleConnectionState = BleConnectionState.disconnected;
-  device: BleDevice | null = null;
-  deviceName: string | null = null;
-  isAuthenticated = false;
-  mainRx: BleCharacteristic | null = null;
-  otaChar: BleCharacteristic | null = null;
-  cfgRx: BleCharacteristic | null = null;
-  cfgTx: BleCharacteristic | null = null;
-  authRx: BleCharacteristic | null = null;
-  scanSubscription: (() => void) | null = null;
-  connectionSubscription: (() => void) | null = null;
+  readonly scanResults: readonly BleScanResult[] = [];
+  readonly isScanning: boolean = false;
+  readonly connectionState: BleConnectionState = BleConnectionState.disconnected;
+  readonly device: BleDevice | null = null;
+  readonly deviceName: string | null = null;
+  readonly isAuthenticated: boolean = false;
+  readonly mainRx: BleCharacteristic | null = null;
+  readonly otaChar: BleCharacteristic | null = null;
+  readonly cfgRx: BleCharacteristic | null = null;
+  readonly cfgTx: BleCharacteristic | null = null;
+  readonly authRx: BleCharacteristic | null = null;
+  readonly scanSubscription: (() => void) | null = null;
+  readonly connectionSubscription: (() => void) | null = null;
 
   readonly mainResponses = new BroadcastStream<Uint8Array>();
   readonly cfgResponses = new BroadcastStream<JsonObject>();
@@ -57,8 +57,8 @@ export class BleService extends withCfgCommands(Observable<BleService>) {
 
   readonly central: BleCentral;
 
-  private readonly _scanner: BleScanner = new BleScanner(this);
-  private readonly _link: GattLink = new GattLink(this, {
+  private readonly _scanner: BleScanner = new BleScanner(this, (patch) => this.set(patch));
+  private readonly _link: GattLink = new GattLink(this, (patch) => this.set(patch), {
     onCfgObject: (reply) => this._cfg.onReply(reply),
     onAuthCode: (code) => this._auth.onCode(code),
     onReset: () => {
@@ -199,6 +199,8 @@ export class BleService extends withCfgCommands(Observable<BleService>) {
   }
 
   override dispose(): void {
+    // Listeners go first: what the link and the scanner clear on their way out is no news to anyone.
+    super.dispose();
     this._link.dispose();
     this._scanner.dispose();
     this.mainResponses.close();
@@ -206,7 +208,6 @@ export class BleService extends withCfgCommands(Observable<BleService>) {
     this.authResponses.close();
     this.logStream.close();
     this.rawStream.close();
-    super.dispose();
   }
 
   // ---------------------------------------------------------------- configuration channel
@@ -283,7 +284,6 @@ export class BleService extends withCfgCommands(Observable<BleService>) {
 
   /** Sets the authenticated flag and notifies (the authentication channel's only way to change it). */
   setAuthenticated(on: boolean): void {
-    this.isAuthenticated = on;
-    this.notifyListeners();
+    this.set({ isAuthenticated: on });
   }
 }
