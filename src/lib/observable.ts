@@ -54,11 +54,15 @@ export class Observable<S = unknown> {
   }
 
   /**
-   * `inner` is part of this object's state (a check the object holds): each change of `inner` is
-   * a change of this object, until the returned function is called.
+   * `inner` is part of this object's state (a check the object holds, the service a screen shows):
+   * each change of `inner` is a change of this object, until the returned function is called.
+   * `tellNow`: the listeners are told at once too (what `inner` did before is shown now).
    */
-  protected follow(inner: Observable<unknown>): () => void {
-    return inner.addListener(() => this.notifyListeners());
+  protected follow(inner: Observable<unknown>, tellNow = false): () => void {
+    const stop = inner.addListener(() => this.notifyListeners());
+    // `inner` may have changed while it was not followed.
+    if (tellNow) this.notifyListeners();
+    return stop;
   }
 
   private notifyListeners(): void {

@@ -43,7 +43,7 @@ export function megabytes(bytes: number): string {
  * of the service, refreshes the install permission when opened and whenever the app comes back to
  * the foreground, and runs the first check if the start-up sequence has not finished one.
  */
-export class AppUpdateModel extends ScreenModel {
+export class AppUpdateModel extends ScreenModel<AppUpdateModel> {
   constructor(
     private readonly service: AppUpdateService,
     private readonly lifecycle: Lifecycle,
@@ -53,7 +53,8 @@ export class AppUpdateModel extends ScreenModel {
 
   /** A run of the screen: follow the service and the app's resumes, refresh the permission, check once. */
   protected override onStart(signal: AbortSignal): void {
-    const stopService = this.service.addListener(() => this.notifyListeners());
+    // Whatever the service did before this run is shown now.
+    const stopService = this.follow(this.service, true);
     const stopResume = this.lifecycle.onResume(() => {
       if (!signal.aborted) void this.service.refreshInstallAllowed();
     });
@@ -65,8 +66,6 @@ export class AppUpdateModel extends ScreenModel {
       },
       { once: true },
     );
-    // Whatever the service did before this run is shown now.
-    this.notifyListeners();
     void this.service.refreshInstallAllowed();
     if (!this.service.hasChecked) void this.service.check();
   }
