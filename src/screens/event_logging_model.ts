@@ -3,6 +3,8 @@ import { debugLog, errorText } from '../lib/debug_log.ts';
 import { pad2, ymdHms } from '../lib/format.ts';
 import type { JsonObject } from '../lib/json_read.ts';
 import type { StatePatch } from '../lib/observable.ts';
+import { flashInfoTable } from '../models/flash_info.ts';
+import type { RecordValues } from '../models/read_reply.ts';
 import { ScreenModel } from '../lib/screen_model.ts';
 import { nextTask } from '../lib/next_task.ts';
 import {
@@ -62,14 +64,7 @@ export const msgWaitingForEnd = 'Waiting for the end of sector…';
 export type ShowNotice = (text: string, tone: NoticeTone, durationMs: number) => void;
 
 /** The flash-info reply as the panel shows it. */
-export interface FlashInfoView {
-  virgin: boolean;
-  total: number;
-  curSec: number;
-  filled: number;
-  rollover: number;
-  remaining: number;
-}
+export type FlashInfoView = RecordValues<typeof flashInfoTable>;
 
 /** A whole number from the reply; a missing or non-numeric value counts as 0. */
 function whole(reply: JsonObject, key: string): number {
@@ -77,15 +72,12 @@ function whole(reply: JsonObject, key: string): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
+/** Every field of the flash-info table, read leniently: only `true` is true, numbers are truncated. */
 export function flashInfoView(reply: JsonObject): FlashInfoView {
-  return {
-    virgin: reply.virgin === true,
-    total: whole(reply, 'total'),
-    curSec: whole(reply, 'cur_sec'),
-    filled: whole(reply, 'filled'),
-    rollover: whole(reply, 'rollover'),
-    remaining: whole(reply, 'remaining'),
-  };
+  const out: Record<string, number | boolean> = {};
+  for (const [field, spec] of Object.entries(flashInfoTable))
+    out[field] = spec.kind === 'bool' ? reply[spec.key] === true : whole(reply, spec.key);
+  return out as FlashInfoView;
 }
 
 /** The share of the log in use, 0 to 1. */

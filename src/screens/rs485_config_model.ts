@@ -6,12 +6,11 @@ import { ScreenModel } from '../lib/screen_model.ts';
 import {
   decodeRead,
   decodeRecord,
-  intField,
-  keysOf,
   readFailureText,
   type ReadFailure,
   type RecordValues,
 } from '../models/read_reply.ts';
+import { portTable } from '../models/rs485_port.ts';
 import { BleConnectionState, type BleService } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
 import {
@@ -44,16 +43,6 @@ const reportMs = 6000;
 
 export type PortNumber = 1 | 2;
 
-/** A port's record: field (= reply key), type and the default a missing key takes. */
-export const portTable = {
-  baud: intField('baud', 9600),
-  par: intField('par', 0),
-  stop: intField('stop', 1),
-  data: intField('data', 8),
-  slave: intField('slave', 1),
-} as const;
-
-export const portKeys = keysOf(portTable);
 type PortKey = keyof RecordValues<typeof portTable>;
 
 const parityName = (v: unknown) => parityChoices.find((c) => c.value === v)?.label ?? `code ${String(v)}`;
