@@ -109,6 +109,12 @@ export const layerPolicies = [
 ];
 
 /** Browser capabilities that only src/platform/web touches (Web Bluetooth, IndexedDB, the File System Access API, WebCrypto). */
+/** A notification made by hand: only Observable's `set` (and `follow`) tell the listeners. */
+const notifyByHand = {
+  selector: "CallExpression[callee.property.name='notifyListeners']",
+  message: "State changes through the object's own `set`, which notifies by itself.",
+};
+
 const webOnlyGlobals = [
   { name: 'indexedDB', message: 'IndexedDB is reached only through src/platform/web.' },
   { name: 'showOpenFilePicker', message: 'The File System Access API is reached only through src/platform/web.' },
@@ -161,11 +167,18 @@ export function layerConfigs(boundaries) {
       },
     },
     {
+      // State changes through Observable's `set`, which notifies by itself: nothing else notifies.
+      files: ['src/**/*.{ts,tsx}', 'sim/**/*.ts', 'tests/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts'],
+      ignores: ['src/lib/observable.ts'],
+      rules: { 'no-restricted-syntax': ['error', notifyByHand] },
+    },
+    {
       // Colours are the tokens of src/theme/app.css (var(--oxa-…)), never a literal in a view.
       files: ['src/screens/**/*.tsx', 'src/components/**/*.tsx', 'src/app/**/*.tsx'],
       rules: {
         'no-restricted-syntax': [
           'error',
+          notifyByHand,
           {
             selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
             message: 'Colours come from the tokens of src/theme/app.css: use var(--oxa-…).',

@@ -11,8 +11,8 @@ export const updateCheckIntervalMs = 60 * 60 * 1000;
  * the app). A new build is installed in the background and waits; `updateReady` then asks the
  * user, and `apply` switches to it and reloads the page.
  */
-export class PwaUpdate extends Observable {
-  updateReady = false;
+export class PwaUpdate extends Observable<PwaUpdate> {
+  readonly updateReady: boolean = false;
   private _started = false;
   private _apply: ((reload?: boolean) => Promise<void>) | null = null;
 
@@ -31,8 +31,7 @@ export class PwaUpdate extends Observable {
       const { registerSW } = await import('virtual:pwa-register');
       this._apply = registerSW({
         onNeedRefresh: () => {
-          this.updateReady = true;
-          this.notifyListeners();
+          this.set({ updateReady: true });
         },
         onOfflineReady: () => debugLog('[APP] ready to work offline'),
         onRegisteredSW: (_url, registration) => {
@@ -50,15 +49,13 @@ export class PwaUpdate extends Observable {
 
   /** Switches to the waiting build; the page reloads once it has taken over. */
   apply(): void {
-    this.updateReady = false;
-    this.notifyListeners();
+    this.set({ updateReady: false });
     this._apply?.(true).catch((e: unknown) => debugLog(`[APP] update not applied: ${errorText(e)}`));
   }
 
   /** Not now: the new build is taken at the next start of the app. */
   later(): void {
-    this.updateReady = false;
-    this.notifyListeners();
+    this.set({ updateReady: false });
   }
 }
 

@@ -27,7 +27,7 @@ interface Run {
  * start undone in the same task (React mounts, unmounts and mounts again in one go) costs nothing,
  * so no command, permission request or timer of it ever happens.
  */
-export class ScreenModel extends Observable {
+export class ScreenModel<S = unknown> extends Observable<S> {
   #run: Run | null = null;
 
   /** Between `start()` and `stop()`, before `dispose()`. */

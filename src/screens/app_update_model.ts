@@ -75,9 +75,9 @@ export function megabytes(bytes: number): string {
  * of the service, refreshes the install permission when opened and whenever the app comes back to
  * the foreground, and runs the first check if the start-up sequence has not finished one.
  */
-export class AppUpdateModel extends ScreenModel {
+export class AppUpdateModel extends ScreenModel<AppUpdateModel> {
   /** A package waits for the app to be in front before the installer is shown. */
-  private _installHeld = false;
+  readonly installHeld: boolean = false;
   /** The phone is held (screen on, notification) while the download runs. */
   private _work: LongWorkHandle | null = null;
 
@@ -93,10 +93,8 @@ export class AppUpdateModel extends ScreenModel {
 
   /** A run of the screen: follow the service and the app's resumes, refresh the permission, check once. */
   protected override onStart(signal: AbortSignal): void {
-    const stopService = this.service.addListener(() => {
-      this._followDownload();
-      this.notifyListeners();
-    });
+    // Whatever the service did before this run is shown now.
+    const stopService = this.follow(this.service, true, () => this._followDownload());
     const stopResume = this.lifecycle.onResume(() => {
       if (signal.aborted) return;
       this._forgetAllowPending();
@@ -104,9 +102,8 @@ export class AppUpdateModel extends ScreenModel {
     });
     const stopHeld =
       this.channel.onInstallHeld?.((held) => {
-        if (signal.aborted || held === this._installHeld) return;
-        this._installHeld = held;
-        this.notifyListeners();
+        if (signal.aborted || held === this.installHeld) return;
+        this.set({ installHeld: held });
       }) ?? (() => {});
     signal.addEventListener(
       'abort',
@@ -121,8 +118,6 @@ export class AppUpdateModel extends ScreenModel {
     );
     this._forgetAllowPending();
     this._followDownload();
-    // Whatever the service did before this run is shown now.
-    this.notifyListeners();
     void this.service.refreshInstallAllowed();
     if (!this.service.hasChecked) void this.service.check();
   }
@@ -149,7 +144,7 @@ export class AppUpdateModel extends ScreenModel {
         available && s.progress !== null
           ? { fraction: s.progress, percent: `${(s.progress * 100).toFixed(0)} %` }
           : null,
-      status: this._installHeld ? installHeldText : s.status,
+      status: this.installHeld ? installHeldText : s.status,
       error: s.error,
       checking: s.checking,
       checkAgainEnabled: !s.checking && s.progress === null,

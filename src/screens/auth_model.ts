@@ -21,23 +21,23 @@ export const lockCountdownText = (seconds: number): string => `Login is possible
 export const disconnectWaitMs = 5000;
 
 /** The login screen's behaviour: the password field, automatic login and the login itself. */
-export class AuthModel extends ScreenModel {
-  password = '';
-  busy = false;
-  hidden = true;
-  remember = false;
-  errorMessage: string | null = null;
+export class AuthModel extends ScreenModel<AuthModel> {
+  readonly password: string = '';
+  readonly busy: boolean = false;
+  readonly hidden: boolean = true;
+  readonly remember: boolean = false;
+  readonly errorMessage: string | null = null;
   /** A line under the error message: the lock-out warning after a refusal, the countdown after a lock-out. */
-  errorHint: string | null = null;
+  readonly errorHint: string | null = null;
   /** Seconds left of the controller's lock-out (Login stays off until then), 0 when not locked. */
-  lockSecondsLeft = 0;
+  readonly lockSecondsLeft: number = 0;
   private _lockTimer: ReturnType<typeof setInterval> | null = null;
   /** Fires once the controller accepted the login: the dashboard replaces the login screen. */
   readonly accepted = new BroadcastStream<void>();
   /** Fires once "Disconnect" has closed the link: the scan screen shows again. */
   readonly left = new BroadcastStream<void>();
   /** "Disconnect" is closing the link. */
-  leaving = false;
+  readonly leaving: boolean = false;
 
   /** The one-line hint under "Remember password", or null where the phone's keystore holds it. */
   readonly storeHint: string | null;
@@ -53,18 +53,15 @@ export class AuthModel extends ScreenModel {
   }
 
   setPassword(text: string): void {
-    this.password = text;
-    this.notifyListeners();
+    this.set({ password: text });
   }
 
   toggleHidden(): void {
-    this.hidden = !this.hidden;
-    this.notifyListeners();
+    this.set({ hidden: !this.hidden });
   }
 
   setRemember(on: boolean): void {
-    this.remember = on;
-    this.notifyListeners();
+    this.set({ remember: on });
   }
 
   /**
@@ -82,9 +79,7 @@ export class AuthModel extends ScreenModel {
       return;
     }
     if (signal.aborted || saved === null || saved === '') return;
-    this.password = saved;
-    this.remember = true;
-    this.notifyListeners();
+    this.set({ password: saved, remember: true });
     await this.doLogin(saved);
   }
 
@@ -106,17 +101,13 @@ export class AuthModel extends ScreenModel {
   async doLogin(password: string): Promise<void> {
     if (!this.canLogin) return;
     if (password === '') {
-      this.errorMessage = msgEmptyPassword;
-      this.notifyListeners();
+      this.set({ errorMessage: msgEmptyPassword });
       return;
     }
-    this.busy = true;
-    this.errorMessage = null;
-    this.errorHint = null;
-    this.notifyListeners();
+    this.set({ busy: true, errorMessage: null, errorHint: null });
     const code = await this.ble.login(password);
     if (this.disposed) return;
-    this.busy = false;
+    this.set({ busy: false });
     if (code === AuthCode.accepted) {
       try {
         if (this.remember) {
@@ -130,26 +121,22 @@ export class AuthModel extends ScreenModel {
         // The login itself succeeded; only remembering it failed.
         debugLog(`[AUTH] could not store the login: ${errorText(e)}`);
       }
-      this.notifyListeners();
       if (!this.disposed) this.accepted.add();
       return;
     }
     if (code === authNoAnswer) {
       // Nothing was refused: the password may well be right, and the saved login stays.
-      this.errorMessage = msgNoAnswer;
-      this.notifyListeners();
+      this.set({ errorMessage: msgNoAnswer });
       return;
     }
     // A refusal (a lock-out too) leaves the saved password and the automatic login as they were:
     // the user decides with the next successful login whether it stays remembered.
     if (code === AuthCode.lockedOut) {
-      this.errorMessage = msgLockedOut;
+      this.set({ errorMessage: msgLockedOut });
       this._startLockCountdown();
     } else {
-      this.errorMessage = msgWrongPassword;
-      this.errorHint = msgLockWarning;
+      this.set({ errorMessage: msgWrongPassword, errorHint: msgLockWarning });
     }
-    this.notifyListeners();
   }
 
   /** Login stays off for the lock-out's 60 s, counted down once a second on screen. */
@@ -157,15 +144,12 @@ export class AuthModel extends ScreenModel {
     this._stopLockCountdown();
     const until = Date.now() + lockOutMs;
     const tick = () => {
-      this.lockSecondsLeft = Math.max(0, Math.ceil((until - Date.now()) / 1000));
-      this.errorHint = this.lockSecondsLeft > 0 ? lockCountdownText(this.lockSecondsLeft) : null;
-      if (this.lockSecondsLeft === 0) this._stopLockCountdown();
+      const left = Math.max(0, Math.ceil((until - Date.now()) / 1000));
+      this.set({ lockSecondsLeft: left, errorHint: left > 0 ? lockCountdownText(left) : null });
+      if (left === 0) this._stopLockCountdown();
     };
     tick();
-    this._lockTimer = setInterval(() => {
-      tick();
-      this.notifyListeners();
-    }, 1000);
+    this._lockTimer = setInterval(tick, 1000);
   }
 
   private _stopLockCountdown(): void {
@@ -176,8 +160,7 @@ export class AuthModel extends ScreenModel {
   /** "Disconnect": closes the link (so the controller advertises again), then leaves the screen. */
   async disconnect(): Promise<void> {
     if (this.leaving || this.disposed) return;
-    this.leaving = true;
-    this.notifyListeners();
+    this.set({ leaving: true });
     try {
       await withTimeout(this.ble.disconnect(), disconnectWaitMs, 'the platform did not close the link');
     } catch (e) {
@@ -185,8 +168,7 @@ export class AuthModel extends ScreenModel {
       debugLog(`[BLE] disconnect: ${errorText(e)}`);
     }
     if (this.disposed) return;
-    this.leaving = false;
-    this.notifyListeners();
+    this.set({ leaving: false });
     this.left.add();
   }
 

@@ -1,6 +1,7 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { utf8 } from '../lib/bytes.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
+import type { StatePatch } from '../lib/observable.ts';
 import { ScreenModel } from '../lib/screen_model.ts';
 import { BleDeviceConfig, otaInfoFromJson, type OtaInfo } from '../models/ble_config.ts';
 import { DeviceStatus, type LastKnownStatus } from '../models/device_model.ts';
@@ -30,30 +31,30 @@ const reportMs = 6000;
 type BleSetting = 'bleName' | 'devId' | 'autoOta' | 'logEn';
 
 /** The device and BLE settings screen: identity, password and the two options. */
-export class BleConfigModel extends ScreenModel {
-  bleName = '';
-  deviceId = '';
+export class BleConfigModel extends ScreenModel<BleConfigModel> {
+  readonly bleName: string = '';
+  readonly deviceId: string = '';
   /** Never filled from the controller. */
-  newPassword = '';
+  readonly newPassword: string = '';
   /** The new password typed a second time; a change is sent only when both agree. */
-  confirmPassword = '';
-  busy = false;
-  autoOta = false;
+  readonly confirmPassword: string = '';
+  readonly busy: boolean = false;
+  readonly autoOta: boolean = false;
   /**
    * The controller's log stream as last known (the dashboard's status, a save's read-back), or
    * the user's choice; null when neither is known: then the setting is not sent.
    */
-  logStream: boolean | null = null;
-  passwordHidden = true;
-  info: BleDeviceConfig | null = null;
+  readonly logStream: boolean | null = null;
+  readonly passwordHidden: boolean = true;
+  readonly info: BleDeviceConfig | null = null;
   /** The automatic-update setting was read (reported or not), so the form may be saved. */
-  autoOtaRead = false;
+  readonly autoOtaRead: boolean = false;
   /** Why the last read gave nothing usable (the first of its two replies that did not). */
-  readFailure: ReadFailure | null = null;
+  readonly readFailure: ReadFailure | null = null;
   /** Settings not sent unless the user sets them (not reported by the controller, or unknown). */
   readonly marks = new SettingMarks<BleSetting>();
   /** The last save's outcome, shown on the screen until the next save. */
-  lastSave: SaveReport | null = null;
+  readonly lastSave: SaveReport | null = null;
   readonly notices = new BroadcastStream<Notice>();
 
   /**
@@ -88,25 +89,25 @@ export class BleConfigModel extends ScreenModel {
   }
 
   setBleName(text: string): void {
-    this._set(() => (this.bleName = text), 'bleName');
+    this._set({ bleName: text }, 'bleName');
   }
   setDeviceId(text: string): void {
-    this._set(() => (this.deviceId = text), 'devId');
+    this._set({ deviceId: text }, 'devId');
   }
   setNewPassword(text: string): void {
-    this._set(() => (this.newPassword = text));
+    this._set({ newPassword: text });
   }
   setConfirmPassword(text: string): void {
-    this._set(() => (this.confirmPassword = text));
+    this._set({ confirmPassword: text });
   }
   setAutoOta(on: boolean): void {
-    this._set(() => (this.autoOta = on), 'autoOta');
+    this._set({ autoOta: on }, 'autoOta');
   }
   setLogStream(on: boolean): void {
-    this._set(() => (this.logStream = on), 'logEn');
+    this._set({ logStream: on }, 'logEn');
   }
   togglePasswordHidden(): void {
-    this._set(() => (this.passwordHidden = !this.passwordHidden));
+    this._set({ passwordHidden: !this.passwordHidden });
   }
 
   /**
@@ -117,34 +118,32 @@ export class BleConfigModel extends ScreenModel {
    */
   async read(signal: AbortSignal | null = null): Promise<void> {
     if (this.ended(signal)) return;
-    this.busy = true;
-    this.notifyListeners();
+    this.set({ busy: true });
     const info = decodeRead(await this.ble.getDeviceInfo(), (j) => BleDeviceConfig.fromJson(j));
     if (this.ended(signal)) return;
     const ota = decodeRead(await this.ble.getOtaInfo(), otaInfoFromJson);
     if (this.ended(signal)) return;
     if (!info.ok) debugLog(`[BLE] device info read failed: ${readFailureText(info.failure)}`);
     if (!ota.ok) debugLog(`[BLE] OTA info read failed: ${readFailureText(ota.failure)}`);
-    this.info = info.ok ? info.value : null;
-    this.autoOtaRead = ota.ok;
-    if (info.ok && ota.ok) this._take(info.value, ota.value);
-    this.readFailure = !info.ok ? info.failure : !ota.ok ? ota.failure : null;
-    this.logStream = this.lastStatus?.logEnabled(this.ble.device?.deviceId) ?? null;
-    this.busy = false;
-    this.notifyListeners();
+    const form = info.ok && ota.ok ? this._take(info.value, ota.value) : {};
+    this.set({
+      info: info.ok ? info.value : null,
+      autoOtaRead: ota.ok,
+      ...form,
+      readFailure: !info.ok ? info.failure : !ota.ok ? ota.failure : null,
+      logStream: this.lastStatus?.logEnabled(this.ble.device?.deviceId) ?? null,
+      busy: false,
+    });
   }
 
-  /** A usable read into the form and its marks. */
-  private _take(info: BleDeviceConfig, ota: OtaInfo): void {
-    this.info = info;
-    this.bleName = info.bleName;
-    this.deviceId = info.devId;
-    this.autoOta = ota.autoOta;
+  /** A usable read: its marks are taken, and the form's fields are returned for the next `set`. */
+  private _take(info: BleDeviceConfig, ota: OtaInfo): StatePatch<BleConfigModel> {
     const missing: BleSetting[] = [];
     if (!info.reported('bleName')) missing.push('bleName');
     if (!info.reported('devId')) missing.push('devId');
     if (!ota.reported) missing.push('autoOta');
     this.marks.afterRead(missing, ['bleName', 'devId', 'autoOta']);
+    return { info, bleName: info.bleName, deviceId: info.devId, autoOta: ota.autoOta };
   }
 
   /** Save is offered once the identity and the automatic-update setting were read. */
@@ -226,9 +225,7 @@ export class BleConfigModel extends ScreenModel {
       this._tell({ text: msgPasswordMismatch, tone: 'danger', durationMs: noticeMs });
       return;
     }
-    this.busy = true;
-    this.lastSave = null;
-    this.notifyListeners();
+    this.set({ busy: true, lastSave: null });
     const deviceId = this.ble.device?.deviceId ?? null;
     const steps = this._saveSteps();
     const logIndex = steps.findIndex((s) => s.check?.field === 'logEn');
@@ -268,7 +265,7 @@ export class BleConfigModel extends ScreenModel {
       else if (logBack?.reported) known = logBack.value;
       else if (v === 'unknown') known = null;
       if (known !== undefined) {
-        this.logStream = known;
+        this.set({ logStream: known });
         this.marks.userSet('logEn');
         if (deviceId !== null) this.lastStatus?.recordLogEnabled(deviceId, known);
       }
@@ -277,17 +274,9 @@ export class BleConfigModel extends ScreenModel {
       const field = step.check?.field as BleSetting | undefined;
       if (field && field !== 'logEn' && report.verdicts[i] === 'unknown') this.marks.unknown(field);
     });
-    if (info && ota) {
-      if (good) this._take(info, ota);
-      else this.info = info;
-    }
-    if (outcome.steps[steps.length - 1] === 'ok') {
-      this.newPassword = '';
-      this.confirmPassword = '';
-    }
-    this.busy = false;
-    this.lastSave = report;
-    this.notifyListeners();
+    const form = info && ota ? (good ? this._take(info, ota) : { info }) : {};
+    const passwords = outcome.steps[steps.length - 1] === 'ok' ? { newPassword: '', confirmPassword: '' } : {};
+    this.set({ ...form, ...passwords, busy: false, lastSave: report });
     this._tell({ text: reportText(report), tone: report.tone, durationMs: good ? noticeMs : reportMs });
   }
 
@@ -310,18 +299,17 @@ export class BleConfigModel extends ScreenModel {
     }
   }
 
-  private _set(change: () => void, field?: BleSetting): void {
+  /** A change the user made; `field`: the setting it sets (sent by the next save). */
+  private _set(patch: StatePatch<BleConfigModel>, field?: BleSetting): void {
     if (this.disposed) return;
-    change();
     if (field) this.marks.userSet(field);
-    this.notifyListeners();
+    this.set(patch);
   }
 
   override dispose(): void {
     // The typed password is not kept beyond the screen.
-    this.newPassword = '';
-    this.confirmPassword = '';
     this.notices.close();
     super.dispose();
+    this.set({ newPassword: '', confirmPassword: '' });
   }
 }

@@ -45,16 +45,16 @@ export interface CustomerApiModelOptions {
  * an automatic refresh while it runs, and reads information and diagnostics. Each request has its
  * own mark, so they may overlap.
  */
-export class CustomerApiModel extends ScreenModel {
-  devices: VoderiDevice[] = [];
-  selected: VoderiDevice | null = null;
-  scanning = false;
-  starting = false;
-  transactionLoading = false;
-  diagnosticsLoading = false;
-  transaction: TransactionData | null = null;
-  diagnostics: SessionDiag | null = null;
-  log: ConsoleLine[] = [];
+export class CustomerApiModel extends ScreenModel<CustomerApiModel> {
+  readonly devices: VoderiDevice[] = [];
+  readonly selected: VoderiDevice | null = null;
+  readonly scanning: boolean = false;
+  readonly starting: boolean = false;
+  readonly transactionLoading: boolean = false;
+  readonly diagnosticsLoading: boolean = false;
+  readonly transaction: TransactionData | null = null;
+  readonly diagnostics: SessionDiag | null = null;
+  readonly log: ConsoleLine[] = [];
   private readonly _console = new ConsoleBuffer(maxLogLines);
 
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -85,14 +85,11 @@ export class CustomerApiModel extends ScreenModel {
 
   select(device: VoderiDevice): void {
     if (!this.devices.includes(device)) return;
-    this.selected = device;
-    this.notifyListeners();
+    this.set({ selected: device });
   }
 
   clearLog(): void {
-    this.log = [];
-    this.transaction = null;
-    this.notifyListeners();
+    this.set({ log: [], transaction: null });
   }
 
   /** Ends the exchanges under way (Cancel); the next requests get a fresh one. */
@@ -132,13 +129,12 @@ export class CustomerApiModel extends ScreenModel {
 
   async discover(): Promise<void> {
     if (this.scanning) return;
-    this.devices = [];
-    this.selected = null;
+    this.set({ devices: [], selected: null });
     if (this._udp === null) {
       this._addLog(this._udpMissing, true);
       return;
     }
-    this.scanning = true;
+    this.set({ scanning: true });
     this._addLog(`Scanning for devices on UDP:${this._discovery.port ?? discoveryPort}…`);
     let list: VoderiDevice[];
     try {
@@ -149,10 +145,9 @@ export class CustomerApiModel extends ScreenModel {
       list = [];
     }
     if (this.disposed) return;
-    this.devices = list;
-    this.scanning = false;
+    this.set({ devices: list, scanning: false });
     if (list.length === 1) {
-      this.selected = list[0]!;
+      this.set({ selected: list[0]! });
       this._addLog(`Auto-selected: ${String(list[0])}`);
     }
     if (list.length === 0) this._addLog('No devices found. Ensure phone & controller are on same WiFi.', true);
@@ -165,7 +160,7 @@ export class CustomerApiModel extends ScreenModel {
     if (!made || this.starting) return;
     const { client, outcome } = made;
     const run = this.runSignal;
-    this.starting = true;
+    this.set({ starting: true });
     this._addLog('→ POST /start');
     try {
       const result = await client.start();
@@ -185,8 +180,7 @@ export class CustomerApiModel extends ScreenModel {
     } catch (e) {
       this._wrongReply('start', e);
     } finally {
-      this.starting = false;
-      this.notifyListeners();
+      this.set({ starting: false });
     }
   }
 
@@ -199,7 +193,7 @@ export class CustomerApiModel extends ScreenModel {
     const made = this._client();
     if (!made || this.transactionLoading) return;
     const { client, outcome } = made;
-    this.transactionLoading = true;
+    this.set({ transactionLoading: true });
     this._addLog('→ POST /transaction');
     try {
       const result = await client.getTransaction();
@@ -210,7 +204,7 @@ export class CustomerApiModel extends ScreenModel {
         return;
       }
       const tx = result.data;
-      this.transaction = tx;
+      this.set({ transaction: tx });
       this._addLog(
         `← OK  running=${tx.isTransactionRunning}  start=${tx.startTime || '—'}  stop=${tx.stopTime || '—'}${noteOf(how)}`,
       );
@@ -220,15 +214,14 @@ export class CustomerApiModel extends ScreenModel {
     } catch (e) {
       this._wrongReply('transaction', e);
     } finally {
-      this.transactionLoading = false;
-      this.notifyListeners();
+      this.set({ transactionLoading: false });
     }
   }
 
   async getDiag(): Promise<void> {
     const made = this._client();
     if (!made || this.diagnosticsLoading) return;
-    this.diagnosticsLoading = true;
+    this.set({ diagnosticsLoading: true });
     this._addLog('→ GET /api/info');
     const { client, outcome } = made;
     try {
@@ -248,14 +241,13 @@ export class CustomerApiModel extends ScreenModel {
         this._addLog(failureLine(how) ?? `← No response${noteOf(how)}`, true);
         return;
       }
-      this.diagnostics = diag.data;
+      this.set({ diagnostics: diag.data });
       this._addLog(`← OK  ${diag.data.diag.size} keys  running=${diag.data.running}${noteOf(how)}`);
       this._addJsonLines(diag.rawJson);
     } catch (e) {
       this._wrongReply('diagnostics', e);
     } finally {
-      this.diagnosticsLoading = false;
-      this.notifyListeners();
+      this.set({ diagnosticsLoading: false });
     }
   }
 
@@ -290,15 +282,13 @@ export class CustomerApiModel extends ScreenModel {
 
   _addLog(text: string, isError = false): void {
     if (this.disposed) return;
-    this.log = this._console.append(this.log, { time: this._now(), text, isError, isJson: false });
-    this.notifyListeners();
+    this.set({ log: this._console.append(this.log, { time: this._now(), text, isError, isJson: false }) });
   }
 
   _addJsonLines(text: string): void {
     if (this.disposed) return;
     const time = this._now();
     const lines = text.split('\n').map((t) => ({ time, text: t, isError: false, isJson: true }));
-    this.log = this._console.append(this.log, ...lines);
-    this.notifyListeners();
+    this.set({ log: this._console.append(this.log, ...lines) });
   }
 }

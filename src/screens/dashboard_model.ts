@@ -1,6 +1,7 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog } from '../lib/debug_log.ts';
 import { ymdHms } from '../lib/format.ts';
+import type { StatePatch } from '../lib/observable.ts';
 import { ScreenModel } from '../lib/screen_model.ts';
 import { DeviceStatus, type LastKnownStatus } from '../models/device_model.ts';
 import { decodeRead } from '../models/read_reply.ts';
@@ -31,22 +32,22 @@ export function msgValuesAge(seconds: number): string {
 export type StatusHealth = 'answering' | 'waiting' | 'not answering';
 
 /** The dashboard's behaviour: status refresh, clock, save, reboot and logout. */
-export class DashboardModel extends ScreenModel {
-  status = new DeviceStatus();
+export class DashboardModel extends ScreenModel<DashboardModel> {
+  readonly status = new DeviceStatus();
   /** False until a usable status reply came: until then the rows show no values. */
-  hasStatus = false;
+  readonly hasStatus: boolean = false;
   /** Why the last status reply could not be shown (refused or unusable); null when it could. */
-  statusError: string | null = null;
+  readonly statusError: string | null = null;
   /** The values shown are from the last read (false once a read after them failed). */
-  current = false;
+  readonly current: boolean = false;
   /** When the values shown were read (ms since the epoch), or null before the first usable read. */
-  statusAt: number | null = null;
+  readonly statusAt: number | null = null;
   /** When the first status read that got no answer was sent, since the last answer; null while answered. */
-  silentSince: number | null = null;
+  readonly silentSince: number | null = null;
   /** When the last read that got no answer ended. */
   private _silentUntil: number | null = null;
-  loading = false;
-  settingClock = false;
+  readonly loading: boolean = false;
+  readonly settingClock: boolean = false;
   /** Set once the user confirmed a reboot, or chose Logout: the link is expected to end. */
   private _rebooting = false;
   private _loggingOut = false;
@@ -107,53 +108,52 @@ export class DashboardModel extends ScreenModel {
     if (this._refreshing && !this._refreshing.signal?.aborted) return;
     const mine = { signal };
     this._refreshing = mine;
-    this.loading = true;
-    this.notifyListeners();
+    this.set({ loading: true });
     const device = this.ble.device;
+    let read: StatePatch<DashboardModel> = {};
     if (this.ble.connectionState === BleConnectionState.connected && device) {
       const askedAt = Date.now();
       const reply = await this.ble.getAllStatus();
       if (this.disposed || this._refreshing !== mine) return;
       if (signal?.aborted) {
         this._refreshing = null;
-        this.loading = false;
-        this.notifyListeners();
+        this.set({ loading: false });
         return;
       }
       const r = decodeRead(reply, (j) => DeviceStatus.fromJson(j));
       if (r.ok) {
         const s = r.value;
-        this.status = s;
-        this.hasStatus = true;
-        this.statusError = null;
-        this.current = true;
-        this.statusAt = Date.now();
-        this.silentSince = null;
+        read = {
+          status: s,
+          hasStatus: true,
+          statusError: null,
+          current: true,
+          statusAt: Date.now(),
+          silentSince: null,
+        };
         this._silentUntil = null;
         this.lastStatus?.recordLogEnabled(device.deviceId, s.reported('logEn') ? s.logEn : null);
         const text = (field: 'fw' | 'devId') => (s.reported(field) && s[field] !== '' ? s[field] : null);
         this.lastStatus?.recordIdentity(device.deviceId, text('fw'), text('devId'));
       } else {
         // The values on screen stay as they were, marked as not current; the line says why.
-        this.current = false;
         const f = r.failure;
         if (f.kind === 'no answer') {
-          this.silentSince ??= askedAt;
+          read = { current: false, silentSince: this.silentSince ?? askedAt };
           this._silentUntil = Date.now();
         } else {
-          this.silentSince = null;
           this._silentUntil = null;
-          this.statusError =
+          const statusError =
             f.kind === 'refused'
               ? `${msgStatusRefused}${f.err ? ` (${f.err})` : ''}.`
               : `${msgStatusUnusable} (${f.detail})`;
-          debugLog(`[BLE] status reply not usable: ${this.statusError}`);
+          read = { current: false, silentSince: null, statusError };
+          debugLog(`[BLE] status reply not usable: ${statusError}`);
         }
       }
     }
     this._refreshing = null;
-    this.loading = false;
-    this.notifyListeners();
+    this.set({ ...read, loading: false });
   }
 
   /** Whether the controller answered the last status read, has not been asked yet, or did not answer. */
@@ -178,12 +178,10 @@ export class DashboardModel extends ScreenModel {
   /** Sets the controller's clock to the picked local date and time (second 0). */
   async setRtc(when: Date): Promise<void> {
     if (this.disposed || this.settingClock) return;
-    this.settingClock = true;
-    this.notifyListeners();
+    this.set({ settingClock: true });
     const reply = await this.ble.setRtc(when);
     if (this.disposed) return;
-    this.settingClock = false;
-    this.notifyListeners();
+    this.set({ settingClock: false });
     // A refusal is a failure too, whatever the controller's answer carries besides.
     if (!reply || reply.ok === false) {
       this._notice('Failed to set RTC', 'danger', 3000);

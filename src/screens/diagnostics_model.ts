@@ -43,14 +43,14 @@ export function lineTag(line: string): string | null {
  * saved as a .txt file or handed to the phone's share sheet. The report starts with what a
  * support engineer asks first: app version, platform, controller and time.
  */
-export class DiagnosticsModel extends ScreenModel {
-  lines: string[] = [];
+export class DiagnosticsModel extends ScreenModel<DiagnosticsModel> {
+  readonly lines: readonly string[] = [];
   /** Tags in the order they first appeared. */
-  tags: string[] = [];
+  readonly tags: readonly string[] = [];
   /** Tags shown; empty shows every line. */
-  readonly selectedTags = new Set<string>();
-  search = '';
-  busy = false;
+  readonly selectedTags: ReadonlySet<string> = new Set<string>();
+  readonly search: string = '';
+  readonly busy: boolean = false;
   private readonly _source: DebugLogSource;
   /** The id of `lines[0]`; every kept line's id is this plus its index. */
   private _firstId = 0;
@@ -82,31 +82,32 @@ export class DiagnosticsModel extends ScreenModel {
   /** The source's lines as they stand now; their ids follow every id given before. */
   private _take(): void {
     this._firstId += this.lines.length;
-    this.lines = this._source.lines().slice(-diagnosticsCapacity);
-    for (const l of this.lines) this._noteTag(l);
+    const lines = this._source.lines().slice(-diagnosticsCapacity);
+    this.set({ lines, tags: this._withTags(lines) });
   }
 
   /** A run of the screen: the lines logged so far (also while it did not listen), then each new one. */
   protected override onStart(signal: AbortSignal): void {
     this._take();
-    this.notifyListeners();
     const unlisten = this._source.listen((line) => {
       if (signal.aborted) return;
-      this.lines.push(line);
-      if (this.lines.length > diagnosticsCapacity) {
-        const dropped = this.lines.length - diagnosticsCapacity;
-        this.lines.splice(0, dropped);
-        this._firstId += dropped;
-      }
-      this._noteTag(line);
-      this.notifyListeners();
+      const lines = [...this.lines, line];
+      const dropped = Math.max(0, lines.length - diagnosticsCapacity);
+      if (dropped > 0) lines.splice(0, dropped);
+      this._firstId += dropped;
+      this.set({ lines, tags: this._withTags([line]) });
     });
     signal.addEventListener('abort', unlisten, { once: true });
   }
 
-  private _noteTag(line: string): void {
-    const tag = lineTag(line);
-    if (tag !== null && !this.tags.includes(tag)) this.tags.push(tag);
+  /** The known tags with those of `lines` that are new, in the order they first appeared. */
+  private _withTags(lines: readonly string[]): readonly string[] {
+    let tags = this.tags;
+    for (const line of lines) {
+      const tag = lineTag(line);
+      if (tag !== null && !tags.includes(tag)) tags = [...tags, tag];
+    }
+    return tags;
   }
 
   get visibleLines(): string[] {
@@ -128,19 +129,18 @@ export class DiagnosticsModel extends ScreenModel {
   }
 
   toggleTag(tag: string): void {
-    if (this.selectedTags.has(tag)) this.selectedTags.delete(tag);
-    else this.selectedTags.add(tag);
-    this.notifyListeners();
+    const selected = new Set(this.selectedTags);
+    if (selected.has(tag)) selected.delete(tag);
+    else selected.add(tag);
+    this.set({ selectedTags: selected });
   }
 
   clearTags(): void {
-    this.selectedTags.clear();
-    this.notifyListeners();
+    this.set({ selectedTags: new Set<string>() });
   }
 
   setSearch(text: string): void {
-    this.search = text;
-    this.notifyListeners();
+    this.set({ search: text });
   }
 
   /** The report: a header, then the lines shown (the filter, if any, is named in the header). */
@@ -203,15 +203,13 @@ export class DiagnosticsModel extends ScreenModel {
 
   private async _run(task: () => Promise<void>, failure: string): Promise<void> {
     if (this.busy) return;
-    this.busy = true;
-    this.notifyListeners();
+    this.set({ busy: true });
     try {
       await task();
     } catch (e) {
       if (!this.disposed) this.notice(`${failure}: ${errorText(e)}`, 'danger', 6000);
     } finally {
-      this.busy = false;
-      if (!this.disposed) this.notifyListeners();
+      this.set({ busy: false });
     }
   }
 }

@@ -2,6 +2,9 @@ import type { NoticeTone } from '../app/notice.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { pad2, ymdHms } from '../lib/format.ts';
 import type { JsonObject } from '../lib/json_read.ts';
+import type { StatePatch } from '../lib/observable.ts';
+import { flashInfoTable } from '../models/flash_info.ts';
+import type { RecordValues } from '../models/read_reply.ts';
 import { ScreenModel } from '../lib/screen_model.ts';
 import { nextTask } from '../lib/next_task.ts';
 import {
@@ -62,14 +65,7 @@ export const msgWaitingForEnd = 'Waiting for the end of sector…';
 export type ShowNotice = (text: string, tone: NoticeTone, durationMs: number) => void;
 
 /** The flash-info reply as the panel shows it. */
-export interface FlashInfoView {
-  virgin: boolean;
-  total: number;
-  curSec: number;
-  filled: number;
-  rollover: number;
-  remaining: number;
-}
+export type FlashInfoView = RecordValues<typeof flashInfoTable>;
 
 /** A whole number from the reply; a missing or non-numeric value counts as 0. */
 function whole(reply: JsonObject, key: string): number {
@@ -77,15 +73,12 @@ function whole(reply: JsonObject, key: string): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
+/** Every field of the flash-info table, read leniently: only `true` is true, numbers are truncated. */
 export function flashInfoView(reply: JsonObject): FlashInfoView {
-  return {
-    virgin: reply.virgin === true,
-    total: whole(reply, 'total'),
-    curSec: whole(reply, 'cur_sec'),
-    filled: whole(reply, 'filled'),
-    rollover: whole(reply, 'rollover'),
-    remaining: whole(reply, 'remaining'),
-  };
+  const out: Record<string, number | boolean> = {};
+  for (const [field, spec] of Object.entries(flashInfoTable))
+    out[field] = spec.kind === 'bool' ? reply[spec.key] === true : whole(reply, spec.key);
+  return out as FlashInfoView;
 }
 
 /** The share of the log in use, 0 to 1. */
@@ -204,28 +197,28 @@ export function stateColor(state: KeloLogState): string {
 // ---------------------------------------------------------------- the screen
 
 /** The event log screen: flash usage, one decoded sector, and a range saved as a PDF report. */
-export class EventLoggingModel extends ScreenModel {
-  infoReply: JsonObject | null = null;
-  infoLoading = false;
-  sectorText = '0';
-  fetching = false;
-  progress = 0;
-  sector: KeloSector | null = null;
-  error: string | null = null;
-  fromText = '0';
-  toText = '0';
-  downloading = false;
-  done = 0;
-  total = 0;
-  status: string | null = null;
+export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
+  readonly infoReply: JsonObject | null = null;
+  readonly infoLoading: boolean = false;
+  readonly sectorText: string = '0';
+  readonly fetching: boolean = false;
+  readonly progress: number = 0;
+  readonly sector: KeloSector | null = null;
+  readonly error: string | null = null;
+  readonly fromText: string = '0';
+  readonly toText: string = '0';
+  readonly downloading: boolean = false;
+  readonly done: number = 0;
+  readonly total: number = 0;
+  readonly status: string | null = null;
   /** The last range read, as one bar per transaction; null before the first or when it held none. */
-  rangeChart: RangeChart | null = null;
+  readonly rangeChart: RangeChart | null = null;
   /** Sectors of the last range that could not be read and are missing from its report. */
-  unreadSectors: number[] = [];
+  readonly unreadSectors: readonly number[] = [];
   /** Of those, the ones whose transfer ended without every part, as "Sector N incomplete: …" lines. */
-  incompleteSectors: string[] = [];
+  readonly incompleteSectors: readonly string[] = [];
   /** Why each of the unread sectors was not read ("timed out", "ambiguous (…)", …), in the same order. */
-  unreadReasons: { sector: number; reason: string }[] = [];
+  readonly unreadReasons: readonly { sector: number; reason: string }[] = [];
   /** Ends the running transfer when the screen closes, so the channel is free at once. */
   private _abort = new AbortController();
   /** The report being built, stopped when the screen closes. */
@@ -291,17 +284,14 @@ export class EventLoggingModel extends ScreenModel {
 
   setSectorText(text: string): void {
     this._sectorEdits++;
-    this.sectorText = text;
-    this.notifyListeners();
+    this.set({ sectorText: text });
   }
   setFromText(text: string): void {
-    this.fromText = text;
-    this.notifyListeners();
+    this.set({ fromText: text });
   }
   setToText(text: string): void {
     this._toEdits++;
-    this.toText = text;
-    this.notifyListeners();
+    this.set({ toText: text });
   }
 
   /**
@@ -315,26 +305,23 @@ export class EventLoggingModel extends ScreenModel {
     if (this._infoRead && !this._infoRead.signal?.aborted) return;
     const mine = { signal };
     this._infoRead = mine;
-    this.infoLoading = true;
-    this.notifyListeners();
+    this.set({ infoLoading: true });
     const edits = { sector: this._sectorEdits, to: this._toEdits };
     const reply = await this.ble.flashInfo();
     if (this.disposed || this._infoRead !== mine) return;
     this._infoRead = null;
     if (signal?.aborted) {
-      this.infoLoading = false;
-      this.notifyListeners();
+      this.set({ infoLoading: false });
       return;
     }
-    this.infoReply = reply;
-    this.infoLoading = false;
+    const patch: StatePatch<EventLoggingModel> = { infoReply: reply, infoLoading: false };
     const cur = reply?.cur_sec;
     if (cur !== undefined && cur !== null) {
       const text = typeof cur === 'string' ? cur : JSON.stringify(cur);
-      if (edits.sector === this._sectorEdits) this.sectorText = text;
-      if (edits.to === this._toEdits) this.toText = text;
+      if (edits.sector === this._sectorEdits) patch.sectorText = text;
+      if (edits.to === this._toEdits) patch.toText = text;
     }
-    this.notifyListeners();
+    this.set(patch);
   }
 
   /** Reads and decodes the sector of the sector field. */
@@ -345,27 +332,20 @@ export class EventLoggingModel extends ScreenModel {
       this.notice(msgBadSector, 'danger', noticeMs);
       return;
     }
-    this.fetching = true;
-    this.progress = 0;
-    this.sector = null;
-    this.error = null;
-    this.notifyListeners();
+    this.set({ fetching: true, progress: 0, sector: null, error: null });
     const outcome = await this._read(n, (fraction) => {
       if (this.disposed) return;
-      this.progress = fraction;
-      this.notifyListeners();
+      this.set({ progress: fraction });
     });
     if (this.disposed) return;
-    this.fetching = false;
     if (outcome.kind === 'ok') {
-      this.sector = this.codec.parse(outcome.bytes, n);
-      this.progress = 1;
+      this.set({ fetching: false, sector: this.codec.parse(outcome.bytes, n), progress: 1 });
     } else if (outcome.kind === 'incomplete') {
-      this.error = incompleteText(n, outcome.received, outcome.expected, outcome.missingBytes);
+      const error = incompleteText(n, outcome.received, outcome.expected, outcome.missingBytes);
+      this.set({ fetching: false, error });
     } else {
-      this.error = failedFetchText(n);
+      this.set({ fetching: false, error: failedFetchText(n) });
     }
-    this.notifyListeners();
   }
 
   /** One sector over the link, cancelled when the screen closes. */
@@ -381,8 +361,7 @@ export class EventLoggingModel extends ScreenModel {
     const fetched = await this._fetchCheckedRange();
     if (fetched === null) return;
     const { from, to, sectors, now } = fetched;
-    this.status = 'Building PDF…';
-    this.notifyListeners();
+    this.set({ status: 'Building PDF…' });
     let pdf: FileBytes;
     const build = new AbortController();
     this._reportBuild = build;
@@ -395,17 +374,14 @@ export class EventLoggingModel extends ScreenModel {
           work.progress(fraction);
           const text = buildingText(fraction);
           if (this.disposed || text === this.status) return;
-          this.status = text;
-          this.notifyListeners();
+          this.set({ status: text });
         },
       });
     } catch (e) {
       this._reportBuild = null;
       debugLog(`[PDF] report build failed: ${errorText(e)}`);
       if (this.disposed) return;
-      this.downloading = false;
-      this.status = 'PDF build failed';
-      this.notifyListeners();
+      this.set({ downloading: false, status: 'PDF build failed' });
       this.notice('Failed to build PDF', 'danger', noticeMs);
       return;
     } finally {
@@ -427,18 +403,16 @@ export class EventLoggingModel extends ScreenModel {
     }
     await nextTask();
     if (this.disposed) return;
-    this.downloading = false;
     if (failed) {
-      this.status = 'Save failed';
+      this.set({ downloading: false, status: 'Save failed' });
       this.notice('Failed to save PDF', 'danger', saveNoticeMs);
     } else if (path === null) {
-      this.status = 'Save cancelled';
+      this.set({ downloading: false, status: 'Save cancelled' });
       this.notice('Save cancelled', 'warning', saveNoticeMs);
     } else {
-      this.status = `Saved: ${path}`;
+      this.set({ downloading: false, status: `Saved: ${path}` });
       this.notice(`PDF saved:\n${path}`, 'success', saveNoticeMs);
     }
-    this.notifyListeners();
   }
 
   /** The range of the two fields, checked and fetched; null when refused, busy or the screen closed. */
@@ -469,50 +443,56 @@ export class EventLoggingModel extends ScreenModel {
     onProgress?: (fraction: number) => void,
   ): Promise<KeloSector[] | null> {
     const count = to - from + 1;
-    this.downloading = true;
-    this.done = 0;
-    this.total = count;
-    this.status = 'Starting…';
-    this.unreadSectors = [];
-    this.incompleteSectors = [];
-    this.rangeChart = null;
-    this.unreadReasons = [];
-    this.notifyListeners();
+    this.set({
+      downloading: true,
+      done: 0,
+      total: count,
+      status: 'Starting…',
+      unreadSectors: [],
+      incompleteSectors: [],
+      rangeChart: null,
+      unreadReasons: [],
+    });
     const sectors: KeloSector[] = [];
+    let done = 0;
+    let unreadSectors: readonly number[] = [];
+    let unreadReasons: readonly { sector: number; reason: string }[] = [];
+    let incompleteSectors: readonly string[] = [];
+    const unread = (sector: number, reason: string) => {
+      unreadSectors = [...unreadSectors, sector];
+      unreadReasons = [...unreadReasons, { sector, reason }];
+    };
     for (let s = from; s <= to && !this.disposed; s++) {
-      // The request goes out first, and the screen is told of the new status in a task of its own:
-      // its redraw then runs while the controller sends, not between one sector's end and the next
-      // one's request (a store change redraws at once, before the request's own steps).
+      // The request goes out first, and the screen is told of the new status (with the counts of
+      // the sectors before) in a task of its own: its redraw then runs while the controller sends,
+      // not between one sector's end and the next one's request (a change redraws at once, before
+      // the request's own steps).
       const reading = this._read(s);
-      this.status = `Fetching sector ${s} (${this.done}/${count})…`;
-      void nextTask().then(() => {
-        if (!this.disposed) this.notifyListeners();
-      });
+      const status = `Fetching sector ${s} (${done}/${count})…`;
+      this.set({ status, done, unreadSectors, unreadReasons, incompleteSectors }, 'next task');
       const outcome = await reading;
       if (outcome.kind === 'ok') sectors.push(this.codec.parse(outcome.bytes, s));
       else {
-        this.unreadSectors.push(s);
-        this.unreadReasons.push({ sector: s, reason: flashFailureText(outcome) });
+        unread(s, flashFailureText(outcome));
         if (outcome.kind === 'incomplete')
-          this.incompleteSectors.push(incompleteText(s, outcome.received, outcome.expected, outcome.missingBytes));
+          incompleteSectors = [
+            ...incompleteSectors,
+            incompleteText(s, outcome.received, outcome.expected, outcome.missingBytes),
+          ];
       }
-      this.done++;
-      onProgress?.(this.done / count);
+      done++;
+      onProgress?.(done / count);
       if (outcome.kind === 'failed' && (outcome.reason === 'link-lost' || outcome.reason === 'not-connected')) {
         // Without a link the rest cannot be read either; they are listed, not tried.
-        for (let rest = s + 1; rest <= to; rest++) {
-          this.unreadSectors.push(rest);
-          this.unreadReasons.push({ sector: rest, reason: flashFailureText(outcome) });
-        }
-        this.done = count;
+        for (let rest = s + 1; rest <= to; rest++) unread(rest, flashFailureText(outcome));
+        done = count;
         break;
       }
     }
     if (this.disposed) return null;
     // The report leaves unread sectors out; say which, so a partial report is not taken for whole.
-    if (this.unreadSectors.length > 0)
-      debugLog(`[BLE] range ${from}–${to}: sectors not read: ${this.unreadSectors.join(', ')}`);
-    this.rangeChart = rangeChart(sectors);
+    if (unreadSectors.length > 0) debugLog(`[BLE] range ${from}–${to}: sectors not read: ${unreadSectors.join(', ')}`);
+    this.set({ done, unreadSectors, unreadReasons, incompleteSectors, rangeChart: rangeChart(sectors) });
     const deviceId = this.ble.device?.deviceId ?? null;
     if (deviceId !== null)
       serviceVisits(this.ble).recordRange(deviceId, {
@@ -534,17 +514,14 @@ export class EventLoggingModel extends ScreenModel {
     const fetched = await this._fetchCheckedRange();
     if (fetched === null) return;
     const { from, to, sectors, now } = fetched;
-    this.status = 'Building CSV…';
-    this.notifyListeners();
+    this.set({ status: 'Building CSV…' });
     let zip: Uint8Array;
     const base = reportFileName(from, to, now).replace(/\.pdf$/, '');
     try {
       zip = csvZip(buildCsvReport(sectors, from, to, this.unreadSectors), base, now);
     } catch (e) {
       debugLog(`[CSV] build failed: ${errorText(e)}`);
-      this.downloading = false;
-      this.status = 'CSV build failed';
-      this.notifyListeners();
+      this.set({ downloading: false, status: 'CSV build failed' });
       this.notice('Failed to build CSV', 'danger', noticeMs);
       return;
     }
@@ -560,18 +537,16 @@ export class EventLoggingModel extends ScreenModel {
       failed = true;
     }
     if (this.disposed) return;
-    this.downloading = false;
     if (failed) {
-      this.status = 'Save failed';
+      this.set({ downloading: false, status: 'Save failed' });
       this.notice('Failed to save CSV', 'danger', saveNoticeMs);
     } else if (path === null) {
-      this.status = 'Save cancelled';
+      this.set({ downloading: false, status: 'Save cancelled' });
       this.notice('Save cancelled', 'warning', saveNoticeMs);
     } else {
-      this.status = `Saved: ${path}`;
+      this.set({ downloading: false, status: `Saved: ${path}` });
       this.notice(`CSV saved:\n${path}`, 'success', saveNoticeMs);
     }
-    this.notifyListeners();
   }
 }
 

@@ -76,16 +76,17 @@ const phaseTexts: Record<Exclude<CheckPhase, 'done'>, string> = {
 const connected = 'connected';
 
 /** One confirmation of one upload. */
-export class FirmwareCheck extends Observable {
-  phase: CheckPhase = 'restarting';
-  result: CheckResult | null = null;
+export class FirmwareCheck extends Observable<FirmwareCheck> {
+  readonly phase: CheckPhase = 'restarting';
+  readonly result: CheckResult | null = null;
   /** Why the last typed login failed, while one is asked for. */
-  loginError: string | null = null;
+  readonly loginError: string | null = null;
   /** The user has seen the result and put it away. */
-  dismissed = false;
+  readonly dismissed: boolean = false;
   private readonly _abort = new AbortController();
   private _password: ((password: string | null) => void) | null = null;
-  private _loggingIn = false;
+  /** The password the user typed is being tried. */
+  readonly loggingIn: boolean = false;
   private readonly _device: { deviceId: string; name: string } | null;
   /** The check connected again after the restart. */
   private _reconnected = false;
@@ -109,10 +110,6 @@ export class FirmwareCheck extends Observable {
   /** The line under "Upload Complete!" while the check runs. */
   get phaseText(): string | null {
     return this.phase === 'done' ? null : phaseTexts[this.phase];
-  }
-
-  get loggingIn(): boolean {
-    return this._loggingIn;
   }
 
   /** Runs the check to its result. Never throws. */
@@ -154,29 +151,24 @@ export class FirmwareCheck extends Observable {
   dismiss(): void {
     this.cancel();
     if (this.dismissed) return;
-    this.dismissed = true;
-    this.notifyListeners();
+    this.set({ dismissed: true });
   }
 
   /** The password the user typed while the check asks for one. */
   submitPassword(password: string): void {
-    if (this.phase !== 'needs-login' || this._loggingIn || password === '') return;
+    if (this.phase !== 'needs-login' || this.loggingIn || password === '') return;
     this._password?.(password);
   }
 
   private _end(result: CheckResult): void {
     if (this.phase === 'done') return;
-    this.phase = 'done';
-    this.result = result;
-    this.loginError = null;
     debugLog(`[OTA] firmware check: ${result.text}`);
-    this.notifyListeners();
+    this.set({ phase: 'done', result, loginError: null });
   }
 
   private _set(phase: CheckPhase): void {
     if (this.phase === 'done' || this.phase === phase) return;
-    this.phase = phase;
-    this.notifyListeners();
+    this.set({ phase });
   }
 
   private get _stopped(): boolean {
@@ -269,22 +261,18 @@ export class FirmwareCheck extends Observable {
     }
     if (this.link.connectionState !== connected) return false;
     this._set('needs-login');
-    this.loginError = savedRefused ? msgSavedRefused : null;
-    this.notifyListeners();
+    this.set({ loginError: savedRefused ? msgSavedRefused : null });
     for (;;) {
       const typed = await new Promise<string | null>((resolve) => (this._password = resolve));
       this._password = null;
       if (typed === null || this._stopped) return false;
-      this._loggingIn = true;
-      this.loginError = null;
-      this.notifyListeners();
+      this.set({ loggingIn: true, loginError: null });
       const code = await this.link.login(typed);
-      this._loggingIn = false;
+      this.set({ loggingIn: false });
       if (this._stopped) return false;
       if (code === 1) return true;
       if (this.link.connectionState !== connected) return false;
-      this.loginError = code === 6 ? msgLockedOut : code === 2 ? msgLoginRefused : msgNotBackShort;
-      this.notifyListeners();
+      this.set({ loginError: code === 6 ? msgLockedOut : code === 2 ? msgLoginRefused : msgNotBackShort });
     }
   }
 

@@ -74,24 +74,26 @@ export function rateText(rate: UploadRate | null): string {
 }
 
 /** The firmware update screen: the chosen image, the upload and its outcome. */
-export class FirmwareUpdateModel extends ScreenModel {
-  fileName: string | null = null;
-  fileSize = 0;
-  fileBytes: Uint8Array | null = null;
-  progress = 0;
-  uploading = false;
-  done = false;
-  errorMessage: string | null = null;
+export class FirmwareUpdateModel extends ScreenModel<FirmwareUpdateModel> {
+  readonly fileName: string | null = null;
+  readonly fileSize: number = 0;
+  readonly fileBytes: Uint8Array | null = null;
+  readonly progress: number = 0;
+  readonly uploading: boolean = false;
+  readonly done: boolean = false;
+  readonly errorMessage: string | null = null;
   /** Under a failed upload: the controller's own refusal, when it gave one. */
-  rejectMessage: string | null = null;
+  readonly rejectMessage: string | null = null;
   /** Null until enough of the upload has gone by to tell. */
-  rate: UploadRate | null = null;
+  readonly rate: UploadRate | null = null;
   /** The chosen file's ESP-IDF header and description; null when it is not an application image. */
-  image: EspAppImageInfo | null = null;
+  readonly image: EspAppImageInfo | null = null;
   /** Why the chosen file may not be firmware for this controller; empty when nothing speaks against it. */
-  doubts: string[] = [];
+  readonly doubts: readonly string[] = [];
   private _first: { at: number; fraction: number } | null = null;
   private _offCheck: (() => void) | null = null;
+  /** The confirmation whose changes this screen follows (the tracker's, when this screen started it). */
+  readonly followedCheck: FirmwareCheck | null = null;
   private readonly checks: Required<ImageChecks>;
   private readonly ble: FirmwareUploader;
   private readonly files: Files;
@@ -131,12 +133,14 @@ export class FirmwareUpdateModel extends ScreenModel {
   private _showTracked(): void {
     const t = this.tracker;
     this._following = true;
-    this.fileName = t.fileName;
-    this.fileBytes = t.image;
-    this.fileSize = t.image?.length ?? 0;
-    this.image = t.image ? readEspAppImage(t.image) : null;
-    this.uploading = true;
-    this.progress = t.progress;
+    this.set({
+      fileName: t.fileName,
+      fileBytes: t.image,
+      fileSize: t.image?.length ?? 0,
+      image: t.image ? readEspAppImage(t.image) : null,
+      uploading: true,
+      progress: t.progress,
+    });
   }
 
   /** The confirmation of the last upload, while it runs or its result is on show. */
@@ -187,8 +191,9 @@ export class FirmwareUpdateModel extends ScreenModel {
 
   private _followCheck(): void {
     this._offCheck?.();
-    this._offCheck = this.tracker.check?.addListener(() => this.notifyListeners()) ?? null;
-    this.notifyListeners();
+    const check = this.tracker.check;
+    this._offCheck = check ? this.follow(check) : null;
+    this.set({ followedCheck: check });
   }
 
   override dispose(): void {
@@ -209,17 +214,16 @@ export class FirmwareUpdateModel extends ScreenModel {
     if (!this._following) return;
     const follow = () => {
       if (signal.aborted || !this._following) return;
-      this.progress = t.progress;
-      if (!t.running) {
-        this._following = false;
-        const ok = t.lastOutcome?.ok === true;
-        this.uploading = false;
-        this.done = ok;
-        this.errorMessage = ok ? null : t.lastOutcome?.cancelled ? msgUploadCancelled : msgUploadFailed;
-        if (ok) this.notice(msgUploaded, 'neutral', uploadedNoticeMs);
-        if (ok && this.fileBytes && !this.disposed) this._confirm(this.fileBytes);
+      if (t.running) {
+        this.set({ progress: t.progress });
+        return;
       }
-      this.notifyListeners();
+      this._following = false;
+      const ok = t.lastOutcome?.ok === true;
+      const errorMessage = ok ? null : t.lastOutcome?.cancelled ? msgUploadCancelled : msgUploadFailed;
+      this.set({ progress: t.progress, uploading: false, done: ok, errorMessage });
+      if (ok) this.notice(msgUploaded, 'neutral', uploadedNoticeMs);
+      if (ok && this.fileBytes && !this.disposed) this._confirm(this.fileBytes);
     };
     signal.addEventListener('abort', t.addListener(follow), { once: true });
     follow();
@@ -311,18 +315,21 @@ export class FirmwareUpdateModel extends ScreenModel {
       this._setError(tooLargeText(picked.name, bytes.length, slot));
       return;
     }
-    this.fileName = picked.name;
-    this.fileSize = bytes.length;
-    this.fileBytes = bytes;
-    this.image = readEspAppImage(bytes);
-    this.doubts = firmwareDoubts(bytes, this.image, this.checks.expectations);
-    if (this.doubts.length > 0) debugLog(`[OTA] ${picked.name}: ${this.doubts.join(' ')}`);
-    this.errorMessage = null;
-    this.rejectMessage = null;
-    this.done = false;
-    this.progress = 0;
-    this.rate = null;
-    this.notifyListeners();
+    const image = readEspAppImage(bytes);
+    const doubts = firmwareDoubts(bytes, image, this.checks.expectations);
+    if (doubts.length > 0) debugLog(`[OTA] ${picked.name}: ${doubts.join(' ')}`);
+    this.set({
+      fileName: picked.name,
+      fileSize: bytes.length,
+      fileBytes: bytes,
+      image,
+      doubts,
+      errorMessage: null,
+      rejectMessage: null,
+      done: false,
+      progress: 0,
+      rate: null,
+    });
   }
 
   /** Uploads the chosen image; the caller has asked the user first. */
@@ -338,14 +345,8 @@ export class FirmwareUpdateModel extends ScreenModel {
     const abort = new AbortController();
     this.tracker.started(this.fileName ?? '', image, abort);
     this._ownUpload = true;
-    this.uploading = true;
-    this.progress = 0;
-    this.done = false;
-    this.errorMessage = null;
-    this.rejectMessage = null;
-    this.rate = null;
     this._first = null;
-    this.notifyListeners();
+    this.set({ uploading: true, progress: 0, done: false, errorMessage: null, rejectMessage: null, rate: null });
     let ok = false;
     // The phone stays awake and in the foreground (with a progress notification) while it runs.
     const work = beginLongWork('Uploading firmware…', { device: true });
@@ -367,12 +368,13 @@ export class FirmwareUpdateModel extends ScreenModel {
     }
     if (this.disposed) return;
     const cancelled = abort.signal.aborted && !ok;
-    this.uploading = false;
-    this.done = ok;
-    this.errorMessage = ok ? null : cancelled ? msgUploadCancelled : msgUploadFailed;
     const code = ok || cancelled ? null : (this.ble.otaRejectCode ?? null);
-    this.rejectMessage = code === null ? null : rejectedText(code);
-    this.notifyListeners();
+    this.set({
+      uploading: false,
+      done: ok,
+      errorMessage: ok ? null : cancelled ? msgUploadCancelled : msgUploadFailed,
+      rejectMessage: code === null ? null : rejectedText(code),
+    });
     if (ok) {
       this.notice(msgUploaded, 'neutral', uploadedNoticeMs);
       this._confirm(image);
@@ -381,24 +383,22 @@ export class FirmwareUpdateModel extends ScreenModel {
 
   private _onProgress(fraction: number, size: number): void {
     if (this.disposed) return;
-    this.progress = fraction;
     const at = this.now();
+    let rate = this.rate;
     if (this._first === null) this._first = { at, fraction };
     else {
       const seconds = (at - this._first.at) / 1000;
       const bytes = (fraction - this._first.fraction) * size;
       if (seconds > 0 && bytes > 0) {
         const bytesPerSecond = bytes / seconds;
-        this.rate = { bytesPerSecond, secondsLeft: ((1 - fraction) * size) / bytesPerSecond };
+        rate = { bytesPerSecond, secondsLeft: ((1 - fraction) * size) / bytesPerSecond };
       }
     }
-    this.notifyListeners();
+    this.set({ progress: fraction, rate });
   }
 
   private _setError(message: string): void {
     if (this.disposed) return;
-    this.errorMessage = message;
-    this.rejectMessage = null;
-    this.notifyListeners();
+    this.set({ errorMessage: message, rejectMessage: null });
   }
 }

@@ -9,15 +9,15 @@ export const restartExpectedMs = 120_000;
  * one ended. One per BLE link object, so that the dashboard and a reopened firmware screen show
  * the upload that a closed screen started.
  */
-export class FirmwareUploadTracker extends Observable {
-  running = false;
-  fileName: string | null = null;
-  image: Uint8Array | null = null;
-  progress = 0;
+export class FirmwareUploadTracker extends Observable<FirmwareUploadTracker> {
+  readonly running: boolean = false;
+  readonly fileName: string | null = null;
+  readonly image: Uint8Array | null = null;
+  readonly progress: number = 0;
   /** How the last upload ended, and when (ms since the epoch); null before the first. */
-  lastOutcome: { ok: boolean; at: number; cancelled?: boolean } | null = null;
+  readonly lastOutcome: { ok: boolean; at: number; cancelled?: boolean } | null = null;
   /** The confirmation of the last acknowledged upload by the controller itself; null when none. */
-  check: FirmwareCheck | null = null;
+  readonly check: FirmwareCheck | null = null;
   private _offCheck: (() => void) | null = null;
 
   constructor(private readonly now: () => number = () => Date.now()) {
@@ -36,9 +36,8 @@ export class FirmwareUploadTracker extends Observable {
   checking(check: FirmwareCheck): void {
     this._offCheck?.();
     if (this.check && this.check !== check) this.check.cancel();
-    this.check = check;
-    this._offCheck = check.addListener(() => this.notifyListeners());
-    this.notifyListeners();
+    this.set({ check });
+    this._offCheck = this.follow(check);
   }
 
   get percentText(): string {
@@ -53,6 +52,8 @@ export class FirmwareUploadTracker extends Observable {
 
   /** Stops the running upload, whichever screen started it. */
   private _abort: AbortController | null = null;
+  /** Cancel was pressed for the running upload. */
+  readonly cancelRequested: boolean = false;
 
   get canCancel(): boolean {
     return this.running && this._abort !== null && !this._abort.signal.aborted;
@@ -61,30 +62,23 @@ export class FirmwareUploadTracker extends Observable {
   /** Cancel, from any screen that shows the running upload. */
   cancelUpload(): void {
     this._abort?.abort();
-    this.notifyListeners();
+    this.set({ cancelRequested: true });
   }
 
   started(fileName: string, image: Uint8Array, abort: AbortController | null = null): void {
     this._abort = abort;
-    this.running = true;
-    this.fileName = fileName;
-    this.image = image;
-    this.progress = 0;
-    this.notifyListeners();
+    this.set({ running: true, fileName, image, progress: 0, cancelRequested: false });
   }
 
   advanced(fraction: number): void {
     if (!this.running) return;
-    this.progress = Math.min(1, Math.max(0, fraction));
-    this.notifyListeners();
+    this.set({ progress: Math.min(1, Math.max(0, fraction)) });
   }
 
   finished(ok: boolean): void {
     const cancelled = !ok && this._abort?.signal.aborted === true;
-    this.running = false;
     this._abort = null;
-    this.lastOutcome = { ok, at: this.now(), cancelled };
-    this.notifyListeners();
+    this.set({ running: false, lastOutcome: { ok, at: this.now(), cancelled } });
   }
 }
 

@@ -157,16 +157,16 @@ export function lastTxView(tx: JsonObject): LastTxView {
  * The meter HTTP API screen: an address, three independent requests (start a session, read the
  * status with meter polling switched on first, read the last transaction) and a console.
  */
-export class KeloApiModel extends ScreenModel {
-  ip: string;
-  log: ConsoleLine[] = [];
+export class KeloApiModel extends ScreenModel<KeloApiModel> {
+  readonly ip: string;
+  readonly log: ConsoleLine[] = [];
   private readonly _console = new ConsoleBuffer(maxLogLines);
-  starting = false;
-  gettingStatus = false;
-  readingLast = false;
+  readonly starting: boolean = false;
+  readonly gettingStatus: boolean = false;
+  readonly readingLast: boolean = false;
   /** Whether the controller is believed to poll the meter. */
-  poll = false;
-  lastTransaction: JsonObject | null = null;
+  readonly poll: boolean = false;
+  readonly lastTransaction: JsonObject | null = null;
 
   constructor(
     private readonly _http: HttpClient,
@@ -186,14 +186,11 @@ export class KeloApiModel extends ScreenModel {
   }
 
   setIp(text: string): void {
-    this.ip = text;
-    this.notifyListeners();
+    this.set({ ip: text });
   }
 
   clearLog(): void {
-    this.log = [];
-    this.lastTransaction = null;
-    this.notifyListeners();
+    this.set({ log: [], lastTransaction: null });
   }
 
   /** Ends the exchanges under way (Cancel); the next requests get a fresh signal. */
@@ -213,8 +210,7 @@ export class KeloApiModel extends ScreenModel {
 
   async startSession(): Promise<void> {
     if (this.starting) return;
-    this.starting = true;
-    this.notifyListeners();
+    this.set({ starting: true });
     try {
       const got = await this._httpPost('/kelo/start', {});
       if ('failure' in got) this._noReply(got.failure);
@@ -223,14 +219,13 @@ export class KeloApiModel extends ScreenModel {
     } catch (e) {
       this._wrongReply('start', e);
     } finally {
-      this._end(() => (this.starting = false));
+      this.set({ starting: false });
     }
   }
 
   async getStatus(): Promise<void> {
     if (this.gettingStatus) return;
-    this.gettingStatus = true;
-    this.notifyListeners();
+    this.set({ gettingStatus: true });
     try {
       if (!this.poll) {
         if (!(await this._setPoll()) || this.disposed) return;
@@ -250,7 +245,7 @@ export class KeloApiModel extends ScreenModel {
         return;
       }
       const poll = readBool(res, 'poll', null);
-      if (poll !== null && !this.disposed) this.poll = poll;
+      if (poll !== null && !this.disposed) this.set({ poll });
       if (readBool(res, 'valid', false)) {
         const temp = readText(res, 'temp', '') || '-';
         const dens = readText(res, 'dens', '') || '-';
@@ -264,15 +259,13 @@ export class KeloApiModel extends ScreenModel {
     } catch (e) {
       this._wrongReply('status', e);
     } finally {
-      this._end(() => (this.gettingStatus = false));
+      this.set({ gettingStatus: false });
     }
   }
 
   async getLastTransaction(): Promise<void> {
     if (this.readingLast) return;
-    this.readingLast = true;
-    this.lastTransaction = null;
-    this.notifyListeners();
+    this.set({ readingLast: true, lastTransaction: null });
     try {
       const got = await this._httpGet('/kelo/last');
       if ('failure' in got) {
@@ -286,12 +279,12 @@ export class KeloApiModel extends ScreenModel {
         this._addLog(
           `← OK  sector=${asReceived(res.sector)}  vol=${vol}  end=${end}  ${res.crc_ok === true ? '✓CRC' : '✗CRC'}${statusNote(got.status)}`,
         );
-        if (!this.disposed) this.lastTransaction = res;
+        if (!this.disposed) this.set({ lastTransaction: res });
       }
     } catch (e) {
       this._wrongReply('last transaction', e);
     } finally {
-      this._end(() => (this.readingLast = false));
+      this.set({ readingLast: false });
     }
   }
 
@@ -307,7 +300,7 @@ export class KeloApiModel extends ScreenModel {
     const ok = readBool(res, 'ok', false);
     if (ok) {
       const poll = readBool(res, 'poll', true);
-      if (!this.disposed) this.poll = poll;
+      if (!this.disposed) this.set({ poll });
       this._addLog(`← Poll ${poll ? 'ON' : 'OFF'}${statusNote(got.status)}`);
     } else {
       this._addLog(`← Poll set FAIL: ${failureText(res)}${statusNote(got.status)}`, true);
@@ -356,14 +349,8 @@ export class KeloApiModel extends ScreenModel {
     this._addLog(`← ERROR: ${text}`, true);
   }
 
-  private _end(clear: () => void): void {
-    clear();
-    this.notifyListeners();
-  }
-
   _addLog(text: string, isError = false): void {
     if (this.disposed) return;
-    this.log = this._console.append(this.log, { time: this._now(), text, isError });
-    this.notifyListeners();
+    this.set({ log: this._console.append(this.log, { time: this._now(), text, isError }) });
   }
 }

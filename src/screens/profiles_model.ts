@@ -119,6 +119,13 @@ export interface PlannedStep {
   note: string | null;
 }
 
+/** A profile being applied: its planned steps (replaced as they go, never changed in place). */
+interface Applying {
+  readonly profile: SettingsProfile;
+  readonly steps: readonly Readonly<PlannedStep>[];
+  readonly ran: boolean;
+}
+
 const parityNames = ['None', 'Even', 'Odd'];
 
 /**
@@ -128,15 +135,15 @@ const parityNames = ['None', 'Even', 'Odd'];
  * written that was not read from a controller or typed by the user: a profile is captured only
  * from a complete read, and applied only after the target controller has been read completely.
  */
-export class ProfilesModel extends ScreenModel {
-  profiles: SettingsProfile[] = [];
-  loading = false;
-  busy = false;
+export class ProfilesModel extends ScreenModel<ProfilesModel> {
+  readonly profiles: SettingsProfile[] = [];
+  readonly loading: boolean = false;
+  readonly busy: boolean = false;
   /** The profile being applied and its planned steps; null when none. */
-  applying: { profile: SettingsProfile; steps: PlannedStep[]; ran: boolean } | null = null;
+  readonly applying: Applying | null = null;
   /** Whether "Save All" is offered: after an apply that changed something. */
-  saveAllOffered = false;
-  errorText: string | null = null;
+  readonly saveAllOffered: boolean = false;
+  readonly errorText: string | null = null;
 
   private readonly link: ProfileLink;
   private readonly store: SecureStore;
@@ -168,10 +175,6 @@ export class ProfilesModel extends ScreenModel {
     this.now = o.now ?? (() => new Date());
   }
 
-  private _changed(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
-
   /** A run of the screen: the saved profiles. */
   protected override onStart(signal: AbortSignal): Promise<void> {
     return this.load(signal);
@@ -180,8 +183,7 @@ export class ProfilesModel extends ScreenModel {
   /** Reads the saved profiles; `signal`: the run that asks (a stopped run's read changes nothing). */
   async load(signal: AbortSignal | null = null): Promise<void> {
     if (this.ended(signal)) return;
-    this.loading = true;
-    this._changed();
+    this.set({ loading: true });
     try {
       const text = await this.store.get(profilesStoreKey);
       if (this.ended(signal)) return;
@@ -194,22 +196,19 @@ export class ProfilesModel extends ScreenModel {
           debugLog(`[PROFILE] a stored profile was skipped: ${errorText(e)}`);
         }
       }
-      this.profiles = profiles;
+      this.set({ profiles });
     } catch (e) {
       debugLog(`[PROFILE] could not read the stored profiles: ${errorText(e)}`);
-      if (!this.ended(signal)) this.errorText = 'Could not read the saved profiles.';
+      if (!this.ended(signal)) this.set({ errorText: 'Could not read the saved profiles.' });
     } finally {
-      if (!this.ended(signal)) {
-        this.loading = false;
-        this._changed();
-      }
+      if (!this.ended(signal)) this.set({ loading: false });
     }
   }
 
   private async _persist(profiles: SettingsProfile[]): Promise<void> {
     const text = `[${profiles.map((p) => profileToJson(p)).join(',')}]`;
     await this.store.set(profilesStoreKey, text);
-    this.profiles = profiles;
+    this.set({ profiles });
   }
 
   /**
@@ -353,12 +352,11 @@ export class ProfilesModel extends ScreenModel {
 
   /** Reads the connected controller and plans the changes `profile` makes to it (nothing is sent yet). */
   async prepareApply(profile: SettingsProfile): Promise<void> {
-    this.applying = null;
-    this.saveAllOffered = false;
+    this.set({ applying: null, saveAllOffered: false });
     await this._run(async () => {
       const c = await this.readController();
       if (this.disposed) return false;
-      this.applying = { profile, steps: this._plan(profile, c), ran: false };
+      this.set({ applying: { profile, steps: this._plan(profile, c), ran: false } });
       return true;
     }, 'Could not read the controller');
   }
@@ -468,8 +466,7 @@ export class ProfilesModel extends ScreenModel {
   async apply(): Promise<void> {
     const a = this.applying;
     if (a === null || a.ran || this.busy) return;
-    this.busy = true;
-    this._changed();
+    this.set({ busy: true });
     const steps: SettingStep[] = a.steps.map((s) => ({
       name: s.label,
       runs: s.group === 'port1' || s.group === 'port2' ? 'whileOk' : 'always',
@@ -479,10 +476,12 @@ export class ProfilesModel extends ScreenModel {
     }));
     try {
       const outcome = await runSteps('Profile', steps, this.linkLost, (i, result) => {
-        const step = a.steps[i];
-        if (step && result !== 'left out')
-          step.outcome = result === 'ok' ? 'ok' : result === 'skipped' || result === 'not sent' ? 'skipped' : 'failed';
-        this._changed();
+        const applying = this.applying;
+        if (result === 'left out' || applying === null) return;
+        const stepOutcome: PlannedStep['outcome'] =
+          result === 'ok' ? 'ok' : result === 'skipped' || result === 'not sent' ? 'skipped' : 'failed';
+        const withOutcome = applying.steps.map((s, k) => (k === i ? { ...s, outcome: stepOutcome } : s));
+        this.set({ applying: { ...applying, steps: withOutcome } });
       });
       let readBack: ReadBack | null = null;
       if (outcome.result !== 'link lost' && a.steps.length > 0) {
@@ -495,21 +494,20 @@ export class ProfilesModel extends ScreenModel {
         }
       }
       const report = reportSave('Profile applied. Save All to keep it after a restart.', steps, outcome, readBack);
-      a.steps.forEach((s, i) => {
+      const ran = (this.applying ?? a).steps.map((s, i) => {
         const v = report.verdicts[i];
-        if (v === 'not applied' || v === 'refused' || v === 'unknown') s.outcome = 'failed';
+        const outcome: PlannedStep['outcome'] =
+          v === 'not applied' || v === 'refused' || v === 'unknown' ? 'failed' : s.outcome;
         const line = report.lines.find((l) => l.startsWith(s.label));
-        s.note = line ?? null;
+        return { ...s, outcome, note: line ?? null };
       });
-      a.ran = true;
-      this.saveAllOffered = a.steps.some((s) => s.outcome === 'ok');
+      this.set({ applying: { ...a, steps: ran, ran: true }, saveAllOffered: ran.some((s) => s.outcome === 'ok') });
       const tell = this.disposed ? this.elsewhere : this.notice;
       if (a.steps.length === 0)
         tell?.('Nothing to change: the controller already has these settings.', 'neutral', 4000);
       else tell?.(reportText(report), report.tone, 5000);
     } finally {
-      this.busy = false;
-      this._changed();
+      this.set({ busy: false });
     }
   }
 
@@ -518,7 +516,7 @@ export class ProfilesModel extends ScreenModel {
       const r = await this.link.saveAll();
       if (this.disposed) return false;
       if (r?.ok === true) {
-        this.saveAllOffered = false;
+        this.set({ saveAllOffered: false });
         this.notice('Settings saved.', 'success', 4000);
       } else this.notice('Save failed.', 'danger', 4000);
       return true;
@@ -527,29 +525,24 @@ export class ProfilesModel extends ScreenModel {
 
   closeApply(): void {
     if (this.busy) return;
-    this.applying = null;
-    this.saveAllOffered = false;
-    this._changed();
+    this.set({ applying: null, saveAllOffered: false });
   }
 
   private async _run(task: () => Promise<boolean>, failure: string): Promise<boolean> {
     if (this.busy) return false;
-    this.busy = true;
-    this.errorText = null;
-    this._changed();
+    this.set({ busy: true, errorText: null });
     try {
       return await task();
     } catch (e) {
       const why = e instanceof ProfileError ? e.message : errorText(e);
       if (!(e instanceof ProfileError)) debugLog(`[PROFILE] ${failure}: ${why}`);
       if (!this.disposed) {
-        this.errorText = `${failure}: ${why}`;
+        this.set({ errorText: `${failure}: ${why}` });
         this.notice(`${failure}.`, 'danger', 5000);
       }
       return false;
     } finally {
-      this.busy = false;
-      this._changed();
+      this.set({ busy: false });
     }
   }
 }

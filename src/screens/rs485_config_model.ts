@@ -1,16 +1,16 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog } from '../lib/debug_log.ts';
 import { readInt, type JsonObject } from '../lib/json_read.ts';
+import type { StatePatch } from '../lib/observable.ts';
 import { ScreenModel } from '../lib/screen_model.ts';
 import {
   decodeRead,
   decodeRecord,
-  intField,
-  keysOf,
   readFailureText,
   type ReadFailure,
   type RecordValues,
 } from '../models/read_reply.ts';
+import { portTable } from '../models/rs485_port.ts';
 import { BleConnectionState, type BleService } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
 import {
@@ -43,16 +43,6 @@ const reportMs = 6000;
 
 export type PortNumber = 1 | 2;
 
-/** A port's record: field (= reply key), type and the default a missing key takes. */
-export const portTable = {
-  baud: intField('baud', 9600),
-  par: intField('par', 0),
-  stop: intField('stop', 1),
-  data: intField('data', 8),
-  slave: intField('slave', 1),
-} as const;
-
-export const portKeys = keysOf(portTable);
 type PortKey = keyof RecordValues<typeof portTable>;
 
 const parityName = (v: unknown) => parityChoices.find((c) => c.value === v)?.label ?? `code ${String(v)}`;
@@ -130,26 +120,44 @@ export class _PortState implements Record<PortKey, number> {
     this.notReported = missing;
   }
 
+  /** A copy of this state with `change` made to it. */
+  changed(change: (p: _PortState) => void): _PortState {
+    const next = new _PortState(this.port);
+    Object.assign(next, this.values());
+    next.notReported = this.notReported;
+    change(next);
+    return next;
+  }
+
   values(): Record<PortKey, number> {
     return { baud: this.baud, par: this.par, stop: this.stop, data: this.data, slave: this.slave };
   }
 }
 
+/** A value per port (port 1 first); replaced whole through `set`. */
+type Pair<T> = readonly [T, T];
+
+/** `pair` with port `n`'s value replaced by `value`. */
+function withPort<T>(pair: Pair<T>, n: PortNumber, value: T): Pair<T> {
+  return n === 1 ? [value, pair[1]] : [pair[0], value];
+}
+
 /** The RS-485 port settings screen: both ports read together, each saved on its own. */
-export class Rs485ConfigModel extends ScreenModel {
-  readonly ports: readonly [_PortState, _PortState] = [new _PortState(1), new _PortState(2)];
+export class Rs485ConfigModel extends ScreenModel<Rs485ConfigModel> {
+  /** Both ports' settings; a port's state is replaced by a changed copy, never changed in place. */
+  readonly ports: Pair<_PortState> = [new _PortState(1), new _PortState(2)];
   /** The address fields' texts, refilled from the ports after every read and save. */
-  addressText: [string, string] = ['1', '1'];
-  busy = false;
+  readonly addressText: Pair<string> = ['1', '1'];
+  readonly busy: boolean = false;
   /** Per port: its settings were read (Save is offered), or null before the first read ends. */
-  readOk: [boolean | null, boolean | null] = [null, null];
+  readonly readOk: Pair<boolean | null> = [null, null];
   /** Per port: why its last read gave nothing usable. */
-  readFailure: [ReadFailure | null, ReadFailure | null] = [null, null];
+  readonly readFailure: Pair<ReadFailure | null> = [null, null];
   /** Per port: settings not sent unless the user sets them (not reported, unknown, out of range). */
   readonly marks: readonly [SettingMarks<PortKey>, SettingMarks<PortKey>] = [new SettingMarks(), new SettingMarks()];
   /** Per port: the last save's outcome. */
-  lastSave: [SaveReport | null, SaveReport | null] = [null, null];
-  tab: PortNumber = 1;
+  readonly lastSave: Pair<SaveReport | null> = [null, null];
+  readonly tab: PortNumber = 1;
   readonly notices = new BroadcastStream<Notice>();
   /** Per port: the user typed into the address field since the last read. */
   private _typedAddress: [boolean, boolean] = [false, false];
@@ -181,25 +189,25 @@ export class Rs485ConfigModel extends ScreenModel {
   }
 
   selectTab(n: PortNumber): void {
-    this._set(() => (this.tab = n));
+    this._set({ tab: n });
   }
 
   /** A drop-down choice goes into the port's settings at once. */
   setField(n: PortNumber, field: 'baud' | 'par' | 'stop' | 'data', value: number): void {
-    this._set(() => {
-      this.port(n)[field] = value;
-      this._marks(n).userSet(field);
-    });
+    if (this.disposed) return;
+    this._marks(n).userSet(field);
+    this._set({ ports: this._withPort(n, (p) => (p[field] = value)) });
   }
 
   /** The address field keeps digits only; its number goes into the port's address, an empty field gives 1. */
   setAddressText(n: PortNumber, text: string): void {
-    this._set(() => {
-      const digits = text.replace(/\D/g, '');
-      this.addressText[n - 1] = digits;
-      this.port(n).slave = digits === '' ? 1 : Number(digits);
-      this._typedAddress[n - 1] = true;
-      this._marks(n).userSet('slave');
+    if (this.disposed) return;
+    const digits = text.replace(/\D/g, '');
+    this._typedAddress[n - 1] = true;
+    this._marks(n).userSet('slave');
+    this._set({
+      addressText: withPort(this.addressText, n, digits),
+      ports: this._withPort(n, (p) => (p.slave = digits === '' ? 1 : Number(digits))),
     });
   }
 
@@ -214,8 +222,7 @@ export class Rs485ConfigModel extends ScreenModel {
    */
   async readAll(signal: AbortSignal | null = null): Promise<void> {
     if (this.ended(signal)) return;
-    this.busy = true;
-    this.notifyListeners();
+    this.set({ busy: true });
     const replies: (JsonObject | null)[] = [];
     for (const n of [1, 2] as const) {
       if (this.ended(signal)) return;
@@ -223,29 +230,35 @@ export class Rs485ConfigModel extends ScreenModel {
     }
     if (this.ended(signal)) return;
     replies.forEach((reply, i) => this._takeRead((i + 1) as PortNumber, reply));
-    this.busy = false;
-    this.notifyListeners();
+    this.set({ busy: false });
   }
 
   /** A port's read reply into its state, marks and address field; false when it was not usable. */
   private _takeRead(n: PortNumber, reply: JsonObject | null): boolean {
-    const p = this.port(n);
     const r = decodeRead(reply, (j) => {
       const next = new _PortState(n);
       next.fromJson(j);
       return next;
     });
+    const read = {
+      readOk: withPort(this.readOk, n, r.ok),
+      readFailure: withPort(this.readFailure, n, r.ok ? null : r.failure),
+    };
     if (r.ok) {
-      Object.assign(p, r.value.values());
-      p.notReported = r.value.notReported;
+      const p = r.value;
       const marks = this._marks(n);
       marks.afterRead(p.notReported);
       for (const s of portSettings) if (!fits(s.key, p[s.key])) marks.outOfRange(s.key);
-      this.addressText[n - 1] = String(p.slave);
       this._typedAddress[n - 1] = false;
-    } else debugLog(`[BLE] RS-485 port ${n} read failed: ${readFailureText(r.failure)}`);
-    this.readOk[n - 1] = r.ok;
-    this.readFailure[n - 1] = r.ok ? null : r.failure;
+      this.set({
+        ...read,
+        ports: withPort(this.ports, n, p),
+        addressText: withPort(this.addressText, n, String(p.slave)),
+      });
+    } else {
+      debugLog(`[BLE] RS-485 port ${n} read failed: ${readFailureText(r.failure)}`);
+      this.set(read);
+    }
     return r.ok;
   }
 
@@ -259,18 +272,16 @@ export class Rs485ConfigModel extends ScreenModel {
    */
   async savePort(n: PortNumber): Promise<void> {
     if (!this.canSave(n) || this.disposed) return;
-    const p = this.port(n);
     const marks = this._marks(n);
     const text = this.addressText[n - 1] ?? '';
-    if (/^\d+$/.test(text)) p.slave = Number(text);
+    if (/^\d+$/.test(text)) this.set({ ports: this._withPort(n, (q) => (q.slave = Number(text))) });
+    const p = this.port(n);
     const typed = this._typedAddress[n - 1] === true;
     if (typed && (!Number.isInteger(p.slave) || p.slave < minSlave || p.slave > maxSlave)) {
       this._tell({ text: msgSlaveRange, tone: 'danger', durationMs: noticeMs });
       return;
     }
-    this.busy = true;
-    this.lastSave[n - 1] = null;
-    this.notifyListeners();
+    this.set({ busy: true, lastSave: withPort(this.lastSave, n, null) });
     // The port's steps stop at its first failure; the other port is a save of its own.
     const steps: SettingStep[] = portSettings.map((s) => {
       const value = p[s.key];
@@ -304,9 +315,7 @@ export class Rs485ConfigModel extends ScreenModel {
     steps.forEach((step, i) => {
       if (report.verdicts[i] === 'unknown' && step.check) marks.unknown(step.check.field as PortKey);
     });
-    this.busy = false;
-    this.lastSave[n - 1] = report;
-    this.notifyListeners();
+    this.set({ busy: false, lastSave: withPort(this.lastSave, n, report) });
     this._tell({ text: reportText(report), tone: report.tone, durationMs: good ? noticeMs : reportMs });
   }
 
@@ -320,10 +329,15 @@ export class Rs485ConfigModel extends ScreenModel {
     else this.elsewhere?.(n);
   }
 
-  private _set(change: () => void): void {
+  /** A change the user made (none once the screen has gone). */
+  private _set(patch: StatePatch<Rs485ConfigModel>): void {
     if (this.disposed) return;
-    change();
-    this.notifyListeners();
+    this.set(patch);
+  }
+
+  /** The ports with port `n` replaced by a changed copy. */
+  private _withPort(n: PortNumber, change: (p: _PortState) => void): Pair<_PortState> {
+    return withPort(this.ports, n, this.port(n).changed(change));
   }
 
   override dispose(): void {

@@ -75,11 +75,12 @@ export function _formatJson(reply: JsonObject): string {
  * The meter console: four meter operations, each with its own outstanding flag, a 1 Hz status
  * poll that drops ticks while a status command is outstanding, and a log of the last 200 lines.
  */
-export class Rs485ControlModel extends ScreenModel {
-  log: ConsoleLine[] = [];
+export class Rs485ControlModel extends ScreenModel<Rs485ControlModel> {
+  readonly log: ConsoleLine[] = [];
   private readonly _console = new ConsoleBuffer(maxLogLines);
-  polling = false;
-  private readonly _outstanding: Record<Operation, Outstanding | null> = {
+  readonly polling: boolean = false;
+  /** Per operation: the command that waits for its reply, or null. */
+  readonly outstanding: Readonly<Record<Operation, Outstanding | null>> = {
     poll: null,
     start: null,
     terminate: null,
@@ -88,27 +89,28 @@ export class Rs485ControlModel extends ScreenModel {
   private _timer: ReturnType<typeof setInterval> | null = null;
   /** Redraws the waiting line once a second while anything is outstanding. */
   private _waitTicker: ReturnType<typeof setInterval> | null = null;
-  private _lastWaitingText: string | null = null;
+  /** The waiting line as last drawn: the ticker redraws once `waitingText` has moved on. */
+  readonly waitingShown: string | null = null;
 
   constructor(private readonly ble: BleService) {
     super();
   }
 
   get starting(): boolean {
-    return this._outstanding.start !== null;
+    return this.outstanding.start !== null;
   }
   get terminating(): boolean {
-    return this._outstanding.terminate !== null;
+    return this.outstanding.terminate !== null;
   }
   get closing(): boolean {
-    return this._outstanding.closure !== null;
+    return this.outstanding.closure !== null;
   }
   get pollOutstanding(): boolean {
-    return this._outstanding.poll !== null;
+    return this.outstanding.poll !== null;
   }
   /** Whether any of the four operations waits for its reply. */
   get waiting(): boolean {
-    return Object.values(this._outstanding).some(Boolean);
+    return Object.values(this.outstanding).some(Boolean);
   }
 
   /**
@@ -119,8 +121,8 @@ export class Rs485ControlModel extends ScreenModel {
    */
   get waitingText(): string | null {
     let oldest: [Operation, Outstanding] | null = null;
-    for (const op of Object.keys(this._outstanding) as Operation[]) {
-      const o = this._outstanding[op];
+    for (const op of Object.keys(this.outstanding) as Operation[]) {
+      const o = this.outstanding[op];
       if (o && (!oldest || o.askedAt < oldest[1].askedAt)) oldest = [op, o];
     }
     if (!oldest) return null;
@@ -149,11 +151,11 @@ export class Rs485ControlModel extends ScreenModel {
 
   setPolling(on: boolean): void {
     if (this.disposed || on === this.polling) return;
-    this.polling = on;
+    this.set({ polling: on });
     if (on) {
       this._addLog(msgPollingOn);
       this._timer = setInterval(() => {
-        if (!this._outstanding.poll && !this.disposed) void this.sendPoll();
+        if (!this.outstanding.poll && !this.disposed) void this.sendPoll();
       }, pollIntervalMs);
     } else {
       this._stopTimer();
@@ -163,24 +165,21 @@ export class Rs485ControlModel extends ScreenModel {
 
   clearLog(): void {
     if (this.disposed) return;
-    this.log = [];
-    this.notifyListeners();
+    this.set({ log: [] });
   }
 
   /** Appends a line stamped now; beyond 200 lines the oldest goes. Dropped after the screen closed. */
   _addLog(text: string, isError = false): void {
     if (this.disposed) return;
-    this.log = this._console.append(this.log, { time: new Date(), text, isError });
-    this.notifyListeners();
+    this.set({ log: this._console.append(this.log, { time: new Date(), text, isError }) });
   }
 
   private async _send(op: Operation): Promise<void> {
-    if (this._outstanding[op] || this.disposed) return;
+    if (this.outstanding[op] || this.disposed) return;
     const def = operations[op];
     const outstanding: Outstanding = { askedAt: Date.now(), writtenAt: null };
-    this._outstanding[op] = outstanding;
+    this.set({ outstanding: { ...this.outstanding, [op]: outstanding } });
     this._startWaitTicker();
-    this.notifyListeners();
     // The request line is stamped when the command is written, which may be after an earlier
     // command's answer (or its time-out).
     const onWrite = () => {
@@ -200,9 +199,8 @@ export class Rs485ControlModel extends ScreenModel {
       this._addLog(`${def.replyPrefix} ERROR: ${errorText(e)}`, true);
     }
     if (!this.disposed) {
-      this._outstanding[op] = null;
+      this.set({ outstanding: { ...this.outstanding, [op]: null } });
       if (!this.waiting) this._stopWaitTicker();
-      this.notifyListeners();
     }
   }
 
@@ -210,16 +208,15 @@ export class Rs485ControlModel extends ScreenModel {
     if (this._waitTicker !== null) return;
     this._waitTicker = setInterval(() => {
       const text = this.waitingText;
-      if (text === this._lastWaitingText || this.disposed) return;
-      this._lastWaitingText = text;
-      this.notifyListeners();
+      if (text === this.waitingShown || this.disposed) return;
+      this.set({ waitingShown: text });
     }, 1000);
   }
 
   private _stopWaitTicker(): void {
     if (this._waitTicker !== null) clearInterval(this._waitTicker);
     this._waitTicker = null;
-    this._lastWaitingText = null;
+    this.set({ waitingShown: null });
   }
 
   private _stopTimer(): void {
@@ -231,8 +228,7 @@ export class Rs485ControlModel extends ScreenModel {
   protected override onStop(): void {
     this._stopTimer();
     if (!this.polling) return;
-    this.polling = false;
-    this.notifyListeners();
+    this.set({ polling: false });
   }
 
   override dispose(): void {

@@ -81,17 +81,17 @@ export function deviceTitle(r: BleScanResult): string {
 }
 
 /** The scan screen's behaviour: permissions, scan windows and connecting to the picked controller. */
-export class ScanModel extends ScreenModel {
+export class ScanModel extends ScreenModel<ScanModel> {
   /** A connection attempt runs; the Connect buttons wait for it. */
-  connecting = false;
+  readonly connecting: boolean = false;
   /** The device being connected to, while an attempt runs. */
-  connectingId: string | null = null;
+  readonly connectingId: string | null = null;
   private _attemptToken = 0;
   private _running: Promise<boolean> | null = null;
   /** Settles when a cancelled attempt has really ended. */
   private _cancelled: Promise<void> | null = null;
   /** Bluetooth (or Location) is off: no scan is started until it is on. */
-  blocker: ScanBlocker | null = null;
+  readonly blocker: ScanBlocker | null = null;
   readonly notices = new BroadcastStream<Notice>();
   /** Fires when the link is up and the next screen should open. */
   readonly connected = new BroadcastStream<ScanDestination>();
@@ -100,7 +100,7 @@ export class ScanModel extends ScreenModel {
    * check (which also waits for the Bluetooth binding to load) are under way, so the screen shows
    * that it is looking rather than "No devices found.".
    */
-  preparing = true;
+  readonly preparing: boolean = true;
   /** The readiness check and scan start under way, and the run it belongs to (null: the user's). */
   private _checking: { promise: Promise<void>; signal: AbortSignal | null } | null = null;
 
@@ -116,7 +116,7 @@ export class ScanModel extends ScreenModel {
   }
 
   /** Until when a Scan press waits for the platform's start limit; null when it does not. */
-  scanWaitUntil: number | null = null;
+  readonly scanWaitUntil: number | null = null;
 
   /** The controller this phone is still linked to (back from its dashboard), listed first; null when none. */
   get linked(): BleScanResult | null {
@@ -127,7 +127,7 @@ export class ScanModel extends ScreenModel {
   }
 
   /** The scan results without the linked controller (it is listed first on its own). */
-  get others(): BleScanResult[] {
+  get others(): readonly BleScanResult[] {
     const id = this.linked?.deviceId;
     return id === undefined ? this.ble.scanResults : this.ble.scanResults.filter((r) => r.deviceId !== id);
   }
@@ -161,15 +161,13 @@ export class ScanModel extends ScreenModel {
       this._prepared();
       // Refused for good the system no longer asks: the way out is the app's own settings page.
       if (this.permissions.openAppSettings) {
-        this.blocker = 'permission-denied';
-        this.notifyListeners();
+        this.set({ blocker: 'permission-denied' });
       }
       this._notice(msgPermissionsRequired, 'danger', 4000);
       return;
     }
     if (this.blocker === 'permission-denied') {
-      this.blocker = null;
-      this.notifyListeners();
+      this.set({ blocker: null });
     }
     this.scan(signal);
   }
@@ -202,16 +200,14 @@ export class ScanModel extends ScreenModel {
   private async _checkAndScan(signal: AbortSignal | null): Promise<void> {
     const readiness = await this.ble.readiness();
     if (this.disposed || signal?.aborted) return;
-    this.blocker = readiness === 'ready' ? null : readiness;
-    this.notifyListeners();
+    this.set({ blocker: readiness === 'ready' ? null : readiness });
     if (this.blocker !== null) return;
     if (!(await this._waitForStartLimit(signal))) return;
     this.ble.startScan().catch((e: unknown) => {
       if (this.disposed || signal?.aborted) return;
       // Switched off between the check and the scan: the same notice on the screen, not a toast.
       if (e instanceof BleNotReadyError) {
-        this.blocker = e.readiness;
-        this.notifyListeners();
+        this.set({ blocker: e.readiness });
       } else if (e instanceof BleUserActionNeeded) this._notice(e.message, 'neutral', 4000);
       else this._notice(`Bluetooth scan failed: ${errorText(e)}`, 'danger', 4000);
     });
@@ -232,8 +228,7 @@ export class ScanModel extends ScreenModel {
     if (recent().length >= limit.starts) {
       const until = scanStarts[scanStarts.length - limit.starts]! + limit.windowMs + scanLimitMarginMs;
       const waitMs = Math.max(0, until - this.now());
-      this.scanWaitUntil = until;
-      this.notifyListeners();
+      this.set({ scanWaitUntil: until });
       this._notice(scanWaitText(Math.ceil(waitMs / 1000)), 'neutral', Math.min(waitMs, 4000));
       const closed = await new Promise<boolean>((resolve) => {
         const onAbort = () => {
@@ -246,9 +241,8 @@ export class ScanModel extends ScreenModel {
         }, waitMs);
         signal?.addEventListener('abort', onAbort, { once: true });
       });
-      this.scanWaitUntil = null;
+      this.set({ scanWaitUntil: null });
       if (closed || this.disposed) return false;
-      this.notifyListeners();
     }
     scanStarts.push(this.now());
     return true;
@@ -276,8 +270,7 @@ export class ScanModel extends ScreenModel {
 
   private _prepared(): void {
     if (!this.preparing) return;
-    this.preparing = false;
-    this.notifyListeners();
+    this.set({ preparing: false });
   }
 
   /** The Stop button: ends the scan window. */
@@ -298,9 +291,7 @@ export class ScanModel extends ScreenModel {
       return;
     }
     const token = ++this._attemptToken;
-    this.connecting = true;
-    this.connectingId = result.deviceId;
-    this.notifyListeners();
+    this.set({ connecting: true, connectingId: result.deviceId });
     // One link at a time: another controller's link is closed first, so that it advertises again.
     if (this.ble.device) {
       try {
@@ -333,9 +324,7 @@ export class ScanModel extends ScreenModel {
       return;
     }
     if (this.disposed) return;
-    this.connecting = false;
-    this.connectingId = null;
-    this.notifyListeners();
+    this.set({ connecting: false, connectingId: null });
     if (ok) this.connected.add('login');
     else if (this.ble.notOxaController) this._notice(msgNotOxa, 'danger', 4000);
     else this._notice('Connection failed.', 'danger', 4000);
@@ -357,9 +346,7 @@ export class ScanModel extends ScreenModel {
         if (this._cancelled === settled) this._cancelled = null;
       });
     }
-    this.connecting = false;
-    this.connectingId = null;
-    this.notifyListeners();
+    this.set({ connecting: false, connectingId: null });
     this._notice('Connection cancelled.', 'neutral', 2000);
     this.ble.central.disconnect(id).catch((e: unknown) => debugLog(`[BLE] cancel connect error: ${errorText(e)}`));
   }

@@ -61,13 +61,13 @@ function serviceReportFileName(controller: string, now: Date): string {
  * event-log range and diagnostics lines from what the app recorded, adds the technician's name and
  * note, and builds one PDF (in the report worker) that the user saves or shares.
  */
-export class ServiceReportModel extends ScreenModel {
-  reading = false;
-  reads: VisitReads | null = null;
-  technician = '';
-  note = '';
-  building = false;
-  status: string | null = null;
+export class ServiceReportModel extends ScreenModel<ServiceReportModel> {
+  readonly reading: boolean = false;
+  readonly reads: VisitReads | null = null;
+  readonly technician: string = '';
+  readonly note: string = '';
+  readonly building: boolean = false;
+  readonly status: string | null = null;
   private readonly _lines: () => readonly string[];
   private readonly _now: () => Date;
   private readonly _build: BuildReport;
@@ -93,13 +93,11 @@ export class ServiceReportModel extends ScreenModel {
   }
 
   setTechnician(text: string): void {
-    this.technician = text.slice(0, maxTechnicianLength);
-    this.notifyListeners();
+    this.set({ technician: text.slice(0, maxTechnicianLength) });
   }
 
   setNote(text: string): void {
-    this.note = text.slice(0, maxNoteLength);
-    this.notifyListeners();
+    this.set({ note: text.slice(0, maxNoteLength) });
   }
 
   /** Reads what the report shows, one command after another. */
@@ -107,12 +105,10 @@ export class ServiceReportModel extends ScreenModel {
     if (this.reading || this.ended(signal)) return;
     const deviceId = this.deviceId;
     if (deviceId === null) {
-      this.reads = null;
-      this.notifyListeners();
+      this.set({ reads: null });
       return;
     }
-    this.reading = true;
-    this.notifyListeners();
+    this.set({ reading: true });
     const info = await this.ble.getDeviceInfo();
     const status = await this.ble.getAllStatus();
     const wifi = await this.ble.getWifi();
@@ -121,7 +117,7 @@ export class ServiceReportModel extends ScreenModel {
     if (this.disposed) return;
     const fw = status?.fw ?? info?.fw;
     if (typeof fw === 'string') this.deps.visits.recordFirmware(deviceId, fw);
-    this.reads = {
+    const reads: VisitReads = {
       deviceName: this.ble.deviceName ?? this.ble.device?.name ?? '',
       address: deviceId,
       info,
@@ -129,8 +125,7 @@ export class ServiceReportModel extends ScreenModel {
       wifi,
       ports: [port1, port2],
     };
-    this.reading = false;
-    this.notifyListeners();
+    this.set({ reads, reading: false });
   }
 
   /** The visit's firmware update as the upload tracker and the reads saw it. */
@@ -184,9 +179,7 @@ export class ServiceReportModel extends ScreenModel {
     const deviceId = this.deviceId!;
     const range = this.deps.visits.of(deviceId).range;
     const now = this._now();
-    this.building = true;
-    this.status = 'Building report…';
-    this.notifyListeners();
+    this.set({ building: true, status: 'Building report…' });
     let pdf: FileBytes;
     try {
       pdf = await this._build(range?.sectors ?? [], range?.from ?? 0, range?.to ?? 0, now, {
@@ -196,10 +189,8 @@ export class ServiceReportModel extends ScreenModel {
     } catch (e) {
       debugLog(`[PDF] service report build failed: ${errorText(e)}`);
       if (this.disposed) return;
-      this.building = false;
-      this.status = 'Report build failed';
+      this.set({ building: false, status: 'Report build failed' });
       this.notice('Failed to build the service report', 'danger', 3000);
-      this.notifyListeners();
       return;
     }
     await nextTask();
@@ -218,17 +209,15 @@ export class ServiceReportModel extends ScreenModel {
       failed = true;
     }
     if (this.disposed) return;
-    this.building = false;
     if (failed) {
-      this.status = 'Save failed';
+      this.set({ building: false, status: 'Save failed' });
       this.notice('Failed to save PDF', 'danger', saveNoticeMs);
     } else if (path === null) {
-      this.status = 'Save cancelled';
+      this.set({ building: false, status: 'Save cancelled' });
       this.notice('Save cancelled', 'warning', saveNoticeMs);
     } else {
-      this.status = `Saved: ${path}`;
+      this.set({ building: false, status: `Saved: ${path}` });
       this.notice(`PDF saved:\n${path}`, 'success', saveNoticeMs);
     }
-    this.notifyListeners();
   }
 }

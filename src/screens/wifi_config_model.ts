@@ -1,6 +1,7 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { readList } from '../lib/json_read.ts';
+import type { StatePatch } from '../lib/observable.ts';
 import { ScreenModel } from '../lib/screen_model.ts';
 import { DeviceStatus } from '../models/device_model.ts';
 import { decodeRead, readFailureText, type ReadFailure } from '../models/read_reply.ts';
@@ -39,33 +40,33 @@ const wifiSettings = ['ssid', 'hostname', 'autoConn'] as const;
 type WifiSetting = (typeof wifiSettings)[number];
 
 /** The WiFi settings screen: read, scan, network picker and the ordered save. */
-export class WifiConfigModel extends ScreenModel {
-  ssid = '';
+export class WifiConfigModel extends ScreenModel<WifiConfigModel> {
+  readonly ssid: string = '';
   /** Never filled from the controller. */
-  password = '';
-  hostname = '';
-  autoReconnect = true;
-  busy = false;
-  passwordHidden = true;
+  readonly password: string = '';
+  readonly hostname: string = '';
+  readonly autoReconnect: boolean = true;
+  readonly busy: boolean = false;
+  readonly passwordHidden: boolean = true;
   /** The last configuration read; null until a read gave a usable record, and after a read that did not. */
-  config: WifiConfig | null = null;
+  readonly config: WifiConfig | null = null;
   /** Why the last read gave nothing usable; null after a usable one (and before the first ends). */
-  readFailure: ReadFailure | null = null;
+  readonly readFailure: ReadFailure | null = null;
   /** Settings the form may not send until the user sets them (not reported, or unknown). */
   readonly marks = new SettingMarks<WifiSetting>();
   /** The last save's outcome, shown on the screen until the next save. */
-  lastSave: SaveReport | null = null;
+  readonly lastSave: SaveReport | null = null;
   /** After a save: the network whose joining is being watched, or null. */
-  joinWatching: string | null = null;
+  readonly joinWatching: string | null = null;
   /** The controller reported that it is not on the network just saved. */
-  joinProblem: string | null = null;
+  readonly joinProblem: string | null = null;
   /** The running watch of the controller's WiFi state after a save (awaited by tests). */
-  joinWatch: Promise<void> | null = null;
+  readonly joinWatch: Promise<void> | null = null;
   /** The last successful scan, de-duplicated and strongest first. */
-  networks: ScannedNetwork[] = [];
-  scanning = false;
+  readonly networks: ScannedNetwork[] = [];
+  readonly scanning: boolean = false;
   /** Whether the network picker is open. */
-  pickerOpen = false;
+  readonly pickerOpen: boolean = false;
   readonly notices = new BroadcastStream<Notice>();
   private _scanRun: Promise<void> | null = null;
   private _joinGeneration = 0;
@@ -96,47 +97,44 @@ export class WifiConfigModel extends ScreenModel {
   }
 
   setSsid(text: string): void {
-    this._set(() => (this.ssid = text), 'ssid');
+    this._set({ ssid: text }, 'ssid');
   }
   setPassword(text: string): void {
-    this._set(() => (this.password = text));
+    this._set({ password: text });
   }
   setHostname(text: string): void {
-    this._set(() => (this.hostname = text), 'hostname');
+    this._set({ hostname: text }, 'hostname');
   }
   setAutoReconnect(on: boolean): void {
-    this._set(() => (this.autoReconnect = on), 'autoConn');
+    this._set({ autoReconnect: on }, 'autoConn');
   }
   togglePasswordHidden(): void {
-    this._set(() => (this.passwordHidden = !this.passwordHidden));
+    this._set({ passwordHidden: !this.passwordHidden });
   }
 
   /** Reads the settings; `signal`: the run that asks (none for Refresh, Retry and a save's read). */
   async read(signal: AbortSignal | null = null): Promise<void> {
     if (this.ended(signal)) return;
-    this.busy = true;
-    this.notifyListeners();
+    this.set({ busy: true });
     const result = decodeRead(await this.ble.getWifi(), (j) => WifiConfig.fromJson(j));
     if (this.ended(signal)) return;
     if (result.ok) this._take(result.value, true);
     else {
       debugLog(`[BLE] WiFi read failed: ${readFailureText(result.failure)}`);
       // Nothing that was not read may be saved: the form waits for a read that works.
-      this.config = null;
+      this.set({ config: null });
     }
-    this.readFailure = result.ok ? null : result.failure;
-    this.busy = false;
-    this.notifyListeners();
+    this.set({ readFailure: result.ok ? null : result.failure, busy: false });
   }
 
   /** A usable read: the status card, and (unless kept for a retry) the form and its marks. */
   private _take(config: WifiConfig, fillForm: boolean): void {
-    this.config = config;
-    if (!fillForm) return;
-    this.ssid = config.ssid;
-    this.hostname = config.hostname;
-    this.autoReconnect = config.autoConn;
+    if (!fillForm) {
+      this.set({ config });
+      return;
+    }
     this.marks.afterRead(wifiSettings.filter((f) => !config.reported(f)));
+    this.set({ config, ssid: config.ssid, hostname: config.hostname, autoReconnect: config.autoConn });
   }
 
   /** Asks the controller for the networks around it; a running scan is not started twice. */
@@ -149,13 +147,12 @@ export class WifiConfigModel extends ScreenModel {
   }
 
   private async _scan(): Promise<void> {
-    this.scanning = true;
-    this.notifyListeners();
+    this.set({ scanning: true });
     try {
       const reply = await this.ble.scanEspWifi();
       if (this.disposed) return;
       if (reply && reply.ok === true) {
-        this.networks = networksFromScan(readList(reply, 'networks') ?? []);
+        this.set({ networks: networksFromScan(readList(reply, 'networks') ?? []) });
       } else {
         debugLog(`[ESP WiFi scan] device returned error: ${JSON.stringify(reply)}`);
       }
@@ -163,8 +160,7 @@ export class WifiConfigModel extends ScreenModel {
       debugLog(`[ESP WiFi scan] error: ${errorText(e)}`);
     } finally {
       if (!this.disposed) {
-        this.scanning = false;
-        this.notifyListeners();
+        this.set({ scanning: false });
       }
     }
   }
@@ -173,19 +169,18 @@ export class WifiConfigModel extends ScreenModel {
   async pickNetwork(): Promise<void> {
     if (this.networks.length === 0 && !this.scanning) await this.scan();
     if (this.disposed) return;
-    this.pickerOpen = true;
-    this.notifyListeners();
+    this.set({ pickerOpen: true });
   }
 
   /** The picker closed: with a network's SSID when one was tapped, else null. */
   closePicker(ssid: string | null): void {
     if (this.disposed) return;
-    this.pickerOpen = false;
-    if (ssid !== null) {
-      this.ssid = ssid;
-      this.marks.userSet('ssid');
+    if (ssid === null) {
+      this.set({ pickerOpen: false });
+      return;
     }
-    this.notifyListeners();
+    this.marks.userSet('ssid');
+    this.set({ pickerOpen: false, ssid });
   }
 
   /** "Rescan" and "Try Again" in the picker: close it, scan, then pick again. */
@@ -255,9 +250,7 @@ export class WifiConfigModel extends ScreenModel {
   async save(): Promise<void> {
     if (!this.canSave || this.disposed) return;
     this._stopJoinWatch();
-    this.busy = true;
-    this.lastSave = null;
-    this.notifyListeners();
+    this.set({ busy: true, lastSave: null });
     const ssid = this.ssid.trim();
     const steps = this._saveSteps();
     const outcome = await runSteps('WiFi', steps, () => this._linkLost());
@@ -277,9 +270,7 @@ export class WifiConfigModel extends ScreenModel {
       if (field && report.verdicts[i] === 'unknown') this.marks.unknown(field);
     });
     if (config) this._take(config, good);
-    this.busy = false;
-    this.lastSave = report;
-    this.notifyListeners();
+    this.set({ busy: false, lastSave: report });
     const watch = good && ssid !== '' && steps[0]?.when !== false;
     if (watch) {
       this._tell({ text: msgChecking(ssid), tone: 'neutral', durationMs: noticeMs });
@@ -301,18 +292,14 @@ export class WifiConfigModel extends ScreenModel {
 
   private _startJoinWatch(ssid: string): void {
     const generation = ++this._joinGeneration;
-    this.joinWatching = ssid;
-    this.joinProblem = null;
-    this.notifyListeners();
-    this.joinWatch = this._watchJoin(ssid, generation);
+    this.set({ joinWatching: ssid, joinProblem: null });
+    this.set({ joinWatch: this._watchJoin(ssid, generation) });
   }
 
   private _stopJoinWatch(): void {
     this._joinGeneration++;
     this._pause.cancel();
-    this.joinWatching = null;
-    this.joinProblem = null;
-    this.joinWatch = null;
+    this.set({ joinWatching: null, joinProblem: null, joinWatch: null });
   }
 
   /**
@@ -332,31 +319,31 @@ export class WifiConfigModel extends ScreenModel {
       if (r.ok && r.value.reported('wifiConn')) connected = r.value.wifiConn;
       else if (!r.ok) debugLog(`[BLE] status read failed: ${readFailureText(r.failure)}`);
     }
-    this.joinWatching = null;
+    this.set({ joinWatching: null });
     if (connected === true) {
       // The controller is on the network: the typed password has done its work.
-      this.password = '';
+      this.set({ password: '' });
       this._tell({ text: msgJoined(ssid), tone: 'success', durationMs: noticeMs });
     } else if (connected === false) {
-      this.joinProblem = `${msgCouldNotJoin(ssid)} ${msgJoinReasons}`;
-      this._tell({ text: this.joinProblem, tone: 'danger', durationMs: reportMs });
+      const joinProblem = `${msgCouldNotJoin(ssid)} ${msgJoinReasons}`;
+      this.set({ joinProblem });
+      this._tell({ text: joinProblem, tone: 'danger', durationMs: reportMs });
     } else {
       this._tell({ text: msgJoinUnknown(ssid), tone: 'warning', durationMs: noticeMs });
     }
-    if (!this.disposed) this.notifyListeners();
   }
 
-  private _set(change: () => void, field?: WifiSetting): void {
+  /** A change the user made; `field`: the setting it sets (sent by the next save). */
+  private _set(patch: StatePatch<WifiConfigModel>, field?: WifiSetting): void {
     if (this.disposed) return;
-    change();
     if (field) this.marks.userSet(field);
-    this.notifyListeners();
+    this.set(patch);
   }
 
   override dispose(): void {
     // The typed password is not kept beyond the screen (a save under way has its own copy).
-    this.password = '';
     this.notices.close();
     super.dispose();
+    this.set({ password: '' });
   }
 }

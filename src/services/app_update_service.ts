@@ -167,20 +167,20 @@ function withDeadline<T>(work: Promise<T>, ms: number, what: string, onExpire: (
  * manifest (download site first, the GitHub repository as fallback), and downloads, verifies and
  * hands over the installer package. Observable: listeners are told after every change.
  */
-export class AppUpdateService extends Observable {
-  versionName = '';
+export class AppUpdateService extends Observable<AppUpdateService> {
+  readonly versionName: string = '';
   /** 0 when the native side did not report it; then no update is ever offered. */
-  versionCode = 0;
-  installAllowed = true;
-  checking = false;
-  hasChecked = false;
-  latest: AppRelease | null = null;
-  error: string | null = null;
-  status: string | null = null;
+  readonly versionCode: number = 0;
+  readonly installAllowed: boolean = true;
+  readonly checking: boolean = false;
+  readonly hasChecked: boolean = false;
+  readonly latest: AppRelease | null = null;
+  readonly error: string | null = null;
+  readonly status: string | null = null;
   /** Present exactly while an update is under way. */
-  progress: number | null = null;
+  readonly progress: number | null = null;
   /** The start-up's question for the installed version has been answered, or has failed. */
-  infoRead = false;
+  readonly infoRead: boolean = false;
 
   readonly settings: AppUpdateSettings;
   private _channel: AppUpdateChannel;
@@ -238,25 +238,26 @@ export class AppUpdateService extends Observable {
     try {
       const info = await this._channel.invoke('info');
       if (!isJsonObject(info)) throw new TypeError('"info" answered no map');
-      this.versionName = readText(info, 'versionName', '');
-      this.versionCode = Math.trunc(readNum(info, 'versionCode', 0));
+      this.set({
+        versionName: readText(info, 'versionName', ''),
+        versionCode: Math.trunc(readNum(info, 'versionCode', 0)),
+      });
       const dir = await this._updateDir();
       if (await this._fs.exists(dir)) await this._fs.removeDir(dir);
     } catch (e) {
       debugLog(`[UPDATE] info failed: ${errorText(e)}`);
     }
-    this.infoRead = true;
+    this.set({ infoRead: true });
     await this.refreshInstallAllowed();
     await this.check();
   }
 
   async refreshInstallAllowed(): Promise<void> {
     try {
-      this.installAllowed = (await this._channel.invoke('canInstall')) === true;
+      this.set({ installAllowed: (await this._channel.invoke('canInstall')) === true });
     } catch {
-      this.installAllowed = false;
+      this.set({ installAllowed: false });
     }
-    this.notifyListeners();
   }
 
   async openInstallPermission(): Promise<void> {
@@ -269,21 +270,16 @@ export class AppUpdateService extends Observable {
 
   async check(): Promise<void> {
     if (this.inBrowser || this.checking || this.progress !== null) return;
-    this.checking = true;
-    this.error = null;
-    this.status = null;
-    this.notifyListeners();
+    this.set({ checking: true, error: null, status: null });
     try {
       const json: unknown = JSON.parse(await this._manifestText());
       if (!isJsonObject(json)) throw new TypeError('the manifest is not a JSON object');
-      this.latest = AppRelease.fromJson(json);
+      this.set({ latest: AppRelease.fromJson(json) });
     } catch (e) {
       debugLog(`[UPDATE] check failed: ${errorText(e)}`);
-      this.error = checkFailedText;
+      this.set({ error: checkFailedText });
     }
-    this.checking = false;
-    this.hasChecked = true;
-    this.notifyListeners();
+    this.set({ checking: false, hasChecked: true });
   }
 
   async install(): Promise<void> {
@@ -295,25 +291,19 @@ export class AppUpdateService extends Observable {
         ? `${release.version} (build ${release.versionCode}) is not newer than the installed build ${this.versionCode}`
         : 'the installed version is not known';
       debugLog(`[UPDATE] install refused: ${why}`);
-      this.status = null;
-      this.error = `Update refused: ${why}.`;
-      this.notifyListeners();
+      this.set({ status: null, error: `Update refused: ${why}.` });
       return;
     }
     this._installing = true;
     try {
       await this.refreshInstallAllowed();
       if (!this.installAllowed) {
-        this.status = notAllowedText;
-        this.notifyListeners();
+        this.set({ status: notAllowedText });
         return;
       }
       const abort = new AbortController();
       this._abort = abort;
-      this.progress = 0;
-      this.error = null;
-      this.status = `Downloading ${release.version}…`;
-      this.notifyListeners();
+      this.set({ progress: 0, error: null, status: `Downloading ${release.version}…` });
       try {
         if (release.size > this._maxPackageBytes) {
           throw new PackageTooLargeError(this._maxPackageBytes);
@@ -337,25 +327,20 @@ export class AppUpdateService extends Observable {
             if (abort.signal.aborted) throw new DownloadCancelledError();
             lastFailure = e;
             debugLog(`[UPDATE] download from ${url} failed: ${errorText(e)}`);
-            this.progress = 0;
+            this.set({ progress: 0 });
           }
         }
         if (!done) throw lastFailure;
         this._abort = null;
-        this.progress = null;
-        this.status = confirmText;
-        this.notifyListeners();
+        this.set({ progress: null, status: confirmText });
         await this._channel.invoke('install', { path: target });
       } catch (e) {
-        this.progress = null;
         if (e instanceof DownloadCancelledError) {
           debugLog('[UPDATE] download cancelled');
-          this.status = cancelledText;
+          this.set({ progress: null, status: cancelledText });
         } else {
-          this.status = null;
-          this.error = `Update failed: ${errorText(e)}`;
+          this.set({ progress: null, status: null, error: `Update failed: ${errorText(e)}` });
         }
-        this.notifyListeners();
       }
     } finally {
       this._abort = null;
@@ -495,9 +480,8 @@ export class AppUpdateService extends Observable {
           if (expected < 1) return;
           const fraction = bytes / expected;
           if (fraction - reported >= 0.01 || (fraction >= 1 && reported < 1)) {
-            this.progress = Math.min(1, Math.max(0, fraction));
             reported = fraction;
-            this.notifyListeners();
+            this.set({ progress: Math.min(1, Math.max(0, fraction)) });
           }
         },
       });

@@ -17,6 +17,11 @@
  * next command's answer is the drain's job (the channel waits for it after a time-out).
  */
 import type { JsonObject } from '../lib/json_read.ts';
+import { deviceInfoKeys, otaInfoKeys } from '../models/ble_config.ts';
+import { deviceStatusKeys } from '../models/device_model.ts';
+import { flashInfoKeys } from '../models/flash_info.ts';
+import { portKeys } from '../models/rs485_port.ts';
+import { wifiKeys } from '../models/wifi_config.ts';
 import { CfgOpcode, rs485Port2Offset } from './ble_opcodes.ts';
 
 export interface ReplyShape {
@@ -33,28 +38,14 @@ export interface ReplyShape {
   fits(reply: JsonObject): boolean;
 }
 
-/** The keys of each record a read answers with ("ok" aside). */
+/** The keys of each record a read answers with ("ok" aside), from the records' tables. */
 export const recordKeys = {
-  wifi: ['ssid', 'hostname', 'auto_conn', 'conn', 'ip', 'mac', 'rssi'],
-  rs485: ['baud', 'par', 'stop', 'data', 'slave'],
-  deviceInfo: ['ble_name', 'dev_id', 'fw', 'slot', 'heap', 'ble_mac'],
-  otaInfo: ['auto_ota'],
-  flashInfo: ['total', 'cur_sec', 'filled', 'rollover', 'remaining', 'virgin'],
-  status: [
-    'fw',
-    'dev_id',
-    'ble_name',
-    'state',
-    'heap',
-    'slot',
-    'wifi_conn',
-    'wifi_ip',
-    'wifi_mac',
-    'auto_ota',
-    'log_en',
-    'auth',
-    'rtc',
-  ],
+  wifi: wifiKeys,
+  rs485: portKeys,
+  deviceInfo: deviceInfoKeys,
+  otaInfo: otaInfoKeys,
+  flashInfo: flashInfoKeys,
+  status: deviceStatusKeys,
 } as const satisfies Record<string, readonly string[]>;
 
 /** Every key of every record. */

@@ -34,22 +34,22 @@ export { oxaServiceUuid } from './ble/scanner.ts';
  * the order asked; its operations, `getAllStatus` and the rest, come from `cfgCommandTable`) and
  * the authentication protocol.
  */
-export class BleService extends withCfgCommands(Observable) {
-  scanResults: BleScanResult[] = [];
-  isScanning = false;
+export class BleService extends withCfgCommands(Observable<BleService>) {
+  readonly scanResults: readonly BleScanResult[] = [];
+  readonly isScanning: boolean = false;
   /** The last connect failed because discovery showed none of the controller's services. */
-  notOxaController = false;
-  connectionState: BleConnectionState = BleConnectionState.disconnected;
-  device: BleDevice | null = null;
-  deviceName: string | null = null;
-  isAuthenticated = false;
-  mainRx: BleCharacteristic | null = null;
-  otaChar: BleCharacteristic | null = null;
-  cfgRx: BleCharacteristic | null = null;
-  cfgTx: BleCharacteristic | null = null;
-  authRx: BleCharacteristic | null = null;
-  scanSubscription: (() => void) | null = null;
-  connectionSubscription: (() => void) | null = null;
+  readonly notOxaController: boolean = false;
+  readonly connectionState: BleConnectionState = BleConnectionState.disconnected;
+  readonly device: BleDevice | null = null;
+  readonly deviceName: string | null = null;
+  readonly isAuthenticated: boolean = false;
+  readonly mainRx: BleCharacteristic | null = null;
+  readonly otaChar: BleCharacteristic | null = null;
+  readonly cfgRx: BleCharacteristic | null = null;
+  readonly cfgTx: BleCharacteristic | null = null;
+  readonly authRx: BleCharacteristic | null = null;
+  readonly scanSubscription: (() => void) | null = null;
+  readonly connectionSubscription: (() => void) | null = null;
 
   readonly mainResponses = new BroadcastStream<Uint8Array>();
   readonly cfgResponses = new BroadcastStream<JsonObject>();
@@ -59,8 +59,8 @@ export class BleService extends withCfgCommands(Observable) {
 
   readonly central: BleCentral;
 
-  private readonly _scanner: BleScanner = new BleScanner(this);
-  private readonly _link: GattLink = new GattLink(this, {
+  private readonly _scanner: BleScanner = new BleScanner(this, (patch) => this.set(patch));
+  private readonly _link: GattLink = new GattLink(this, (patch) => this.set(patch), {
     onCfgObject: (reply) => this._cfg.onReply(reply),
     onAuthCode: (code) => this._auth.onCode(code),
     onReset: () => {
@@ -201,6 +201,8 @@ export class BleService extends withCfgCommands(Observable) {
   }
 
   override dispose(): void {
+    // Listeners go first: what the link and the scanner clear on their way out is no news to anyone.
+    super.dispose();
     this._link.dispose();
     this._scanner.dispose();
     this.mainResponses.close();
@@ -208,7 +210,6 @@ export class BleService extends withCfgCommands(Observable) {
     this.authResponses.close();
     this.logStream.close();
     this.rawStream.close();
-    super.dispose();
   }
 
   // ---------------------------------------------------------------- configuration channel
@@ -285,7 +286,6 @@ export class BleService extends withCfgCommands(Observable) {
 
   /** Sets the authenticated flag and notifies (the authentication channel's only way to change it). */
   setAuthenticated(on: boolean): void {
-    this.isAuthenticated = on;
-    this.notifyListeners();
+    this.set({ isAuthenticated: on });
   }
 }

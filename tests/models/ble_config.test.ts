@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { BleDeviceConfig, deviceInfoKeys, otaInfoFromJson, otaInfoKeys } from '../../src/models/ble_config.ts';
-import { DeviceStatus, deviceStatusKeys } from '../../src/models/device_model.ts';
-import { decodeRead, readFailureText } from '../../src/models/read_reply.ts';
-import { wifiKeys } from '../../src/models/wifi_config.ts';
-import { portKeys } from '../../src/screens/rs485_config_model.ts';
-import { recordKeys } from '../../src/services/ble_replies.ts';
+import { BleDeviceConfig, deviceInfoTable, otaInfoFromJson, otaInfoTable } from '../../src/models/ble_config.ts';
+import { DeviceStatus, deviceStatusTable } from '../../src/models/device_model.ts';
+import { flashInfoTable } from '../../src/models/flash_info.ts';
+import { decodeRead, readFailureText, type RecordTable } from '../../src/models/read_reply.ts';
+import { portTable } from '../../src/models/rs485_port.ts';
+import { wifiTable } from '../../src/models/wifi_config.ts';
+import { replyShapes, type ReplyShape } from '../../src/services/ble_replies.ts';
 
 describe('BleDeviceConfig.fromJson', () => {
   it('reads every key, takes defaults for missing or null ones and names them', () => {
@@ -56,20 +57,19 @@ describe('DeviceStatus.fromJson', () => {
 });
 
 describe('the record tables', () => {
-  it("list the same keys as the channel's reply shapes", () => {
-    expect({
-      wifi: wifiKeys,
-      rs485: portKeys,
-      deviceInfo: deviceInfoKeys,
-      otaInfo: otaInfoKeys,
-      status: deviceStatusKeys,
-    }).toEqual({
-      wifi: recordKeys.wifi,
-      rs485: recordKeys.rs485,
-      deviceInfo: recordKeys.deviceInfo,
-      otaInfo: recordKeys.otaInfo,
-      status: recordKeys.status,
-    });
+  it.each<[string, RecordTable, ReplyShape]>([
+    ['WiFi', wifiTable, replyShapes.wifi],
+    ['RS-485 port', portTable, replyShapes.rs485(1)],
+    ['device info', deviceInfoTable, replyShapes.deviceInfo],
+    ['OTA info', otaInfoTable, replyShapes.otaInfo],
+    ['flash info', flashInfoTable, replyShapes.flashInfo],
+    ['all status', deviceStatusTable, replyShapes.status],
+  ])('%s: each key of the table alone, without "ok", is taken by the read\'s reply shape', (_name, table, shape) => {
+    const keys = Object.values(table)
+      .map((f) => f.key)
+      .filter((k) => k !== 'ok');
+    expect(keys.filter((key) => !shape.ownKeys.includes(key))).toEqual([]);
+    for (const f of Object.values(table)) if (f.key !== 'ok') expect(shape.fits({ [f.key]: f.fallback })).toBe(true);
   });
 
   it('encode what they decode', () => {

@@ -29,7 +29,7 @@ async function scanned(m: CustomerApiModel): Promise<void> {
   const run = m.discover();
   await vi.advanceTimersByTimeAsync(2000);
   await run;
-  m.log = [];
+  m.clearLog();
 }
 
 const texts = (m: CustomerApiModel) => m.log.filter((l) => !l.isJson).map((l) => (l.isError ? `! ${l.text}` : l.text));

@@ -17,7 +17,11 @@ function recordWork() {
   return events;
 }
 
-const noFiles: Files = { pickFile: async () => null, saveFile: async () => null };
+const image = Uint8Array.of(0xe9, 1, 2, 3);
+const oneFile: Files = {
+  pickFile: async () => ({ name: 'fw.bin', size: image.length, read: async () => image }),
+  saveFile: async () => null,
+};
 
 describe('a firmware upload holds the phone', () => {
   it.each([
@@ -33,11 +37,10 @@ describe('a firmware upload holds the phone', () => {
     const events = recordWork();
     const model = new FirmwareUpdateModel(
       { otaUpload: (_image, onProgress) => otaUpload(onProgress), otaUploadRunning: false },
-      noFiles,
+      oneFile,
       () => {},
     );
-    model.fileBytes = Uint8Array.of(0xe9, 1, 2, 3);
-    model.fileName = 'fw.bin';
+    await model.pickFile();
     await model.upload().catch(() => undefined);
     expect(events[0]).toBe('begin Uploading firmware… (device)');
     expect(events).toContain('45 %');

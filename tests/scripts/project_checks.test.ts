@@ -93,6 +93,18 @@ describe('the layer rules', () => {
       'no-restricted-properties',
     ],
     ['a screen writes a colour', 'src/screens/probe_page.tsx', "export const c = '#2e7d32';", 'no-restricted-syntax'],
+    [
+      'a screen model notifies by hand',
+      'src/screens/probe_model.ts',
+      'export const n = (m: { notifyListeners(): void }) => m.notifyListeners();',
+      'no-restricted-syntax',
+    ],
+    [
+      'a test notifies by hand',
+      'tests/screens/probe.test.ts',
+      'export const n = (m: { notifyListeners(): void }) => m.notifyListeners();',
+      'no-restricted-syntax',
+    ],
   ])('%s: fails', async (_case, file, text, rule) => {
     const messages = await lint(file, text);
     expect(messages).toHaveLength(1);

@@ -448,7 +448,7 @@ describe('dispose', () => {
     const listener = vi.fn();
     ble.addListener(listener);
     ble.dispose();
-    ble.notifyListeners();
+    ble.setAuthenticated(true);
     expect(listener).not.toHaveBeenCalled();
     expect(
       ble.cfgResponses.closed &&

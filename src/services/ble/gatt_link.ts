@@ -43,29 +43,43 @@ export const oxaUuids = {
   authNotify: 'a1b2c3d4-0004-0001-0001-000000000003',
 } as const;
 
-/** The host's link state and streams, which the link keeps. */
+/** The host's link state and streams, which the link keeps (it changes them through the host's `update`, which notifies). */
 export interface LinkHost {
   readonly central: BleCentral;
   readonly disposed: boolean;
-  connectionState: BleConnectionState;
-  device: BleDevice | null;
-  deviceName: string | null;
+  readonly connectionState: BleConnectionState;
+  readonly device: BleDevice | null;
+  readonly deviceName: string | null;
   /** The last connect failed because discovery showed none of the controller's services. */
-  notOxaController: boolean;
-  isAuthenticated: boolean;
-  mainRx: BleCharacteristic | null;
-  otaChar: BleCharacteristic | null;
-  cfgRx: BleCharacteristic | null;
-  cfgTx: BleCharacteristic | null;
-  authRx: BleCharacteristic | null;
-  connectionSubscription: (() => void) | null;
+  readonly notOxaController: boolean;
+  readonly isAuthenticated: boolean;
+  readonly mainRx: BleCharacteristic | null;
+  readonly otaChar: BleCharacteristic | null;
+  readonly cfgRx: BleCharacteristic | null;
+  readonly cfgTx: BleCharacteristic | null;
+  readonly authRx: BleCharacteristic | null;
+  readonly connectionSubscription: (() => void) | null;
   readonly mainResponses: BroadcastStream<Uint8Array>;
   readonly cfgResponses: BroadcastStream<JsonObject>;
   readonly authResponses: BroadcastStream<number>;
   readonly logStream: BroadcastStream<string>;
   readonly rawStream: BroadcastStream<Uint8Array>;
-  notifyListeners(): void;
 }
+
+type LinkState = Pick<
+  LinkHost,
+  | 'connectionState'
+  | 'device'
+  | 'deviceName'
+  | 'notOxaController'
+  | 'isAuthenticated'
+  | 'mainRx'
+  | 'otaChar'
+  | 'cfgRx'
+  | 'cfgTx'
+  | 'authRx'
+  | 'connectionSubscription'
+>;
 
 /** What the channels are told by the link. */
 export interface LinkEvents {
@@ -89,33 +103,32 @@ export class GattLink implements LinkAccess {
 
   constructor(
     private readonly host: LinkHost,
+    private readonly update: (patch: Partial<LinkState>) => void,
     private readonly events: LinkEvents,
   ) {}
 
   /** Connects, discovers the GATT layout and subscribes; true when the required characteristics were found. */
   async connect(device: BleDevice): Promise<boolean> {
     const h = this.host;
-    h.notOxaController = false;
-    h.connectionState = BleConnectionState.connecting;
-    h.notifyListeners();
+    this.update({ notOxaController: false, connectionState: BleConnectionState.connecting });
     try {
       await h.central.connect(device.deviceId, { timeoutMs: connectTimeoutMs, mtu: requestedMtu });
     } catch (e) {
       debugLog(`[BLE] connect error: ${errorText(e)}`);
-      h.connectionState = BleConnectionState.disconnected;
-      h.notifyListeners();
+      this.update({ connectionState: BleConnectionState.disconnected });
       return false;
     }
     if (h.disposed) return false;
     this._generation++;
     this._abort.abort();
     this._abort = new AbortController();
-    h.device = { deviceId: device.deviceId, name: device.name };
-    h.deviceName = device.name ?? '';
+    this.update({ device: { deviceId: device.deviceId, name: device.name }, deviceName: device.name ?? '' });
     debugLog(`[BLE] connected to ${device.name ?? ''} (${device.deviceId})`);
     h.connectionSubscription?.();
-    h.connectionSubscription = h.central.onConnectionStateChange(device.deviceId, (connected) => {
-      if (!connected) this.reset();
+    this.update({
+      connectionSubscription: h.central.onConnectionStateChange(device.deviceId, (connected) => {
+        if (!connected) this.reset();
+      }),
     });
     try {
       const mtu = await h.central.mtu(device.deviceId);
@@ -124,9 +137,7 @@ export class GattLink implements LinkAccess {
       debugLog(`[BLE] MTU unknown: ${errorText(e)}`);
     }
     if (await this._discoverServices(device)) {
-      h.connectionState = BleConnectionState.connected;
-      h.isAuthenticated = false;
-      h.notifyListeners();
+      this.update({ connectionState: BleConnectionState.connected, isAuthenticated: false });
       return true;
     }
     try {
@@ -154,27 +165,27 @@ export class GattLink implements LinkAccess {
 
   /** The link reset: every command, wait and subscription of the old link ends with it. */
   reset(): void {
-    const h = this.host;
     this._abort.abort();
     this._generation++;
     this.events.onReset();
-    h.connectionState = BleConnectionState.disconnected;
-    h.isAuthenticated = false;
-    h.device = null;
-    h.deviceName = null;
-    h.mainRx = null;
-    h.cfgRx = null;
-    h.cfgTx = null;
-    h.authRx = null;
-    h.otaChar = null;
-    h.notifyListeners();
+    this.update({
+      connectionState: BleConnectionState.disconnected,
+      isAuthenticated: false,
+      device: null,
+      deviceName: null,
+      mainRx: null,
+      cfgRx: null,
+      cfgTx: null,
+      authRx: null,
+      otaChar: null,
+    });
   }
 
   /** The service ends: every wait of the link ends now. */
   dispose(): void {
     this._abort.abort();
     this.host.connectionSubscription?.();
-    this.host.connectionSubscription = null;
+    this.update({ connectionSubscription: null });
   }
 
   /** The negotiated ATT MTU of the link, or null where the platform cannot tell. */
@@ -249,26 +260,26 @@ export class GattLink implements LinkAccess {
         const ch = normalizeUuid(c.uuid);
         const handle = { service: s, characteristic: ch };
         if (s === u.cfgService) {
-          if (ch === u.cfgWrite) h.cfgRx = handle;
+          if (ch === u.cfgWrite) this.update({ cfgRx: handle });
           else if (ch === u.cfgNotify) {
-            h.cfgTx = handle;
+            this.update({ cfgTx: handle });
             await this._subscribe(device, handle, (v) => this._onCfgNotify(v));
           }
         } else if (s === u.authService) {
-          if (ch === u.authWrite) h.authRx = handle;
+          if (ch === u.authWrite) this.update({ authRx: handle });
           else if (ch === u.authNotify) await this._subscribe(device, handle, (v) => this._onAuthNotify(v));
         } else if (s === u.logService) {
           if (ch === u.logNotify) await this._subscribe(device, handle, (v) => this._onLogNotify(v));
         } else if (s === u.mainService) {
-          if (ch === u.mainWrite) h.mainRx = handle;
+          if (ch === u.mainWrite) this.update({ mainRx: handle });
           else if (ch === u.mainNotify) await this._subscribe(device, handle, (v) => this._onMainNotify(v));
-          else if (ch === u.otaData) h.otaChar = handle;
+          else if (ch === u.otaData) this.update({ otaChar: handle });
         }
       }
     }
     // Discovery showed none of the controller's services: not an OXA controller at all.
     const own: string[] = [u.mainService, u.logService, u.cfgService, u.authService];
-    h.notOxaController = !services.some((x) => own.includes(normalizeUuid(x.uuid)));
+    this.update({ notOxaController: !services.some((x) => own.includes(normalizeUuid(x.uuid))) });
     return h.cfgRx !== null && h.cfgTx !== null && h.authRx !== null;
   }
 

@@ -29,22 +29,26 @@ export function passesScanFilter(result: BleScanResult): boolean {
   return result.name !== '' || isOxaAdvertiser(result);
 }
 
-/** The host's state the scanner keeps. */
+/** The host's state the scanner keeps (it changes it through the host's `update`, which notifies). */
 export interface ScanHost {
   readonly central: BleCentral;
   readonly disposed: boolean;
-  scanResults: BleScanResult[];
-  isScanning: boolean;
-  scanSubscription: (() => void) | null;
-  notifyListeners(): void;
+  readonly scanResults: readonly BleScanResult[];
+  readonly isScanning: boolean;
+  readonly scanSubscription: (() => void) | null;
 }
+
+type ScanState = Pick<ScanHost, 'scanResults' | 'isScanning' | 'scanSubscription'>;
 
 export class BleScanner {
   private _generation = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _windowEnd: (() => void) | null = null;
 
-  constructor(private readonly host: ScanHost) {}
+  constructor(
+    private readonly host: ScanHost,
+    private readonly update: (patch: Partial<ScanState>) => void,
+  ) {}
 
   /**
    * Opens a 10-second scan window. A newer window supersedes an older one; the flag ends false and
@@ -56,9 +60,7 @@ export class BleScanner {
     const h = this.host;
     const generation = ++this._generation;
     this._endPendingWindow();
-    h.scanResults = [];
-    h.isScanning = true;
-    h.notifyListeners();
+    this.update({ scanResults: [], isScanning: true });
     try {
       await h.central.stopScan();
     } catch (e) {
@@ -75,14 +77,15 @@ export class BleScanner {
     }
     h.scanSubscription?.();
     let listening = true;
-    h.scanSubscription = () => {
-      listening = false;
-    };
+    this.update({
+      scanSubscription: () => {
+        listening = false;
+      },
+    });
     try {
       await h.central.startScan((results) => {
         if (!listening || generation !== this._generation || h.disposed) return;
-        h.scanResults = results.filter((r) => passesScanFilter(r));
-        h.notifyListeners();
+        this.update({ scanResults: results.filter((r) => passesScanFilter(r)) });
       });
     } catch (e) {
       debugLog(`[BLE] startScan error: ${errorText(e)}`);
@@ -111,8 +114,7 @@ export class BleScanner {
     } catch (e) {
       debugLog(`[BLE] stopScan error: ${errorText(e)}`);
     }
-    this.host.isScanning = false;
-    this.host.notifyListeners();
+    this.update({ isScanning: false });
   }
 
   /** Whether a scan can find anything; 'ready' where the platform cannot tell. Never throws. */
@@ -146,7 +148,7 @@ export class BleScanner {
     this._generation++;
     this._endPendingWindow();
     this.host.scanSubscription?.();
-    this.host.scanSubscription = null;
+    this.update({ scanSubscription: null });
   }
 
   private _endPendingWindow(): void {
@@ -158,9 +160,7 @@ export class BleScanner {
   }
 
   private _closeWindow(): void {
-    this.host.isScanning = false;
     this.host.scanSubscription?.();
-    this.host.scanSubscription = null;
-    this.host.notifyListeners();
+    this.update({ isScanning: false, scanSubscription: null });
   }
 }

@@ -172,6 +172,6 @@ export function webBluetoothOver(world: VirtualBleWorld, pick: () => string): Wb
 }
 
 /** The controller among scan results. */
-export function controllerIn(results: BleScanResult[], name: string): BleScanResult | undefined {
+export function controllerIn(results: readonly BleScanResult[], name: string): BleScanResult | undefined {
   return results.find((r) => r.name === name || r.localName === name);
 }
