@@ -15,6 +15,7 @@
  * values keep their raw codes (a state code outside the table is written as stored, its label beside
  * it as the app reads it).
  */
+import { reasonFor, type UnreadSector } from './unread_sectors.ts';
 import type { KeloLogEntry, KeloSector } from './kelo_log_model.ts';
 import { isoLocal, logColumns, type CsvValue } from './kelo_log_tables.ts';
 
@@ -49,6 +50,7 @@ export const sectorColumns = [
   'longitude',
   'result_crc_ok',
   'header_start_time',
+  'not_read_reason',
 ] as const;
 
 /** A cell: text is guarded against formulas; numbers and truth values are written as they are. */
@@ -94,8 +96,8 @@ function sectorRow(s: KeloSector): Cell[] {
   const headerStart = s.header ? isoLocal(s.header.startTime) : null;
   if (r === null) {
     const row: Cell[] = [s.sector, s.isBlank ? 'blank' : 'no result'];
-    while (row.length < sectorColumns.length - 1) row.push(null);
-    row.push(headerStart);
+    while (row.length < sectorColumns.length - 2) row.push(null);
+    row.push(headerStart, null);
     return row;
   }
   return [
@@ -120,6 +122,7 @@ function sectorRow(s: KeloSector): Cell[] {
     r.longitude,
     r.crcOk,
     headerStart,
+    null,
   ];
 }
 
@@ -137,6 +140,7 @@ export function buildCsvReport(
   from: number,
   to: number,
   unreadSectors: readonly number[] = [],
+  unreadReasons: readonly UnreadSector[] = [],
 ): CsvReport {
   const byNumber = new Map(sectors.map((s) => [s.sector, s]));
   const unread = new Set(unreadSectors);
@@ -146,7 +150,8 @@ export function buildCsvReport(
     const s = byNumber.get(n);
     if (s === undefined || unread.has(n)) {
       const row: Cell[] = [n, 'not read'];
-      while (row.length < sectorColumns.length) row.push(null);
+      while (row.length < sectorColumns.length - 1) row.push(null);
+      row.push(reasonFor(unreadReasons, n));
       sectorRows.push(row);
       continue;
     }

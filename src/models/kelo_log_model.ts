@@ -8,6 +8,7 @@
  * The report code is not imported here: `KeloSector.buildPdfReport` loads it on first use (in a
  * browser, inside the report's worker), so the screens that only decode never pay for it.
  */
+import type { UnreadSector } from './unread_sectors.ts';
 import { crc16Modbus as crc16ModbusRange } from '../lib/crc.ts';
 import { readU16le, readU32le } from '../lib/bytes.ts';
 import type { ServiceVisitReport } from './service_report.ts';
@@ -572,6 +573,8 @@ export class KeloSector {
 export interface PdfReportOptions {
   /** Sectors of the range that are not in the report because they could not be read whole. */
   unreadSectors?: readonly number[];
+  /** Why each of `unreadSectors` could not be read, where known. */
+  unreadReasons?: readonly UnreadSector[];
   /** Called as the build goes on, with the fraction done (0–1). */
   onProgress?: (fraction: number) => void;
   /** Stops a build that is no longer wanted (it then fails with "PDF build cancelled"). */

@@ -7,6 +7,7 @@
  * failed, fell silent or was cancelled is stopped and the next report starts a fresh one. Where
  * there is no worker (Node: tests, benches, tools) the same builder runs in place.
  */
+import type { UnreadSector } from './unread_sectors.ts';
 import type { KeloSector, PdfReportOptions } from './kelo_log_model.ts';
 import { nextTask } from '../lib/next_task.ts';
 import type { ClonedSector } from './kelo_pdf_transfer.ts';
@@ -14,7 +15,15 @@ import type { ServiceVisitReport } from './service_report.ts';
 
 export type ReportRequest =
   | { type: 'sectors'; sectors: ClonedSector[] }
-  | { type: 'build'; from: number; to: number; now: number; unreadSectors: number[]; visit?: ServiceVisitReport };
+  | {
+      type: 'build';
+      from: number;
+      to: number;
+      now: number;
+      unreadSectors: number[];
+      unreadReasons: UnreadSector[];
+      visit?: ServiceVisitReport;
+    };
 
 export type ReportReply =
   { type: 'progress'; fraction: number } | { type: 'done'; parts: ArrayBuffer[] } | { type: 'error'; message: string };
@@ -138,6 +147,7 @@ async function buildInWorker(
         to,
         now: now.getTime(),
         unreadSectors: [...(options.unreadSectors ?? [])],
+        unreadReasons: [...(options.unreadReasons ?? [])],
         visit: options.visit,
       } satisfies ReportRequest);
     }

@@ -7,6 +7,7 @@
  * Layout is a single pass over the sectors: every text is measured with the font's advance widths
  * and written straight into the page's content stream.
  */
+import { sectorRanges, unreadWhy, type UnreadSector } from './unread_sectors.ts';
 import type { Font } from 'fontkit/core';
 import { ymdHms } from '../lib/format.ts';
 import { PdfDocument } from '../lib/pdf/pdf_document.ts';
@@ -181,7 +182,7 @@ export async function buildPdfReport(
     to,
     now,
   });
-  layout.unreadNote = unreadNote(options.unreadSectors ?? []);
+  layout.unreadNote = unreadNote(options.unreadSectors ?? [], options.unreadReasons ?? []);
   layout.visit = options.visit ?? null;
   const progress = _progressReporter(options.onProgress);
   layout.run(progress);
@@ -190,30 +191,13 @@ export async function buildPdfReport(
   return pdf;
 }
 
-/**
- * Sector numbers as short ranges, in ascending order: [20, 12, 13, 14, 15] gives "12–15, 20".
- * Anything but a whole number from 0 to 65535 is left out.
- */
-export function sectorRanges(sectors: readonly number[]): string {
-  const sorted = [...new Set(sectors)]
-    .filter((n) => Number.isInteger(n) && n >= 0 && n <= 0xffff)
-    .sort((a, b) => a - b);
-  const parts: string[] = [];
-  for (let i = 0; i < sorted.length;) {
-    let j = i;
-    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j]! + 1) j++;
-    parts.push(j > i ? `${sorted[i]}–${sorted[j]}` : String(sorted[i]));
-    i = j + 1;
-  }
-  return parts.join(', ');
-}
-
 /** The first page's note of the sectors a report lacks, or null when it lacks none. */
-export function unreadNote(sectors: readonly number[]): string | null {
+export function unreadNote(sectors: readonly number[], reasons: readonly UnreadSector[] = []): string | null {
   const ranges = sectorRanges(sectors);
   if (ranges === '') return null;
   const plural = ranges.includes(',') || ranges.includes('–');
-  return `Not in this report (could not be read): sector${plural ? 's' : ''} ${ranges}`;
+  const why = unreadWhy(reasons.filter((r) => sectors.includes(r.sector)));
+  return `Not in this report (could not be read): sector${plural ? 's' : ''} ${ranges}${why === null ? '' : `. ${why}`}`;
 }
 
 /** Calls `onProgress` only when the whole percentage changes, so a listener is not flooded. */

@@ -30,6 +30,7 @@ async function build(request: Extract<ReportRequest, { type: 'build' }>): Promis
   const sectors = reviveSectors(received.splice(0));
   const pdf = await buildPdfReport(sectors, request.from, request.to, new Date(request.now), {
     unreadSectors: request.unreadSectors,
+    unreadReasons: request.unreadReasons,
     visit: request.visit,
     onProgress: (fraction) => scope.postMessage({ type: 'progress', fraction }),
   });

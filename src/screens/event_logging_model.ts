@@ -1,3 +1,4 @@
+import { unreadWhy, type UnreadSector } from '../models/unread_sectors.ts';
 import type { NoticeTone } from '../app/notice.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { pad2, ymdHms } from '../lib/format.ts';
@@ -205,6 +206,8 @@ export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
   readonly progress: number = 0;
   readonly sector: KeloSector | null = null;
   readonly error: string | null = null;
+  /** Why the sector of `error` could not be read, where the transfer says. */
+  readonly errorWhy: string | null = null;
   readonly fromText: string = '0';
   readonly toText: string = '0';
   readonly downloading: boolean = false;
@@ -218,7 +221,7 @@ export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
   /** Of those, the ones whose transfer ended without every part, as "Sector N incomplete: …" lines. */
   readonly incompleteSectors: readonly string[] = [];
   /** Why each of the unread sectors was not read ("timed out", "ambiguous (…)", …), in the same order. */
-  readonly unreadReasons: readonly { sector: number; reason: string }[] = [];
+  readonly unreadReasons: readonly UnreadSector[] = [];
   /** Ends the running transfer when the screen closes, so the channel is free at once. */
   private _abort = new AbortController();
   /** The report being built, stopped when the screen closes. */
@@ -332,7 +335,7 @@ export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
       this.notice(msgBadSector, 'danger', noticeMs);
       return;
     }
-    this.set({ fetching: true, progress: 0, sector: null, error: null });
+    this.set({ fetching: true, progress: 0, sector: null, error: null, errorWhy: null });
     const outcome = await this._read(n, (fraction) => {
       if (this.disposed) return;
       this.set({ progress: fraction });
@@ -344,7 +347,7 @@ export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
       const error = incompleteText(n, outcome.received, outcome.expected, outcome.missingBytes);
       this.set({ fetching: false, error });
     } else {
-      this.set({ fetching: false, error: failedFetchText(n) });
+      this.set({ fetching: false, error: failedFetchText(n), errorWhy: `Why: ${flashFailureText(outcome)}.` });
     }
   }
 
@@ -369,6 +372,7 @@ export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
     try {
       pdf = await this.codec.buildPdfReport(sectors, from, to, now, {
         unreadSectors: [...this.unreadSectors],
+        unreadReasons: [...this.unreadReasons],
         signal: build.signal,
         onProgress: (fraction) => {
           work.progress(fraction);
@@ -456,7 +460,7 @@ export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
     const sectors: KeloSector[] = [];
     let done = 0;
     let unreadSectors: readonly number[] = [];
-    let unreadReasons: readonly { sector: number; reason: string }[] = [];
+    let unreadReasons: readonly UnreadSector[] = [];
     let incompleteSectors: readonly string[] = [];
     const unread = (sector: number, reason: string) => {
       unreadSectors = [...unreadSectors, sector];
@@ -518,7 +522,7 @@ export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
     let zip: Uint8Array;
     const base = reportFileName(from, to, now).replace(/\.pdf$/, '');
     try {
-      zip = csvZip(buildCsvReport(sectors, from, to, this.unreadSectors), base, now);
+      zip = csvZip(buildCsvReport(sectors, from, to, this.unreadSectors, this.unreadReasons), base, now);
     } catch (e) {
       debugLog(`[CSV] build failed: ${errorText(e)}`);
       this.set({ downloading: false, status: 'CSV build failed' });
@@ -567,8 +571,9 @@ export function buildingText(fraction: number): string {
 }
 
 /** The warning under the status of a range download that could not read every sector. */
-export function unreadText(sectors: readonly number[]): string {
+export function unreadText(sectors: readonly number[], reasons: readonly UnreadSector[] = []): string {
   const list =
     sectors.length > 10 ? `${sectors.slice(0, 10).join(', ')} and ${sectors.length - 10} more` : sectors.join(', ');
-  return `Not in the report (could not be read): sector${sectors.length === 1 ? '' : 's'} ${list}`;
+  const why = unreadWhy(reasons);
+  return `Not in the report (could not be read): sector${sectors.length === 1 ? '' : 's'} ${list}${why === null ? '' : `. ${why}`}`;
 }

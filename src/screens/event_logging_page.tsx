@@ -51,7 +51,7 @@ function _FlashLogTab({ model }: { model: EventLoggingModel }): ReactNode {
     <div className="oxa-evlog">
       <_FlashInfoCard model={model} />
       <_FetchSectorCard model={model} />
-      {model.error !== null ? <_ErrorBanner text={model.error} /> : null}
+      {model.error !== null ? <_ErrorBanner text={model.error} why={model.errorWhy} /> : null}
       {model.sector !== null && !model.fetching ? <_SectorDisplay sector={model.sector} /> : null}
       <_DownloadRangeCard model={model} />
     </div>
@@ -153,11 +153,18 @@ function _FetchSectorCard({ model }: { model: EventLoggingModel }): ReactNode {
   );
 }
 
-function _ErrorBanner({ text }: { text: string }): ReactNode {
+function _ErrorBanner({ text, why }: { text: string; why: string | null }): ReactNode {
   return (
-    <div className="oxa-evlog-error" role="alert" data-testid="fetch-error">
-      <IonIcon aria-hidden="true" icon={alertCircle} />
-      <span>{text}</span>
+    <div role="alert">
+      <div className="oxa-evlog-error" data-testid="fetch-error">
+        <IonIcon aria-hidden="true" icon={alertCircle} />
+        <span>{text}</span>
+      </div>
+      {why !== null ? (
+        <div className="oxa-error-hint" data-testid="fetch-error-why">
+          {why}
+        </div>
+      ) : null}
     </div>
   );
 }
@@ -417,7 +424,7 @@ function _DownloadRangeCard({ model }: { model: EventLoggingModel }): ReactNode 
       {!model.downloading && model.rangeChart !== null ? <RangeVolumeChart chart={model.rangeChart} /> : null}
       {!model.downloading && model.unreadSectors.length > 0 ? (
         <div data-testid="unread-sectors" style={{ color: 'var(--oxa-orange)', fontSize: 14, marginTop: 4 }}>
-          {unreadText(model.unreadSectors)}
+          {unreadText(model.unreadSectors, model.unreadReasons)}
           {model.incompleteSectors.map((line) => (
             <div key={line}>{line}</div>
           ))}

@@ -84,6 +84,18 @@ describe('buildCsvReport', () => {
     });
   });
 
+  it('says why each unread sector was not read, where the transfer said', () => {
+    const reasons = [{ sector: 12, reason: 'ambiguous (data of another transfer came with it)' }];
+    const rows = records(buildCsvReport([noResult, full, blank], 10, 14, [12, 14], reasons).sectors);
+    expect(rows.map((r) => [r.sector, r.record, r.not_read_reason])).toEqual([
+      ['10', 'result', ''],
+      ['11', 'blank', ''],
+      ['12', 'not read', 'ambiguous (data of another transfer came with it)'],
+      ['13', 'no result', ''],
+      ['14', 'not read', ''],
+    ]);
+  });
+
   it('lists every sector of the range, the unread ones too', () => {
     const { sectors, entries } = buildCsvReport([noResult, full, blank], 10, 14, [12, 14]);
     const rows = records(sectors);

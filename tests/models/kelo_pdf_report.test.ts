@@ -428,6 +428,22 @@ describe('unread sectors note', () => {
   ])('%j reads %j', (sectors, note) => {
     expect(unreadNote(sectors)).toBe(note);
   });
+
+  it.each<[number[], { sector: number; reason: string }[], string]>([
+    [
+      [12, 13, 15],
+      [
+        { sector: 12, reason: 'timed out' },
+        { sector: 15, reason: 'ambiguous (data of another transfer came with it)' },
+        { sector: 13, reason: 'timed out' },
+      ],
+      'Not in this report (could not be read): sectors 12–13, 15. Why: 12–13 timed out; 15 ambiguous (data of another transfer came with it).',
+    ],
+    // A reason for a sector that is in the report after all is not told.
+    [[7], [{ sector: 9, reason: 'link lost' }], 'Not in this report (could not be read): sector 7'],
+  ])('with the reasons of %j: %j', (sectors, reasons, note) => {
+    expect(unreadNote(sectors, reasons)).toBe(note);
+  });
 });
 
 describe('charts in the report', () => {

@@ -469,6 +469,10 @@ describe('whole sectors or clearly not, and leaving the screen', () => {
       'Sector 13 incomplete: 8 of 9 parts received.',
     ]);
     expect(reports).toEqual([{ sectors: [], unread: [12, 13] }]);
+    // The screen, the PDF and the CSV are told why.
+    expect(unreadText(model.unreadSectors, model.unreadReasons)).toBe(
+      'Not in the report (could not be read): sectors 12, 13. Why: 12–13 incomplete (8 of 9 parts).',
+    );
   });
 
   it('a range stops at a lost link and lists the rest as unread', async () => {
