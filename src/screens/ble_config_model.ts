@@ -1,14 +1,13 @@
-import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { utf8 } from '../lib/bytes.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import type { StatePatch } from '../lib/observable.ts';
-import { ScreenModel } from '../lib/screen_model.ts';
 import { BleDeviceConfig, otaInfoFromJson, type OtaInfo } from '../models/ble_config.ts';
 import { DeviceStatus, type LastKnownStatus } from '../models/device_model.ts';
 import { decodeRead, readFailureText, type ReadFailure } from '../models/read_reply.ts';
 import type { AuthService } from '../services/auth_service.ts';
-import { AuthCode, BleConnectionState, maxPasswordBytes, type BleService } from '../services/ble_service.ts';
+import { AuthCode, maxPasswordBytes, type BleService } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
+import { SettingsScreenModel } from './settings_screen_model.ts';
 import {
   accepted,
   markText,
@@ -31,7 +30,7 @@ const reportMs = 6000;
 type BleSetting = 'bleName' | 'devId' | 'autoOta' | 'logEn';
 
 /** The device and BLE settings screen: identity, password and the two options. */
-export class BleConfigModel extends ScreenModel<BleConfigModel> {
+export class BleConfigModel extends SettingsScreenModel<BleConfigModel> {
   readonly bleName: string = '';
   readonly deviceId: string = '';
   /** Never filled from the controller. */
@@ -55,7 +54,6 @@ export class BleConfigModel extends ScreenModel<BleConfigModel> {
   readonly marks = new SettingMarks<BleSetting>();
   /** The last save's outcome, shown on the screen until the next save. */
   readonly lastSave: SaveReport | null = null;
-  readonly notices = new BroadcastStream<Notice>();
 
   /**
    * `savedLogin`, when given, is the login screen's saved password: after the controller accepted
@@ -68,9 +66,9 @@ export class BleConfigModel extends ScreenModel<BleConfigModel> {
     /** Where the log switch learns the controller's state, and records what a save set. */
     private readonly lastStatus: LastKnownStatus | null = null,
     /** Shows a save's outcome once this screen has gone (on the screen then on top). */
-    private readonly elsewhere: ((n: Notice) => void) | null = null,
+    elsewhere: ((n: Notice) => void) | null = null,
   ) {
-    super();
+    super(ble, elsewhere);
   }
 
   /** A run of the screen: read the settings. */
@@ -278,16 +276,6 @@ export class BleConfigModel extends ScreenModel<BleConfigModel> {
     const passwords = outcome.steps[steps.length - 1] === 'ok' ? { newPassword: '', confirmPassword: '' } : {};
     this.set({ ...form, ...passwords, busy: false, lastSave: report });
     this._tell({ text: reportText(report), tone: report.tone, durationMs: good ? noticeMs : reportMs });
-  }
-
-  private _linkLost(): boolean {
-    return this.ble.connectionState !== BleConnectionState.connected;
-  }
-
-  /** A notice on this screen, or on the one the user is on once this one has gone. */
-  private _tell(n: Notice): void {
-    if (!this.disposed) this.notices.add(n);
-    else this.elsewhere?.(n);
   }
 
   private async _updateSavedLogin(password: string): Promise<void> {

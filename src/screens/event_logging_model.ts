@@ -1,4 +1,5 @@
 import { unreadWhy, type UnreadSector } from '../models/unread_sectors.ts';
+import { saveAndWord } from './save_file.ts';
 import type { NoticeTone } from '../app/notice.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { pad2, ymdHms } from '../lib/format.ts';
@@ -396,27 +397,16 @@ export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
     await nextTask();
     // A screen closed meanwhile offers no save dialog.
     if (this.disposed) return;
-    let path: string | null;
-    let failed = false;
-    try {
-      path = await this.files.saveFile({ suggestedName: reportFileName(from, to, now), bytes: pdf, extension: 'pdf' });
-    } catch (e) {
-      debugLog(`[PDF] save failed: ${errorText(e)}`);
-      path = null;
-      failed = true;
-    }
+    const saved = await saveAndWord(
+      this.files,
+      { suggestedName: reportFileName(from, to, now), bytes: pdf, extension: 'pdf' },
+      'PDF',
+      '[PDF]',
+    );
     await nextTask();
     if (this.disposed) return;
-    if (failed) {
-      this.set({ downloading: false, status: 'Save failed' });
-      this.notice('Failed to save PDF', 'danger', saveNoticeMs);
-    } else if (path === null) {
-      this.set({ downloading: false, status: 'Save cancelled' });
-      this.notice('Save cancelled', 'warning', saveNoticeMs);
-    } else {
-      this.set({ downloading: false, status: `Saved: ${path}` });
-      this.notice(`PDF saved:\n${path}`, 'success', saveNoticeMs);
-    }
+    this.set({ downloading: false, status: saved.status });
+    this.notice(saved.notice, saved.tone, saveNoticeMs);
   }
 
   /** The range of the two fields, checked and fetched; null when refused, busy or the screen closed. */
@@ -531,26 +521,15 @@ export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
     }
     await nextTask();
     if (this.disposed) return;
-    let path: string | null;
-    let failed = false;
-    try {
-      path = await this.files.saveFile({ suggestedName: `${base}_csv.zip`, bytes: zip, extension: 'zip' });
-    } catch (e) {
-      debugLog(`[CSV] save failed: ${errorText(e)}`);
-      path = null;
-      failed = true;
-    }
+    const saved = await saveAndWord(
+      this.files,
+      { suggestedName: `${base}_csv.zip`, bytes: zip, extension: 'zip' },
+      'CSV',
+      '[CSV]',
+    );
     if (this.disposed) return;
-    if (failed) {
-      this.set({ downloading: false, status: 'Save failed' });
-      this.notice('Failed to save CSV', 'danger', saveNoticeMs);
-    } else if (path === null) {
-      this.set({ downloading: false, status: 'Save cancelled' });
-      this.notice('Save cancelled', 'warning', saveNoticeMs);
-    } else {
-      this.set({ downloading: false, status: `Saved: ${path}` });
-      this.notice(`CSV saved:\n${path}`, 'success', saveNoticeMs);
-    }
+    this.set({ downloading: false, status: saved.status });
+    this.notice(saved.notice, saved.tone, saveNoticeMs);
   }
 }
 

@@ -1,8 +1,6 @@
-import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog } from '../lib/debug_log.ts';
 import { readInt, type JsonObject } from '../lib/json_read.ts';
 import type { StatePatch } from '../lib/observable.ts';
-import { ScreenModel } from '../lib/screen_model.ts';
 import {
   decodeRead,
   decodeRecord,
@@ -11,8 +9,9 @@ import {
   type RecordValues,
 } from '../models/read_reply.ts';
 import { portTable } from '../models/rs485_port.ts';
-import { BleConnectionState, type BleService } from '../services/ble_service.ts';
+import type { BleService } from '../services/ble_service.ts';
 import type { Notice } from './screen_events.ts';
+import { SettingsScreenModel } from './settings_screen_model.ts';
 import {
   accepted,
   markText,
@@ -143,7 +142,7 @@ function withPort<T>(pair: Pair<T>, n: PortNumber, value: T): Pair<T> {
 }
 
 /** The RS-485 port settings screen: both ports read together, each saved on its own. */
-export class Rs485ConfigModel extends ScreenModel<Rs485ConfigModel> {
+export class Rs485ConfigModel extends SettingsScreenModel<Rs485ConfigModel> {
   /** Both ports' settings; a port's state is replaced by a changed copy, never changed in place. */
   readonly ports: Pair<_PortState> = [new _PortState(1), new _PortState(2)];
   /** The address fields' texts, refilled from the ports after every read and save. */
@@ -158,16 +157,15 @@ export class Rs485ConfigModel extends ScreenModel<Rs485ConfigModel> {
   /** Per port: the last save's outcome. */
   readonly lastSave: Pair<SaveReport | null> = [null, null];
   readonly tab: PortNumber = 1;
-  readonly notices = new BroadcastStream<Notice>();
   /** Per port: the user typed into the address field since the last read. */
   private _typedAddress: [boolean, boolean] = [false, false];
 
   /** `elsewhere` shows a save's outcome once this screen has gone (on the screen then on top). */
   constructor(
     private readonly ble: BleService,
-    private readonly elsewhere: ((n: Notice) => void) | null = null,
+    elsewhere: ((n: Notice) => void) | null = null,
   ) {
-    super();
+    super(ble, elsewhere);
   }
 
   /** A run of the screen: read both ports. */
@@ -317,16 +315,6 @@ export class Rs485ConfigModel extends ScreenModel<Rs485ConfigModel> {
     });
     this.set({ busy: false, lastSave: withPort(this.lastSave, n, report) });
     this._tell({ text: reportText(report), tone: report.tone, durationMs: good ? noticeMs : reportMs });
-  }
-
-  private _linkLost(): boolean {
-    return this.ble.connectionState !== BleConnectionState.connected;
-  }
-
-  /** A notice on this screen, or on the one the user is on once this one has gone. */
-  private _tell(n: Notice): void {
-    if (!this.disposed) this.notices.add(n);
-    else this.elsewhere?.(n);
   }
 
   /** A change the user made (none once the screen has gone). */

@@ -1,4 +1,5 @@
 import type { NoticeTone } from '../app/notice.ts';
+import { saveAndWord } from './save_file.ts';
 import { debugLines, debugLog, errorText } from '../lib/debug_log.ts';
 import { pad2, ymdHms } from '../lib/format.ts';
 import type { JsonObject } from '../lib/json_read.ts';
@@ -195,29 +196,14 @@ export class ServiceReportModel extends ScreenModel<ServiceReportModel> {
     }
     await nextTask();
     if (this.disposed) return;
-    let path: string | null;
-    let failed = false;
-    try {
-      path = await this.files.saveFile({
-        suggestedName: serviceReportFileName(visit.controller, now),
-        bytes: pdf,
-        extension: 'pdf',
-      });
-    } catch (e) {
-      debugLog(`[PDF] service report save failed: ${errorText(e)}`);
-      path = null;
-      failed = true;
-    }
+    const saved = await saveAndWord(
+      this.files,
+      { suggestedName: serviceReportFileName(visit.controller, now), bytes: pdf, extension: 'pdf' },
+      'PDF',
+      '[PDF] service report',
+    );
     if (this.disposed) return;
-    if (failed) {
-      this.set({ building: false, status: 'Save failed' });
-      this.notice('Failed to save PDF', 'danger', saveNoticeMs);
-    } else if (path === null) {
-      this.set({ building: false, status: 'Save cancelled' });
-      this.notice('Save cancelled', 'warning', saveNoticeMs);
-    } else {
-      this.set({ building: false, status: `Saved: ${path}` });
-      this.notice(`PDF saved:\n${path}`, 'success', saveNoticeMs);
-    }
+    this.set({ building: false, status: saved.status });
+    this.notice(saved.notice, saved.tone, saveNoticeMs);
   }
 }

@@ -1,14 +1,13 @@
-import { BroadcastStream } from '../lib/broadcast_stream.ts';
 import { debugLog, errorText } from '../lib/debug_log.ts';
 import { readList } from '../lib/json_read.ts';
 import type { StatePatch } from '../lib/observable.ts';
-import { ScreenModel } from '../lib/screen_model.ts';
 import { DeviceStatus } from '../models/device_model.ts';
 import { decodeRead, readFailureText, type ReadFailure } from '../models/read_reply.ts';
 import { networksFromScan, WifiConfig, type ScannedNetwork } from '../models/wifi_config.ts';
-import { BleConnectionState, type BleService } from '../services/ble_service.ts';
+import type { BleService } from '../services/ble_service.ts';
 import { Pause } from './pause.ts';
 import type { Notice } from './screen_events.ts';
+import { SettingsScreenModel } from './settings_screen_model.ts';
 import {
   accepted,
   markText,
@@ -40,7 +39,7 @@ const wifiSettings = ['ssid', 'hostname', 'autoConn'] as const;
 type WifiSetting = (typeof wifiSettings)[number];
 
 /** The WiFi settings screen: read, scan, network picker and the ordered save. */
-export class WifiConfigModel extends ScreenModel<WifiConfigModel> {
+export class WifiConfigModel extends SettingsScreenModel<WifiConfigModel> {
   readonly ssid: string = '';
   /** Never filled from the controller. */
   readonly password: string = '';
@@ -67,7 +66,6 @@ export class WifiConfigModel extends ScreenModel<WifiConfigModel> {
   readonly scanning: boolean = false;
   /** Whether the network picker is open. */
   readonly pickerOpen: boolean = false;
-  readonly notices = new BroadcastStream<Notice>();
   private _scanRun: Promise<void> | null = null;
   private _joinGeneration = 0;
   private readonly _pause = new Pause();
@@ -75,9 +73,9 @@ export class WifiConfigModel extends ScreenModel<WifiConfigModel> {
   /** `elsewhere` shows a save's outcome once this screen has gone (on the screen then on top). */
   constructor(
     private readonly ble: BleService,
-    private readonly elsewhere: ((n: Notice) => void) | null = null,
+    elsewhere: ((n: Notice) => void) | null = null,
   ) {
-    super();
+    super(ble, elsewhere);
   }
 
   /** The last read failed or its reply was not usable: the screen says why and offers Retry. */
@@ -278,16 +276,6 @@ export class WifiConfigModel extends ScreenModel<WifiConfigModel> {
     } else {
       this._tell({ text: reportText(report), tone: report.tone, durationMs: good ? noticeMs : reportMs });
     }
-  }
-
-  private _linkLost(): boolean {
-    return this.ble.connectionState !== BleConnectionState.connected;
-  }
-
-  /** A notice on this screen, or on the one the user is on once this one has gone. */
-  private _tell(n: Notice): void {
-    if (!this.disposed) this.notices.add(n);
-    else this.elsewhere?.(n);
   }
 
   private _startJoinWatch(ssid: string): void {
