@@ -339,6 +339,8 @@ function overlaySources(jar, overlay, work) {
   mkdirSync(out);
   const r = run('javac', [
     '-proc:none',
+    '-encoding',
+    'UTF-8',
     '-nowarn',
     '-d',
     out,
@@ -352,7 +354,17 @@ function overlaySources(jar, overlay, work) {
 
 /** Declarations of classes read from sources (javac -Xprint: signatures, no bodies compiled). */
 function xprint(classpath, sourcepath, names) {
-  const r = run('javac', ['-Xprint', '-proc:only', '-classpath', classpath, '-sourcepath', sourcepath, ...names]);
+  const r = run('javac', [
+    '-Xprint',
+    '-proc:only',
+    '-encoding',
+    'UTF-8',
+    '-classpath',
+    classpath,
+    '-sourcepath',
+    sourcepath,
+    ...names,
+  ]);
   if (r.status !== 0) throw new Error(`javac -Xprint failed: ${`${r.stderr}`.trim().split('\n').pop()}`);
   return parseXprint(r.stdout);
 }

@@ -30,7 +30,14 @@ describe.skipIf(!javac)('PackageDownload (the plugin’s Java) on a JVM', () => 
     classes = await mkdtemp(join(tmpdir(), 'oxa-probe-classes-'));
     const r = spawnSync(
       'javac',
-      ['-d', classes, join(source, 'PackageDownload.java'), join(import.meta.dirname, 'PackageDownloadProbe.java')],
+      [
+        '-encoding',
+        'UTF-8',
+        '-d',
+        classes,
+        join(source, 'PackageDownload.java'),
+        join(import.meta.dirname, 'PackageDownloadProbe.java'),
+      ],
       { encoding: 'utf8' },
     );
     if (r.status !== 0) throw new Error(`javac failed: ${r.stderr}`);
