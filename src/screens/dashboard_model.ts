@@ -1,4 +1,5 @@
 import { BroadcastStream } from '../lib/broadcast_stream.ts';
+import { serviceVisits } from './service_visit.ts';
 import { debugLog } from '../lib/debug_log.ts';
 import { ymdHms } from '../lib/format.ts';
 import type { StatePatch } from '../lib/observable.ts';
@@ -135,6 +136,9 @@ export class DashboardModel extends ScreenModel<DashboardModel> {
         this.lastStatus?.recordLogEnabled(device.deviceId, s.reported('logEn') ? s.logEn : null);
         const text = (field: 'fw' | 'devId') => (s.reported(field) && s[field] !== '' ? s[field] : null);
         this.lastStatus?.recordIdentity(device.deviceId, text('fw'), text('devId'));
+        // The visit's service report names the firmware the controller ran before an update.
+        const fw = text('fw');
+        if (fw !== null) serviceVisits(this.ble).recordFirmware(device.deviceId, fw);
       } else {
         // The values on screen stay as they were, marked as not current; the line says why.
         const f = r.failure;

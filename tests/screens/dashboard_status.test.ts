@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DashboardModel, msgStatusRefused, msgStatusUnusable } from '../../src/screens/dashboard_model.ts';
+import { serviceVisits } from '../../src/screens/service_visit.ts';
 import { CfgOpcode } from '../../src/services/ble_opcodes.ts';
 import { connectedLink, settle } from '../support/ble_link.ts';
 
@@ -43,6 +44,17 @@ describe('DashboardModel: what the status rows may show', () => {
     expect([model.status, model.hasStatus, model.current, model.health]).toEqual([good, true, false, 'not answering']);
     expect(model.statusError).toMatch(new RegExp(`^${msgStatusRefused}`));
     expect(model.ageText()).toMatch(/^Values from \d+ s ago$/);
+    model.dispose();
+  });
+
+  it('each firmware version the status reports is one the visit has seen, for the service report', async () => {
+    const { ble, controller } = await connectedLink();
+    const model = new DashboardModel(ble);
+    await settle(model.refresh(), 500);
+    controller.setFirmware('2.0.0', 'ota_1');
+    await settle(model.refresh(), 500);
+    await settle(model.refresh(), 500);
+    expect(serviceVisits(ble).of(ble.device!.deviceId).firmwareSeen).toEqual(['1.4.2', '2.0.0']);
     model.dispose();
   });
 });
