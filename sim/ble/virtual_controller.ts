@@ -9,46 +9,46 @@
  * - `otaReceiver` receives the writes to the main and OTA data characteristics;
  * - `flashInfoProvider` supplies the numbers of the flash-info command `Op.getFlashInfo`.
  *
- * What stands behind it, by concern: the link's events on its clock (controller_link.ts), the
- * authentication protocol (auth_protocol.ts), the configuration commands (commands/, one file
- * per group, each registering its opcodes' handlers; opcodes and their read/set kinds are in
- * opcodes.ts), the forms replies take under faults (reply_forms.ts for the rude controller,
+ * What stands behind it, by concern: the link's events on its clock (controller_link.ts), how a
+ * link ends (link_drop.ts), the characteristics and the routing of writes and subscriptions
+ * (characteristic_routing.ts), the configuration command channel and its dispatch
+ * (config_channel.ts) to the configuration commands (commands/, one file per group, each
+ * registering its opcodes' handlers; opcodes and their read/set kinds are in opcodes.ts), the
+ * authentication protocol (auth_protocol.ts), the controller's values in the forms replies take
+ * under faults (reply_shaping.ts, with the forms in reply_forms.ts for the rude controller and
  * lenient.ts for the polite one), objects sent on its own (recurring.ts), and the types and
- * options (controller_types.ts). Each command handler gets a `ControllerChannel` to answer through.
+ * options (controller_types.ts). This class keeps the state, the options and the public API; the
+ * parts see it through one `ControllerCore` (controller_core.ts). Each command handler gets a
+ * `ControllerChannel` to answer through.
  */
 import type { ControllerFaults } from '../faults.ts';
 import { VirtualMeter } from '../meter.ts';
 import { SeededRandom } from '../random.ts';
 import { AuthProtocol } from './auth_protocol.ts';
-import { configurationCommands, type CommandHost } from './commands/index.ts';
+import { CharacteristicRouter } from './characteristic_routing.ts';
+import { ConfigChannel } from './config_channel.ts';
+import type { ControllerCore } from './controller_core.ts';
 import { LinkTimeline, type Link, type PendingConnect } from './controller_link.ts';
 import {
   cloneSettings,
   defaultNetworks,
   defaultPassword,
-  maxReplyBytes,
-  type ControllerChannel,
   type ControllerSettings,
   type FlashInfoProvider,
   type FlashReader,
   type JsonReply,
-  type JsonValue,
   type OtaReceiver,
   type VirtualControllerOptions,
   type WifiNetwork,
 } from './controller_types.ts';
-import { characteristicByUuid, layoutWithout, oxaServiceUuid, type CharKey, type ServiceDef } from './gatt.ts';
+import { layoutWithout, oxaServiceUuid, type ServiceDef } from './gatt.ts';
 import { timerLinkClock, type LinkClock } from './link_clock.ts';
-import { lenientReply, lenientUnsolicited } from './lenient.ts';
-import { isSetter, Op } from './opcodes.ts';
+import { LinkDrop } from './link_drop.ts';
 import { Recurring } from './recurring.ts';
-import { strayObject, withWrongTypes } from './reply_forms.ts';
+import { strayReply, unsolicitedReply } from './reply_shaping.ts';
 import { SessionCountFlashInfo } from './session_flash_info.ts';
 
 export * from './controller_types.ts';
-
-/** The configuration command handlers by opcode. */
-const commands = configurationCommands();
 
 const encoder = new TextEncoder();
 
@@ -102,11 +102,15 @@ export class VirtualController {
   private _connectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _sysTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _linkListeners = new Set<(connected: boolean) => void>();
-  private _wifiScanning = false;
   private _rtcBaseMs: number;
   private _rtcSetAtMs: number;
   private _bootAtMs: number;
   private _disposed = false;
+  /** The parts behind the controller, each seeing it through `_core`. */
+  private readonly _core: ControllerCore = this._makeCore();
+  private readonly _cfg = new ConfigChannel(this._core);
+  private readonly _linkDrop = new LinkDrop(this._core);
+  private readonly _router: CharacteristicRouter;
 
   constructor(options: VirtualControllerOptions = {}) {
     this.address = options.address ?? '24:6F:28:AA:10:01';
@@ -135,19 +139,20 @@ export class VirtualController {
       wifiScanMs: options.wifiScanMs ?? 2500,
       wifiIp: options.wifiIp ?? '192.168.1.57',
     };
+    this._router = new CharacteristicRouter(this._core, this._cfg, this._auth, this._o.latencyMs);
     this._events = new LinkTimeline(this._clock, this._o.latencyMs, (link) => this._link === link && !link.dead);
-    const send = (make: () => JsonReply) => (link: Link) => this._replyCfg(link, make(), 0, null);
+    const send = (make: () => JsonReply) => (link: Link) => this._cfg.reply(link, make(), 0, null);
     this._stray = new Recurring(
       this._events,
       () => this._faults.strayEveryMs,
       this._rng,
-      send(() => this._strayObject()),
+      send(() => strayReply(this._core)),
     );
     this._unsolicited = new Recurring(
       this._events,
       () => this._faults.lenient?.unsolicitedEveryMs,
       this._lenientRng,
-      send(() => this._unsolicitedObject()),
+      send(() => unsolicitedReply(this._core)),
     );
     const tail = this.address.replace(/:/g, '').slice(-6).toUpperCase();
     this._saved = {
@@ -276,7 +281,7 @@ export class VirtualController {
 
   /** Closes the link from the central's side. */
   disconnect(): void {
-    if (this._link) this._drop('disconnected by central');
+    if (this._link) this._linkDrop.drop('disconnected by central');
   }
 
   /**
@@ -286,59 +291,22 @@ export class VirtualController {
    * is not there or not writable, or when the value exceeds the MTU.
    */
   write(characteristicUuid: string, value: Uint8Array): Promise<void> {
-    const link = this._link;
-    if (!link) return Promise.reject(new Error('not connected'));
-    const def = this._characteristic(characteristicUuid);
-    if (!def?.write) return Promise.reject(new Error(`no writable characteristic ${characteristicUuid}`));
-    if (value.length > link.mtu - 3) return Promise.reject(new Error(`value of ${value.length} bytes exceeds the MTU`));
-    if (link.dead) {
-      // Nobody answers on the other side: the write waits until the phone sees the link down.
-      return new Promise<void>((_resolve, reject) => {
-        this._events.onDrop(link, () => reject(new Error('link lost before the write was confirmed')));
-      });
-    }
-    const confirmAt = this._clock.now() + this._o.latencyMs;
-    const bytes = value.slice();
-    link.writes++;
-    try {
-      this._onWrite(def.key, bytes, link);
-    } catch (e) {
-      console.error('[SIM] controller failed to handle a write', e);
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
-    const drops = this._faults.dropAfterWrites;
-    if (drops !== undefined && link.writes >= drops) this._events.afterQueued(link, () => this._drop('link lost'));
-    return new Promise<void>((resolve, reject) => {
-      this._events.at(
-        link,
-        confirmAt,
-        () => resolve(),
-        () => reject(new Error('link lost before the write was confirmed')),
-      );
-    });
+    return this._router.write(characteristicUuid, value);
   }
 
   /** Listens to a notify characteristic on the current link; the listener ends with the link. */
   subscribe(characteristicUuid: string, fn: (value: Uint8Array) => void): () => void {
-    const link = this._link;
-    if (!link) throw new Error('not connected');
-    const def = this._characteristic(characteristicUuid);
-    if (!def?.notify) throw new Error(`no notify characteristic ${characteristicUuid}`);
-    let set = link.subscribers.get(def.key);
-    if (!set) link.subscribers.set(def.key, (set = new Set()));
-    const entry = (v: Uint8Array) => fn(v);
-    set.add(entry);
-    return () => set.delete(entry);
+    return this._router.subscribe(characteristicUuid, fn);
   }
 
   /** Restarts: the link drops after the reboot delay, settings fall back to the saved ones, and the controller advertises again after booting. */
   reboot(delayMs = this._o.rebootDelayMs): void {
     this._sysTimer(delayMs, () => {
-      if (this._link) this._loseLink(this._link, 'controller restarted');
+      if (this._link) this._linkDrop.lose(this._link, 'controller restarted');
       this._advertising = false;
       this._running = cloneSettings(this._saved);
       this._auth.reset();
-      this._wifiScanning = false;
+      this._cfg.reset();
       this._sysTimer(this._o.bootMs, () => {
         this._bootAtMs = Date.now();
         this._advertising = true;
@@ -357,21 +325,14 @@ export class VirtualController {
 
   dispose(): void {
     this._disposed = true;
-    if (this._link) this._drop('disposed');
+    if (this._link) this._linkDrop.drop('disposed');
     this.cancelConnect();
     for (const t of this._sysTimers) clearTimeout(t);
     this._sysTimers.clear();
     if (this._ownsMeter) this.meter.dispose();
   }
 
-  // ---- link internals ----
-
-  private _characteristic(uuid: string) {
-    const def = characteristicByUuid(uuid);
-    if (!def) return undefined;
-    const present = this.gattTable().some((s) => s.characteristics.some((c) => c.key === def.key));
-    return present ? def : undefined;
-  }
+  // ---- internals ----
 
   private _tryConnect(): void {
     if (this._pending.length === 0 || this._connectTimer !== null || this._link || !this.advertising) return;
@@ -397,44 +358,13 @@ export class VirtualController {
       };
       this._link = link;
       this._armPeriodic(link);
-      for (const fn of [...this._linkListeners]) fn(true);
+      this._linkChanged(true);
       for (const p of waiting) p.resolve();
     }, this._o.connectDelayMs);
   }
 
-  private _drop(reason: string): void {
-    const link = this._link;
-    if (!link) return;
-    this._link = null;
-    // Pending write confirmations fail with the link.
-    this._events.end(link);
-    this.recentLog.push(`[I][ble] link down: ${reason}`);
-    try {
-      this.otaReceiver?.onLinkDown?.();
-    } catch (e) {
-      console.error('[SIM] OTA receiver failed on link down', e);
-    }
-    for (const fn of [...this._linkListeners]) fn(false);
-  }
-
-  /**
-   * The controller's side of the link is gone. Without the supervision fault the phone sees it at
-   * once; with it, the link stays up for the phone, silent, until the supervision time-out.
-   */
-  private _loseLink(link: Link, reason: string): void {
-    const supervision = this._faults.supervisionMs;
-    if (supervision === undefined) {
-      this._drop(reason);
-      return;
-    }
-    link.dead = true;
-    this._events.silence(link);
-    this.recentLog.push(`[I][ble] ${reason}; the phone notices after ${supervision} ms`);
-    const t = setTimeout(() => {
-      this._sysTimers.delete(t);
-      if (this._link === link) this._drop(`${reason} (supervision time-out)`);
-    }, supervision);
-    this._sysTimers.add(t);
+  private _linkChanged(connected: boolean): void {
+    for (const fn of [...this._linkListeners]) fn(connected);
   }
 
   private _sysTimer(ms: number, fn: () => void): void {
@@ -451,53 +381,8 @@ export class VirtualController {
     if (this._running.logEnabled) this._scheduleLogTick(link);
   }
 
-  /** The stray fault's events, of several kinds; none of them is the answer to a command. */
-  private _strayObject(): JsonReply {
-    const net = this._joinedNetwork();
-    return strayObject(this._rng, {
-      upS: this._upS(),
-      heap: () => this._heap(),
-      connected: net !== null,
-      ip: net ? this._o.wifiIp : '',
-      rssi: net ? net.rssi : 0,
-      firmware: this._fw,
-      state: this.meter.state.toUpperCase(),
-    });
-  }
-
-  /** The lenient fault's objects of its own, without "evt". */
-  private _unsolicitedObject(): JsonReply {
-    const net = this._joinedNetwork();
-    return lenientUnsolicited(this._lenientRng, {
-      upS: this._upS(),
-      heap: this._heap(),
-      rssi: net ? net.rssi : 0,
-      connected: net !== null,
-      ip: net ? this._o.wifiIp : '',
-      state: this.meter.state.toUpperCase(),
-      filled: this.flashInfoProvider.flashInfo().filled,
-    });
-  }
-
   private _upS(): number {
     return Math.round((Date.now() - this._bootAtMs) / 1000);
-  }
-
-  /** A reply in the form the lenient fault draws for it, or as it is. */
-  private _polite(op: number, payload: Uint8Array, reply: JsonReply): JsonReply {
-    if (this._faults.lenient === undefined) return reply;
-    return lenientReply(
-      op,
-      reply,
-      {
-        payload,
-        upS: this._upS(),
-        firmware: this._fw,
-        slot: this._slot,
-        meterState: this.meter.state.toUpperCase(),
-      },
-      this._lenientRng,
-    );
   }
 
   private readonly _logTicking = new WeakSet<Link>();
@@ -519,134 +404,26 @@ export class VirtualController {
     this._events.after(link, 2000, tick);
   }
 
-  private _channel(link: Link): ControllerChannel {
-    return {
-      replyCfg: (reply, delayMs = 0) => {
-        if (this._link === link) this._replyCfg(link, reply, delayMs);
-      },
-      notify: (key, bytes, delayMs = 0) => {
-        if (bytes.length > maxReplyBytes) {
-          throw new Error(
-            `sim bug: a ${bytes.length}-byte notification does not fit one ${maxReplyBytes}-byte notification`,
-          );
-        }
-        if (this._link === link) this._events.notify(link, key, bytes, delayMs);
-      },
-      log: (line) => this.log(line),
-      reboot: (delayMs) => this.reboot(delayMs),
-      dropLink: (reason) => {
-        if (this._link === link) this._events.afterQueued(link, () => this._drop(reason));
-      },
-      setFirmware: (version, slot) => this.setFirmware(version, slot),
-      mtu: link.mtu,
-    };
+  private _joinedNetwork(): WifiNetwork | null {
+    const w = this._running.wifi;
+    if (w.ssid === '') return null;
+    const net = this._networks.find((n) => n.ssid === w.ssid);
+    if (!net) return null;
+    return !net.enc || net.password === w.password ? net : null;
   }
 
-  // ---- protocol ----
-
-  private _onWrite(key: CharKey, bytes: Uint8Array, link: Link): void {
-    switch (key) {
-      case 'cfgWrite':
-        this._onCfg(bytes, link);
-        break;
-      case 'authWrite':
-        this._onAuth(bytes, link);
-        break;
-      case 'mainWrite':
-      case 'otaData': {
-        const ota = this.otaReceiver;
-        if (!ota) {
-          this.log(`[W][ota] no OTA receiver; ${bytes.length}-byte write to ${key} ignored`);
-          break;
-        }
-        if (key === 'mainWrite') ota.onMainWrite(bytes, this._channel(link));
-        else ota.onOtaData(bytes, this._channel(link));
-        break;
-      }
-      default:
-        break;
-    }
+  /** The WiFi station MAC is the BLE address less 2, as on the ESP32. */
+  private _wifiMac(): string {
+    const n = parseInt(this.address.replace(/:/g, ''), 16) - 2;
+    return (n.toString(16).padStart(12, '0').toUpperCase().match(/../g) as string[]).join(':');
   }
 
-  private _replyCfg(link: Link, reply: JsonReply, delayMs = 0, lateMs: number | null = this._lateMs): void {
-    if (this._faults.silent) return;
-    const bytes = encoder.encode(JSON.stringify(this._faults.wrongTypes ? withWrongTypes(reply) : reply));
-    if (bytes.length > maxReplyBytes) {
-      throw new Error(`sim bug: a ${bytes.length}-byte reply does not fit one ${maxReplyBytes}-byte notification`);
-    }
-    const delay = lateMs !== null ? Math.max(lateMs, delayMs) : delayMs + (this._faults.slowMs ?? 0);
-    this._events.notify(link, 'cfgNotify', bytes, delay);
+  private _heap(): number {
+    return 148_000 - this._rng.int(0, 6000);
   }
 
-  /** While a command is handled: how late its replies go out under the late fault, else null. */
-  private _lateMs: number | null = null;
-
-  private _lateFor(op: number): number | null {
-    const entry = (this._faults.late ?? []).find((l) => l.opcode === op || l.opcode === 'all');
-    return entry?.ms ?? null;
-  }
-
-  private _replyAuth(link: Link, code: number): void {
-    if (this._faults.silent) return;
-    this._events.notify(link, 'authNotify', Uint8Array.of(code), 30 + (this._faults.slowMs ?? 0));
-  }
-
-  private _onAuth(bytes: Uint8Array, link: Link): void {
-    if (this._faults.silent) return;
-    this._auth.handle(bytes, link, (code) => this._replyAuth(link, code));
-  }
-
-  private _okFalse(op: number): boolean {
-    const f = this._faults.okFalse;
-    if (f === true) return isSetter(op);
-    return Array.isArray(f) && f.includes(op);
-  }
-
-  private _onCfg(bytes: Uint8Array, link: Link): void {
-    if (this._faults.silent || bytes.length === 0) return;
-    this._lateMs = this._lateFor(bytes[0] as number);
-    try {
-      this._handleCfg(bytes, link);
-    } finally {
-      this._lateMs = null;
-    }
-  }
-
-  private _handleCfg(bytes: Uint8Array, link: Link): void {
-    const op = bytes[0] as number;
-    const payload = bytes.subarray(1);
-    const reply = (r: JsonReply, delayMs = 8) => this._replyCfg(link, this._polite(op, payload, r), delayMs);
-    if (this._running.logEnabled) this.log(`[D][cfg] op=0x${op.toString(16).padStart(2, '0')} len=${payload.length}`);
-    if (!link.authenticated) {
-      reply({ ok: false, err: 'auth' });
-      return;
-    }
-    if (this._okFalse(op)) {
-      reply({ ok: false, err: 'refused' });
-      return;
-    }
-    const handler = commands.handler(op);
-    if (!handler) {
-      reply({ ok: false, err: 'unknown cmd' });
-      return;
-    }
-    handler({
-      op,
-      payload,
-      settings: this._running,
-      authenticated: link.authenticated,
-      host: this._host,
-      reply,
-      channel: () => this._channel(link),
-      scanWifi: () => this._wifiScan(link),
-      startLogTicks: () => this._scheduleLogTick(link),
-    });
-  }
-
-  /** The controller as its command handlers see it. */
-  private readonly _host: CommandHost = this._makeHost();
-
-  private _makeHost(): CommandHost {
+  /** The controller as its parts and its command handlers see it. */
+  private _makeCore(): ControllerCore {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const c = this;
     return {
@@ -671,9 +448,40 @@ export class VirtualController {
       get flashInfoProvider() {
         return c.flashInfoProvider;
       },
+      get faults() {
+        return c._faults;
+      },
+      get running() {
+        return c._running;
+      },
+      get link() {
+        return c._link;
+      },
+      get events() {
+        return c._events;
+      },
+      get rng() {
+        return c._rng;
+      },
+      get lenientRng() {
+        return c._lenientRng;
+      },
+      get otaReceiver() {
+        return c.otaReceiver;
+      },
+      get recentLog() {
+        return c.recentLog;
+      },
+      get networks() {
+        return c._networks;
+      },
+      get wifiScanMs() {
+        return c._o.wifiScanMs;
+      },
       joinedNetwork: () => c._joinedNetwork(),
       wifiMac: () => c._wifiMac(),
       heap: () => c._heap(),
+      upS: () => c._upS(),
       rtcText: () => c.rtcText(),
       setRtc: (ms) => {
         c._rtcBaseMs = ms;
@@ -682,47 +490,18 @@ export class VirtualController {
       save: () => {
         c._saved = cloneSettings(c._running);
       },
-      reboot: () => c.reboot(),
+      reboot: (delayMs) => c.reboot(delayMs),
+      setFirmware: (version, slot) => c.setFirmware(version, slot),
       log: (line) => c.log(line),
+      drop: (reason) => c._linkDrop.drop(reason),
+      detachLink: () => {
+        const link = c._link;
+        c._link = null;
+        return link;
+      },
+      linkChanged: (connected) => c._linkChanged(connected),
+      sysTimer: (ms, fn) => c._sysTimer(ms, fn),
+      startLogTicks: (link) => c._scheduleLogTick(link),
     };
-  }
-
-  private _wifiScan(link: Link): void {
-    if (this._wifiScanning) return this._replyCfg(link, { ok: false, err: 'busy' });
-    this._wifiScanning = true;
-    const ms = this._o.wifiScanMs + Math.round(this._rng.range(-300, 300));
-    const late = this._lateMs === null ? null : Math.max(0, this._lateMs - ms);
-    this._sysTimer(ms, () => {
-      this._wifiScanning = false;
-      if (this._link !== link) return;
-      const networks: JsonValue[] = this._networks.map((n) => ({
-        ssid: n.ssid,
-        rssi: n.rssi + this._rng.int(-2, 2),
-        ch: n.ch,
-        enc: n.enc,
-      }));
-      // Keep as many networks as one notification carries.
-      while (networks.length > 0 && encoder.encode(JSON.stringify({ ok: true, networks })).length > maxReplyBytes)
-        networks.pop();
-      this._replyCfg(link, this._polite(Op.scanWifi, new Uint8Array(0), { ok: true, networks }), 0, late);
-    });
-  }
-
-  private _joinedNetwork(): WifiNetwork | null {
-    const w = this._running.wifi;
-    if (w.ssid === '') return null;
-    const net = this._networks.find((n) => n.ssid === w.ssid);
-    if (!net) return null;
-    return !net.enc || net.password === w.password ? net : null;
-  }
-
-  /** The WiFi station MAC is the BLE address less 2, as on the ESP32. */
-  private _wifiMac(): string {
-    const n = parseInt(this.address.replace(/:/g, ''), 16) - 2;
-    return (n.toString(16).padStart(12, '0').toUpperCase().match(/../g) as string[]).join(':');
-  }
-
-  private _heap(): number {
-    return 148_000 - this._rng.int(0, 6000);
   }
 }
