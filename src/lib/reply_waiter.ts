@@ -165,22 +165,8 @@ export class ReplyChannel<T, S, L extends ChannelLink> {
    * passed. True when it was.
    */
   noticeUnclaimed(value: T): boolean {
-    if (this._queue.pending > 0) return false;
-    return this._claimOwed(this._owed?.link ?? null, value);
-  }
-
-  /**
-   * While the guard of an answer owed on `link` runs, a value that can be that answer is that
-   * answer (answers come in order), even once the next exchange is under way: it is taken as the
-   * late answer and true is returned, so that exchange does not take it for its own.
-   */
-  claimOwed(link: L, value: T): boolean {
-    return this._claimOwed(link.id, value);
-  }
-
-  private _claimOwed(link: number | null, value: T): boolean {
     const owed = this._owed;
-    if (!owed || owed.link !== link || owed.until <= Date.now()) return false;
+    if (!owed || this._queue.pending > 0 || owed.until <= Date.now()) return false;
     if (!this.options.drainAccepts(value, owed.shape)) return false;
     this._owed = null;
     this.settleUnanswered();

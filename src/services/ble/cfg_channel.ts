@@ -143,8 +143,6 @@ export class CfgChannel {
 
   /** Whether `reply` answers the command waiting with `shape` on `link`; logs why not. */
   private _accepts(link: BleLinkRef, shape: ReplyShape, reply: JsonObject): boolean {
-    // Within its guard, the answer an earlier command still owes comes first, whatever its shape.
-    if (this._channel.claimOwed(link, reply)) return false;
     const unanswered = this._channel.lastUnanswered(link);
     const late = unanswered !== null && unanswered !== shape && belongsTo(reply, unanswered, shape);
     const why = shape.refuse(reply);
