@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// The transfer soak for longer: `npm run soak -- --hours N [--seed S]` runs tests/soak for N hours
-// of simulated (fake) time; the unit tests run a short version of it.
+// The soaks for longer: `npm run soak -- --hours N [--seed S]` runs every soak in tests/soak (flash
+// reads, firmware uploads, the meter console, the settings saves) for N hours of simulated (fake)
+// time each; the unit tests run a short version of them.
 import { spawnSync } from 'node:child_process';
 
 const args = process.argv.slice(2);
@@ -14,7 +15,9 @@ if (!Number.isFinite(hours) || hours <= 0) {
   console.error('usage: npm run soak -- --hours N [--seed S]  (N > 0)');
   process.exit(2);
 }
-console.log(`[soak] ${hours} simulated hour(s) of flash reads and firmware uploads, seed ${seed}`);
+console.log(
+  `[soak] ${hours} simulated hour(s) each of flash reads, firmware uploads, meter console lines and settings saves, seed ${seed}`,
+);
 const run = spawnSync('npx', ['vitest', 'run', 'tests/soak'], {
   stdio: 'inherit',
   env: { ...process.env, SOAK_HOURS: String(hours), SOAK_SEED: seed },

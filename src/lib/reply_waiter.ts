@@ -147,10 +147,14 @@ export class ReplyChannel<T, S, L extends ChannelLink> {
     });
   }
 
-  /** The exchange on `link` went unanswered: its late answer (of `shape`) must not answer the next one. */
-  owe(link: L, shape: S): void {
+  /**
+   * The exchange on `link` went unanswered: its late answer (of `shape`) must not answer the next
+   * one. `answerBy`: when its answer was due at the latest (an exchange that gave up early, its
+   * wait cut short, is still answered in time up to then); the guard runs from then, or from now.
+   */
+  owe(link: L, shape: S, answerBy: number = Date.now()): void {
     if (!this.options.isCurrent(link)) return;
-    this._owed = { link: link.id, shape, until: Date.now() + this.options.guardMs };
+    this._owed = { link: link.id, shape, until: Math.max(Date.now(), answerBy) + this.options.guardMs };
     this._unanswered = { link: link.id, shape };
   }
 

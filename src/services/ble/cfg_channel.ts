@@ -106,7 +106,8 @@ export class CfgChannel {
       async (link) => {
         asked.writtenAt = Date.now();
         options.onWrite?.();
-        return ended(await this._exchange(link, command, shape, Math.min(timeoutMs, deadline - Date.now())));
+        const answerBy = Date.now() + timeoutMs;
+        return ended(await this._exchange(link, command, shape, Math.min(timeoutMs, deadline - Date.now()), answerBy));
       },
       null,
       {
@@ -162,6 +163,7 @@ export class CfgChannel {
     command: Uint8Array,
     shape: ReplyShape,
     timeoutMs: number,
+    answerBy: number = Date.now() + timeoutMs,
   ): Promise<JsonObject | null> {
     const rx = this.link.cfgRx;
     if (!rx) return null;
@@ -190,8 +192,9 @@ export class CfgChannel {
     }
     if (writeError !== null) debugLog(`[BLE] sendCfgCmd error: ${errorText(writeError)}`);
     else debugLog(`[BLE] sendCfgCmd error: no reply to 0x${op} within ${timeoutMs} ms`);
-    // The controller may still answer; that answer must not reach the next command.
-    this._channel.owe(link, shape);
+    // The controller may still answer (in its own time, when this wait was cut short); that
+    // answer must not reach the next command.
+    this._channel.owe(link, shape, answerBy);
     return null;
   }
 }
