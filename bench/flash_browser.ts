@@ -7,7 +7,10 @@
  * 1× run itself includes the app's work, that ratio is a lower bound of the 4× run against the
  * floor. Goal: ≤ 1.01.
  *
- *   npm run bench:flash-browser [-- runs] [--sectors=N]
+ * With --before=<dist folder>, a second built app (an earlier revision, built beforehand) runs in
+ * the same rounds, alternated with this one, and its figures are printed beside.
+ *
+ *   npm run bench:flash-browser [-- runs] [--sectors=N] [--before=<dist folder>]
  */
 import { execFileSync } from 'node:child_process';
 import { loadavg } from 'node:os';
@@ -72,48 +75,60 @@ async function rangeRun(browser: Browser, url: string, rate: number): Promise<nu
 }
 
 execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-const app = await serveStatic(join(root, 'dist'));
+const beforeDir = process.argv.find((a) => a.startsWith('--before='))?.slice('--before='.length);
+const builds = [
+  { name: 'this tree', server: await serveStatic(join(root, 'dist')), at1: [] as number[], at4: [] as number[] },
+  ...(beforeDir === undefined
+    ? []
+    : [{ name: `before (${beforeDir})`, server: await serveStatic(resolve(beforeDir)), at1: [], at4: [] }]),
+];
 const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-const at1: number[] = [];
-const at4: number[] = [];
 try {
   for (let r = 0; r < runs; r++) {
-    if (r % 2 === 0) {
-      at1.push(await rangeRun(browser, app.url, 1));
-      at4.push(await rangeRun(browser, app.url, 4));
-    } else {
-      at4.push(await rangeRun(browser, app.url, 4));
-      at1.push(await rangeRun(browser, app.url, 1));
+    // Alternated: the order of the builds and of the two speeds changes every round.
+    const order = r % 2 === 0 ? builds : [...builds].reverse();
+    for (const b of order) {
+      if (r % 2 === 0) {
+        b.at1.push(await rangeRun(browser, b.server.url, 1));
+        b.at4.push(await rangeRun(browser, b.server.url, 4));
+      } else {
+        b.at4.push(await rangeRun(browser, b.server.url, 4));
+        b.at1.push(await rangeRun(browser, b.server.url, 1));
+      }
     }
   }
 } finally {
   await browser.close();
-  app.server.close();
+  for (const b of builds) b.server.server.close();
 }
-const ratio = ratios(at4, at1);
-const med = spread(ratio).median;
 console.log(
   `flash range of ${sectors} sectors in the built app (demo), median (min–max) over ${runs} alternated rounds:`,
 );
-console.log(
-  `  at 1×  ${fmt(at1, 0, 'ms')}, ${fmt(
-    at1.map((t) => t / sectors),
-    1,
-    'ms',
-  )} a sector`,
-);
-console.log(
-  `  at 4×  ${fmt(at4, 0, 'ms')}, ${fmt(
-    at4.map((t) => t / sectors),
-    1,
-    'ms',
-  )} a sector`,
-);
-console.log(`  4× / 1×: ${fmt(ratio, 3)} (a lower bound of the 4× run against the floor)`);
+let med = NaN;
+for (const b of builds) {
+  const ratio = ratios(b.at4, b.at1);
+  if (b === builds[0]) med = spread(ratio).median;
+  console.log(`  ${b.name}:`);
+  console.log(
+    `    at 1×  ${fmt(b.at1, 0, 'ms')}, ${fmt(
+      b.at1.map((t) => t / sectors),
+      1,
+      'ms',
+    )} a sector`,
+  );
+  console.log(
+    `    at 4×  ${fmt(b.at4, 0, 'ms')}, ${fmt(
+      b.at4.map((t) => t / sectors),
+      1,
+      'ms',
+    )} a sector`,
+  );
+  console.log(`    4× / 1×: ${fmt(ratio, 3)} (a lower bound of the 4× run against the floor)`);
+}
 console.log(
   `  load average ${loadavg()
     .map((l) => l.toFixed(2))
     .join(' ')}`,
 );
-console.log(`  goal ≤ 1.01: ${med <= 1.01 ? 'met' : 'NOT met'}`);
+console.log(`  goal ≤ 1.01 (this tree): ${med <= 1.01 ? 'met' : 'NOT met'}`);

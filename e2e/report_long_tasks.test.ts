@@ -63,6 +63,60 @@ test('a 100-sector report builds without a long main-thread task and shows its p
 });
 
 /**
+ * A flash range on a slow phone, as a whole: from the tap on Download until the last sector is in
+ * (the report's build, covered above, is not part of it), no main-thread task over 50 ms. The
+ * screen draws again for each sector; only the status line and the progress bar change, so each
+ * redraw is short.
+ */
+test('a flash range is fetched without a long main-thread task', async ({ page }) => {
+  test.setTimeout(180_000);
+  await page.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    const w = window as unknown as { __longTasks: { start: number; ms: number }[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, ms: Math.round(e.duration) });
+    }).observe({ type: 'longtask' });
+  });
+  await openDashboard(page);
+  await openDrawerEntry(page, 'Event Logging');
+  const screen = topPage(page);
+  await screen.locator('ion-input[data-testid="range-from"] input').fill('0');
+  await screen.locator('ion-input[data-testid="range-to"] input').fill('39');
+  // The screen is open and settled: from here on, only the range counts.
+  await page.clock.runFor(1000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const from = await page.evaluate(() => performance.now());
+  await screen.getByRole('button', { name: 'Download', exact: true }).click();
+  const status = screen.getByTestId('download-status');
+  const seen = new Set<string>();
+  let after = '';
+  for (let i = 0; i < 2000; i++) {
+    const text = (await status.textContent()) ?? '';
+    if (!/^(Starting|Fetching)/.test(text)) {
+      after = text;
+      break;
+    }
+    seen.add(text);
+    await page.clock.runFor(100);
+  }
+  // The range ran to its end: the last sector's status was shown and the report has begun.
+  expect([...seen].some((t) => t.startsWith('Fetching sector 39 (39/40)'))).toBe(true);
+  expect(after).toMatch(/^Building PDF…/);
+  const to = await page.evaluate(() => performance.now());
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const longTasks = await page.evaluate(
+    ([t0, t1]) =>
+      (window as unknown as { __longTasks: { start: number; ms: number }[] }).__longTasks
+        .filter((e) => e.start >= t0 && e.start < t1)
+        .map((e) => e.ms),
+    [from, to] as const,
+  );
+  expect(longTasks).toEqual([]);
+});
+
+/**
  * An update check and the package's download and verification in the demo on a slow phone: the
  * package is hashed as it arrives, in slices, so no main-thread task over 50 ms appears from the
  * tap on Check Again to the hand-over to the installer.

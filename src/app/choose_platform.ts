@@ -68,5 +68,26 @@ export const bindingShapes: Readonly<Record<Exclude<PlatformKind, 'web'>, Bindin
  * so the app is made and its first screen drawn while the binding's code is still on its way.
  */
 export function deferLoadedPlatform(kind: Exclude<PlatformKind, 'web'>, search: string): DeferredPlatform {
-  return deferPlatform(bindingShapes[kind], loadPlatform(kind, search));
+  return deferPlatform(
+    bindingShapes[kind],
+    afterFirstFrame().then(() => loadPlatform(kind, search)),
+  );
+}
+
+/**
+ * Settles in the task after the next frame has been drawn, or after `boundMs` at the latest (a page
+ * loaded out of sight draws no frame). The binding's code is fetched meanwhile (the page preloads
+ * it); running it, and making the binding, waits until the first screen is on the display.
+ */
+function afterFirstFrame(boundMs = 250): Promise<void> {
+  return new Promise((resolve) => {
+    const bound = setTimeout(resolve, boundMs);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(bound);
+        resolve();
+      }, 0),
+    );
+  });
 }

@@ -1,7 +1,16 @@
 import { crc32WasmBase64 } from './crc32_wasm.ts';
 
-/** CRC-16/MODBUS (init 0xFFFF, reflected poly 0xA001, no final XOR) and CRC-32 (reflected 0xEDB88320). */
-const crc16Table = (() => {
+/**
+ * CRC-16/MODBUS (init 0xFFFF, reflected poly 0xA001, no final XOR) and CRC-32 (reflected 0xEDB88320).
+ * The tables are made on first use, not when the module loads: the module is part of the app's first
+ * load, and the first screen computes no CRC.
+ */
+let crc16TableMade: Uint16Array | null = null;
+function crc16Table(): Uint16Array {
+  crc16TableMade ??= makeCrc16Table();
+  return crc16TableMade;
+}
+function makeCrc16Table(): Uint16Array {
   const t = new Uint16Array(256);
   for (let n = 0; n < 256; n++) {
     let c = n;
@@ -9,14 +18,19 @@ const crc16Table = (() => {
     t[n] = c;
   }
   return t;
-})();
+}
 
 /**
  * Slicing tables for CRC-32: row k maps a byte to its CRC contribution k bytes further on, so
  * several bytes are folded per step with independent table reads. Rows 0-7 serve the
  * JavaScript loop (slicing-by-8), all 16 the WebAssembly kernel (slicing-by-16).
  */
-const crc32Tables = (() => {
+let crc32TablesMade: Uint32Array | null = null;
+function crc32Tables(): Uint32Array {
+  crc32TablesMade ??= makeCrc32Tables();
+  return crc32TablesMade;
+}
+function makeCrc32Tables(): Uint32Array {
   const t = new Uint32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
@@ -31,21 +45,22 @@ const crc32Tables = (() => {
     }
   }
   return t;
-})();
+}
 
 /** CRC-16/MODBUS of bytes[start, start+length); a range past the end is cut at the end. */
 export function crc16Modbus(bytes: Uint8Array, start = 0, length = bytes.length - start): number {
   const end = Math.min(bytes.length, start + Math.max(0, length));
+  const table = crc16Table();
   let crc = 0xffff;
   for (let i = Math.max(0, start); i < end; i++) {
-    crc = (crc >>> 8) ^ (crc16Table[(crc ^ (bytes[i] as number)) & 0xff] as number);
+    crc = (crc >>> 8) ^ (table[(crc ^ (bytes[i] as number)) & 0xff] as number);
   }
   return crc & 0xffff;
 }
 
 /** The JavaScript loop: slicing-by-8 over the running register `c` (the complement of the CRC). */
 function crc32Js(c: number, bytes: Uint8Array): number {
-  const t = crc32Tables;
+  const t = crc32Tables();
   const n = bytes.length;
   const whole = n - (n % 8);
   let i = 0;
@@ -92,7 +107,7 @@ function loadKernel(): Crc32Kernel | null {
     > & { memory: WebAssembly.Memory };
     const memory = exports.memory;
     memory.grow(Math.ceil((tableBytes + wasmPieceBytes) / 65536));
-    new Uint32Array(memory.buffer, 0, 16 * 256).set(crc32Tables);
+    new Uint32Array(memory.buffer, 0, 16 * 256).set(crc32Tables());
     kernel = {
       heap: new Uint8Array(memory.buffer),
       twice: exports.twice,

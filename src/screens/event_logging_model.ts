@@ -64,6 +64,13 @@ export interface SectorCodec {
 
 export const msgWaitingForEnd = 'Waiting for the end of sector…';
 
+/** The line under a single sector's progress bar, for `progress` (0–1) of its frames in. */
+export function progressText(progress: number): string {
+  // Every frame is in; the controller's end-of-sector reply is still to come.
+  if (progress >= 1) return msgWaitingForEnd;
+  return `Receiving chunks… ${Math.floor(progress * 100)}%`;
+}
+
 export type ShowNotice = (text: string, tone: NoticeTone, durationMs: number) => void;
 
 /** The flash-info reply as the panel shows it. */
@@ -265,9 +272,7 @@ export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
   }
 
   get progressText(): string {
-    // Every frame is in; the controller's end-of-sector reply is still to come.
-    if (this.progress >= 1) return msgWaitingForEnd;
-    return `Receiving chunks… ${Math.floor(this.progress * 100)}%`;
+    return progressText(this.progress);
   }
 
   get downloadFraction(): number {

@@ -1,9 +1,10 @@
 import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, closeCircle, download, refresh, swapHorizontal } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNotice } from '../app/notice.ts';
 import { useServices } from '../app/services.tsx';
 import { useModel } from '../app/use_model.ts';
+import { useObservable } from '../app/use_observable.ts';
 import { ConfigInput } from '../components/config_input.tsx';
 import { RangeVolumeChart, SectorFlowChart } from '../components/event_log_charts.tsx';
 import { sectorChart } from '../models/kelo_charts.ts';
@@ -20,6 +21,8 @@ import {
   diagRows,
   EventLoggingModel,
   flashInfoRows,
+  flashInfoView,
+  progressText,
   headerRows,
   resultRows,
   stateColor,
@@ -34,23 +37,41 @@ const green700 = 'var(--oxa-green)';
 const red = 'var(--oxa-red-fill)';
 const teal = 'var(--oxa-teal)';
 
-/** The controller's flash event log: usage, one decoded sector, a range saved as a PDF report. */
+/**
+ * The controller's flash event log: usage, one decoded sector, a range saved as a PDF report.
+ *
+ * A range download changes the model once a sector; only what shows the change is drawn again.
+ * The frame (title bar) and each card are memoised on the model's fields they show, and the cards
+ * take the model (the same object for the screen's life) only to call it, never to read state that
+ * is not among their props.
+ */
 export function EventLoggingPage(): ReactNode {
   const services = useServices();
   const notice = useNotice();
   const model = useModel(() => new EventLoggingModel(services.ble, services.platform.files, notice));
-  return (
-    <PageFrame title="Event Logging">
-      <_FlashLogTab model={model} />
-    </PageFrame>
-  );
+  return <_Frame model={model} />;
 }
 
-function _FlashLogTab({ model }: { model: EventLoggingModel }): ReactNode {
+const _Frame = memo(function _Frame({ model }: { model: EventLoggingModel }): ReactNode {
+  return (
+    <PageFrame title="Event Logging">
+      <FlashLogTab model={model} />
+    </PageFrame>
+  );
+});
+
+function FlashLogTab({ model }: { model: EventLoggingModel }): ReactNode {
+  useObservable(model);
   return (
     <div className="oxa-evlog">
-      <_FlashInfoCard model={model} />
-      <_FetchSectorCard model={model} />
+      <FlashInfoCard infoReply={model.infoReply} loading={model.infoLoading} model={model} />
+      <_FetchSectorCard
+        sectorText={model.sectorText}
+        fetching={model.fetching}
+        transferring={model.transferring}
+        progress={model.progress}
+        model={model}
+      />
       {model.error !== null ? <_ErrorBanner text={model.error} why={model.errorWhy} /> : null}
       {model.sector !== null && !model.fetching ? <_SectorDisplay sector={model.sector} /> : null}
       <_DownloadRangeCard model={model} />
@@ -58,11 +79,19 @@ function _FlashLogTab({ model }: { model: EventLoggingModel }): ReactNode {
   );
 }
 
-function _FlashInfoCard({ model }: { model: EventLoggingModel }): ReactNode {
-  const info = model.info;
+const FlashInfoCard = memo(function FlashInfoCard({
+  infoReply,
+  loading,
+  model,
+}: {
+  infoReply: EventLoggingModel['infoReply'];
+  loading: boolean;
+  model: EventLoggingModel;
+}): ReactNode {
+  const info = useMemo(() => (infoReply === null ? null : flashInfoView(infoReply)), [infoReply]);
   let body: ReactNode;
   if (info === null) {
-    body = model.infoLoading ? null : <div className="oxa-evlog-muted">Not connected or no data.</div>;
+    body = loading ? null : <div className="oxa-evlog-muted">Not connected or no data.</div>;
   } else if (info.virgin) {
     body = <div style={{ color: green700 }}>Flash is virgin (never written)</div>;
   } else {
@@ -90,7 +119,7 @@ function _FlashInfoCard({ model }: { model: EventLoggingModel }): ReactNode {
     <div className="oxa-evlog-card" data-testid="flash-info">
       <div className="oxa-evlog-card-title">
         <span className="grow">Flash Storage Info</span>
-        {model.infoLoading ? (
+        {loading ? (
           <IonSpinner
             aria-label="Loading"
             name="crescent"
@@ -112,13 +141,25 @@ function _FlashInfoCard({ model }: { model: EventLoggingModel }): ReactNode {
       {body}
     </div>
   );
-}
+});
 
 function _Busy(): ReactNode {
   return <IonSpinner aria-label="Loading" slot="start" name="crescent" style={{ width: 18, height: 18 }} />;
 }
 
-function _FetchSectorCard({ model }: { model: EventLoggingModel }): ReactNode {
+const _FetchSectorCard = memo(function _FetchSectorCard({
+  sectorText,
+  fetching,
+  transferring,
+  progress,
+  model,
+}: {
+  sectorText: string;
+  fetching: boolean;
+  transferring: boolean;
+  progress: number;
+  model: EventLoggingModel;
+}): ReactNode {
   return (
     <div className="oxa-evlog-card" data-testid="fetch-sector">
       <div className="oxa-evlog-card-title">Read Sector</div>
@@ -126,8 +167,8 @@ function _FetchSectorCard({ model }: { model: EventLoggingModel }): ReactNode {
         label="Sector number (0 – 4095)"
         hint="0"
         keyboard="numeric"
-        value={model.sectorText}
-        enabled={!model.fetching}
+        value={sectorText}
+        enabled={!fetching}
         onChange={(t) => model.setSectorText(t)}
         onFocus={() => model.enterSectorField()}
         onSubmit={() => void model.fetchSector()}
@@ -137,23 +178,23 @@ function _FetchSectorCard({ model }: { model: EventLoggingModel }): ReactNode {
         expand="block"
         color="button"
         className="oxa-raised"
-        disabled={model.transferring}
+        disabled={transferring}
         onClick={() => void model.fetchSector()}
       >
-        {model.fetching ? <_Busy /> : <IonIcon aria-hidden="true" slot="start" icon={download} />}
-        {model.fetching ? 'Fetching…' : 'Fetch'}
+        {fetching ? <_Busy /> : <IonIcon aria-hidden="true" slot="start" icon={download} />}
+        {fetching ? 'Fetching…' : 'Fetch'}
       </IonButton>
-      {model.fetching ? (
+      {fetching ? (
         <div data-testid="fetch-progress">
-          <IonProgressBar value={model.progress} />
-          <div className="oxa-evlog-small">{model.progressText}</div>
+          <IonProgressBar value={progress} />
+          <div className="oxa-evlog-small">{progressText(progress)}</div>
         </div>
       ) : null}
     </div>
   );
-}
+});
 
-function _ErrorBanner({ text, why }: { text: string; why: string | null }): ReactNode {
+const _ErrorBanner = memo(function _ErrorBanner({ text, why }: { text: string; why: string | null }): ReactNode {
   return (
     <div role="alert">
       <div className="oxa-evlog-error" data-testid="fetch-error">
@@ -167,7 +208,7 @@ function _ErrorBanner({ text, why }: { text: string; why: string | null }): Reac
       ) : null}
     </div>
   );
-}
+});
 
 function _Rows({ rows }: { rows: [string, string][] }): ReactNode {
   return rows.map(([label, value]) => (
@@ -182,7 +223,7 @@ function _CrcFail(): ReactNode {
   return <span className="oxa-evlog-crc-fail">CRC FAIL</span>;
 }
 
-function _SectorDisplay({ sector }: { sector: KeloSector }): ReactNode {
+const _SectorDisplay = memo(function _SectorDisplay({ sector }: { sector: KeloSector }): ReactNode {
   if (sector.isBlank) {
     return (
       <div className="oxa-evlog-card oxa-evlog-muted" data-testid="sector-blank">
@@ -199,7 +240,7 @@ function _SectorDisplay({ sector }: { sector: KeloSector }): ReactNode {
       {sector.diagPage ? <_DiagPageCard page={sector.diagPage} /> : null}
     </div>
   );
-}
+});
 
 function SectorChartPanel({ sector }: { sector: KeloSector }): ReactNode {
   const chart = useMemo(() => sectorChart(sector), [sector]);
@@ -360,47 +401,8 @@ function _DownloadRangeCard({ model }: { model: EventLoggingModel }): ReactNode 
   return (
     <div className="oxa-evlog-card" data-testid="download-range">
       <div className="oxa-evlog-card-title">Download Range as PDF Report</div>
-      <div className="oxa-evlog-fields">
-        <ConfigInput
-          label="From sector"
-          hint="0"
-          keyboard="numeric"
-          value={model.fromText}
-          enabled={!model.downloading}
-          onChange={(t) => model.setFromText(t)}
-          testId="range-from"
-        />
-        <ConfigInput
-          label="To sector"
-          hint="0"
-          keyboard="numeric"
-          value={model.toText}
-          enabled={!model.downloading}
-          onChange={(t) => model.setToText(t)}
-          onFocus={() => model.enterToField()}
-          testId="range-to"
-        />
-      </div>
-      <IonButton
-        expand="block"
-        className="oxa-raised"
-        style={{ '--background': teal, '--color': 'var(--oxa-on-accent)' } as CSSProperties}
-        disabled={model.transferring}
-        onClick={() => void model.downloadRange()}
-      >
-        {model.downloading ? <_Busy /> : <IonIcon aria-hidden="true" slot="start" icon={download} />}
-        {model.downloading ? 'Downloading…' : 'Download'}
-      </IonButton>
-      <IonButton
-        expand="block"
-        fill="outline"
-        disabled={model.transferring}
-        onClick={() => void model.downloadCsv()}
-        data-testid="download-csv"
-      >
-        <IonIcon slot="start" icon={download} aria-hidden="true" />
-        Download CSV
-      </IonButton>
+      <_RangeFields fromText={model.fromText} toText={model.toText} downloading={model.downloading} model={model} />
+      <_RangeButtons downloading={model.downloading} transferring={model.transferring} model={model} />
       {model.downloading ? (
         <div data-testid="download-progress">
           <IonProgressBar value={model.downloadFraction} />
@@ -421,14 +423,13 @@ function _DownloadRangeCard({ model }: { model: EventLoggingModel }): ReactNode 
           {status}
         </div>
       ) : null}
-      {!model.downloading && model.rangeChart !== null ? <RangeVolumeChart chart={model.rangeChart} /> : null}
-      {!model.downloading && model.unreadSectors.length > 0 ? (
-        <div data-testid="unread-sectors" style={{ color: 'var(--oxa-orange)', fontSize: 14, marginTop: 4 }}>
-          {unreadText(model.unreadSectors, model.unreadReasons)}
-          {model.incompleteSectors.map((line) => (
-            <div key={line}>{line}</div>
-          ))}
-        </div>
+      {!model.downloading ? (
+        <_RangeOutcome
+          chart={model.rangeChart}
+          unreadSectors={model.unreadSectors}
+          unreadReasons={model.unreadReasons}
+          incompleteSectors={model.incompleteSectors}
+        />
       ) : null}
       <div className="oxa-evlog-small">
         Max 100 sectors per download. Saves as .pdf – A4 landscape. Each sector shows: Transaction Header, colour-coded
@@ -437,3 +438,96 @@ function _DownloadRangeCard({ model }: { model: EventLoggingModel }): ReactNode 
     </div>
   );
 }
+
+const _RangeFields = memo(function _RangeFields({
+  fromText,
+  toText,
+  downloading,
+  model,
+}: {
+  fromText: string;
+  toText: string;
+  downloading: boolean;
+  model: EventLoggingModel;
+}): ReactNode {
+  return (
+    <div className="oxa-evlog-fields">
+      <ConfigInput
+        label="From sector"
+        hint="0"
+        keyboard="numeric"
+        value={fromText}
+        enabled={!downloading}
+        onChange={(t) => model.setFromText(t)}
+        testId="range-from"
+      />
+      <ConfigInput
+        label="To sector"
+        hint="0"
+        keyboard="numeric"
+        value={toText}
+        enabled={!downloading}
+        onChange={(t) => model.setToText(t)}
+        onFocus={() => model.enterToField()}
+        testId="range-to"
+      />
+    </div>
+  );
+});
+
+const _RangeButtons = memo(function _RangeButtons({
+  downloading,
+  transferring,
+  model,
+}: {
+  downloading: boolean;
+  transferring: boolean;
+  model: EventLoggingModel;
+}): ReactNode {
+  return (
+    <>
+      <IonButton
+        expand="block"
+        className="oxa-raised"
+        style={{ '--background': teal, '--color': 'var(--oxa-on-accent)' } as CSSProperties}
+        disabled={transferring}
+        onClick={() => void model.downloadRange()}
+      >
+        {downloading ? <_Busy /> : <IonIcon aria-hidden="true" slot="start" icon={download} />}
+        {downloading ? 'Downloading…' : 'Download'}
+      </IonButton>
+      <IonButton
+        expand="block"
+        fill="outline"
+        disabled={transferring}
+        onClick={() => void model.downloadCsv()}
+        data-testid="download-csv"
+      >
+        <IonIcon slot="start" icon={download} aria-hidden="true" />
+        Download CSV
+      </IonButton>
+    </>
+  );
+});
+
+/** What the last range left: its volume chart and the sectors missing from its report. */
+const _RangeOutcome = memo(function _RangeOutcome(props: {
+  chart: EventLoggingModel['rangeChart'];
+  unreadSectors: EventLoggingModel['unreadSectors'];
+  unreadReasons: EventLoggingModel['unreadReasons'];
+  incompleteSectors: EventLoggingModel['incompleteSectors'];
+}): ReactNode {
+  return (
+    <>
+      {props.chart !== null ? <RangeVolumeChart chart={props.chart} /> : null}
+      {props.unreadSectors.length > 0 ? (
+        <div data-testid="unread-sectors" style={{ color: 'var(--oxa-orange)', fontSize: 14, marginTop: 4 }}>
+          {unreadText(props.unreadSectors, props.unreadReasons)}
+          {props.incompleteSectors.map((line) => (
+            <div key={line}>{line}</div>
+          ))}
+        </div>
+      ) : null}
+    </>
+  );
+});

@@ -10,10 +10,8 @@ import { DeviceTile } from '../components/device_tile.tsx';
 import { PageFrame } from '../components/page_frame.tsx';
 import { AppUpdateBanner, AppUpdateButton, LazyAppUpdatePage } from './app_update_indicators.tsx';
 import { takeAllowPending } from './app_update_model.ts';
-import { AuthPage } from './auth_page.tsx';
 import { lazyPage } from '../app/lazy_page.tsx';
 import { localNotes } from '../app/local_notes.ts';
-import { DashboardPage } from './dashboard_page.tsx';
 import { BleService } from '../services/ble_service.ts';
 import {
   androidScanStartLimit,
@@ -31,6 +29,24 @@ const bluetoothDisabledSvg =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='M13 5.83l1.88 1.88-1.6 1.6 1.41 1.41 3.02-3.02L12 2h-1v5.03l2 2v-3.2zM5.41 4L4 5.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l4.29-4.29 2.3 2.29L20 18.59 5.41 4zM13 18.17v-3.76l1.88 1.88L13 18.17z'/></svg>";
 
 const DiagnosticsPage = lazyPage(() => import('./diagnostics_page.tsx').then((m) => m.DiagnosticsPage));
+// The screens a connect leads to are not part of the first screen: their code is fetched once the
+// first screen is up (see `preloadNextScreens`), so it is there when a controller is picked.
+const AuthPage = lazyPage(() => import('./auth_page.tsx').then((m) => m.AuthPage));
+const DashboardPage = lazyPage(() => import('./dashboard_page.tsx').then((m) => m.DashboardPage));
+
+/** Fetches the login and dashboard screens' code when the page is idle after the first screen is drawn. */
+function preloadNextScreens(): () => void {
+  const run = () => {
+    void AuthPage.preload().catch(() => undefined);
+    void DashboardPage.preload().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 1500 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 200);
+  return () => clearTimeout(id);
+}
 
 /** Home screen: finds controllers and connects to the picked one. */
 export function ScanPage(): ReactNode {
@@ -54,6 +70,7 @@ export function ScanPage(): ReactNode {
     if (takeAllowPending(localNotes())) nav.push(<LazyAppUpdatePage />);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the app starts on this screen
   }, []);
+  useEffect(preloadNextScreens, []);
   useStream(model.connected, (to) => nav.push(to === 'dashboard' ? <DashboardPage /> : <AuthPage />));
 
   const linked = model.linked;
