@@ -67,19 +67,26 @@ test.describe('date and time pickers', () => {
   test('speak English (US) on a German phone and sit in the middle of the screen', async ({ page }) => {
     await page.setViewportSize({ width: 412, height: 915 });
     await openDashboard(page);
+    // Measured once the dialog is fully in: while it still slides in it is not where it ends up.
+    const presented = await watchEvent(page, 'picker', 'ionModalDidPresent');
     await topPage(page).getByRole('button', { name: 'Set' }).click();
     await page.clock.runFor(1000);
+    await presented();
     const dialog = page.locator('ion-modal.oxa-picker');
     await expect(dialog.locator('ion-title', { hasText: 'Set RTC Date' })).toBeVisible();
     const month = dialog.locator('ion-datetime');
     await expect(month).toContainText('March 2026');
     await expect(month).not.toContainText('März');
-    const top = (await dialog.locator('ion-header').boundingBox())!.y;
-    const ok = (await page.getByTestId('picker-ok').boundingBox())!;
-    const bottom = ok.y + ok.height;
-    expect(bottom - top).toBeLessThan(915 * 0.8);
-    // As far from the top as from the bottom (the buttons' padding aside).
-    expect(Math.abs(top - (915 - bottom))).toBeLessThan(40);
+    const place = async () => {
+      const top = (await dialog.locator('ion-header').boundingBox())!.y;
+      const ok = (await page.getByTestId('picker-ok').boundingBox())!;
+      const bottom = ok.y + ok.height;
+      return { height: bottom - top, offCentre: Math.abs(top - (915 - bottom)) };
+    };
+    // Once its layout has settled (the calendar lays itself out after the dialog is in): at most
+    // 80 % of the screen high, and as far from the top as from the bottom (the buttons' padding aside).
+    await expect.poll(async () => (await place()).offCentre).toBeLessThan(40);
+    expect((await place()).height).toBeLessThan(915 * 0.8);
   });
 });
 
