@@ -10,7 +10,7 @@
  * Short by default (30 simulated minutes, with the unit tests); `npm run soak -- --hours N` runs N
  * simulated hours (SOAK_HOURS, SOAK_SEED).
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Op } from '../../sim/ble/opcodes.ts';
 import type { ControllerFaults } from '../../sim/faults.ts';
 import { SeededRandom } from '../../sim/random.ts';
@@ -19,20 +19,12 @@ import type { BleService } from '../../src/services/ble_service.ts';
 import { _formatJson, Rs485ControlModel } from '../../src/screens/rs485_control_model.ts';
 import { connectedLink } from '../support/ble_link.ts';
 import { asReceived, recordAnswers, type ReceivedCommand } from '../support/controller_answers.ts';
+import { seed, settle, simulatedMs, soakTimeoutMs, soakWithFakeTimers } from './soak_setup.ts';
 
-const hours = Number(process.env.SOAK_HOURS ?? '0');
-const simulatedMs = hours > 0 ? hours * 3_600_000 : 30 * 60_000;
-const seed = Number(process.env.SOAK_SEED ?? '20270102');
+soakWithFakeTimers();
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+/** 30 simulated minutes unless a longer run is asked for. */
+const runMs = simulatedMs > 0 ? simulatedMs : 30 * 60_000;
 
 type Operation = 'poll' | 'start' | 'terminate' | 'closure';
 
@@ -75,18 +67,10 @@ const noFaults: ControllerFaults = {
   dropAfterWrites: undefined,
 };
 
-/** Runs fake time in steps until `p` settles. */
-async function settle<T>(p: Promise<T>, stepMs = 500): Promise<T> {
-  let done = false;
-  void p.finally(() => (done = true));
-  while (!done) await vi.advanceTimersByTimeAsync(stepMs);
-  return p;
-}
-
 describe('soak', () => {
   it(
     'meter console under late, stray, refused and lost answers: every outcome line is its own command’s',
-    { timeout: hours > 0 ? hours * 3_600_000 : 60_000 },
+    { timeout: soakTimeoutMs },
     async () => {
       const { controller, ble } = await connectedLink({ controller: { latencyMs: 5 } });
       const answers = recordAnswers(controller);
@@ -131,7 +115,7 @@ describe('soak', () => {
       const phaseLog: { at: number; faults: string }[] = [];
 
       let presses = 0;
-      while (Date.now() - started < simulatedMs) {
+      while (Date.now() - started < runMs) {
         phases++;
         const faults = drawFaults(rng);
         phaseLog.push({ at: Date.now(), faults: JSON.stringify(faults) });

@@ -10,7 +10,7 @@
  * Short by default (120 screens, about 150 saves, with the unit tests); `npm run soak -- --hours N` goes on until N
  * hours of simulated time have passed (SOAK_HOURS, SOAK_SEED).
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Op } from '../../sim/ble/opcodes.ts';
 import type { ControllerSettings, JsonReply, VirtualController } from '../../sim/ble/virtual_controller.ts';
 import type { ControllerFaults } from '../../sim/faults.ts';
@@ -22,28 +22,9 @@ import type { SaveReport } from '../../src/screens/settings_steps.ts';
 import { WifiConfigModel } from '../../src/screens/wifi_config_model.ts';
 import { connectedLink } from '../support/ble_link.ts';
 import { recordAnswers, type ReceivedCommand } from '../support/controller_answers.ts';
+import { seed, settle, simulatedMs, soakTimeoutMs, soakWithFakeTimers } from './soak_setup.ts';
 
-const hours = Number(process.env.SOAK_HOURS ?? '0');
-const simulatedMs = hours > 0 ? hours * 3_600_000 : 0;
-const seed = Number(process.env.SOAK_SEED ?? '20270102');
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-/** Runs fake time in steps until `p` settles. */
-async function settle<T>(p: Promise<T>, stepMs = 500): Promise<T> {
-  let done = false;
-  void p.finally(() => (done = true));
-  while (!done) await vi.advanceTimersByTimeAsync(stepMs);
-  return p;
-}
+soakWithFakeTimers();
 
 type Value = string | number | boolean;
 
@@ -212,7 +193,7 @@ async function relink(controller: VirtualController, ble: Awaited<ReturnType<typ
 describe('soak', () => {
   it(
     'settings saves under late, refused, stray and lost answers: no false success, no value nobody read or typed',
-    { timeout: hours > 0 ? hours * 3_600_000 : 60_000 },
+    { timeout: soakTimeoutMs },
     async () => {
       const { controller, ble } = await connectedLink({ controller: { latencyMs: 5 } });
       const answers = recordAnswers(controller);

@@ -9,7 +9,7 @@
  * tests); `npm run soak -- --hours N` goes on until N hours of simulated time have passed for each
  * (SOAK_HOURS, SOAK_SEED).
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { attachOtaReceiver } from '../../sim/ble/ota_receiver.ts';
 import type { OtaFaults } from '../../sim/faults.ts';
 import { buildAppImage } from '../../sim/firmware/app_image.ts';
@@ -20,33 +20,14 @@ import type { Files } from '../../src/platform/files.ts';
 import { FirmwareUpdateModel } from '../../src/screens/firmware_update_model.ts';
 import { FirmwareUploadTracker } from '../../src/screens/firmware_upload_tracker.ts';
 import { connectedLink } from '../support/ble_link.ts';
+import { seed, settle, simulatedMs, soakTimeoutMs, soakWithFakeTimers } from './soak_setup.ts';
 
-const hours = Number(process.env.SOAK_HOURS ?? '0');
-const simulatedMs = hours > 0 ? hours * 3_600_000 : 0;
-const seed = Number(process.env.SOAK_SEED ?? '20270102');
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-/** Runs fake time in steps until `p` settles. */
-async function settle<T>(p: Promise<T>, stepMs = 5000): Promise<T> {
-  let done = false;
-  void p.finally(() => (done = true));
-  while (!done) await vi.advanceTimersByTimeAsync(stepMs);
-  return p;
-}
+soakWithFakeTimers();
 
 describe('soak', () => {
   it(
     'flash reads under late, stray, dropped and doubled answers: no sector with another sector’s bytes',
-    { timeout: hours > 0 ? hours * 3_600_000 : 60_000 },
+    { timeout: soakTimeoutMs },
     async () => {
       const { controller, ble } = await connectedLink({ controller: { latencyMs: 5 } });
       const { log, transfer } = attachFlashLog(controller, { notificationMs: 5 });
@@ -62,7 +43,7 @@ describe('soak', () => {
         // One read in ten is abandoned part way (the user leaves Event Logging).
         const abort = new AbortController();
         if (rng.next() < 0.1) setTimeout(() => abort.abort(), rng.int(1, 20_000));
-        const outcome = await settle(ble.readSector(sector, { signal: abort.signal }));
+        const outcome = await settle(ble.readSector(sector, { signal: abort.signal }), 5000);
         const kind = outcome.kind === 'failed' ? outcome.reason : outcome.kind;
         outcomes[kind] = (outcomes[kind] ?? 0) + 1;
         if (outcome.kind === 'ok') {
@@ -80,7 +61,7 @@ describe('soak', () => {
 
   it(
     'firmware uploads under refusals, silence, stray acknowledgements and a kept old image: no false "running"',
-    { timeout: hours > 0 ? hours * 3_600_000 : 60_000 },
+    { timeout: soakTimeoutMs },
     async () => {
       const { controller, ble } = await connectedLink({ controller: { latencyMs: 5, firmware: '1.0.0' } });
       attachOtaReceiver(controller, { eraseMs: 50, verifyMs: 50 });
