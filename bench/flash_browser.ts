@@ -2,10 +2,11 @@
  * A flash range in the built app in the browser, as the user runs it: the demo, logged in, Event
  * Logging, a range of `sectors` sectors downloaded for the PDF report, once at 1× and once with a
  * 4× CPU slowdown per round (alternated, each a fresh page). The range's time runs from the first
- * "Fetching sector" status to "Building PDF…". The controller's sending time is the same at both
- * speeds (its timers), so time the app adds with a slower CPU shows as the 4× / 1× ratio; as the
- * 1× run itself includes the app's work, that ratio is a lower bound of the 4× run against the
- * floor. Goal: ≤ 1.01.
+ * "Fetching sector" status to "Building PDF…". It is set against the floor: the virtual
+ * controller's own time for the range, each sector's acknowledgement, frames and end marker on
+ * time over the link the app negotiated (its MTU, from the app's log), which no phone can beat.
+ * The 4× / 1× ratio is printed beside: time the app adds with a slower CPU. Goal: the 4× run
+ * within 1.01 of the floor.
  *
  * With --before=<dist folder>, a second built app (an earlier revision, built beforehand) runs in
  * the same rounds, alternated with this one, and its figures are printed beside.
@@ -16,6 +17,8 @@ import { execFileSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { defaultLatencyMs } from '../sim/ble/controller_types.ts';
+import { onTimeSectorMs } from '../sim/flash/flash_transfer.ts';
 import { serveStatic } from './lib/static_server.ts';
 import { fmt, ratios, runsArg, spread } from './lib/stats.ts';
 
@@ -23,10 +26,17 @@ const root = resolve(import.meta.dirname, '..');
 const runs = runsArg(5);
 const sectors = Number(process.argv.find((a) => a.startsWith('--sectors='))?.slice(10) ?? 40);
 
+/** The link's MTU as the app logged it on connecting (the same in every run). */
+const link: { mtu: number | null } = { mtu: null };
+
 async function rangeRun(browser: Browser, url: string, rate: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     const page = await context.newPage();
+    page.on('console', (m) => {
+      const mtu = /^\[BLE\] MTU (\d+)/.exec(m.text())?.[1];
+      if (mtu !== undefined) link.mtu = Number(mtu);
+    });
     const top = () => page.locator('.oxa-page:not(.ion-page-hidden)').last();
     await page.goto(`${url}?demo`);
     await page.getByText('BLE Device Scanner').waitFor();
@@ -62,7 +72,8 @@ async function rangeRun(browser: Browser, url: string, rate: number): Promise<nu
       () =>
         (window as unknown as { __status: [number, string][] }).__status.some(([, t]) => t.startsWith('Building PDF')),
       null,
-      { timeout: 300_000 },
+      // Looked at twice a second, not every frame: the bench's own check must not load the page.
+      { timeout: 300_000, polling: 500 },
     );
     const status = await page.evaluate(() => (window as unknown as { __status: [number, string][] }).__status);
     const first = status.find(([, t]) => t.startsWith('Fetching sector'));
@@ -102,33 +113,40 @@ try {
   await browser.close();
   for (const b of builds) b.server.server.close();
 }
+const linkMtu = link.mtu;
+if (linkMtu === null) throw new Error('the app did not log the MTU');
+const floorMs = sectors * onTimeSectorMs(linkMtu, defaultLatencyMs);
 console.log(
-  `flash range of ${sectors} sectors in the built app (demo), median (min–max) over ${runs} alternated rounds:`,
+  `flash range of ${sectors} sectors in the built app (demo), median (min–max) over ${runs} alternated rounds;`,
 );
+console.log(`  floor: ${floorMs} ms (${floorMs / sectors} ms a sector on the ${linkMtu}-byte MTU)`);
 let med = NaN;
 for (const b of builds) {
-  const ratio = ratios(b.at4, b.at1);
-  if (b === builds[0]) med = spread(ratio).median;
+  const against = (ms: number[]) =>
+    fmt(
+      ms.map((t) => t / floorMs),
+      3,
+    );
+  if (b === builds[0]) med = spread(b.at4.map((t) => t / floorMs)).median;
   console.log(`  ${b.name}:`);
-  console.log(
-    `    at 1×  ${fmt(b.at1, 0, 'ms')}, ${fmt(
-      b.at1.map((t) => t / sectors),
-      1,
-      'ms',
-    )} a sector`,
-  );
-  console.log(
-    `    at 4×  ${fmt(b.at4, 0, 'ms')}, ${fmt(
-      b.at4.map((t) => t / sectors),
-      1,
-      'ms',
-    )} a sector`,
-  );
-  console.log(`    4× / 1×: ${fmt(ratio, 3)} (a lower bound of the 4× run against the floor)`);
+  for (const [speed, ms] of [
+    ['1×', b.at1],
+    ['4×', b.at4],
+  ] as const)
+    console.log(
+      `    at ${speed}  ${fmt(ms, 0, 'ms')}, ${fmt(
+        ms.map((t) => t / sectors),
+        1,
+        'ms',
+      )} a sector, ${against(ms)} of the floor`,
+    );
+  console.log(`    4× / 1×: ${fmt(ratios(b.at4, b.at1), 3)}`);
 }
 console.log(
   `  load average ${loadavg()
     .map((l) => l.toFixed(2))
     .join(' ')}`,
 );
-console.log(`  goal ≤ 1.01 (this tree): ${med <= 1.01 ? 'met' : 'NOT met'}`);
+console.log(
+  `  goal: the 4× run ≤ 1.01 of the floor (this tree): ${med.toFixed(3)}, ${med <= 1.01 ? 'met' : 'NOT met'}`,
+);

@@ -22,7 +22,7 @@ export class CharacteristicRouter {
    * An acknowledged write on the current link, confirmed at the write's time plus the link
    * latency (the handling takes none of it).
    */
-  write(characteristicUuid: string, value: Uint8Array): Promise<void> {
+  write(characteristicUuid: string, value: Uint8Array, sentAt?: number): Promise<void> {
     const core = this.core;
     const link = core.link;
     if (!link) return Promise.reject(new Error('not connected'));
@@ -35,11 +35,12 @@ export class CharacteristicRouter {
         core.events.onDrop(link, () => reject(new Error('link lost before the write was confirmed')));
       });
     }
-    const confirmAt = core.events.now() + this.latencyMs;
+    const arrivedAt = Math.min(sentAt ?? Infinity, core.events.now());
+    const confirmAt = arrivedAt + this.latencyMs;
     const bytes = value.slice();
     link.writes++;
     try {
-      this._onWrite(def.key, bytes, link);
+      core.events.handling(arrivedAt, () => this._onWrite(def.key, bytes, link));
     } catch (e) {
       console.error('[SIM] controller failed to handle a write', e);
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));

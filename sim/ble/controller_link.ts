@@ -40,8 +40,27 @@ export class LinkTimeline {
     private readonly live: (link: Link) => boolean,
   ) {}
 
+  /** While the controller handles a write: the time the write reached it. */
+  private _handlingAt: number | null = null;
+
+  /**
+   * The controller's time: while it handles a write, the time the write reached it, so that what
+   * it schedules then is timed from the write's arrival, not from when the page's JavaScript got
+   * through the handling (a slower phone CPU must not slow the controller down).
+   */
   now(): number {
-    return this.clock.now();
+    return this._handlingAt ?? this.clock.now();
+  }
+
+  /** Runs `fn`, the handling of a write that reached the controller at `at`. */
+  handling<T>(at: number, fn: () => T): T {
+    const outer = this._handlingAt;
+    this._handlingAt = outer ?? at;
+    try {
+      return fn();
+    } finally {
+      this._handlingAt = outer;
+    }
   }
 
   /**
@@ -49,7 +68,7 @@ export class LinkTimeline {
    * `onDrop` runs instead if the link goes first.
    */
   after(link: Link, ms: number, fn: () => void, onDrop?: () => void): void {
-    this.at(link, this.clock.now() + ms, fn, onDrop);
+    this.at(link, this.now() + ms, fn, onDrop);
   }
 
   at(link: Link, at: number, fn: () => void, onDrop?: () => void): void {
@@ -72,7 +91,7 @@ export class LinkTimeline {
 
   /** Sends a notification after the link latency plus delayMs, never before one queued earlier on the same characteristic. */
   notify(link: Link, key: CharKey, bytes: Uint8Array, delayMs = 0): void {
-    const now = this.clock.now();
+    const now = this.now();
     const at = Math.max(now + this.latencyMs + delayMs, link.lastAt.get(key) ?? 0);
     link.lastAt.set(key, at);
     // The stack cuts a notification to the link's MTU less 3.
@@ -84,7 +103,7 @@ export class LinkTimeline {
 
   /** Runs fn on the link just after every notification queued so far. */
   afterQueued(link: Link, fn: () => void): void {
-    const now = this.clock.now();
+    const now = this.now();
     const last = Math.max(now + this.latencyMs, ...link.lastAt.values());
     this.at(link, last + 1, fn);
   }

@@ -11,6 +11,8 @@ import type { LinkClock } from './link_clock.ts';
 /** The most bytes one notification carries on the 512-byte MTU the app asks for. */
 export const maxReplyBytes = 509;
 export const defaultPassword = 'tiger5820';
+/** The link's one-way time for a notification or a write's confirmation, unless the options say otherwise. */
+export const defaultLatencyMs = 15;
 /** Failed logins in a row that lock the login out, and for how long. */
 export const maxFailedLogins = 5;
 export const lockoutMs = 60_000;

@@ -74,10 +74,19 @@ export function gattPartNamed(name: string): GattPart | undefined {
   return gattParts.find((p) => p.toLowerCase() === name.trim().toLowerCase());
 }
 
-/** The layout without the given services and characteristics. */
-export function layoutWithout(missing: readonly GattPart[]): ServiceDef[] {
-  const gone = new Set<string>(missing);
-  return gattLayout
-    .filter((s) => !gone.has(s.key))
-    .map((s) => ({ ...s, characteristics: s.characteristics.filter((c) => !gone.has(c.key)) }));
+/** Layouts made so far, by the parts they leave out (every write looks its characteristic up). */
+const layouts = new Map<string, readonly ServiceDef[]>();
+
+/** The layout without the given services and characteristics (shared: not to be changed). */
+export function layoutWithout(missing: readonly GattPart[]): readonly ServiceDef[] {
+  const key = [...missing].sort().join(',');
+  let layout = layouts.get(key);
+  if (layout === undefined) {
+    const gone = new Set<string>(missing);
+    layout = gattLayout
+      .filter((s) => !gone.has(s.key))
+      .map((s) => ({ ...s, characteristics: s.characteristics.filter((c) => !gone.has(c.key)) }));
+    layouts.set(key, layout);
+  }
+  return layout;
 }

@@ -31,6 +31,7 @@ import type { ControllerCore } from './controller_core.ts';
 import { LinkTimeline, type Link, type PendingConnect } from './controller_link.ts';
 import {
   cloneSettings,
+  defaultLatencyMs,
   defaultNetworks,
   defaultPassword,
   type ControllerSettings,
@@ -132,7 +133,7 @@ export class VirtualController {
     this._o = {
       rssi: options.rssi ?? -58,
       mtu: options.mtu ?? 512,
-      latencyMs: options.latencyMs ?? 15,
+      latencyMs: options.latencyMs ?? defaultLatencyMs,
       connectDelayMs: options.connectDelayMs ?? 250,
       rebootDelayMs: options.rebootDelayMs ?? 400,
       bootMs: options.bootMs ?? 3000,
@@ -243,7 +244,7 @@ export class VirtualController {
   }
 
   /** The GATT table as a central discovers it, without the parts a fault leaves out. */
-  gattTable(): ServiceDef[] {
+  gattTable(): readonly ServiceDef[] {
     return layoutWithout(this._faults.missing ?? []);
   }
 
@@ -290,8 +291,17 @@ export class VirtualController {
    * Rejects when the link is down (or goes down before the confirmation), when the characteristic
    * is not there or not writable, or when the value exceeds the MTU.
    */
-  write(characteristicUuid: string, value: Uint8Array): Promise<void> {
-    return this._router.write(characteristicUuid, value);
+  /**
+   * A write from the phone. `sentAt` (on the link's clock, `linkTime()`): when the phone's stack
+   * sent it, so that the controller's answer is timed from then, not from when this call got here.
+   */
+  write(characteristicUuid: string, value: Uint8Array, sentAt?: number): Promise<void> {
+    return this._router.write(characteristicUuid, value, sentAt);
+  }
+
+  /** The link clock's time now. */
+  linkTime(): number {
+    return this._events.now();
   }
 
   /** Listens to a notify characteristic on the current link; the listener ends with the link. */

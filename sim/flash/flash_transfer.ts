@@ -17,6 +17,19 @@ export interface FlashTransferOptions {
   notificationMs?: number;
 }
 
+/** Time between two notifications of a transfer, unless the options say otherwise. */
+export const defaultNotificationMs = 15;
+
+/**
+ * When an answer read on time ends, from the request's arrival: the acknowledgement, the frames and
+ * the end marker one notification time apart, and the end marker's trip over the link. The floor
+ * of a sector's read, whatever the phone does.
+ */
+export function onTimeSectorMs(mtu: number, latencyMs: number, notificationMs = defaultNotificationMs): number {
+  const chunks = Math.ceil(sectorSize / frameDataBytes(mtu));
+  return (chunks + 2) * notificationMs + latencyMs;
+}
+
 /** The data bytes of one frame on a link: what a notification carries less the 4-byte frame head, in 16-byte steps. */
 export function frameDataBytes(mtu: number): number {
   const room = Math.min(maxReplyBytes, mtu - 3) - 4;
@@ -35,7 +48,7 @@ export class VirtualFlashTransfer implements FlashReader {
   constructor(log: VirtualFlashLog, faults: () => FlashFaults, options: FlashTransferOptions = {}) {
     this._log = log;
     this._faults = faults;
-    this._notificationMs = options.notificationMs ?? 15;
+    this._notificationMs = options.notificationMs ?? defaultNotificationMs;
   }
 
   readSector(sector: number, channel: ControllerChannel): void {

@@ -224,6 +224,8 @@ export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
   readonly status: string | null = null;
   /** The last range read, as one bar per transaction; null before the first or when it held none. */
   readonly rangeChart: RangeChart | null = null;
+  /** Ranges begun so far: a chart made late belongs to the newest only. */
+  private _ranges = 0;
   /** Sectors of the last range that could not be read and are missing from its report. */
   readonly unreadSectors: readonly number[] = [];
   /** Of those, the ones whose transfer ended without every part, as "Sector N incomplete: …" lines. */
@@ -358,10 +360,16 @@ export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
   }
 
   /** One sector over the link, cancelled when the screen closes. */
-  private async _read(sector: number, onProgress?: (fraction: number) => void): Promise<FlashReadOutcome> {
+  private async _read(
+    sector: number,
+    onProgress?: (fraction: number) => void,
+    onRequested?: () => void,
+  ): Promise<FlashReadOutcome> {
     const signal = this._abort.signal;
-    if (this.ble.readSector) return this.ble.readSector(sector, { onProgress, signal });
-    const bytes = await this.ble.fetchSectorRaw(sector, onProgress, signal);
+    if (this.ble.readSector) return this.ble.readSector(sector, { onProgress, signal, onRequested });
+    const fetching = this.ble.fetchSectorRaw(sector, onProgress, signal);
+    onRequested?.();
+    const bytes = await fetching;
     return bytes !== null ? { kind: 'ok', bytes } : { kind: 'failed', reason: 'error' };
   }
 
@@ -442,6 +450,7 @@ export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
     onProgress?: (fraction: number) => void,
   ): Promise<KeloSector[] | null> {
     const count = to - from + 1;
+    this._ranges++;
     this.set({
       downloading: true,
       done: 0,
@@ -461,16 +470,31 @@ export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
       unreadSectors = [...unreadSectors, sector];
       unreadReasons = [...unreadReasons, { sector, reason }];
     };
+    /** The last sector read, decoded once the next one's request has gone out. */
+    let toDecode: { bytes: Uint8Array; sector: number } | null = null;
     for (let s = from; s <= to && !this.disposed; s++) {
-      // The request goes out first, and the screen is told of the new status (with the counts of
-      // the sectors before) in a task of its own: its redraw then runs while the controller sends,
-      // not between one sector's end and the next one's request (a change redraws at once, before
-      // the request's own steps).
-      const reading = this._read(s);
-      const status = `Fetching sector ${s} (${done}/${count})…`;
-      this.set({ status, done, unreadSectors, unreadReasons, incompleteSectors }, 'next task');
+      // The request goes out first; the screen is told of the new status (with the counts of the
+      // sectors before), the progress is passed on and the sector before is decoded in a task
+      // after it, while the controller sends, not between one sector's end and the next request.
+      let requested = () => {};
+      const out = new Promise<void>((resolve) => (requested = resolve));
+      const reading = this._read(s, undefined, requested);
+      await Promise.race([out, reading]);
+      await nextTask();
+      this.set({
+        status: `Fetching sector ${s} (${done}/${count})…`,
+        done,
+        unreadSectors,
+        unreadReasons,
+        incompleteSectors,
+      });
+      if (s > from) onProgress?.(done / count);
+      if (toDecode !== null) {
+        sectors.push(this.codec.parse(toDecode.bytes, toDecode.sector));
+        toDecode = null;
+      }
       const outcome = await reading;
-      if (outcome.kind === 'ok') sectors.push(this.codec.parse(outcome.bytes, s));
+      if (outcome.kind === 'ok') toDecode = { bytes: outcome.bytes, sector: s };
       else {
         unread(s, flashFailureText(outcome));
         if (outcome.kind === 'incomplete')
@@ -480,7 +504,6 @@ export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
           ];
       }
       done++;
-      onProgress?.(done / count);
       if (outcome.kind === 'failed' && (outcome.reason === 'link-lost' || outcome.reason === 'not-connected')) {
         // Without a link the rest cannot be read either; they are listed, not tried.
         for (let rest = s + 1; rest <= to; rest++) unread(rest, flashFailureText(outcome));
@@ -488,10 +511,18 @@ export class EventLoggingModel extends ScreenModel<EventLoggingModel> {
         break;
       }
     }
+    if (toDecode !== null) sectors.push(this.codec.parse(toDecode.bytes, toDecode.sector));
+    onProgress?.(done / count);
     if (this.disposed) return null;
     // The report leaves unread sectors out; say which, so a partial report is not taken for whole.
     if (unreadSectors.length > 0) debugLog(`[BLE] range ${from}–${to}: sectors not read: ${unreadSectors.join(', ')}`);
-    this.set({ done, unreadSectors, unreadReasons, incompleteSectors, rangeChart: rangeChart(sectors) });
+    this.set({ done, unreadSectors, unreadReasons, incompleteSectors });
+    // The range's chart is made and drawn in a task of its own: the report's build (in its worker)
+    // starts first.
+    const range = this._ranges;
+    void nextTask().then(() => {
+      if (!this.disposed && range === this._ranges) this.set({ rangeChart: rangeChart(sectors) });
+    });
     const deviceId = this.ble.device?.deviceId ?? null;
     if (deviceId !== null)
       serviceVisits(this.ble).recordRange(deviceId, {

@@ -77,6 +77,11 @@ export interface FlashReadOptions {
   onProgress?: (fraction: number) => void;
   /** Aborting ends the transfer at once and frees the channel. */
   signal?: AbortSignal;
+  /**
+   * Called when the request has been handed to the link (once per request; not at all when the
+   * read ends before one goes out), so that a caller's own work waits until the controller is busy.
+   */
+  onRequested?: () => void;
 }
 
 /** Why a sector was not read. */
@@ -517,6 +522,11 @@ async function _transfer<C, L extends FlashLinkRef>(
       debugLog(`[BLE] fetchSectorRaw error: ${errorText(e)}`);
       finish({ kind: 'write-failed' });
     });
+    try {
+      options.onRequested?.();
+    } catch (e) {
+      debugLog(`[BLE] fetchSectorRaw request callback failed: ${errorText(e)}`);
+    }
     const end = await ended;
     /** The controller may still be sending this transfer: the next one waits for it to pass. */
     const unsettled = (endSeen: boolean) => {

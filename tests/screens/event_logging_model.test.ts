@@ -282,6 +282,43 @@ describe('downloading a range', () => {
     expect(model.unreadSectors).toEqual([]);
   });
 
+  it("decodes each sector only once the next one's request is out, and reports every sector in order", async () => {
+    const order: string[] = [];
+    let reported: number[] = [];
+    const { link, model } = rig({
+      parse: (bytes, n) => {
+        order.push(`decode ${n}`);
+        return KeloSector.parse(bytes, n);
+      },
+      buildPdfReport: async (sectors) => {
+        reported = sectors.map((x) => x.sector);
+        return new Uint8Array([1]);
+      },
+    });
+    const fetch = link.fetchSectorRaw.bind(link);
+    link.fetchSectorRaw = (sector, onProgress) => {
+      order.push(`request ${sector}`);
+      return fetch(sector, onProgress);
+    };
+    link.failing.add(12);
+    model.setFromText('10');
+    model.setToText('14');
+    await model.downloadRange();
+    expect(order).toEqual([
+      'request 10',
+      'request 11',
+      'decode 10',
+      'request 12',
+      'decode 11',
+      'request 13',
+      'request 14',
+      'decode 13',
+      'decode 14',
+    ]);
+    expect(reported).toEqual([10, 11, 13, 14]);
+    expect(model.unreadSectors).toEqual([12]);
+  });
+
   it('fetches over the link, builds the report and saves it under its name; a sector that fails is left out', async () => {
     const { ble, controller } = await connectedLink();
     attachFlashLog(controller, { notificationMs: 5 });
@@ -394,10 +431,12 @@ describe('downloading a range', () => {
     link.failing.add(1);
     model.setToText('2');
     const statuses: string[] = [];
-    model.addListener(() => statuses.push(model.status ?? ''));
+    // What the screen shows: a status, each time it changes.
+    model.addListener(() => {
+      if (statuses.at(-1) !== model.status) statuses.push(model.status ?? '');
+    });
     const download = model.downloadRange();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(seen.unreadSectors).toEqual([1]);
+    await vi.waitFor(() => expect(seen.unreadSectors).toEqual([1]));
     for (const f of [0.1, 0.4, 0.404, 0.999]) seen.onProgress?.(f);
     expect(statuses.filter((t) => t.startsWith('Building'))).toEqual([
       'Building PDF…',

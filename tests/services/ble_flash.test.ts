@@ -79,6 +79,20 @@ describe('fetchSectorRaw: request and progress', () => {
     ).toEqual([hex]);
   });
 
+  it('tells the caller when the request has been handed to the link, and not for a read that never sent one', async () => {
+    const { central, ble } = await scripted();
+    answerFlashRead(central, [frame(0, fill(4096, 1)), '{"cmd":"flash_done","ok":true}']);
+    const told: number[] = [];
+    const result = ble.readSector(7, { onRequested: () => told.push(central.writes.length) });
+    await vi.advanceTimersByTimeAsync(10);
+    expect((await result).kind).toBe('ok');
+    // Called once, with the request already written.
+    expect(told).toEqual([1]);
+    const refused = await ble.readSector(4096, { onRequested: () => told.push(-1) });
+    expect(refused).toEqual({ kind: 'failed', reason: 'error' });
+    expect(told).toEqual([1]);
+  });
+
   const frames = (n: number) => Array.from({ length: n }, (_, i) => frame(i * 100, fill(100, i + 1)));
   it.each<[string, Step[], number[]]>([
     ['chunks 5 and five frames', ['{"cmd":"flash_rd","chunks":5}', ...frames(5)], [0.2, 0.4, 0.6, 0.8, 1]],

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uuids } from '../../sim/ble/gatt.ts';
+import { LinkTimeline, type Link } from '../../sim/ble/controller_link.ts';
 import { deadlineLinkClock, timerLinkClock, type LinkClock } from '../../sim/ble/link_clock.ts';
 import { harness, op } from './harness.ts';
 
@@ -58,5 +59,41 @@ describe('the deadline link clock on fake time', () => {
     expect(confirmedAfter).toBe(10);
     await vi.advanceTimersByTimeAsync(300);
     expect(h.cfg.at(-1)).toMatchObject({ ok: true, auto_ota: false });
+  });
+});
+
+describe('the link timeline', () => {
+  it("times what the controller schedules while it handles a write from the write's arrival, however slow the page", () => {
+    let t = 1000;
+    const scheduled: number[] = [];
+    // Every look at the clock finds 3 ms gone: a page busy with the handling itself.
+    const slow: LinkClock = {
+      now: () => (t += 3),
+      schedule: (at) => {
+        scheduled.push(at);
+        return () => {};
+      },
+    };
+    const timeline = new LinkTimeline(slow, 10, () => true);
+    const link: Link = {
+      id: 1,
+      mtu: 247,
+      writes: 0,
+      authenticated: true,
+      subscribers: new Map(),
+      lastAt: new Map(),
+      timers: new Set(),
+      dead: false,
+    };
+    const bytes = new Uint8Array([1, 2, 3]);
+    timeline.handling(500, () => {
+      timeline.notify(link, 'cfgNotify', bytes, 15);
+      timeline.notify(link, 'cfgNotify', bytes, 30);
+      timeline.after(link, 5, () => {});
+    });
+    expect(scheduled).toEqual([525, 540, 505]);
+    // Outside a handling the clock's own time counts again (and a notification never overtakes).
+    timeline.notify(link, 'logNotify', bytes);
+    expect(scheduled[3]).toBeGreaterThan(1000);
   });
 });

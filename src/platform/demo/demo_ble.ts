@@ -186,8 +186,10 @@ export class DemoBleCentral implements BleCentral {
     options?: { timeoutMs?: number },
   ): Promise<void> {
     const controller = this._connected(deviceId);
+    // The radio sends it now; looking the characteristic up is the stack's work, not the link's.
+    const sentAt = controller.linkTime();
     const def = this._find(controller, service, characteristic);
-    const confirmed = controller.write(def.uuid, value);
+    const confirmed = controller.write(def.uuid, value, sentAt);
     const ms = options?.timeoutMs;
     if (ms === undefined) return confirmed;
     await new Promise<void>((resolve, reject) => {
