@@ -2,9 +2,11 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { platformPreload } from './scripts/platform_preload.ts';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicComponentsTreeShaken } from './scripts/ionic_tree_shaking.ts';
 
 export default defineConfig({
   plugins: [
+    ionicComponentsTreeShaken(),
     platformPreload(),
     // Fast Refresh on the development server: an edited screen redraws and the demo session stays.
     react(),

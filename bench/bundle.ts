@@ -28,26 +28,65 @@ import { fmt, ratios, runsArg, spread } from './lib/stats.ts';
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'bench', 'out');
 
-/** Builds the one-page reference app (an IonApp with a header and content) with Vite. */
-async function buildReference(): Promise<string> {
-  const dir = join(out, 'reference');
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'index.html'),
-    '<!doctype html><html><head><meta charset="UTF-8"><title>ref</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
-  );
-  writeFileSync(
-    join(dir, 'main.tsx'),
-    `import { createRoot } from 'react-dom/client';
+/** The bare one-page reference: an IonApp with a header and content. */
+const bareReference = `import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 setupIonicReact({ mode: 'md' });
 createRoot(document.getElementById('root')!).render(
   <IonApp><div className="ion-page"><IonHeader><IonToolbar><IonTitle>BLE Device Scanner</IonTitle></IonToolbar></IonHeader><IonContent>Hello</IonContent></div></IonApp>,
 );
-`,
+`;
+
+/**
+ * The matched reference: the scan screen's first frame drawn as a static page with the same Ionic
+ * elements and Ionic style sheets (title bar with its three icon buttons, the status strip, the
+ * spinner, the floating Scan button) and none of the app's own code or styles.
+ */
+const matchedReference = `import { createRoot } from 'react-dom/client';
+import { IonApp, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { bluetooth, bug, cloudDownload, refresh } from 'ionicons/icons';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+setupIonicReact({ mode: 'md' });
+createRoot(document.getElementById('root')!).render(
+  <IonApp>
+    <div className="ion-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start" />
+          <IonTitle>BLE Device Scanner</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Diagnostics"><IonIcon slot="icon-only" icon={bug} /></IonButton>
+            <IonButton title="App Update"><span slot="icon-only"><IonIcon icon={cloudDownload} /></span></IonButton>
+            <IonButton title="Scan"><IonIcon slot="icon-only" icon={refresh} /></IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <div>0 device(s) found</div>
+      </IonHeader>
+      <IonContent>
+        <div><IonSpinner /></div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton title="Scan"><IonIcon icon={bluetooth} /><span>Scan</span></IonFabButton>
+        </IonFab>
+      </IonContent>
+    </div>
+  </IonApp>,
+);
+`;
+
+/** Builds a reference app from its one module with Vite, under bench/out/<name>. */
+async function buildReference(name: string, main: string): Promise<string> {
+  const dir = join(out, name);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8"><title>ref</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
   );
+  writeFileSync(join(dir, 'main.tsx'), main);
   await build({ root: dir, logLevel: 'error', build: { outDir: join(dir, 'dist'), emptyOutDir: true } });
   return join(dir, 'dist');
 }
@@ -220,15 +259,19 @@ const beforeArg = process.argv.find((a) => a.startsWith('--before='))?.slice('--
 const appDist = join(root, 'dist');
 execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
 const beforeDist = beforeArg === undefined ? null : buildBefore(beforeArg);
-const refDist = await buildReference();
+const bareDist = await buildReference('reference', bareReference);
+const matchedDist = await buildReference('reference-matched', matchedReference);
 const appJs = initialJsGzip(appDist);
-const refJs = initialJsGzip(refDist);
+const bareJs = initialJsGzip(bareDist);
+const matchedJs = initialJsGzip(matchedDist);
+const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
 console.log(
-  `initial JavaScript (gzip): app ${(appJs / 1024).toFixed(1)} KB, one-page Ionic React ${(refJs / 1024).toFixed(1)} KB, ratio ${(appJs / refJs).toFixed(2)}`,
+  `initial JavaScript (gzip): app ${kb(appJs)}, one-page Ionic React ${kb(bareJs)} (ratio ${(appJs / bareJs).toFixed(2)}), matched page ${kb(matchedJs)} (ratio ${(appJs / matchedJs).toFixed(2)})`,
 );
 
 const app = await serveStatic(appDist);
-const ref = await serveStatic(refDist);
+const bare = await serveStatic(bareDist);
+const matched = await serveStatic(matchedDist);
 const before = beforeDist === null ? null : await serveStatic(beforeDist);
 const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const browser = await chromium.launch({
@@ -237,8 +280,11 @@ const browser = await chromium.launch({
 });
 try {
   const runs = runsArg(7);
+  // The first two are the references: the matched page decides, the bare one shows what the
+  // screen's own Ionic elements cost.
   const kinds = [
-    { name: 'one-page Ionic React (reference)', url: ref.url, shell: false, scan: false },
+    { name: 'matched page (reference)', url: matched.url, shell: false, scan: false },
+    { name: 'one-page Ionic React (bare)', url: bare.url, shell: false, scan: false },
     { name: 'app, browser platform', url: app.url, shell: false, scan: false },
     { name: 'app, phone (Capacitor binding)', url: app.url, shell: true, scan: false },
     { name: 'app, demo platform', url: `${app.url}?demo`, shell: false, scan: true },
@@ -257,23 +303,24 @@ try {
     for (let i = 0; i < kinds.length; i++)
       loads[i]!.push(await load(browser, kinds[i]!.url, 'BLE Device Scanner', kinds[i]!.shell, kinds[i]!.scan));
   }
-  const refMs = loads[0]!.map((l) => l.ms);
+  /** Per-round ratios of each load's figure to the matched page's and to the bare page's. */
+  const against = (i: number, pick: (l: Load) => number): string =>
+    i < 2
+      ? ''
+      : `, ratio to the matched page ${fmt(ratios(loads[i]!.map(pick), loads[0]!.map(pick)), 2)}, to the bare page ${fmt(ratios(loads[i]!.map(pick), loads[1]!.map(pick)), 2)}`;
   console.log(`first frame with the scan screen, 4x CPU slowdown, median (min–max) over ${runs} alternated loads:`);
   kinds.forEach((k, i) => {
     const ms = loads[i]!.map((l) => l.ms);
     const files = loads[i]!.map((l) => l.jsFiles);
-    const kb = loads[i]!.map((l) => l.jsBytes / 1024);
-    const ratio = i === 0 ? '' : `, ratio to the reference ${fmt(ratios(ms, refMs), 2)}`;
+    const bytes = loads[i]!.map((l) => l.jsBytes / 1024);
     console.log(
-      `  ${k.name.padEnd(34)} ${fmt(ms, 0, 'ms')}, JS files begun before it ${fmt(files, 0)} (${fmt(kb, 0, 'KB')})${ratio}`,
+      `  ${k.name.padEnd(34)} ${fmt(ms, 0, 'ms')}, JS files begun before it ${fmt(files, 0)} (${fmt(bytes, 0, 'KB')})${against(i, (l) => l.ms)}`,
     );
   });
-  const refDrawn = loads[0]!.map((l) => l.drawnMs);
   console.log("when that frame's callbacks ran (it began earlier when the page was busy), median (min–max):");
   kinds.forEach((k, i) => {
     const drawn = loads[i]!.map((l) => l.drawnMs);
-    const ratio = i === 0 ? '' : `, ratio to the reference ${fmt(ratios(drawn, refDrawn), 2)}`;
-    console.log(`  ${k.name.padEnd(34)} ${fmt(drawn, 0, 'ms')}${ratio}`);
+    console.log(`  ${k.name.padEnd(34)} ${fmt(drawn, 0, 'ms')}${against(i, (l) => l.drawnMs)}`);
   });
   console.log('first frame showing a scan under way (spinner or a found controller):');
   kinds.forEach((k, i) => {
@@ -285,7 +332,7 @@ try {
     const m = spread(
       ratios(
         loads[i]!.map((l) => l.drawnMs),
-        refDrawn,
+        loads[0]!.map((l) => l.drawnMs),
       ),
     ).median;
     return `${m.toFixed(2)} (goal ≤ ${limit}: ${m <= limit ? 'met' : 'NOT met'})`;
@@ -296,11 +343,12 @@ try {
       .join(' ')}`,
   );
   console.log(
-    `  goals on when the first screen's callbacks ran: browser ${goal(1, 1.1)}, phone ${goal(2, 1.1)}, demo ${goal(3, 1.3)}`,
+    `  goals on when the first screen's callbacks ran, against the matched page: browser ${goal(2, 1.1)}, phone ${goal(3, 1.1)}, demo ${goal(4, 1.3)}`,
   );
 } finally {
   await browser.close();
   app.server.close();
-  ref.server.close();
+  bare.server.close();
+  matched.server.close();
   before?.server.close();
 }
