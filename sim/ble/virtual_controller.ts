@@ -287,13 +287,10 @@ export class VirtualController {
 
   /**
    * An acknowledged write: the controller handles the value and confirms at the write's time plus
-   * the link latency (the handling takes none of it).
-   * Rejects when the link is down (or goes down before the confirmation), when the characteristic
-   * is not there or not writable, or when the value exceeds the MTU.
-   */
-  /**
-   * A write from the phone. `sentAt` (on the link's clock, `linkTime()`): when the phone's stack
-   * sent it, so that the controller's answer is timed from then, not from when this call got here.
+   * the link latency (the handling takes none of it). `sentAt` (on the link's clock, `linkTime()`):
+   * when the phone's stack sent it, so that the answer is timed from then, not from when this call
+   * got here. Rejects when the link is down (or goes down before the confirmation), when the
+   * characteristic is not there or not writable, or when the value exceeds the MTU.
    */
   write(characteristicUuid: string, value: Uint8Array, sentAt?: number): Promise<void> {
     return this._router.write(characteristicUuid, value, sentAt);

@@ -1,5 +1,3 @@
-import { nextTask } from './next_task.ts';
-
 /**
  * The fields `set` may change on an object of type `S`: its data fields, never its methods or what
  * `Observable` itself keeps (the version and the disposed flag).
@@ -43,14 +41,11 @@ export class Observable<S = unknown> {
 
   /**
    * Assigns `patch` to the state fields, then tells the listeners once (a listener sees every field
-   * of the patch): at once, or with `'next task'` in a task of its own, so that the work that
-   * follows (a request about to go out) runs before the redraw. After `dispose` the fields still
-   * change, but nobody is told.
+   * of the patch). After `dispose` the fields still change, but nobody is told.
    */
-  protected set(patch: StatePatch<S>, tell: 'now' | 'next task' = 'now'): void {
+  protected set(patch: StatePatch<S>): void {
     Object.assign(this, patch);
-    if (tell === 'now') this.notifyListeners();
-    else void nextTask().then(() => this.notifyListeners());
+    this.notifyListeners();
   }
 
   /**
